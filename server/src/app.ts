@@ -1,0 +1,153 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AppContext } from './app_context';
+import { openDatabase, type Db } from './db/database';
+import { migrations } from './db/migrations';
+import { runMigrations } from './db/migrator';
+import { ApiError, unauthorized } from './http/api_error';
+import { installErrorHandler } from './plugins/error_handler';
+import { rootPlugins } from './plugins';
+import { rootRoutes, tenantRoutes } from './routes';
+import { EventBus } from './services/event_bus';
+import { LoginThrottle } from './services/login_throttle';
+import { NotificationService } from './services/notification_service';
+import { PasswordHasher } from './services/password_hasher';
+import { loadSecrets } from './services/server_secrets';
+import { bearerToken, userForAccessToken } from './services/session_auth';
+import { findTenant } from './services/tenant_service';
+import { TokenService } from './services/token_service';
+import { seedDemoData } from './services/demo_seed';
+import { resolveSettings, type ServerSettings } from './settings';
+
+export interface BuildOptions {
+  /** SQLite file of the store, or ":memory:" (the default). */
+  databasePath?: string;
+  /** Seed the demo tenant when the store is new. */
+  seedDemo?: boolean;
+  settings?: Partial<ServerSettings>;
+  /** Folder of the built web app served at "/"; nothing is served when absent or missing. */
+  webDir?: string | null;
+  logger?: FastifyServerOptions['logger'];
+  /** Source of the current time (tests move it). */
+  clock?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kavro: AppContext;
+  }
+}
+
+export const API_PREFIX = '/:tenant/api/v1';
+const API_PATH = /^\/[^/]+\/api\//;
+
+/** Keeps the access token of the event stream's query out of the logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+}
+
+function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = typeof logger === 'object' ? logger : { level: 'info' };
+  return {
+    ...base,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+function buildContext(db: Db, settings: ServerSettings, clock: () => Date): AppContext {
+  const secrets = loadSecrets(db, settings);
+  const bus = new EventBus();
+  return {
+    db,
+    settings,
+    clock,
+    secrets,
+    bus,
+    notifications: new NotificationService(db, bus, clock),
+    tokens: new TokenService(db, secrets.tokenSecret, settings.accessTokenTtlSeconds, settings.refreshTokenTtlSeconds, clock),
+    passwords: new PasswordHasher(settings.passwordHashCost),
+    loginThrottle: new LoginThrottle(
+      settings.loginMaxFailures,
+      settings.loginMaxFailuresPerAddress,
+      settings.loginWindowSeconds * 1000,
+      clock,
+    ),
+  };
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options.settings);
+  const clock = options.clock ?? (() => new Date());
+  const db = openDatabase(options.databasePath ?? ':memory:');
+  const { isNewStore } = runMigrations(db, migrations, clock);
+  const ctx = buildContext(db, settings, clock);
+  if (isNewStore && options.seedDemo) await seedDemoData(ctx);
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: settings.bodyLimitBytes,
+    // Kinds are part of the contract: a number sent as text is refused, never converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  app.decorate('kavro', ctx);
+  app.decorateRequest('tenant', null);
+  app.decorateRequest('usuario', null);
+  app.addHook('onClose', async () => db.close());
+  installErrorHandler(app);
+
+  // An empty JSON body counts as no body: some clients send the JSON content type on bodiless posts.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)));
+    } catch {
+      done(new ApiError(400, 'El cuerpo no es JSON válido'), undefined);
+    }
+  });
+
+  for (const plugin of rootPlugins) await plugin(app, ctx);
+  for (const mod of rootRoutes) await app.register(async (scope) => mod(scope, ctx));
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        const slug = (request.params as { tenant?: string }).tenant ?? '';
+        const tenant = findTenant(db, slug);
+        if (!tenant) throw new ApiError(404, 'Negocio no encontrado');
+        request.tenant = tenant;
+        if (request.routeOptions.config?.isPublic) return;
+        const token = bearerToken(request.headers.authorization);
+        const usuario = token ? await userForAccessToken(ctx, tenant, token) : null;
+        if (!usuario) throw unauthorized(token ? 'Sesión expirada o inválida' : 'No autenticado');
+        request.usuario = usuario;
+      });
+      for (const mod of tenantRoutes) await api.register(async (scope) => mod(scope, ctx));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const webDir = options.webDir ? resolve(options.webDir) : null;
+  const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
+  if (hasWebApp) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = API_PATH.test(path) || path === '/health';
+    if (!isApi && hasWebApp && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web app routes on the client side: unknown pages get the app's entry page.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ detail: isApi ? 'Ruta no encontrada' : 'No encontrado' });
+  });
+
+  return app;
+}
+

@@ -1,0 +1,21 @@
+import type { Db } from './db/database';
+import type { EventBus } from './services/event_bus';
+import type { LoginThrottle } from './services/login_throttle';
+import type { NotificationService } from './services/notification_service';
+import type { PasswordHasher } from './services/password_hasher';
+import type { Secrets } from './services/server_secrets';
+import type { TokenService } from './services/token_service';
+import type { ServerSettings } from './settings';
+
+/** The shared services of one server instance, handed to every route module. */
+export interface AppContext {
+  db: Db;
+  settings: ServerSettings;
+  clock: () => Date;
+  secrets: Secrets;
+  bus: EventBus;
+  notifications: NotificationService;
+  tokens: TokenService;
+  passwords: PasswordHasher;
+  loginThrottle: LoginThrottle;
+}

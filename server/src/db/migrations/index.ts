@@ -1,0 +1,7 @@
+import type { Migration } from '../migrator';
+import core from './001_core';
+
+/** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
+export const migrations: readonly Migration[] = [
+  core,
+];

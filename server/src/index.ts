@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app';
+
+export { buildServer, type BuildOptions } from './app';
+export { createTenantWithAdmin } from './services/tenant_admin';
+export type { ServerSettings } from './settings';
+
+export interface StartOptions extends BuildOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the server and listens on 127.0.0.1 (by default) until `close` is called. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const app = await buildServer(options);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${port}`, app, close: () => app.close() };
+}

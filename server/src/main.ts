@@ -1,0 +1,37 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './index';
+import { DEMO_TENANT, DEMO_USERS } from './services/demo_seed';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+const demoPassword = env.KAVRO_DEMO_PASSWORD || 'kavro123';
+const dataDir = resolve(env.KAVRO_DATA_DIR || join(serverDir, 'data'));
+
+const server = await startServer({
+  port: Number(env.KAVRO_PORT || 8080),
+  host: env.KAVRO_HOST || '127.0.0.1',
+  databasePath: join(dataDir, 'kavro_server.db'),
+  seedDemo: true,
+  webDir: resolve(serverDir, env.KAVRO_WEB_DIR || '../app/dist'),
+  logger: env.KAVRO_LOG === 'silent' ? false : { level: env.KAVRO_LOG || 'warn' },
+  settings: {
+    demoPassword,
+    rpId: env.KAVRO_RP_ID || undefined,
+    origin: env.KAVRO_ORIGIN || undefined,
+    publicUrl: env.KAVRO_PUBLIC_URL || undefined,
+    tokenSecret: env.KAVRO_TOKEN_SECRET || undefined,
+    labelSecret: env.KAVRO_LABEL_SECRET || undefined,
+  },
+});
+
+const passwordHint = env.KAVRO_DEMO_PASSWORD ? 'the one in KAVRO_DEMO_PASSWORD' : `${demoPassword} (KAVRO_DEMO_PASSWORD)`;
+console.log(`Kavro server at ${server.url}  (API ${server.url}/${DEMO_TENANT}/api/v1, store ${dataDir})`);
+console.log(`Log in with business id "${DEMO_TENANT}" and one of the users ${DEMO_USERS.map((u) => `${u.username} (${u.rol})`).join(', ')};`);
+console.log(`demo password: ${passwordHint}. Demo data is seeded only into a new store.`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,65 @@
+import { ApiError, unauthorized } from '../../http/api_error';
+import { tenantOf, userOf } from '../../http/guards';
+import { objectSchema, str } from '../../http/schemas';
+import type { RouteModule } from '../../http/types';
+import { UsuarioRepository, usuarioJson } from '../../repositories/usuario_repository';
+
+const CREDENCIALES = 'Credenciales inválidas';
+
+const authRoutes: RouteModule = (api, ctx) => {
+  const usuarios = new UsuarioRepository(ctx.db);
+
+  api.post<{ Body: { username: string; password: string } }>(
+    '/auth/login',
+    {
+      config: { isPublic: true },
+      schema: { body: objectSchema({ username: str(100, 1), password: str(200, 1) }, ['username', 'password']) },
+    },
+    async (request) => {
+      const tenant = tenantOf(request);
+      const username = request.body.username.trim();
+      const userKey = `${tenant.uuid}:${username.toLowerCase()}`;
+      if (ctx.loginThrottle.isBlocked(userKey, request.ip)) {
+        throw new ApiError(429, 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.');
+      }
+      const user = usuarios.byUsername(tenant.uuid, username);
+      let isValid = false;
+      if (user) isValid = await ctx.passwords.verify(request.body.password, user.password_hash);
+      else await ctx.passwords.burn(request.body.password);
+      if (!user || !isValid || user.activo !== 1) {
+        ctx.loginThrottle.recordFailure(userKey, request.ip);
+        throw unauthorized(CREDENCIALES);
+      }
+      ctx.loginThrottle.recordSuccess(userKey, request.ip);
+      const pair = await ctx.tokens.startSession(tenant.uuid, user.uuid, 'password');
+      return { ...pair, usuario: usuarioJson(user) };
+    },
+  );
+
+  api.post<{ Body: { refresh_token: string } }>(
+    '/auth/refresh',
+    {
+      config: { isPublic: true },
+      schema: { body: objectSchema({ refresh_token: str(200, 1) }, ['refresh_token']) },
+    },
+    async (request) => {
+      const pair = await ctx.tokens.rotate(tenantOf(request).uuid, request.body.refresh_token);
+      if (!pair) throw unauthorized('Sesión expirada o revocada');
+      return pair;
+    },
+  );
+
+  api.get('/auth/me', async (request) => {
+    const me = userOf(request);
+    const row = usuarios.byId(me.tenantId, me.uuid);
+    if (!row) throw unauthorized();
+    return usuarioJson(row);
+  });
+
+  api.post('/auth/logout', async (request, reply) => {
+    ctx.tokens.revokeSession(userOf(request).sesionId);
+    return reply.status(204).send();
+  });
+};
+
+export default authRoutes;

@@ -1,0 +1,7 @@
+import type { RouteModule } from '../../http/types';
+
+const healthRoutes: RouteModule = (app) => {
+  app.get('/health', async () => ({ status: 'ok' }));
+};
+
+export default healthRoutes;

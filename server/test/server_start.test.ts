@@ -1,0 +1,105 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { migrations } from '../src/db/migrations';
+import { runMigrations, type Migration } from '../src/db/migrator';
+import { startServer, type RunningServer } from '../src/index';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavro-server-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('listening server with the web app', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    const web = join(dir, 'web');
+    mkdirSync(join(web, 'assets'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Kavro</title>');
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    server = await startServer({ port: 0, webDir: web, seedDemo: true, settings: { passwordHashCost: 4 } });
+  });
+  afterAll(() => server.close());
+
+  it('serves the app, its files and an SPA fallback on one origin with the API', async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const root = await fetch(`${server.url}/`);
+    expect(await root.text()).toContain('<title>Kavro</title>');
+    expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('console.log(1)');
+    const deep = await fetch(`${server.url}/cortes/abc`);
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('<title>Kavro</title>');
+    const api = await fetch(`${server.url}/kavro/api/v1/nada`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toHaveProperty('detail');
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    const login = await fetch(`${server.url}/kavro/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: 'kavro123' }),
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
+describe('store and schema steps', () => {
+  it('seeds a new file once and keeps its data and secrets across restarts', async () => {
+    const file = join(dir, 'data', 'kavro_server.db');
+    const first = await startServer({ databasePath: file, seedDemo: true, settings: { passwordHashCost: 4 } });
+    const secret = first.app.kavro.secrets.tokenSecret;
+    first.app.kavro.db.prepare("UPDATE usuarios SET nombre = 'Cambiado' WHERE username = 'admin'").run();
+    await first.close();
+    const second = await startServer({ databasePath: file, seedDemo: true, settings: { passwordHashCost: 4 } });
+    const db = second.app.kavro.db;
+    expect((db.prepare('SELECT COUNT(*) AS c FROM tenants').get() as { c: number }).c).toBe(1);
+    expect((db.prepare("SELECT nombre FROM usuarios WHERE username = 'admin'").get() as { nombre: string }).nombre).toBe('Cambiado');
+    expect(second.app.kavro.secrets.tokenSecret).toBe(secret);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    await second.close();
+  });
+
+  it('runs a later step on a file of the previous version and keeps its rows', () => {
+    const file = join(dir, 'upgrade.db');
+    const old = openDatabase(file);
+    runMigrations(old, migrations);
+    old.prepare("INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2024-01-01')").run();
+    old.close();
+
+    const later: Migration = {
+      id: '999_test_extra',
+      up: (db) => db.exec("ALTER TABLE tenants ADD COLUMN zona TEXT NOT NULL DEFAULT 'centro'"),
+    };
+    const db = openDatabase(file);
+    const result = runMigrations(db, [...migrations, later]);
+    expect(result).toEqual({ applied: ['999_test_extra'], isNewStore: false });
+    expect(db.prepare("SELECT slug, zona FROM tenants WHERE uuid = 't1'").get()).toEqual({ slug: 'norte', zona: 'centro' });
+    expect(runMigrations(db, [...migrations, later]).applied).toEqual([]);
+    db.close();
+    const raw = new Database(file, { readonly: true });
+    expect((raw.prepare('SELECT id FROM schema_migrations ORDER BY id').all() as { id: string }[]).map((r) => r.id)).toEqual([
+      ...migrations.map((m) => m.id),
+      '999_test_extra',
+    ]);
+    raw.close();
+  });
+
+  it('leaves the store unchanged when a step fails', () => {
+    const db = openDatabase(':memory:');
+    const failing: Migration = {
+      id: '998_broken',
+      up: (d) => {
+        d.exec('CREATE TABLE half_done (x TEXT)');
+        throw new Error('broken step');
+      },
+    };
+    expect(() => runMigrations(db, [...migrations, failing])).toThrow('broken step');
+    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined();
+    expect(runMigrations(db, migrations).applied).toEqual([]);
+    db.close();
+  });
+});
