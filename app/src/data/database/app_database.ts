@@ -1,0 +1,314 @@
+import { format } from 'date-fns';
+import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/sql_driver';
+import { creationStatements, databaseFileName, schemaVersion, upgradeBlocks } from './schema';
+
+/** A row to write: column name to value. */
+export type SqlValues = Record<string, SqlValue>;
+
+export interface AppDatabaseOptions {
+  /** The clock of the week rule of `hasCorteAbierto`. */
+  now?: () => Date;
+}
+
+// The queues that fill without the user's help stay this small.
+const maxPendingPings = 500;
+const maxNotifications = 200;
+const weekMs = 604_800_000;
+
+const pendingTables = ['cortes', 'corte_detalle', 'gastos'] as const;
+
+// Children before parents; the location ping queue survives the wipe.
+const wipedTables = [
+  'corte_detalle',
+  'cortes',
+  'gastos',
+  'maquina_ruta',
+  'maquinas',
+  'clientes',
+  'rutas',
+  'usuarios',
+  'catalogs',
+  'notifications',
+  'chat_mensajes',
+  'chat_outbox',
+] as const;
+
+/**
+ * The device's SQLite store and the only owner of its connection. The file is opened on the first
+ * call of any operation and kept for the life of the process; an opening that fails leaves no
+ * connection, so the next call tries again.
+ *
+ * Table and column names cannot be bound, so every name given to the generic operations must be
+ * a plain identifier; condition and ordering texts are the callers' own constants, and every
+ * value is bound.
+ */
+export class AppDatabase {
+  private _connection?: Promise<SqlConnection>;
+  private readonly _now: () => Date;
+
+  constructor(
+    private readonly _driver: SqlDriver,
+    options: AppDatabaseOptions = {},
+  ) {
+    this._now = options.now ?? (() => new Date());
+  }
+
+  /** The open connection; the first use opens, creates or upgrades the file. */
+  get database(): Promise<SqlConnection> {
+    this._connection ??= this._open().catch((error: unknown) => {
+      this._connection = undefined;
+      throw error;
+    });
+    return this._connection;
+  }
+
+  /** Closes the connection; the next operation opens the file again. */
+  async close(): Promise<void> {
+    const opening = this._connection;
+    this._connection = undefined;
+    const connection = await opening?.catch(() => undefined);
+    await connection?.close();
+  }
+
+  // ---- Generic operations
+
+  /** Inserts the row, replacing a row with the same primary or unique key; answers its row id. */
+  async insert(table: string, values: SqlValues): Promise<number> {
+    const db = await this.database;
+    const columns = Object.keys(values);
+    const result = await db.run(insertSql(table, columns), columns.map((column) => values[column]));
+    return result.lastInsertRowId;
+  }
+
+  /** All rows matching `where` (every row without one), in `orderBy` order or storage order. */
+  async query(table: string, where?: string, whereArgs?: readonly SqlValue[], orderBy?: string, limit?: number): Promise<SqlRow[]> {
+    let sql = `SELECT * FROM ${identifier(table)}`;
+    if (where) sql += ` WHERE ${where}`;
+    if (orderBy) sql += ` ORDER BY ${orderBy}`;
+    const params = [...(whereArgs ?? [])];
+    if (limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(limit);
+    }
+    return (await this.database).select(sql, params);
+  }
+
+  /** Updates the rows matching `where` (every row without one); answers how many changed. */
+  async update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    const columns = Object.keys(values);
+    if (columns.length === 0) throw new Error(`update of ${table}: no values`);
+    let sql = `UPDATE ${identifier(table)} SET ${columns.map((column) => `${identifier(column)} = ?`).join(', ')}`;
+    if (where) sql += ` WHERE ${where}`;
+    const params = [...columns.map((column) => values[column]), ...(whereArgs ?? [])];
+    return (await (await this.database).run(sql, params)).changes;
+  }
+
+  /** Deletes the rows matching `where` (every row without one); answers how many went. */
+  async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    let sql = `DELETE FROM ${identifier(table)}`;
+    if (where) sql += ` WHERE ${where}`;
+    return (await (await this.database).run(sql, whereArgs ?? [])).changes;
+  }
+
+  /** The rows of `table` created on the device and not yet accepted by the server. */
+  getPending(table: string): Promise<SqlRow[]> {
+    return this.query(table, "sync_status = 'pending'");
+  }
+
+  /**
+   * Writes every row (insert or replace) in list order in one transaction. Rows of the table that
+   * are not in the list stay.
+   */
+  async upsertBatch(table: string, rows: readonly SqlValues[]): Promise<void> {
+    if (rows.length === 0) return;
+    // Rows of one refresh share their columns: build and check each statement text once.
+    const texts = new Map<string, string>();
+    const statements: SqlStatement[] = rows.map((row) => {
+      const columns = Object.keys(row);
+      const signature = columns.join(',');
+      let sql = texts.get(signature);
+      if (sql === undefined) {
+        sql = insertSql(table, columns);
+        texts.set(signature, sql);
+      }
+      return { sql, params: columns.map((column) => row[column]) };
+    });
+    await (await this.database).batch(statements);
+  }
+
+  // ---- Named operations
+
+  /** Pending cortes, corte lines and expenses, added up. */
+  async countPending(): Promise<number> {
+    const db = await this.database;
+    let total = 0;
+    for (const table of pendingTables) {
+      const rows = await db.select(`SELECT COUNT(*) as c FROM ${table} WHERE sync_status = 'pending'`);
+      total += Number(rows[0]?.c ?? 0);
+    }
+    return total;
+  }
+
+  /** Points the lines of a corte created offline at the id the server gave it. */
+  async remapCorteId(oldId: string, newId: string): Promise<void> {
+    await this.update('corte_detalle', { corte_id: newId }, 'corte_id = ?', [oldId]);
+  }
+
+  async getCorteById(id: string): Promise<SqlRow | undefined> {
+    const rows = await (
+      await this.database
+    ).select(
+      'SELECT c.*, cl.nombre AS cliente_nombre FROM cortes c LEFT JOIN clientes cl ON c.cliente_id = cl.uuid WHERE c.uuid = ?',
+      [id],
+    );
+    return rows[0];
+  }
+
+  /** The lines of a corte with their machine's code ("maquina_codigo" null when not cached). */
+  async getDetallesForCorte(corteId: string): Promise<SqlRow[]> {
+    return (await this.database).select(
+      'SELECT d.*, m.codigo AS maquina_codigo FROM corte_detalle d LEFT JOIN maquinas m ON d.maquina_id = m.uuid WHERE d.corte_id = ?',
+      [corteId],
+    );
+  }
+
+  /** Cortes with their client's name, newest week first; only those of `syncStatus` when given. */
+  async getCortesWithCliente(syncStatus?: string): Promise<SqlRow[]> {
+    let sql = 'SELECT c.*, cl.nombre AS cliente_nombre FROM cortes c LEFT JOIN clientes cl ON c.cliente_id = cl.uuid';
+    const params: SqlValue[] = [];
+    if (syncStatus !== undefined) {
+      sql += ' WHERE c.sync_status = ?';
+      params.push(syncStatus);
+    }
+    sql += ' ORDER BY c.week_start DESC';
+    return (await this.database).select(sql, params);
+  }
+
+  /** The active machine with this label code; inactive machines are never found. */
+  async findMaquinaByBarcode(code: string): Promise<SqlRow | undefined> {
+    return (await this.query('maquinas', 'barcode = ? AND activo = 1', [code], undefined, 1))[0];
+  }
+
+  /** Whether an open corte of the current or the last week is stored on the device. */
+  async hasCorteAbierto(): Promise<boolean> {
+    // The local calendar day of the moment one week ago.
+    const since = format(new Date(this._now().getTime() - weekMs), 'yyyy-MM-dd');
+    const rows = await (
+      await this.database
+    ).select("SELECT 1 FROM cortes WHERE estado = 'BORRADOR' AND week_start >= ? LIMIT 1", [since]);
+    return rows.length > 0;
+  }
+
+  /** Queues one location ping; only the newest unsent pings are kept. */
+  async insertUbicacionPing(time: Date, lat: number, lng: number, precision: number | null): Promise<void> {
+    await (
+      await this.database
+    ).batch([
+      {
+        sql: 'INSERT INTO ubicacion_pings (lat, lng, precision_m, timestamp, synced) VALUES (?, ?, ?, ?, 0)',
+        params: [lat, lng, precision, time.toISOString()],
+      },
+      {
+        sql: 'DELETE FROM ubicacion_pings WHERE synced = 0 AND id NOT IN (SELECT id FROM ubicacion_pings WHERE synced = 0 ORDER BY id DESC LIMIT ?)',
+        params: [maxPendingPings],
+      },
+    ]);
+  }
+
+  /** The oldest unsent pings first, as many as one upload carries. */
+  pendingUbicacionPings(): Promise<SqlRow[]> {
+    return this.query('ubicacion_pings', 'synced = 0', [], 'id ASC', maxPendingPings);
+  }
+
+  async deleteUbicacionPings(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const marks = ids.map(() => '?').join(',');
+    await (await this.database).run(`DELETE FROM ubicacion_pings WHERE id IN (${marks})`, ids);
+  }
+
+  /** The explicit local wipe: every cached and pending row except the location ping queue. */
+  async deleteAllData(): Promise<void> {
+    await (await this.database).batch(wipedTables.map((table) => ({ sql: `DELETE FROM ${table}` })));
+  }
+
+  /** Notifications unread both on the server and on the device. */
+  async unreadNotifCount(): Promise<number> {
+    const rows = await (await this.database).select('SELECT COUNT(*) AS c FROM notifications WHERE read = 0 AND read_local = 0');
+    return Number(rows[0]?.c ?? 0);
+  }
+
+  /** Ids of notifications read on the device whose read mark has not reached the server. */
+  async pendingNotifReads(): Promise<string[]> {
+    const rows = await (await this.database).select('SELECT uuid FROM notifications WHERE read_local = 1 AND read = 0');
+    return rows.map((row) => String(row.uuid));
+  }
+
+  /** Keeps the newest notifications by "created_at" and deletes the rest. */
+  async pruneNotifications(): Promise<void> {
+    await (
+      await this.database
+    ).run('DELETE FROM notifications WHERE uuid NOT IN (SELECT uuid FROM notifications ORDER BY created_at DESC LIMIT ?)', [
+      maxNotifications,
+    ]);
+  }
+
+  // ---- Opening
+
+  private async _open(): Promise<SqlConnection> {
+    const connection = await this._driver.open(databaseFileName);
+    try {
+      // Foreign keys document the schema only; some engines and plugins switch them on.
+      await connection.run('PRAGMA foreign_keys = OFF');
+      await connection.transaction((tx) => migrate(tx));
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+/**
+ * Brings the file to the current version inside the caller's transaction: a new file (no version)
+ * gets the whole schema, an older one every upgrade block above its version, and a newer one is
+ * left as it is, version included.
+ */
+async function migrate(tx: SqlExecutor): Promise<void> {
+  const rows = await tx.select('PRAGMA user_version');
+  const version = Number(rows[0]?.user_version ?? 0);
+  if (version >= schemaVersion) return;
+  if (version === 0) {
+    for (const sql of creationStatements) await tx.run(sql);
+  } else {
+    for (const block of upgradeBlocks) {
+      if (version >= block.below) continue;
+      for (const step of block.steps) {
+        if (!step.isGuarded) {
+          await tx.run(step.sql);
+          continue;
+        }
+        try {
+          await tx.run(step.sql);
+        } catch {
+          // A column or index left by an earlier, interrupted upgrade: the next step runs.
+        }
+      }
+    }
+  }
+  await tx.run(`PRAGMA user_version = ${schemaVersion}`);
+}
+
+function insertSql(table: string, columns: readonly string[]): string {
+  if (columns.length === 0) return `INSERT OR REPLACE INTO ${identifier(table)} DEFAULT VALUES`;
+  const names = columns.map(identifier).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  return `INSERT OR REPLACE INTO ${identifier(table)} (${names}) VALUES (${marks})`;
+}
+
+const plainIdentifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A table or column name, refused unless it is a plain identifier. */
+function identifier(name: string): string {
+  if (!plainIdentifier.test(name)) throw new Error(`not a plain SQL identifier: ${JSON.stringify(name)}`);
+  return name;
+}

@@ -1,0 +1,24 @@
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+
+/** A request to the database worker; `db` is the handle that `open` answered. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; fileName: string }
+  | { id: number; op: 'select'; db: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'run'; db: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'close'; db: number }
+  // Benchmark only: one prepared statement stepped once per row inside one transaction.
+  | { id: number; op: 'rawInsertLoop'; db: number; sql: string; rows: readonly (readonly SqlValue[])[] };
+
+export interface WorkerResults {
+  open: number;
+  select: SqlRow[];
+  run: RunResult;
+  batch: null;
+  close: null;
+  rawInsertLoop: { elapsedMs: number };
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { message: string; code?: string } };

@@ -1,0 +1,159 @@
+// The database worker of the web build: the official SQLite WASM build on the OPFS SAH-pool VFS.
+// Sync access handles exist only inside a dedicated worker, which is why the engine lives here.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import type { WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+let starting: Promise<Engine> | undefined;
+let started: Engine | undefined;
+const databases = new Map<number, Database>();
+let nextHandle = 1;
+
+// A failed start (no OPFS, or the pool held by another tab) is not cached, so the next open tries
+// again. The pool's files must survive such a failure: by default the VFS deletes them.
+function startEngine(): Promise<Engine> {
+  starting ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    // forceReinitIfPreviouslyFailed is honoured by the build but missing from its typings.
+    const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+    started = { sqlite3, pool };
+    return started;
+  })().catch((error: unknown) => {
+    starting = undefined;
+    throw error;
+  });
+  return starting;
+}
+
+function database(handle: number): Database {
+  const db = databases.get(handle);
+  if (!db || !started) throw new Error(`database handle ${handle} is not open`);
+  return db;
+}
+
+function bindingOf(params: readonly SqlValue[] | undefined): readonly SqlValue[] | undefined {
+  return params && params.length ? params : undefined;
+}
+
+function select(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const rows = db.exec({ sql, bind: bindingOf(params), rowMode: 'object', returnValue: 'resultRows' });
+  // Integers beyond 2^53 come back as bigint; the app's values never get there.
+  for (const row of rows) for (const key in row) if (typeof row[key] === 'bigint') row[key] = Number(row[key]);
+  return rows as SqlRow[];
+}
+
+function run(engine: Engine, db: Database, sql: string, params: readonly SqlValue[]): RunResult {
+  db.exec({ sql, bind: bindingOf(params) });
+  return {
+    changes: Number(db.changes()),
+    lastInsertRowId: Number(engine.sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+function inTransaction(engine: Engine, db: Database, work: () => void): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    work();
+    db.exec('COMMIT');
+  } catch (error) {
+    // Some errors (a full disk, for one) have rolled the transaction back already.
+    if (!engine.sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+// Reference refreshes send thousands of rows with one statement text: prepare each text once.
+function batch(engine: Engine, db: Database, statements: readonly SqlStatement[]): void {
+  const prepared = new Map<string, PreparedStatement>();
+  try {
+    inTransaction(engine, db, () => {
+      for (const { sql, params } of statements) {
+        let statement = prepared.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql);
+          prepared.set(sql, statement);
+        }
+        statement.clearBindings();
+        const binding = bindingOf(params);
+        if (binding) statement.bind(binding);
+        statement.stepReset();
+      }
+    });
+  } finally {
+    for (const statement of prepared.values()) statement.finalize();
+  }
+}
+
+function rawInsertLoop(engine: Engine, db: Database, sql: string, rows: readonly (readonly SqlValue[])[]) {
+  const startedAt = performance.now();
+  const statement = db.prepare(sql);
+  try {
+    inTransaction(engine, db, () => {
+      for (const row of rows) statement.bind(row).stepReset();
+    });
+  } finally {
+    statement.finalize();
+  }
+  return { elapsedMs: performance.now() - startedAt };
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerRequest['op']]> {
+  switch (request.op) {
+    case 'open': {
+      const engine = await startEngine();
+      // The pool knows absolute names only.
+      const name = request.fileName.startsWith('/') ? request.fileName : `/${request.fileName}`;
+      const db = new engine.pool.OpfsSAHPoolDb(name);
+      const handleId = nextHandle++;
+      databases.set(handleId, db);
+      return handleId;
+    }
+    case 'select':
+      return select(database(request.db), request.sql, request.params);
+    case 'run':
+      return run(started!, database(request.db), request.sql, request.params);
+    case 'batch':
+      batch(started!, database(request.db), request.statements);
+      return null;
+    case 'close':
+      databases.get(request.db)?.close();
+      databases.delete(request.db);
+      return null;
+    case 'rawInsertLoop':
+      return rawInsertLoop(started!, database(request.db), request.sql, request.rows);
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof resultCode === 'number' && started ? started.sqlite3.capi.sqlite3_js_rc_str(resultCode) : undefined;
+}
+
+// The app is typed against the DOM library; this is the part of the worker scope used here.
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+};
+
+// Requests are handled strictly one after another, in arrival order.
+let tail: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  tail = tail.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      response = { id: request.id, ok: false, error: { message, code: codeOf(error) } };
+    }
+    scope.postMessage(response);
+  });
+};
