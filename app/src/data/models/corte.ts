@@ -1,0 +1,162 @@
+import { FieldReader, type DbRow, type JsonMap } from './json_reader';
+
+export interface CorteFields {
+  uuid: string;
+  clienteId: string;
+  clienteNombre: string | null;
+  weekStart: string;
+  weekEnd: string;
+  fechaCorte: string | null;
+  comisionPctUsada: number;
+  netoCliente: number;
+  pagoCliente: number;
+  gananciaDueno: number;
+  estado: string;
+  folio: number | null;
+  operadorNombre: string | null;
+  syncStatus: string;
+}
+
+/** The weekly collection of one client. */
+export class Corte implements Readonly<CorteFields> {
+  readonly uuid: string;
+  readonly clienteId: string;
+  readonly clienteNombre: string | null;
+  readonly weekStart: string;
+  readonly weekEnd: string;
+  readonly fechaCorte: string | null;
+  /** The client's share applied, as a fraction (0.40 = 40 %). */
+  readonly comisionPctUsada: number;
+  readonly netoCliente: number;
+  readonly pagoCliente: number;
+  readonly gananciaDueno: number;
+  readonly estado: string;
+  readonly folio: number | null;
+  readonly operadorNombre: string | null;
+  readonly syncStatus: string;
+
+  constructor(fields: CorteFields) {
+    this.uuid = fields.uuid;
+    this.clienteId = fields.clienteId;
+    this.clienteNombre = fields.clienteNombre;
+    this.weekStart = fields.weekStart;
+    this.weekEnd = fields.weekEnd;
+    this.fechaCorte = fields.fechaCorte;
+    this.comisionPctUsada = fields.comisionPctUsada;
+    this.netoCliente = fields.netoCliente;
+    this.pagoCliente = fields.pagoCliente;
+    this.gananciaDueno = fields.gananciaDueno;
+    this.estado = fields.estado;
+    this.folio = fields.folio;
+    this.operadorNombre = fields.operadorNombre;
+    this.syncStatus = fields.syncStatus;
+    Object.freeze(this);
+  }
+
+  get isBorrador(): boolean {
+    return this.estado === 'BORRADOR';
+  }
+
+  get isCerrado(): boolean {
+    return this.estado === 'CERRADO';
+  }
+
+  /** The full corte as the server sends it. */
+  static fromJson(json: unknown): Corte {
+    const r = new FieldReader('Corte.fromJson', json, 'json');
+    const uuid = r.text('uuid');
+    const clienteId = r.text('cliente_id');
+    const clienteNombre = r.textOrNone('cliente_nombre');
+    const weekStart = r.text('week_start');
+    const weekEnd = r.text('week_end');
+    const fechaCorte = r.textOrNone('fecha_corte');
+    const comisionPctUsada = r.number('comision_pct_usada');
+    const netoCliente = r.number('neto_cliente');
+    const pagoCliente = r.number('pago_cliente');
+    const gananciaDueno = r.number('ganancia_dueno');
+    const estado = r.text('estado');
+    const folio = r.wholeOrNone('folio');
+    r.textOrNone('created_by');
+    const operadorNombre = r.textOrNone('operador_nombre');
+    r.textOrNone('created_at');
+    return new Corte({
+      uuid, clienteId, clienteNombre, weekStart, weekEnd, fechaCorte, comisionPctUsada,
+      netoCliente, pagoCliente, gananciaDueno, estado, folio, operadorNombre, syncStatus: 'synced',
+    });
+  }
+
+  /** The shorter form of the corte list; it carries neither the client id nor the commission. */
+  static fromSummaryJson(json: unknown): Corte {
+    const r = new FieldReader('Corte.fromSummaryJson', json, 'json');
+    const uuid = r.text('uuid');
+    const clienteNombre = r.textOrNone('cliente_nombre');
+    const operadorNombre = r.textOrNone('operador_nombre');
+    const weekStart = r.text('week_start');
+    const weekEnd = r.text('week_end');
+    const netoCliente = r.number('neto_cliente');
+    const pagoCliente = r.number('pago_cliente');
+    const gananciaDueno = r.number('ganancia_dueno');
+    const estado = r.text('estado');
+    const folio = r.wholeOrNone('folio');
+    return new Corte({
+      uuid, clienteId: '', clienteNombre, weekStart, weekEnd, fechaCorte: null, comisionPctUsada: 0,
+      netoCliente, pagoCliente, gananciaDueno, estado, folio, operadorNombre, syncStatus: 'synced',
+    });
+  }
+
+  static fromDb(row: unknown): Corte {
+    const r = new FieldReader('Corte.fromDb', row, 'db');
+    const uuid = r.text('uuid');
+    const clienteId = r.text('cliente_id');
+    const weekStart = r.text('week_start');
+    const weekEnd = r.text('week_end');
+    const fechaCorte = r.textOrNone('fecha_corte');
+    const comisionPctUsada = r.number('comision_pct_usada');
+    const netoCliente = r.number('neto_cliente');
+    const pagoCliente = r.number('pago_cliente');
+    const gananciaDueno = r.number('ganancia_dueno');
+    const estado = r.text('estado');
+    r.textOrNone('created_by');
+    r.textOrNone('created_at');
+    const syncStatus = r.syncStatus();
+    return new Corte({
+      uuid, clienteId, clienteNombre: null, weekStart, weekEnd, fechaCorte, comisionPctUsada,
+      netoCliente, pagoCliente, gananciaDueno, estado, folio: null, operadorNombre: null, syncStatus,
+    });
+  }
+
+  /** The "cortes" row; the client name, folio and collector name are not stored locally. */
+  toDb(): DbRow {
+    return {
+      uuid: this.uuid,
+      cliente_id: this.clienteId,
+      week_start: this.weekStart,
+      week_end: this.weekEnd,
+      fecha_corte: this.fechaCorte,
+      comision_pct_usada: this.comisionPctUsada,
+      neto_cliente: this.netoCliente,
+      pago_cliente: this.pagoCliente,
+      ganancia_dueno: this.gananciaDueno,
+      estado: this.estado,
+      sync_status: this.syncStatus,
+    };
+  }
+
+  toJson(): JsonMap {
+    return {
+      uuid: this.uuid,
+      cliente_id: this.clienteId,
+      cliente_nombre: this.clienteNombre,
+      week_start: this.weekStart,
+      week_end: this.weekEnd,
+      fecha_corte: this.fechaCorte,
+      comision_pct_usada: this.comisionPctUsada,
+      neto_cliente: this.netoCliente,
+      pago_cliente: this.pagoCliente,
+      ganancia_dueno: this.gananciaDueno,
+      estado: this.estado,
+      folio: this.folio,
+      operador_nombre: this.operadorNombre,
+    };
+  }
+}

@@ -1,0 +1,564 @@
+import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import { AppConstants } from '../core/constants';
+import type { SettingsStore } from '../core/settings_store';
+import { isJsonMap, parseJson, type JsonMap } from '../data/models/json_reader';
+import { noDeviceFiles, type DeviceFileReader } from './api/device_file_reader';
+import { HttpError } from './http_error';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Data of our own that travels with a request; "__retried" marks a repeat after a token refresh. */
+    extra?: Record<string, unknown>;
+  }
+}
+
+export type { JsonMap };
+
+// axios has a single time limit, measured from the start of a request to the end of its answer
+// (browsers do not expose the connect phase at all). It is set to the receive limit of 15 s, which
+// also bounds the connect phase: an unreachable server fails after 15 s instead of 10 s.
+const requestTimeoutMs = 15_000;
+const reachabilityTimeoutMs = 3_000;
+
+// Failures on these paths concern the credentials themselves, so a refresh cannot help.
+const authPaths = ['/auth/refresh', '/auth/login', '/auth/setup-password'];
+
+export interface ApiClientOptions {
+  /** Reads the photos given by path to the uploads; the app shell passes the platform's reader. */
+  files?: DeviceFileReader;
+  /** The time limit of a request in milliseconds; 15 s unless a test needs a shorter one. */
+  timeoutMs?: number;
+}
+
+/**
+ * Decodes answers: JSON text keeps the difference between 12 and 12.0 that whole-number fields
+ * need; text that is not JSON stays text; bytes stay bytes, except the body of a failed bytes
+ * request, which is decoded like text so that its "detail" can be shown.
+ */
+function decodeBody(data: unknown, _headers: unknown, status?: number): unknown {
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    if (status === undefined || (status >= 200 && status < 300)) return data;
+    data = new TextDecoder().decode(data);
+  }
+  if (typeof data !== 'string' || data.trim() === '') return data;
+  try {
+    return parseJson(data);
+  } catch {
+    return data;
+  }
+}
+
+function pathSegment(method: string, value: string): string {
+  const text = String(value);
+  // These would leave the segment out or climb to another path of the API.
+  if (text === '' || text === '.' || text === '..') {
+    throw new TypeError(`${method}: a path argument must not be empty, "." or ".."`);
+  }
+  return encodeURIComponent(text);
+}
+
+/** A path whose interpolated arguments are each one percent-encoded segment. */
+function path(method: string) {
+  return (strings: TemplateStringsArray, ...args: string[]): string =>
+    strings.reduce((out, literal, i) => out + literal + (i < args.length ? pathSegment(method, args[i]) : ''), '');
+}
+
+function expectObject(method: string, data: unknown): JsonMap {
+  if (!isJsonMap(data)) throw new TypeError(`${method}: expected an object`);
+  return data;
+}
+
+function expectList(method: string, data: unknown): JsonMap[] {
+  if (!Array.isArray(data)) throw new TypeError(`${method}: expected a list`);
+  if (!data.every(isJsonMap)) throw new TypeError(`${method}: expected a list of objects`);
+  return data;
+}
+
+function expectBytes(method: string, data: unknown): Uint8Array {
+  if (data === null || data === undefined || data === '') return new Uint8Array(0);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  throw new TypeError(`${method}: expected bytes`);
+}
+
+function expectWhole(method: string, data: unknown, key: string): number {
+  const value = expectObject(method, data)[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${method}: '${key}' must be a number`);
+  return Math.trunc(value);
+}
+
+function activoQuery(activo: boolean | undefined): Record<string, boolean> {
+  return activo === undefined ? {} : { activo };
+}
+
+/**
+ * The message shown for a failed server call: the server's "detail" when its answer carries one
+ * (a text as it stands, anything else in its JSON form), else the failure's text form.
+ */
+export function _dioDetail(error: unknown): string {
+  if (error instanceof HttpError && isJsonMap(error.body) && Object.hasOwn(error.body, 'detail')) {
+    const detail = error.body.detail;
+    if (typeof detail === 'string') return detail;
+    return JSON.stringify(detail) ?? String(detail);
+  }
+  return String(error);
+}
+
+/**
+ * The single gateway to the server's REST API. The address is composed from the settings on every
+ * request, so a new server URL or tenant applies from the next request on; a 401 leads to one
+ * shared token refresh and one repeat of each request that met it.
+ *
+ * Every method sends one request and returns the decoded answer; failures arrive as `HttpError`,
+ * and an answer of the wrong shape as a `TypeError` that names the method.
+ */
+export class ApiClient {
+  static readonly _dioDetail = _dioDetail;
+
+  private readonly _http: AxiosInstance;
+  private readonly _files: DeviceFileReader;
+  private readonly _timeoutMs: number;
+  private _pendingRefresh: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly _settings: SettingsStore,
+    options: ApiClientOptions = {},
+  ) {
+    this._files = options.files ?? noDeviceFiles;
+    this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+    this._http = axios.create({
+      timeout: this._timeoutMs,
+      headers: { 'Content-Type': 'application/json' },
+      transformResponse: [decodeBody],
+      transitional: { clarifyTimeoutError: true },
+    });
+    this._http.interceptors.request.use((config) => this._onRequest(config));
+    this._http.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  }
+
+  /** The underlying client, for the few calls that are not methods here (the passkey exchange). */
+  get http(): AxiosInstance {
+    return this._http;
+  }
+
+  private get _baseUrl(): string {
+    // A trailing slash typed into the setting would double the slash before the tenant.
+    return (this._settings.getString('base_url') ?? AppConstants.defaultServerUrl).replace(/\/+$/, '');
+  }
+
+  private get _tenantSlug(): string {
+    return this._settings.getString('tenant_slug') ?? AppConstants.defaultTenant;
+  }
+
+  private get _fullApiBase(): string {
+    return this._baseUrl + AppConstants.apiPrefix(this._tenantSlug);
+  }
+
+  private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    config.baseURL = this._fullApiBase;
+    const token = this._settings.getString('access_token');
+    if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    return config;
+  }
+
+  private async _onError(error: unknown): Promise<unknown> {
+    if (isAxiosError(error) && error.config && error.response?.status === 401) {
+      const config = error.config;
+      const isAuthRequest = authPaths.some((p) => (config.url ?? '').includes(p));
+      const wasRetried = config.extra?.__retried === true;
+      if (!isAuthRequest && !wasRetried && (await this._tryRefresh())) {
+        config.extra = { ...config.extra, __retried: true };
+        config.headers.set('Authorization', `Bearer ${this._settings.getString('access_token') ?? ''}`);
+        // Through the same client, so the request side runs again and a failure of the repeat
+        // comes back as an HttpError whose marker forbids a second refresh.
+        return this._http.request(config);
+      }
+    }
+    throw HttpError.from(error);
+  }
+
+  /** One refresh at a time: every request that met a 401 meanwhile waits for the same one. */
+  private _tryRefresh(): Promise<boolean> {
+    if (this._pendingRefresh) return this._pendingRefresh;
+    const refresh = this._doRefresh().finally(() => {
+      this._pendingRefresh = null;
+    });
+    this._pendingRefresh = refresh;
+    return refresh;
+  }
+
+  /** Never fails: any problem yields false and leaves both stored tokens as they were. */
+  private async _doRefresh(): Promise<boolean> {
+    const refreshToken = this._settings.getString('refresh_token');
+    if (refreshToken === undefined) return false;
+    try {
+      // A plain client without interceptors, so its own failure can never start another refresh.
+      // It keeps the time limit: a refresh that never answered would hold every waiting request.
+      const plain = axios.create({ baseURL: this._fullApiBase, timeout: this._timeoutMs });
+      const response = await plain.post('/auth/refresh', { refresh_token: refreshToken });
+      const data: unknown = response.data;
+      if (!isJsonMap(data)) return false;
+      const { access_token: access, refresh_token: refreshed } = data;
+      if (typeof access !== 'string' || typeof refreshed !== 'string') return false;
+      await this._settings.setString('access_token', access);
+      await this._settings.setString('refresh_token', refreshed);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** True only when GET /health on the bare server URL answers 200 within 3 seconds. */
+  async isServerReachable(): Promise<boolean> {
+    try {
+      const probe = axios.create({ baseURL: this._baseUrl, timeout: reachabilityTimeoutMs });
+      const response = await probe.get('/health');
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  // --- request helpers ---
+
+  private async _data(config: AxiosRequestConfig): Promise<unknown> {
+    return (await this._http.request(config)).data;
+  }
+
+  private async _object(method: string, config: AxiosRequestConfig): Promise<JsonMap> {
+    return expectObject(method, await this._data(config));
+  }
+
+  private async _list(method: string, config: AxiosRequestConfig): Promise<JsonMap[]> {
+    return expectList(method, await this._data(config));
+  }
+
+  private async _nothing(config: AxiosRequestConfig): Promise<void> {
+    await this._data(config);
+  }
+
+  private async _bytes(method: string, url: string): Promise<Uint8Array> {
+    return expectBytes(method, await this._data({ method: 'GET', url, responseType: 'arraybuffer' }));
+  }
+
+  /** A multipart body with one part "file" read from the device, sent under a fixed file name. */
+  private async _fileForm(filePath: string, fileName: string): Promise<FormData> {
+    const content = await this._files.readFile(filePath);
+    const blob = content instanceof Blob ? content : new Blob([new Uint8Array(content)], { type: 'image/jpeg' });
+    const form = new FormData();
+    form.append('file', blob, fileName);
+    return form;
+  }
+
+  /** The header makes the library pass the form on; it then supplies the boundary itself. */
+  private static readonly _multipart = { 'Content-Type': 'multipart/form-data' };
+
+  // --- authentication ---
+
+  async login(username: string, password: string): Promise<JsonMap> {
+    return this._object('login', { method: 'POST', url: '/auth/login', data: { username, password } });
+  }
+
+  /** The current user (`Usuario.fromJson`). */
+  async getMe(): Promise<JsonMap> {
+    return this._object('getMe', { method: 'GET', url: '/auth/me' });
+  }
+
+  // --- cortes and their lines ---
+
+  /** Corte summaries (`Corte.fromSummaryJson`), optionally of one state. */
+  async getCortes(estado?: string): Promise<JsonMap[]> {
+    const params = { ...(estado === undefined ? {} : { estado }), limit: 100, offset: 0 };
+    return this._list('getCortes', { method: 'GET', url: '/cortes', params });
+  }
+
+  /** The full corte (`Corte.fromJson`). */
+  async getCorte(id: string): Promise<JsonMap> {
+    return this._object('getCorte', { method: 'GET', url: path('getCorte')`/cortes/${id}` });
+  }
+
+  /** The corte's lines (`CorteDetalle.fromJson`). */
+  async getCorteDetalles(id: string): Promise<JsonMap[]> {
+    return this._list('getCorteDetalles', { method: 'GET', url: path('getCorteDetalles')`/cortes/${id}/detalles` });
+  }
+
+  /** Creates or fetches the corte of the client's week; the answer's "uuid" is the server's id. */
+  async createCorte(clienteId: string, fechaCorte: string): Promise<JsonMap> {
+    return this._object('createCorte', {
+      method: 'POST',
+      url: '/cortes',
+      data: { cliente_id: clienteId, fecha_corte: fechaCorte },
+    });
+  }
+
+  /** Closes the corte with the signed body, or with no body when no signature could be made. */
+  async closeCorte(id: string, body?: JsonMap | null): Promise<JsonMap> {
+    return this._object('closeCorte', {
+      method: 'POST',
+      url: path('closeCorte')`/cortes/${id}/close`,
+      data: body ?? undefined,
+    });
+  }
+
+  async deleteCorte(id: string): Promise<void> {
+    return this._nothing({ method: 'DELETE', url: path('deleteCorte')`/cortes/${id}` });
+  }
+
+  async captureDetalle(corteId: string, body: JsonMap): Promise<JsonMap> {
+    return this._object('captureDetalle', {
+      method: 'POST',
+      url: path('captureDetalle')`/cortes/${corteId}/detalle/capturada`,
+      data: body,
+    });
+  }
+
+  async omitDetalle(corteId: string, body: JsonMap): Promise<JsonMap> {
+    return this._object('omitDetalle', {
+      method: 'POST',
+      url: path('omitDetalle')`/cortes/${corteId}/detalle/omitida`,
+      data: body,
+    });
+  }
+
+  async uploadCounterPhoto(corteId: string, maquinaId: string, filePath: string): Promise<void> {
+    const url = path('uploadCounterPhoto')`/cortes/${corteId}/detalle/${maquinaId}/foto`;
+    const data = await this._fileForm(filePath, 'contador.jpg');
+    await this._nothing({ method: 'POST', url, data, headers: ApiClient._multipart });
+  }
+
+  // --- machines, clients, routes, users ---
+
+  /** Machines (`Maquina.fromJson`); all of them unless `activo` is given. */
+  async getMaquinas(activo?: boolean): Promise<JsonMap[]> {
+    return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) });
+  }
+
+  async createMaquina(body: JsonMap): Promise<JsonMap> {
+    return this._object('createMaquina', { method: 'POST', url: '/maquinas', data: body });
+  }
+
+  async updateMaquina(id: string, body: JsonMap): Promise<JsonMap> {
+    return this._object('updateMaquina', { method: 'PATCH', url: path('updateMaquina')`/maquinas/${id}`, data: body });
+  }
+
+  /** The PNG of the machine's printable label. */
+  async getMachineLabel(id: string): Promise<Uint8Array> {
+    return this._bytes('getMachineLabel', path('getMachineLabel')`/maquinas/${id}/etiqueta.png`);
+  }
+
+  /** Checks a scanned label; the answer's "valida" tells. */
+  async verifyLabel(code: string, signature: string): Promise<JsonMap> {
+    return this._object('verifyLabel', {
+      method: 'GET',
+      url: path('verifyLabel')`/maquinas/verificar/${code}/${signature}`,
+    });
+  }
+
+  /** Clients (`Cliente.fromJson`); all of them unless `activo` is given. */
+  async getClientes(activo?: boolean): Promise<JsonMap[]> {
+    return this._list('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) });
+  }
+
+  async createCliente(body: JsonMap): Promise<JsonMap> {
+    return this._object('createCliente', { method: 'POST', url: '/clientes', data: body });
+  }
+
+  async updateCliente(id: string, body: JsonMap): Promise<JsonMap> {
+    return this._object('updateCliente', { method: 'PATCH', url: path('updateCliente')`/clientes/${id}`, data: body });
+  }
+
+  /** Routes (`Ruta.fromJson`); all of them unless `activo` is given. */
+  async getRutas(activo?: boolean): Promise<JsonMap[]> {
+    return this._list('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) });
+  }
+
+  async createRuta(body: JsonMap): Promise<JsonMap> {
+    return this._object('createRuta', { method: 'POST', url: '/rutas', data: body });
+  }
+
+  async updateRuta(id: string, body: JsonMap): Promise<JsonMap> {
+    return this._object('updateRuta', { method: 'PATCH', url: path('updateRuta')`/rutas/${id}`, data: body });
+  }
+
+  async getRutaMaquinas(id: string): Promise<JsonMap[]> {
+    return this._list('getRutaMaquinas', { method: 'GET', url: path('getRutaMaquinas')`/rutas/${id}/maquinas` });
+  }
+
+  async getRutaClientes(id: string): Promise<JsonMap[]> {
+    return this._list('getRutaClientes', { method: 'GET', url: path('getRutaClientes')`/rutas/${id}/clientes` });
+  }
+
+  async getRutaOperadores(id: string): Promise<JsonMap[]> {
+    return this._list('getRutaOperadores', { method: 'GET', url: path('getRutaOperadores')`/rutas/${id}/operadores` });
+  }
+
+  async assignMaquinaToRuta(rutaId: string, maquinaId: string): Promise<void> {
+    return this._nothing({ method: 'POST', url: path('assignMaquinaToRuta')`/rutas/${rutaId}/maquinas/${maquinaId}` });
+  }
+
+  async unassignMaquinaFromRuta(rutaId: string, maquinaId: string): Promise<void> {
+    return this._nothing({ method: 'DELETE', url: path('unassignMaquinaFromRuta')`/rutas/${rutaId}/maquinas/${maquinaId}` });
+  }
+
+  async assignOperadorToRuta(rutaId: string, usuarioId: string): Promise<void> {
+    return this._nothing({ method: 'POST', url: path('assignOperadorToRuta')`/rutas/${rutaId}/operadores/${usuarioId}` });
+  }
+
+  async unassignOperadorFromRuta(rutaId: string, usuarioId: string): Promise<void> {
+    return this._nothing({
+      method: 'DELETE',
+      url: path('unassignOperadorFromRuta')`/rutas/${rutaId}/operadores/${usuarioId}`,
+    });
+  }
+
+  async getUsuarios(activo?: boolean): Promise<JsonMap[]> {
+    return this._list('getUsuarios', { method: 'GET', url: '/usuarios', params: activoQuery(activo) });
+  }
+
+  async createUsuario(body: JsonMap): Promise<JsonMap> {
+    return this._object('createUsuario', { method: 'POST', url: '/usuarios', data: body });
+  }
+
+  async updateUsuario(id: string, body: JsonMap): Promise<JsonMap> {
+    return this._object('updateUsuario', { method: 'PATCH', url: path('updateUsuario')`/usuarios/${id}`, data: body });
+  }
+
+  /** Entries of one catalogue (`CatalogItem.fromJson`): "irregularidad", "omision" or "evento_contador". */
+  async getCatalog(tipo: string): Promise<JsonMap[]> {
+    return this._list('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` });
+  }
+
+  // --- expenses ---
+
+  /** Expenses (`Gasto.fromJson`). */
+  async getGastos(): Promise<JsonMap[]> {
+    return this._list('getGastos', { method: 'GET', url: '/gastos' });
+  }
+
+  /** Creates an expense from `Gasto.toJson`. */
+  async createGasto(body: JsonMap): Promise<JsonMap> {
+    return this._object('createGasto', { method: 'POST', url: '/gastos', data: body });
+  }
+
+  async deleteGasto(id: string): Promise<void> {
+    return this._nothing({ method: 'DELETE', url: path('deleteGasto')`/gastos/${id}` });
+  }
+
+  // --- server settings, dashboard, devices, location ---
+
+  /** A server setting as text; null when the server does not know the key (404) or sends no object. */
+  async getConfigValue(key: string): Promise<string | null> {
+    let data: unknown;
+    try {
+      data = await this._data({ method: 'GET', url: path('getConfigValue')`/config/${key}` });
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) return null;
+      throw error;
+    }
+    if (!isJsonMap(data)) return null;
+    const value = data.value;
+    if (value === null || value === undefined) return null;
+    if (typeof value !== 'string') throw new TypeError(`getConfigValue: 'value' must be text`);
+    return value;
+  }
+
+  /** Sets whether counters and the counter photo are mandatory ("contadores_foto_obligatorios"). */
+  async setConfigValue(value: string | boolean): Promise<void> {
+    return this._nothing({ method: 'PUT', url: '/config/contadores_foto_obligatorios', data: { value: String(value) } });
+  }
+
+  async getDashboardSummary(): Promise<JsonMap> {
+    return this._object('getDashboardSummary', { method: 'GET', url: '/dashboard/summary' });
+  }
+
+  /** Enrols this device's attestation key; the answer's "estado" tells its authorisation. */
+  async enrollDevice(body: JsonMap): Promise<JsonMap> {
+    return this._object('enrollDevice', { method: 'POST', url: '/dispositivos/enroll', data: body });
+  }
+
+  /** The device's state ("estado"), or null when the server sends no object. */
+  async getDeviceEstado(deviceId: string): Promise<JsonMap | null> {
+    const data = await this._data({ method: 'GET', url: path('getDeviceEstado')`/dispositivos/estado/${deviceId}` });
+    if (data === null || data === undefined || data === '') return null;
+    return expectObject('getDeviceEstado', data);
+  }
+
+  async getDispositivos(): Promise<JsonMap[]> {
+    return this._list('getDispositivos', { method: 'GET', url: '/dispositivos' });
+  }
+
+  async autorizarDispositivo(id: string): Promise<JsonMap> {
+    return this._object('autorizarDispositivo', { method: 'POST', url: path('autorizarDispositivo')`/dispositivos/${id}/autorizar` });
+  }
+
+  async revocarDispositivo(id: string): Promise<JsonMap> {
+    return this._object('revocarDispositivo', { method: 'POST', url: path('revocarDispositivo')`/dispositivos/${id}/revocar` });
+  }
+
+  /** Sends queued location pings ("lat", "lng", "precision_m", "timestamp"). */
+  async reportUbicacion(pings: readonly JsonMap[]): Promise<void> {
+    return this._nothing({ method: 'POST', url: '/ubicacion', data: { pings } });
+  }
+
+  // --- chat and notifications ---
+
+  /** The latest chat messages: "mi_id" and "items". */
+  async getChat(): Promise<JsonMap> {
+    return this._object('getChat', { method: 'GET', url: '/chat', params: { limit: 50 } });
+  }
+
+  async sendChatMensaje(texto: string, clientUuid: string): Promise<JsonMap> {
+    return this._object('sendChatMensaje', { method: 'POST', url: '/chat', data: { texto, client_uuid: clientUuid } });
+  }
+
+  /** Sends a photo with an optional caption; the answer is the stored message. */
+  async sendChatFoto(filePath: string, clientUuid: string, texto: string): Promise<JsonMap> {
+    const data = await this._fileForm(filePath, 'foto.jpg');
+    const params = texto === '' ? { client_uuid: clientUuid } : { client_uuid: clientUuid, texto };
+    return this._object('sendChatFoto', { method: 'POST', url: '/chat/foto', params, data, headers: ApiClient._multipart });
+  }
+
+  async getChatFoto(id: string): Promise<Uint8Array> {
+    return this._bytes('getChatFoto', path('getChatFoto')`/chat/${id}/foto`);
+  }
+
+  async editChatMensaje(id: string, texto: string): Promise<JsonMap> {
+    return this._object('editChatMensaje', { method: 'PATCH', url: path('editChatMensaje')`/chat/${id}`, data: { texto } });
+  }
+
+  async marcarChatLeido(): Promise<void> {
+    return this._nothing({ method: 'POST', url: '/chat/leido' });
+  }
+
+  /** The number of unread chat messages. */
+  async getChatNoLeidos(): Promise<number> {
+    return expectWhole('getChatNoLeidos', await this._data({ method: 'GET', url: '/chat/estado' }), 'no_leidos');
+  }
+
+  /** The latest notifications: "no_leidas" and "items". */
+  async getNotificaciones(): Promise<JsonMap> {
+    return this._object('getNotificaciones', { method: 'GET', url: '/notificaciones', params: { limit: 100 } });
+  }
+
+  async marcarNotifLeida(id: string): Promise<void> {
+    return this._nothing({ method: 'POST', url: path('marcarNotifLeida')`/notificaciones/${id}/leer` });
+  }
+
+  async marcarNotifsTodas(): Promise<void> {
+    return this._nothing({ method: 'POST', url: '/notificaciones/leer-todas' });
+  }
+
+  /** The number of unread notifications. */
+  async getNotifEstado(): Promise<number> {
+    return expectWhole('getNotifEstado', await this._data({ method: 'GET', url: '/notificaciones/estado' }), 'no_leidas');
+  }
+
+  async getNotifPrefs(): Promise<JsonMap> {
+    return this._object('getNotifPrefs', { method: 'GET', url: '/notificaciones/preferencias' });
+  }
+
+  async setNotifPrefs(prefs: JsonMap): Promise<JsonMap> {
+    return this._object('setNotifPrefs', { method: 'PUT', url: '/notificaciones/preferencias', data: prefs });
+  }
+}
