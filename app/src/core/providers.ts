@@ -1,0 +1,33 @@
+import { AppDatabase } from '../data/database/app_database';
+import type { Platform } from '../platform/platform';
+import { ApiClient } from '../services/api_client';
+import { AuthStateNotifier } from './auth_state';
+import { CurrentUserNotifier } from './current_user';
+import { Provider, providedAtStartup } from './provider_container';
+import type { SettingsStore } from './settings_store';
+
+// The service registry. Each entry builds its service once, on first use, from the entries it
+// reads; screens and services obtain everything here and never construct services themselves.
+
+/** The device's facilities, chosen by `main` (web or Android) or supplied by a test. */
+export const platformProvider = providedAtStartup<Platform>('platformProvider');
+
+/** The settings store, opened by `main` before the application runs. */
+export const sharedPrefsProvider = providedAtStartup<SettingsStore>('sharedPrefsProvider');
+
+/** The local database; its file is opened lazily on the first query. */
+export const databaseProvider = new Provider<AppDatabase>(
+  'databaseProvider',
+  (c) => new AppDatabase(c.read(platformProvider).createSqlDriver()),
+);
+
+export const apiClientProvider = new Provider<ApiClient>(
+  'apiClientProvider',
+  (c) => new ApiClient(c.read(sharedPrefsProvider), { files: c.read(platformProvider).files }),
+);
+
+/** Value entry: the session state; starts `unknown`. */
+export const authStateProvider = new Provider<AuthStateNotifier>('authStateProvider', () => new AuthStateNotifier());
+
+/** Value entry: the current user's map, or none. */
+export const currentUserProvider = new Provider<CurrentUserNotifier>('currentUserProvider', () => new CurrentUserNotifier());

@@ -1,0 +1,58 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorAppLifecycle } from './app_lifecycle/capacitor';
+import { CapacitorChannels } from './channels/capacitor';
+import { EventChannel } from './channels/event_channel';
+import { MethodChannel } from './channels/method_channel';
+import { CapacitorConnectivity } from './connectivity/capacitor';
+import { CapacitorDevHooks } from './dev_hooks/capacitor';
+import { CapacitorDirectories } from './directories/capacitor';
+import { CapacitorFiles } from './files/capacitor';
+import { CapacitorPackageInfo } from './package_info/capacitor';
+import type { Platform } from './platform';
+import type { PlatformPlugin } from './plugin_registrant';
+import { CapacitorSettingsBackend } from './settings/capacitor';
+import { CapacitorSqliteDriver } from './sqlite/capacitor';
+
+/** A native plug-in the app cannot do without on Android; its absence is reported at start-up. */
+function requiredPlugin(name: string): PlatformPlugin {
+  return {
+    name,
+    register: () => {
+      if (!Capacitor.isPluginAvailable(name)) throw new Error(`the native side has no ${name} plug-in`);
+    },
+  };
+}
+
+/** The app inside the Android shell. */
+export class CapacitorPlatform implements Platform {
+  readonly name = 'android';
+  readonly channels = new CapacitorChannels();
+  readonly settingsBackend = new CapacitorSettingsBackend();
+  // The web view's origin is the shell's own, not a server's.
+  readonly pageOrigin = undefined;
+  readonly connectivity = new CapacitorConnectivity();
+  readonly packageInfo = new CapacitorPackageInfo();
+  readonly directories = new CapacitorDirectories();
+  readonly files = new CapacitorFiles();
+  readonly appLifecycle = new CapacitorAppLifecycle();
+  readonly devHooks = new CapacitorDevHooks();
+  readonly plugins: readonly PlatformPlugin[] = [
+    requiredPlugin('Preferences'),
+    requiredPlugin('Network'),
+    requiredPlugin('Filesystem'),
+    requiredPlugin('CapacitorSQLite'),
+    { name: 'App', register: () => this.appLifecycle.register() },
+  ];
+
+  createSqlDriver(): CapacitorSqliteDriver {
+    return new CapacitorSqliteDriver();
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return new MethodChannel(name, this.channels);
+  }
+
+  eventChannel(name: string): EventChannel {
+    return new EventChannel(name, this.channels);
+  }
+}

@@ -1,0 +1,34 @@
+import type { SettingsBackend } from '../core/settings_store';
+import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
+import type { EventChannel } from './channels/event_channel';
+import type { MethodChannel } from './channels/method_channel';
+import type { Connectivity } from './connectivity/connectivity';
+import type { DevHooks } from './dev_hooks/dev_hooks';
+import type { Directories } from './directories/directories';
+import type { DeviceFiles } from './files/files';
+import type { PackageInfoSource } from './package_info/package_info';
+import type { PlatformPlugin } from './plugin_registrant';
+import type { SqlDriver } from './sqlite/sql_driver';
+
+/**
+ * Everything the application needs from the device, chosen once at start-up (web or Android) and
+ * handed to the registry. Core code sees only this interface, so Node tests can supply fakes.
+ */
+export interface Platform {
+  readonly name: 'web' | 'android';
+  /** Registered one by one at start-up, each in its own guard. */
+  readonly plugins: readonly PlatformPlugin[];
+  readonly settingsBackend: SettingsBackend;
+  /** The origin the page was served from, when the app is a web page of the server; else none. */
+  readonly pageOrigin: string | undefined;
+  readonly connectivity: Connectivity;
+  readonly packageInfo: PackageInfoSource;
+  readonly directories: Directories;
+  readonly files: DeviceFiles;
+  readonly appLifecycle: AppLifecycle;
+  readonly devHooks: DevHooks;
+  /** A new driver for the local database; called once, by the registry. */
+  createSqlDriver(): SqlDriver;
+  methodChannel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+}

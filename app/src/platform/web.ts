@@ -1,0 +1,40 @@
+import { WebAppLifecycle } from './app_lifecycle/web';
+import { EventChannel } from './channels/event_channel';
+import { MethodChannel } from './channels/method_channel';
+import { BrowserChannelHandlers } from './channels/web';
+import { WebConnectivity } from './connectivity/web';
+import { WebDevHooks } from './dev_hooks/web';
+import { WebDirectories } from './directories/web';
+import { WebFiles } from './files/web';
+import { WebPackageInfo } from './package_info/web';
+import type { Platform } from './platform';
+import type { PlatformPlugin } from './plugin_registrant';
+import { WebSettingsBackend } from './settings/web';
+import { WasmOpfsSqliteDriver } from './sqlite/web';
+
+/** The web app in a browser tab. Browser handlers of the named channels are its plug-ins. */
+export class WebPlatform implements Platform {
+  readonly name = 'web';
+  readonly channelHandlers = new BrowserChannelHandlers();
+  readonly plugins: readonly PlatformPlugin[] = [];
+  readonly settingsBackend = new WebSettingsBackend();
+  readonly pageOrigin = window.location.origin;
+  readonly connectivity = new WebConnectivity();
+  readonly packageInfo = new WebPackageInfo();
+  readonly directories = new WebDirectories();
+  readonly files = new WebFiles();
+  readonly appLifecycle = new WebAppLifecycle();
+  readonly devHooks = new WebDevHooks();
+
+  createSqlDriver(): WasmOpfsSqliteDriver {
+    return new WasmOpfsSqliteDriver();
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return new MethodChannel(name, this.channelHandlers);
+  }
+
+  eventChannel(name: string): EventChannel {
+    return new EventChannel(name, this.channelHandlers);
+  }
+}

@@ -1,0 +1,57 @@
+import { IonApp, IonContent, IonNav, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { AuthState } from '../core/auth_state';
+import { authStateProvider } from '../core/providers';
+import { _KavroAppState } from './kavro_app_state';
+import { NavigatorContext } from './navigation/navigator_context';
+import { useContainer } from './registry/provider_scope';
+import { useProviderValue } from './registry/use_provider_value';
+import { HomeScreen } from './screens/home/home_screen';
+import { LoginScreen } from './screens/login/login_screen';
+import { KavroTheme } from './theme/app_theme';
+
+/** The root: the theme, the one page stack and, as its first page, the session gate. */
+export function KavroApp() {
+  const container = useContainer();
+  const [state] = useState(() => new _KavroAppState(container));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <IonApp style={KavroTheme.dark.cssVariables}>
+      <NavigatorContext.Provider value={state.navigatorKey}>
+        <IonNav ref={state.navigatorKey.attach} root={_gatePage} animated />
+      </NavigatorContext.Provider>
+    </IonApp>
+  );
+}
+
+// Defined once: the page stack sets its root again whenever this function changes.
+const _gatePage = () => <SessionGate />;
+
+/** The first page follows the session state. */
+function SessionGate() {
+  const authState = useProviderValue(authStateProvider);
+  switch (authState) {
+    case AuthState.authenticated:
+      return <HomeScreen />;
+    case AuthState.unauthenticated:
+      return <LoginScreen />;
+    default:
+      return <SpinnerPage />;
+  }
+}
+
+function SpinnerPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="ion-display-flex ion-justify-content-center ion-align-items-center" style={{ height: '100%' }}>
+          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,51 @@
+import { MemorySettingsBackend } from '../../src/core/settings_store';
+import { EventChannel } from '../../src/platform/channels/event_channel';
+import { MethodChannel } from '../../src/platform/channels/method_channel';
+import { BrowserChannelHandlers } from '../../src/platform/channels/web';
+import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
+import type { Platform } from '../../src/platform/platform';
+import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
+
+/**
+ * A platform for Node tests: settings in memory, SQLite files in a folder of the test's choice,
+ * files and channels that the test fills in.
+ */
+export class FakePlatform implements Platform {
+  readonly name = 'web';
+  readonly plugins = [];
+  readonly channelHandlers = new BrowserChannelHandlers();
+  readonly settingsBackend = new MemorySettingsBackend();
+  readonly pageOrigin = undefined;
+  connection: ConnectionType[] = ['wifi'];
+  readonly storedFiles = new Map<string, Uint8Array>();
+
+  constructor(private readonly _databaseDir: string) {}
+
+  readonly connectivity = {
+    checkConnectivity: async () => this.connection,
+    onChange: () => () => {},
+  };
+  readonly packageInfo = { load: async () => ({ packageName: 'test.kavro.app', versionName: '1.0.0', buildNumber: '10000' }) };
+  readonly directories = { documentsPath: async () => '/documents', temporaryPath: async () => '/tmp' };
+  readonly files = {
+    readFile: async (path: string) => {
+      const bytes = this.storedFiles.get(path);
+      if (bytes === undefined) throw new Error(`no file ${path}`);
+      return bytes;
+    },
+  };
+  readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
+  readonly devHooks = { isEnabled: false, expose: () => {} };
+
+  createSqlDriver(): NodeSqliteDriver {
+    return new NodeSqliteDriver({ directory: this._databaseDir });
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return new MethodChannel(name, this.channelHandlers);
+  }
+
+  eventChannel(name: string): EventChannel {
+    return new EventChannel(name, this.channelHandlers);
+  }
+}
