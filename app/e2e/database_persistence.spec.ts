@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+import { enableDevHooks, presetSettings } from './pages/dev_hooks';
+import { GatePages } from './pages/gate_pages';
+
+// The web build keeps its database in the origin-private file system through the SQLite WASM
+// worker; a row written there must survive a reload of the app.
+
+interface DatabaseHandle {
+  insert(table: string, values: Record<string, unknown>): Promise<number>;
+  query(table: string, where?: string, whereArgs?: unknown[]): Promise<Record<string, unknown>[]>;
+  readonly database: Promise<{ select(sql: string): Promise<Record<string, unknown>[]> }>;
+}
+
+function readDatabase(page: Page) {
+  return page.evaluate(async () => {
+    const db = window.kavroDev!.read('databaseProvider') as DatabaseHandle;
+    const connection = await db.database;
+    const [{ user_version: version }] = await connection.select('PRAGMA user_version');
+    return { version, clientes: await db.query('clientes', 'uuid = ?', ['cl-e2e-1']) };
+  });
+}
+
+test('the gate shows, and a row written to the OPFS database is still there after a reload', async ({ page }) => {
+  await enableDevHooks(page);
+  // A stored token keeps the spinner up until the (refused) session check answers.
+  await presetSettings(page, { access_token: 'vencido' });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/auth/me', async (route) => {
+    await released;
+    await route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Token expirado"}' });
+  });
+  await page.route('**/api/v1/auth/refresh', (route) => route.fulfill({ status: 401, body: '{}' }));
+
+  const gate = new GatePages(page);
+  await gate.open();
+  await gate.expectSpinnerOnly();
+  release();
+  await gate.expectLogin();
+
+  const before = await readDatabase(page);
+  expect(before).toEqual({ version: 7, clientes: [] });
+  await page.evaluate(async () => {
+    const db = window.kavroDev!.read('databaseProvider') as DatabaseHandle;
+    await db.insert('clientes', { uuid: 'cl-e2e-1', nombre: 'Abarrotes Lupita', comision_pct: 0.35 });
+  });
+
+  await page.reload();
+  await gate.expectLogin();
+  const after = await readDatabase(page);
+  expect(after.version).toBe(7);
+  expect(after.clientes).toMatchObject([{ uuid: 'cl-e2e-1', nombre: 'Abarrotes Lupita', comision_pct: 0.35, telefono: '' }]);
+
+  // The file lives in the SAH pool's directory of the origin-private file system.
+  const opfsEntries = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+  expect(opfsEntries).toContain('.opfs-sahpool');
+});
+
+test('an engine error in the worker reaches the caller with its message and code, and rolls the batch back', async ({ page }) => {
+  await enableDevHooks(page);
+  const gate = new GatePages(page);
+  await gate.open();
+  await gate.expectLogin();
+
+  const outcome = await page.evaluate(async () => {
+    const db = window.kavroDev!.read('databaseProvider') as DatabaseHandle & {
+      upsertBatch(table: string, rows: Record<string, unknown>[]): Promise<void>;
+    };
+    let failure: { name: string; message: string; code?: string } | undefined;
+    try {
+      await db.upsertBatch('clientes', [{ uuid: 'cl-ok', nombre: 'Bien' }, { uuid: 'cl-bad', nombre: null }]);
+    } catch (error) {
+      const e = error as { name: string; message: string; code?: string };
+      failure = { name: e.name, message: e.message, code: e.code };
+    }
+    return { failure, left: await db.query('clientes') };
+  });
+  expect(outcome.failure).toMatchObject({ name: 'SqlError', code: 'SQLITE_CONSTRAINT_NOTNULL' });
+  expect(outcome.failure?.message).toContain('NOT NULL constraint failed: clientes.nombre');
+  expect(outcome.left).toEqual([]);
+});
