@@ -1,7 +1,9 @@
 import type { RootPlugin } from '../http/types';
 import multipartPlugin from './multipart_plugin';
+import websocketPlugin from './websocket_plugin';
 
 /** Plugins registered on the root instance before the routes, in this order. Add one line per plugin. */
 export const rootPlugins: readonly RootPlugin[] = [
   multipartPlugin,
+  websocketPlugin,
 ];

@@ -32,8 +32,11 @@ export class EventBus {
     };
   }
 
-  publishToTenant(tenantId: string, event: BusEvent): void {
-    for (const sub of this._subscriptions(tenantId)) this._deliver(sub, event);
+  /** `exceptUsuarioId`: a user who must not get the event (the author of a chat message). */
+  publishToTenant(tenantId: string, event: BusEvent, exceptUsuarioId?: string): void {
+    for (const sub of this._subscriptions(tenantId)) {
+      if (sub.usuarioId !== exceptUsuarioId) this._deliver(sub, event);
+    }
   }
 
   publishToUsers(tenantId: string, usuarioIds: Iterable<string>, event: BusEvent): void {

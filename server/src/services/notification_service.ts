@@ -20,6 +20,14 @@ export interface NotificationInput {
   corteId?: string | null;
 }
 
+export const CATEGORIAS: readonly string[] = ['cortes', 'antifraude', 'seguridad', 'operativas', 'chat'];
+
+/** What a user wants to receive: a master switch and a switch per category (a missing one is on). */
+export interface NotifPreferencias {
+  enabled: boolean;
+  categorias: Record<string, boolean>;
+}
+
 /** Decides whether one user wants a notification of a category (preferences). */
 export type RecipientFilter = (tenantId: string, usuarioId: string, categoria: string) => boolean;
 
@@ -49,6 +57,35 @@ export class NotificationService {
   /** Adds a filter; a user receives a notification only when every filter agrees. */
   addRecipientFilter(filter: RecipientFilter): void {
     this._filters.push(filter);
+  }
+
+  /** The stored preferences with every known category spelled out. */
+  preferencias(tenantId: string, usuarioId: string): NotifPreferencias {
+    const row = this._db
+      .prepare('SELECT enabled, categorias FROM notificacion_preferencias WHERE tenant_id = ? AND usuario_id = ?')
+      .get(tenantId, usuarioId) as { enabled: number; categorias: string } | undefined;
+    const stored = row ? (JSON.parse(row.categorias) as Record<string, boolean>) : {};
+    const categorias: Record<string, boolean> = {};
+    for (const key of CATEGORIAS) categorias[key] = stored[key] !== false;
+    for (const [key, value] of Object.entries(stored)) if (!(key in categorias)) categorias[key] = value === true;
+    return { enabled: row ? row.enabled === 1 : true, categorias };
+  }
+
+  /** Replaces the master switch and, when given, the category switches. */
+  guardarPreferencias(tenantId: string, usuarioId: string, enabled: boolean, categorias?: Record<string, boolean>): NotifPreferencias {
+    const next = categorias ?? this.preferencias(tenantId, usuarioId).categorias;
+    this._db
+      .prepare(
+        `INSERT INTO notificacion_preferencias (usuario_id, tenant_id, enabled, categorias, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (usuario_id) DO UPDATE SET enabled = excluded.enabled, categorias = excluded.categorias, updated_at = excluded.updated_at`,
+      )
+      .run(usuarioId, tenantId, enabled ? 1 : 0, JSON.stringify(next), this._clock().toISOString());
+    return this.preferencias(tenantId, usuarioId);
+  }
+
+  wantsCategoria(tenantId: string, usuarioId: string, categoria: string): boolean {
+    const prefs = this.preferencias(tenantId, usuarioId);
+    return prefs.enabled && prefs.categorias[categoria] !== false;
   }
 
   notify(input: NotificationInput): StoredNotification[] {
@@ -97,6 +134,7 @@ export class NotificationService {
     return [...ids].filter(
       (id) =>
         belongs.get(id, input.tenantId) !== undefined &&
+        this.wantsCategoria(input.tenantId, id, input.categoria) &&
         this._filters.every((f) => f(input.tenantId, id, input.categoria)),
     );
   }

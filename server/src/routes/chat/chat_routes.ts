@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { ApiError, badRequest, forbidden, notFound } from '../../http/api_error';
+import { tenantOf, userOf } from '../../http/guards';
+import { idParams, objectSchema, str } from '../../http/schemas';
+import type { RouteModule } from '../../http/types';
+import { readImageUpload } from '../../http/uploads';
+import { ChatRepository, mensajeJson, type MensajeRow } from './chat_repository';
+
+const MAX_TEXTO = 2000;
+const DEFAULT_LIMIT = 50;
+const MAX_LIMIT = 200;
+/** A message can be corrected by its author for ten minutes after it was sent. */
+export const EDIT_WINDOW_MS = 10 * 60 * 1000;
+
+const clientUuid = {
+  type: 'string',
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+} as const;
+
+const limitQuery = { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } as const;
+
+/** A truncated or garbled form is the client's fault, not a server fault. */
+async function readFoto(request: FastifyRequest) {
+  try {
+    return await readImageUpload(request);
+  } catch (error) {
+    if (error instanceof ApiError || typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    throw badRequest('El formulario multipart está mal formado');
+  }
+}
+
+const chatRoutes: RouteModule = (api, ctx) => {
+  const chat = new ChatRepository(ctx.db);
+
+  /** Stores a new message, or answers the one already stored under this client_uuid. */
+  const store = (tenantId: string, remitenteId: string, client: string, texto: string, foto?: { mime: string; data: Buffer }) => {
+    const existing = chat.byClientUuid(tenantId, remitenteId, client);
+    if (existing) return { mensaje: existing, isNew: false };
+    const mensaje = chat.insert({
+      uuid: randomUUID(),
+      tenantId,
+      remitenteId,
+      clientUuid: client,
+      texto,
+      createdAt: ctx.clock().toISOString(),
+      foto,
+    });
+    // The author's own app already holds the message from the reply; pushing it back would count it as unread there.
+    ctx.bus.publishToTenant(tenantId, { evento: 'chat_mensaje', ...mensajeJson(mensaje) }, remitenteId);
+    return { mensaje, isNew: true };
+  };
+
+  api.get<{ Querystring: { limit?: string } }>(
+    '/chat',
+    { schema: { querystring: objectSchema({ limit: limitQuery }) } },
+    async (request) => {
+      const tenant = tenantOf(request);
+      const me = userOf(request);
+      const limit = Math.min(Number(request.query.limit ?? DEFAULT_LIMIT), MAX_LIMIT);
+      return {
+        mi_id: me.uuid,
+        items: chat.latest(tenant.uuid, limit).map(mensajeJson),
+        no_leidos: chat.noLeidos(tenant.uuid, me.uuid),
+      };
+    },
+  );
+
+  api.post<{ Body: { texto: string; client_uuid: string } }>(
+    '/chat',
+    { schema: { body: objectSchema({ texto: str(MAX_TEXTO), client_uuid: clientUuid }, ['texto', 'client_uuid']) } },
+    async (request, reply) => {
+      if (request.body.texto.trim() === '') throw badRequest('El mensaje no puede estar vacío');
+      const { mensaje, isNew } = store(tenantOf(request).uuid, userOf(request).uuid, request.body.client_uuid, request.body.texto);
+      return reply.status(isNew ? 201 : 200).send(mensajeJson(mensaje));
+    },
+  );
+
+  api.post<{ Querystring: { client_uuid: string; texto?: string } }>(
+    '/chat/foto',
+    { schema: { querystring: objectSchema({ client_uuid: clientUuid, texto: str(MAX_TEXTO) }, ['client_uuid']) } },
+    async (request, reply) => {
+      const tenant = tenantOf(request);
+      const me = userOf(request);
+      const foto = await readFoto(request);
+      const { mensaje, isNew } = store(tenant.uuid, me.uuid, request.query.client_uuid, request.query.texto ?? '', foto);
+      return reply.status(isNew ? 201 : 200).send(mensajeJson(mensaje));
+    },
+  );
+
+  api.get<{ Params: { id: string } }>('/chat/:id/foto', { schema: { params: idParams('id') } }, async (request, reply) => {
+    const foto = chat.foto(tenantOf(request).uuid, request.params.id);
+    if (!foto) throw notFound('Foto no encontrada');
+    return reply.type(foto.mime).header('cache-control', 'private, max-age=86400').send(foto.data);
+  });
+
+  api.patch<{ Params: { id: string }; Body: { texto: string } }>(
+    '/chat/:id',
+    { schema: { params: idParams('id'), body: objectSchema({ texto: str(MAX_TEXTO) }, ['texto']) } },
+    async (request) => {
+      const tenant = tenantOf(request);
+      const me = userOf(request);
+      const mensaje: MensajeRow | undefined = chat.byId(tenant.uuid, request.params.id);
+      if (!mensaje) throw notFound('Mensaje no encontrado');
+      if (mensaje.remitente_id !== me.uuid) throw forbidden('Solo quien escribió el mensaje puede editarlo');
+      const now = ctx.clock();
+      if (now.getTime() - Date.parse(mensaje.created_at) > EDIT_WINDOW_MS) {
+        throw new ApiError(403, 'Ya no se puede editar: pasaron más de 10 minutos desde que se envió');
+      }
+      if (request.body.texto.trim() === '') throw badRequest('El mensaje no puede estar vacío');
+      const editado = chat.editar(tenant.uuid, mensaje.uuid, request.body.texto, now.toISOString());
+      ctx.bus.publishToTenant(tenant.uuid, {
+        evento: 'chat_editado',
+        uuid: editado.uuid,
+        texto: editado.texto,
+        editado_at: editado.editado_at,
+      });
+      return mensajeJson(editado);
+    },
+  );
+
+  api.post('/chat/leido', async (request, reply) => {
+    chat.marcarLeido(tenantOf(request).uuid, userOf(request).uuid, ctx.clock().toISOString());
+    return reply.status(204).send();
+  });
+
+  api.get('/chat/estado', async (request) => ({ no_leidos: chat.noLeidos(tenantOf(request).uuid, userOf(request).uuid) }));
+};
+
+export default chatRoutes;

@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+import { badRequest, notFound } from '../../http/api_error';
+import { tenantOf, userOf } from '../../http/guards';
+import { cents } from '../../http/json';
+import { idParams, nullableStr, objectSchema, str } from '../../http/schemas';
+import type { RouteModule, SessionUser } from '../../http/types';
+import { GastoRepository, gastoJson } from './gasto_repository';
+
+export const CATEGORIAS_GASTO = ['REFACCIONES', 'FONDOS_ROBOS', 'PERMISOS', 'EMPLEADOS', 'SERVICIOS', 'TRANSPORTE', 'OTRO'] as const;
+
+interface GastoBody {
+  fecha: string;
+  categoria: string;
+  descripcion: string;
+  monto: number;
+  notas?: string | null;
+}
+
+const gastoBody = objectSchema(
+  {
+    fecha: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+    categoria: { type: 'string', enum: CATEGORIAS_GASTO },
+    descripcion: str(500),
+    monto: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000_000 },
+    notas: nullableStr(1000),
+  },
+  ['fecha', 'categoria', 'descripcion', 'monto'],
+);
+
+const isCalendarDate = (text: string): boolean => {
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+};
+
+/** Administrators see and remove every expense of the tenant; other roles only their own. */
+const ownerFilter = (me: SessionUser): string | null => (me.rol === 'ADMIN' ? null : me.uuid);
+
+const gastosRoutes: RouteModule = (api, ctx) => {
+  const gastos = new GastoRepository(ctx.db);
+
+  api.get('/gastos', async (request) => gastos.list(tenantOf(request).uuid, ownerFilter(userOf(request))).map(gastoJson));
+
+  api.post<{ Body: GastoBody }>('/gastos', { schema: { body: gastoBody } }, async (request, reply) => {
+    const body = request.body;
+    if (!isCalendarDate(body.fecha)) throw badRequest('"fecha" no es una fecha válida (AAAA-MM-DD)');
+    const notas = body.notas?.trim() ? body.notas.trim() : null;
+    const row = {
+      uuid: randomUUID(),
+      fecha: body.fecha,
+      categoria: body.categoria,
+      descripcion: body.descripcion.trim(),
+      monto: cents(body.monto),
+      notas,
+      created_by: userOf(request).uuid,
+      created_at: ctx.clock().toISOString(),
+    };
+    if (row.monto <= 0) throw badRequest('"monto" debe ser mayor que 0');
+    gastos.insert(tenantOf(request).uuid, row);
+    return reply.status(201).send(gastoJson(row));
+  });
+
+  api.delete<{ Params: { id: string } }>('/gastos/:id', { schema: { params: idParams('id') } }, async (request, reply) => {
+    const tenant = tenantOf(request);
+    const me = userOf(request);
+    const gasto = gastos.byId(tenant.uuid, request.params.id);
+    const owner = ownerFilter(me);
+    if (!gasto || (owner !== null && gasto.created_by !== owner)) throw notFound('Gasto no encontrado');
+    gastos.delete(tenant.uuid, gasto.uuid);
+    return reply.status(204).send();
+  });
+};
+
+export default gastosRoutes;

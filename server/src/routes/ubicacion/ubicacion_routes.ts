@@ -1,0 +1,67 @@
+import { badRequest, forbidden } from '../../http/api_error';
+import { tenantOf, userOf } from '../../http/guards';
+import { objectSchema, uuidParam } from '../../http/schemas';
+import type { RouteModule } from '../../http/types';
+import { UbicacionRepository, type Ping } from './ubicacion_repository';
+
+/** The app sends at most 500 queued pings per request; a little room is left. */
+const MAX_PINGS = 1000;
+
+const pingSchema = objectSchema(
+  {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    precision_m: { type: ['number', 'null'], minimum: 0 },
+    timestamp: { type: 'string', minLength: 10, maxLength: 40 },
+  },
+  ['lat', 'lng', 'timestamp'],
+);
+
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** The ping's own time as UTC ISO text, so that a batch sent twice is recognised. */
+function normalisedInstant(text: string): string | null {
+  if (!ISO_INSTANT.test(text)) return null;
+  const zoned = /(Z|[+-]\d{2}:?\d{2})$/.test(text) ? text : `${text}Z`;
+  const time = Date.parse(zoned);
+  return Number.isNaN(time) ? null : new Date(time).toISOString();
+}
+
+const ubicacionRoutes: RouteModule = (api, ctx) => {
+  const ubicaciones = new UbicacionRepository(ctx.db);
+
+  api.post<{ Body: { pings: Ping[] } }>(
+    '/ubicacion',
+    { schema: { body: objectSchema({ pings: { type: 'array', maxItems: MAX_PINGS, items: pingSchema } }, ['pings']) } },
+    async (request) => {
+      const pings: Ping[] = request.body.pings.map((p, i) => {
+        const timestamp = normalisedInstant(p.timestamp);
+        if (!timestamp) throw badRequest(`pings[${i}].timestamp no es una fecha ISO 8601`);
+        return { lat: p.lat, lng: p.lng, precision_m: p.precision_m ?? null, timestamp };
+      });
+      const me = userOf(request);
+      const nuevos = ubicaciones.insertBatch(tenantOf(request).uuid, me.uuid, pings, ctx.clock().toISOString());
+      return { recibidos: pings.length, nuevos };
+    },
+  );
+
+  /** Administrators and supervisors follow the crew; a collector reads only its own track. */
+  api.get<{ Querystring: { usuario_id?: string; limit?: string } }>(
+    '/ubicacion',
+    {
+      schema: {
+        querystring: objectSchema({ usuario_id: uuidParam, limit: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } }),
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const isCrewLead = me.rol === 'ADMIN' || me.rol === 'SUPERVISOR';
+      const wanted = request.query.usuario_id ?? (isCrewLead ? null : me.uuid);
+      if (!isCrewLead && wanted !== me.uuid) throw forbidden();
+      const limit = Math.min(Number(request.query.limit ?? 500), 5000);
+      return ubicaciones.list(tenantOf(request).uuid, wanted, limit);
+    },
+  );
+};
+
+export default ubicacionRoutes;

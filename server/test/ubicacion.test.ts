@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build, call, login, otherTenant, type Session } from './helpers';
+
+let app: FastifyInstance;
+let operador: Session;
+let supervisor: Session;
+
+beforeEach(async () => {
+  app = await build();
+  operador = await login(app, 'operador');
+  supervisor = await login(app, 'supervisor');
+});
+afterEach(async () => {
+  await app?.close();
+});
+
+const ping = (minute: number, extra: Record<string, unknown> = {}) => ({
+  lat: 19.4326,
+  lng: -99.1332,
+  precision_m: 12.5,
+  timestamp: `2026-03-02T15:${String(minute).padStart(2, '0')}:00.000Z`,
+  ...extra,
+});
+const report = (s: Session, pings: unknown[]) => call(app, s, 'POST', '/ubicacion', { pings });
+const track = async (s: Session, query = '') => (await call(app, s, 'GET', `/ubicacion${query}`)).json() as Record<string, unknown>[];
+
+describe('location pings (/ubicacion)', () => {
+  it('stores a batch per user and skips pings sent again after a lost answer', async () => {
+    const first = await report(operador, [ping(1), ping(2)]);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ recibidos: 2, nuevos: 2 });
+    // The same instant written with an offset is the same ping.
+    const again = await report(operador, [ping(2, { timestamp: '2026-03-02T09:02:00-06:00' }), ping(3)]);
+    expect(again.json()).toEqual({ recibidos: 2, nuevos: 1 });
+    await report(supervisor, [ping(1)]);
+
+    expect((await track(operador)).map((p) => p.timestamp)).toEqual([
+      '2026-03-02T15:03:00.000Z',
+      '2026-03-02T15:02:00.000Z',
+      '2026-03-02T15:01:00.000Z',
+    ]);
+    expect((await track(operador))[0]).toMatchObject({ usuario_id: operador.usuario.uuid, lat: 19.4326, lng: -99.1332, precision_m: 12.5 });
+    expect(await track(supervisor)).toHaveLength(4);
+    expect(await track(supervisor, `?usuario_id=${supervisor.usuario.uuid}`)).toHaveLength(1);
+    // A collector reads only its own track.
+    expect((await call(app, operador, 'GET', `/ubicacion?usuario_id=${supervisor.usuario.uuid}`)).statusCode).toBe(403);
+  });
+
+  it('refuses a bad batch as a whole with a 400 detail', async () => {
+    const cases: unknown[] = [
+      [ping(1), ping(2, { lat: 91 })],
+      [ping(1, { lng: '-99.1' })],
+      [ping(1, { timestamp: 'ayer' })],
+      [{ lat: 1, lng: 2 }],
+      Array.from({ length: 1001 }, (_, i) => ping(i % 60)),
+    ];
+    for (const pings of cases) {
+      const res = await report(operador, pings as unknown[]);
+      expect(res.statusCode).toBe(400);
+      expect(typeof res.json().detail).toBe('string');
+    }
+    expect((await call(app, operador, 'POST', '/ubicacion', { pings: 'no' })).statusCode).toBe(400);
+    expect(await track(operador)).toEqual([]);
+  });
+
+  it('keeps tenants apart', async () => {
+    await report(operador, [ping(1)]);
+    const otro = await otherTenant(app);
+    expect(await track(otro)).toEqual([]);
+    expect((await call(app, otro, 'POST', '/ubicacion', { pings: [ping(5)] }, 'kavro')).statusCode).toBe(401);
+    expect((await call(app, otro, 'GET', '/ubicacion', undefined, 'kavro')).statusCode).toBe(401);
+    expect(await track(supervisor)).toHaveLength(1);
+  });
+});
