@@ -11,6 +11,7 @@ import { installErrorHandler } from './plugins/error_handler';
 import { rootPlugins } from './plugins';
 import { rootRoutes, tenantRoutes } from './routes';
 import { EventBus } from './services/event_bus';
+import { LabelService } from './services/label_service';
 import { LoginThrottle } from './services/login_throttle';
 import { NotificationService } from './services/notification_service';
 import { PasswordHasher } from './services/password_hasher';
@@ -77,6 +78,7 @@ function buildContext(db: Db, settings: ServerSettings, clock: () => Date): AppC
       settings.loginWindowSeconds * 1000,
       clock,
     ),
+    labels: new LabelService(secrets.labelSecret),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './db/database';
 import type { EventBus } from './services/event_bus';
+import type { LabelService } from './services/label_service';
 import type { LoginThrottle } from './services/login_throttle';
 import type { NotificationService } from './services/notification_service';
 import type { PasswordHasher } from './services/password_hasher';
@@ -18,4 +19,5 @@ export interface AppContext {
   tokens: TokenService;
   passwords: PasswordHasher;
   loginThrottle: LoginThrottle;
+  labels: LabelService;
 }

@@ -119,6 +119,19 @@ describe('tenant prefix, errors and health', () => {
     }
   });
 
+  it('answers an oversized body with 413 and a server fault with a bare 500 detail', async () => {
+    app = await build({ settings: { bodyLimitBytes: 1024 } });
+    const big = await app.inject({ method: 'POST', url: apiPath('/auth/login'), payload: { username: 'admin', password: 'x'.repeat(5000) } });
+    expect(big.statusCode).toBe(413);
+    expect(typeof big.json().detail).toBe('string');
+
+    const s = await login(app, 'admin');
+    app.kavro.db.exec('DROP TABLE gastos');
+    const broken = await call(app, s, 'GET', '/dashboard/summary');
+    expect(broken.statusCode).toBe(500);
+    expect(broken.json()).toEqual({ detail: 'Error interno del servidor' });
+  });
+
   it('serves /health on the bare address', async () => {
     app = await build();
     const res = await app.inject({ method: 'GET', url: '/health' });

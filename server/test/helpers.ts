@@ -66,8 +66,62 @@ export async function otherTenant(app: FastifyInstance, slug = 'otro'): Promise<
   return login(app, 'jefe', 'secreto1', slug);
 }
 
+/** Ids of the demo data by their readable names. */
 export function demoIds(app: FastifyInstance) {
   const db = app.kavro.db;
   const tenant = db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string };
-  return { tenantId: tenant.uuid };
+  const map = (sql: string) => new Map((db.prepare(sql).all(tenant.uuid) as { k: string; v: string }[]).map((r) => [r.k, r.v]));
+  const pick = (m: Map<string, string>, key: string) => {
+    const v = m.get(key);
+    if (!v) throw new Error(`no demo row ${key}`);
+    return v;
+  };
+  const clientes = map('SELECT nombre AS k, uuid AS v FROM clientes WHERE tenant_id = ?');
+  const maquinas = map('SELECT codigo AS k, uuid AS v FROM maquinas WHERE tenant_id = ?');
+  const catalogs = map('SELECT nombre AS k, uuid AS v FROM catalogs WHERE tenant_id = ?');
+  const usuarios = map('SELECT username AS k, uuid AS v FROM usuarios WHERE tenant_id = ?');
+  const rutas = map('SELECT nombre AS k, uuid AS v FROM rutas WHERE tenant_id = ?');
+  return {
+    tenantId: tenant.uuid,
+    cliente: (nombre: string) => pick(clientes, nombre),
+    maquina: (codigo: string) => pick(maquinas, codigo),
+    catalog: (nombre: string) => pick(catalogs, nombre),
+    usuario: (username: string) => pick(usuarios, username),
+    ruta: (nombre: string) => pick(rutas, nombre),
+  };
 }
+
+let serial = 0;
+
+/** A new client of the session's tenant (through the API). */
+export async function crearCliente(app: FastifyInstance, admin: Session, comision_pct = 0.4): Promise<string> {
+  const res = await call(app, admin, 'POST', '/clientes', { nombre: `Cliente ${++serial}`, telefono: '', comision_pct });
+  if (res.statusCode !== 201) throw new Error(`cliente: ${res.body}`);
+  return res.json().uuid;
+}
+
+/** A new machine of a client (through the API). */
+export async function crearMaquina(app: FastifyInstance, admin: Session, clienteId: string | null, fondo = 200): Promise<{ uuid: string; codigo: string; barcode: string }> {
+  const n = ++serial;
+  const res = await call(app, admin, 'POST', '/maquinas', { codigo: `T-${n}`, cliente_id: clienteId, fondo, barcode: `BC-${n}`, numero_permiso: null });
+  if (res.statusCode !== 201) throw new Error(`maquina: ${res.body}`);
+  return res.json();
+}
+
+/** A draft corte of a client for a date (create-or-get). */
+export async function crearCorte(app: FastifyInstance, session: Session, clienteId: string, fecha = '2030-01-09'): Promise<string> {
+  const res = await call(app, session, 'POST', '/cortes', { cliente_id: clienteId, fecha_corte: fecha });
+  if (res.statusCode !== 201 && res.statusCode !== 200) throw new Error(`corte: ${res.body}`);
+  return res.json().uuid;
+}
+
+/** A multipart body with one file part, as the app's uploads send it. */
+export function multipartFile(data: Buffer, field = 'file', filename = 'contador.jpg', type = 'image/jpeg') {
+  const boundary = `----kavro${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, data, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The first bytes of a JPEG followed by filler: enough for the server's image check. */
+export const jpegBytes = (size = 256) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);

@@ -18,3 +18,7 @@ export function objectSchema(properties: Record<string, unknown>, required: stri
 /** Path parameters; the tenant of the prefix is among them, so other keys are allowed. */
 export const idParams = (...names: string[]) =>
   ({ type: 'object', properties: Object.fromEntries(names.map((n) => [n, uuidParam])), required: names }) as const;
+
+export const activoQuery = objectSchema({ activo: boolQuery });
+export const parseActivo = (value: 'true' | 'false' | undefined): boolean | undefined =>
+  value === undefined ? undefined : value === 'true';

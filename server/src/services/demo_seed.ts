@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app_context';
-import type { Rol } from '../http/types';
+import type { Rol, SessionUser } from '../http/types';
+import { CorteService } from './corte_service';
 import { createTenant } from './tenant_service';
+import { addDays, formatDay, weekBounds } from './week';
 
 export const DEMO_TENANT = 'kavro';
 export const DEMO_USERS: readonly { username: string; nombre: string; rol: Rol }[] = [
@@ -10,17 +12,188 @@ export const DEMO_USERS: readonly { username: string; nombre: string; rol: Rol }
   { username: 'operador', nombre: 'Operador Demo', rol: 'OPERADOR' },
 ];
 
+const CLIENTES = [
+  { key: 'esperanza', nombre: 'Abarrotes La Esperanza', telefono: '7225550101', colonia: 'Centro', poblacion: 'Toluca', comision: 0.4 },
+  { key: 'billar', nombre: 'Billar El Tiro', telefono: '7225550102', colonia: 'San Sebastián', poblacion: 'Metepec', comision: 0.35 },
+  { key: 'chuy', nombre: 'Tienda Don Chuy', telefono: '7225550103', colonia: 'La Merced', poblacion: 'Toluca', comision: 0.5 },
+  { key: 'burbujas', nombre: 'Lavandería Burbujas', telefono: '', colonia: null, poblacion: 'Zinacantepec', comision: 0.45 },
+];
+
+const MAQUINAS = [
+  { codigo: 'GCF 101', barcode: 'KV-0001', fondo: 500, cliente: 'esperanza', activo: true },
+  { codigo: 'GCF 102', barcode: 'KV-0002', fondo: 500, cliente: 'esperanza', activo: true },
+  { codigo: 'GCF 103', barcode: 'KV-0003', fondo: 300, cliente: 'esperanza', activo: true },
+  { codigo: 'GCF 201', barcode: 'KV-0004', fondo: 1000, cliente: 'billar', activo: true },
+  { codigo: 'GCF 202', barcode: 'KV-0005', fondo: 1000, cliente: 'billar', activo: true },
+  { codigo: 'GCF 301', barcode: 'KV-0006', fondo: 400, cliente: 'chuy', activo: true },
+  { codigo: 'GCF 302', barcode: 'KV-0007', fondo: 400, cliente: 'chuy', activo: true },
+  { codigo: 'GCF 401', barcode: 'KV-0008', fondo: 250, cliente: 'burbujas', activo: true },
+  { codigo: 'GCF 900', barcode: 'KV-0009', fondo: 0, cliente: null, activo: true },
+  { codigo: 'GCF 999', barcode: 'KV-0010', fondo: 300, cliente: 'chuy', activo: false },
+];
+
+const CATALOGOS: { tipo: string; nombre: string; requiereNota: boolean }[] = [
+  { tipo: 'irregularidad', nombre: 'Billete atorado', requiereNota: false },
+  { tipo: 'irregularidad', nombre: 'Falla de contador', requiereNota: false },
+  { tipo: 'irregularidad', nombre: 'Máquina manipulada', requiereNota: true },
+  { tipo: 'irregularidad', nombre: 'Otra causa', requiereNota: true },
+  { tipo: 'omision', nombre: 'Local cerrado', requiereNota: false },
+  { tipo: 'omision', nombre: 'Máquina descompuesta', requiereNota: false },
+  { tipo: 'omision', nombre: 'Encargado ausente', requiereNota: false },
+  { tipo: 'omision', nombre: 'Otro motivo', requiereNota: true },
+  { tipo: 'evento_contador', nombre: 'Reinicio de contador', requiereNota: false },
+  { tipo: 'evento_contador', nombre: 'Cambio de tarjeta', requiereNota: true },
+];
+
 /** Fills a new store with the demo tenant. Passwords come from the demo-password setting. */
 export async function seedDemoData(ctx: AppContext): Promise<void> {
+  const db = ctx.db;
   const now = ctx.clock();
   const at = now.toISOString();
-  const tenant = createTenant(ctx.db, DEMO_TENANT, 'Kavro Demo', now);
+  const tenant = createTenant(db, DEMO_TENANT, 'Kavro Demo', now);
   const hash = await ctx.passwords.hash(ctx.settings.demoPassword);
-  const insertUser = ctx.db.prepare(
-    `INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, activo, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
-  ctx.db.transaction(() => {
-    for (const u of DEMO_USERS) insertUser.run(randomUUID(), tenant.uuid, u.username, u.nombre, u.rol, hash, at, at);
+  const users = new Map<string, SessionUser>();
+  const clientes = new Map<string, string>();
+  const maquinas = new Map<string, string>();
+  const catalogo = new Map<string, string>();
+
+  db.transaction(() => {
+    const insertUser = db.prepare(
+      `INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, activo, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    );
+    for (const u of DEMO_USERS) {
+      const uuid = randomUUID();
+      insertUser.run(uuid, tenant.uuid, u.username, u.nombre, u.rol, hash, at, at);
+      users.set(u.username, { uuid, tenantId: tenant.uuid, username: u.username, nombre: u.nombre, rol: u.rol, activo: true, sesionId: '' });
+    }
+    const insertCliente = db.prepare(
+      `INSERT INTO clientes (uuid, tenant_id, nombre, telefono, email, direccion_postal, colonia, poblacion, comision_pct, activo, created_at, updated_at)
+       VALUES (?, ?, ?, ?, NULL, NULL, ?, ?, ?, 1, ?, ?)`,
+    );
+    for (const c of CLIENTES) {
+      const uuid = randomUUID();
+      insertCliente.run(uuid, tenant.uuid, c.nombre, c.telefono, c.colonia, c.poblacion, c.comision, at, at);
+      clientes.set(c.key, uuid);
+    }
+    const insertMaquina = db.prepare(
+      `INSERT INTO maquinas (uuid, tenant_id, codigo, barcode, numero_permiso, fondo, cliente_id, activo, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    MAQUINAS.forEach((m, i) => {
+      const uuid = randomUUID();
+      const permiso = `PER-${String(2024001 + i)}`;
+      insertMaquina.run(uuid, tenant.uuid, m.codigo, m.barcode, permiso, m.fondo, m.cliente ? clientes.get(m.cliente)! : null, m.activo ? 1 : 0, at, at);
+      maquinas.set(m.codigo, uuid);
+    });
+    const insertCatalog = db.prepare('INSERT INTO catalogs (uuid, tenant_id, tipo, nombre, requiere_nota, activo, orden) VALUES (?, ?, ?, ?, ?, 1, ?)');
+    CATALOGOS.forEach((c, i) => {
+      const uuid = randomUUID();
+      insertCatalog.run(uuid, tenant.uuid, c.tipo, c.nombre, c.requiereNota ? 1 : 0, i);
+      catalogo.set(c.nombre, uuid);
+    });
+
+    const insertRuta = db.prepare('INSERT INTO rutas (uuid, tenant_id, nombre, descripcion, activo, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)');
+    const addMaquina = db.prepare('INSERT INTO ruta_maquinas (ruta_id, maquina_id, created_at) VALUES (?, ?, ?)');
+    const addOperador = db.prepare('INSERT INTO ruta_operadores (ruta_id, usuario_id, created_at) VALUES (?, ?, ?)');
+    const rutas = [
+      { nombre: 'Ruta Centro', descripcion: 'Toluca centro, lunes y martes', maquinas: ['GCF 101', 'GCF 102', 'GCF 103', 'GCF 301', 'GCF 302'], operadores: ['operador'] },
+      { nombre: 'Ruta Norte', descripcion: null, maquinas: ['GCF 201', 'GCF 202', 'GCF 401'], operadores: ['operador', 'supervisor'] },
+    ];
+    for (const r of rutas) {
+      const uuid = randomUUID();
+      insertRuta.run(uuid, tenant.uuid, r.nombre, r.descripcion, at, at);
+      for (const codigo of r.maquinas) addMaquina.run(uuid, maquinas.get(codigo)!, at);
+      for (const username of r.operadores) addOperador.run(uuid, users.get(username)!.uuid, at);
+    }
+
+    db.prepare('INSERT INTO config (tenant_id, key, value, updated_at) VALUES (?, ?, ?, ?)').run(tenant.uuid, 'ticket_telefono', 'Tel. 722 555 0100', at);
+
+    const insertGasto = db.prepare(
+      'INSERT INTO gastos (uuid, tenant_id, fecha, categoria, descripcion, monto, notas, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const admin = users.get('admin')!.uuid;
+    insertGasto.run(randomUUID(), tenant.uuid, formatDay(addDays(now, -12)), 'Combustible', 'Gasolina camioneta', 850, null, admin, at);
+    insertGasto.run(randomUUID(), tenant.uuid, formatDay(addDays(now, -9)), 'Refacciones', 'Botones y fusibles', 430.5, 'Para GCF 202', admin, at);
+    insertGasto.run(randomUUID(), tenant.uuid, formatDay(addDays(now, -3)), 'Viáticos', 'Comida de ruta', 220, null, admin, at);
   })();
+
+  // Closed cortes of the two past weeks, made through the same rules as live ones.
+  const service = new CorteService(ctx, { notify: false });
+  const thisMonday = weekBounds(new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()))).weekStart;
+  const pastWeeks = [-14, -7].map((d) => formatDay(addDays(new Date(`${thisMonday}T00:00:00Z`), d + 2)));
+  const lines: { cliente: string; by: string; maquinas: { codigo: string; efectivo: number; score: number; entrada: number; salida: number; causa?: string }[]; omitidas?: string[] }[] = [
+    {
+      cliente: 'esperanza',
+      by: 'operador',
+      maquinas: [
+        { codigo: 'GCF 101', efectivo: 2350, score: 1830, entrada: 10450, salida: 8120 },
+        { codigo: 'GCF 102', efectivo: 1980, score: 1500, entrada: 7340, salida: 5990 },
+        { codigo: 'GCF 103', efectivo: 1200, score: 900, entrada: 3310, salida: 2800 },
+      ],
+    },
+    {
+      cliente: 'billar',
+      by: 'supervisor',
+      maquinas: [
+        { codigo: 'GCF 201', efectivo: 4100, score: 3050, entrada: 22100, salida: 19030 },
+        { codigo: 'GCF 202', efectivo: 3600, score: 2480, entrada: 15020, salida: 13100, causa: 'Billete atorado' },
+      ],
+    },
+    { cliente: 'chuy', by: 'operador', maquinas: [{ codigo: 'GCF 301', efectivo: 1500, score: 1080, entrada: 5400, salida: 4700 }], omitidas: ['GCF 302'] },
+  ];
+  let lastClosed = { folio: 0, cliente: '', neto: 0, uuid: '' };
+  for (const [w, fecha] of pastWeeks.entries()) {
+    for (const l of lines) {
+      if (l.cliente === 'chuy' && w === 0) continue;
+      const user = users.get(l.by)!;
+      const { corte } = service.createOrGet(tenant, user, clientes.get(l.cliente)!, fecha);
+      for (const m of l.maquinas) {
+        const grow = w * 1.07;
+        service.capturar(tenant, user, corte.uuid, {
+          maquina_id: maquinas.get(m.codigo)!,
+          efectivo_total: Math.round(m.efectivo * (w === 0 ? 0.93 : 1)),
+          score_tarjeta: Math.round(m.score * (w === 0 ? 0.93 : 1)),
+          fondo: MAQUINAS.find((x) => x.codigo === m.codigo)!.fondo,
+          contador_entrada_actual: Math.round(m.entrada + grow * 600),
+          contador_salida_actual: Math.round(m.salida + grow * 450),
+          causa_irregularidad_id: m.causa ? catalogo.get(m.causa) : null,
+          nota_irregularidad: m.causa ? 'Se liberó el billete y se contó aparte' : null,
+        });
+      }
+      for (const codigo of l.omitidas ?? []) {
+        service.omitir(tenant, user, corte.uuid, { maquina_id: maquinas.get(codigo)!, motivo_omision_id: catalogo.get('Local cerrado') });
+      }
+      const closed = service.cerrar(tenant, user, corte.uuid, null).corte;
+      lastClosed = { folio: closed.folio ?? 0, cliente: closed.cliente_nombre ?? '', neto: closed.neto_cliente, uuid: closed.uuid };
+      const closedAt = `${fecha}T19:30:00.000Z`;
+      db.prepare('UPDATE cortes SET created_at = ?, updated_at = ?, closed_at = ? WHERE uuid = ?').run(`${fecha}T15:00:00.000Z`, closedAt, closedAt, corte.uuid);
+    }
+  }
+
+  ctx.notifications.notify({
+    tenantId: tenant.uuid,
+    roles: ['ADMIN', 'SUPERVISOR'],
+    type: 'corte_cerrado',
+    categoria: 'cortes',
+    title: 'Corte cerrado',
+    message: `Folio ${lastClosed.folio} · ${lastClosed.cliente} · neto $${lastClosed.neto.toFixed(2)}`,
+    corteId: lastClosed.uuid,
+  });
+  ctx.notifications.notify({
+    tenantId: tenant.uuid,
+    roles: ['ADMIN'],
+    type: 'diferencia_tolerancia',
+    categoria: 'antifraude',
+    priority: 'alta',
+    title: 'Diferencia sobre tolerancia',
+    message: 'GCF 202 en Billar El Tiro: diferencia $120.00 (Billete atorado)',
+  });
+  ctx.notifications.notify({
+    tenantId: tenant.uuid,
+    roles: ['ADMIN', 'SUPERVISOR', 'OPERADOR'],
+    type: 'bienvenida',
+    categoria: 'operativas',
+    title: 'Bienvenido a Kavro',
+    message: 'Datos de demostración listos: clientes, máquinas, rutas y cortes de semanas pasadas.',
+  });
 }

@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto';
+import { badRequest, notFound } from '../../http/api_error';
+import { requireAdmin, tenantOf } from '../../http/guards';
+import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import type { RouteModule } from '../../http/types';
+import { ClienteRepository, clienteJson, type ClienteRow } from '../../repositories/cliente_repository';
+
+interface ClienteBody {
+  nombre?: string;
+  telefono?: string;
+  email?: string | null;
+  direccion_postal?: string | null;
+  colonia?: string | null;
+  poblacion?: string | null;
+  comision_pct?: number;
+  activo?: boolean;
+}
+
+const properties = {
+  nombre: str(200),
+  telefono: nullableStr(50),
+  email: nullableStr(200),
+  direccion_postal: nullableStr(300),
+  colonia: nullableStr(200),
+  poblacion: nullableStr(200),
+  comision_pct: { type: 'number', minimum: 0, maximum: 1 },
+  activo: bool,
+};
+
+const optionalText = (value: string | null | undefined, current: string | null): string | null => {
+  if (value === undefined) return current;
+  const trimmed = value === null ? '' : value.trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+const clientesRoutes: RouteModule = (api, ctx) => {
+  const clientes = new ClienteRepository(ctx.db);
+
+  function apply(base: ClienteRow, body: ClienteBody): ClienteRow {
+    const next: ClienteRow = {
+      ...base,
+      nombre: body.nombre !== undefined ? body.nombre.trim() : base.nombre,
+      telefono: body.telefono !== undefined ? (body.telefono ?? '').trim() : base.telefono,
+      email: optionalText(body.email, base.email),
+      direccion_postal: optionalText(body.direccion_postal, base.direccion_postal),
+      colonia: optionalText(body.colonia, base.colonia),
+      poblacion: optionalText(body.poblacion, base.poblacion),
+      comision_pct: body.comision_pct ?? base.comision_pct,
+      activo: body.activo === undefined ? base.activo : body.activo ? 1 : 0,
+      updated_at: ctx.clock().toISOString(),
+    };
+    if (next.nombre === '') throw badRequest('El nombre del cliente es obligatorio');
+    if (next.email !== null && !next.email.includes('@')) throw badRequest('Email inválido');
+    return next;
+  }
+
+  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/clientes', { schema: { querystring: activoQuery } }, async (request) =>
+    clientes.list(tenantOf(request).uuid, parseActivo(request.query.activo)).map(clienteJson),
+  );
+
+  api.get<{ Params: { id: string } }>('/clientes/:id', { schema: { params: idParams('id') } }, async (request) => {
+    const row = clientes.byId(tenantOf(request).uuid, request.params.id);
+    if (!row) throw notFound('Cliente no encontrado');
+    return clienteJson(row);
+  });
+
+  api.post<{ Body: ClienteBody }>(
+    '/clientes',
+    { preValidation: requireAdmin, schema: { body: objectSchema(properties, ['nombre', 'comision_pct']) } },
+    async (request, reply) => {
+      const at = ctx.clock().toISOString();
+      const base: ClienteRow = {
+        uuid: randomUUID(),
+        tenant_id: tenantOf(request).uuid,
+        nombre: '',
+        telefono: '',
+        email: null,
+        direccion_postal: null,
+        colonia: null,
+        poblacion: null,
+        comision_pct: 0,
+        activo: 1,
+        created_at: at,
+        updated_at: at,
+      };
+      const row = apply(base, request.body);
+      clientes.save(row);
+      return reply.status(201).send(clienteJson(row));
+    },
+  );
+
+  api.patch<{ Params: { id: string }; Body: ClienteBody }>(
+    '/clientes/:id',
+    { preValidation: requireAdmin, schema: { params: idParams('id'), body: objectSchema(properties) } },
+    async (request) => {
+      const current = clientes.byId(tenantOf(request).uuid, request.params.id);
+      if (!current) throw notFound('Cliente no encontrado');
+      const row = apply(current, request.body ?? {});
+      clientes.save(row);
+      return clienteJson(row);
+    },
+  );
+};
+
+export default clientesRoutes;

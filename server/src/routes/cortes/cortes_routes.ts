@@ -1,0 +1,137 @@
+import { badRequest } from '../../http/api_error';
+import { requireAdmin, tenantOf, userOf } from '../../http/guards';
+import { counter, idParams, intQuery, nonNegative, nullableStr, objectSchema, str } from '../../http/schemas';
+import type { RouteModule } from '../../http/types';
+import { readImageUpload } from '../../http/uploads';
+import { corteJson, detalleJson, type EstadoCorte } from '../../repositories/corte_repository';
+import { CorteService, type CapturaInput, type CloseInput, type OmisionInput } from '../../services/corte_service';
+
+const nullableCounter = { type: ['integer', 'null'], minimum: 0, maximum: counter.maximum } as const;
+const coordinate = (limit: number) => ({ type: ['number', 'null'], minimum: -limit, maximum: limit }) as const;
+
+const capturaSchema = objectSchema(
+  {
+    maquina_id: str(64, 1),
+    efectivo_total: nonNegative,
+    score_tarjeta: nonNegative,
+    fondo: nonNegative,
+    contador_entrada_actual: nullableCounter,
+    contador_salida_actual: nullableCounter,
+    causa_irregularidad_id: nullableStr(64),
+    nota_irregularidad: nullableStr(1000),
+    lat: coordinate(90),
+    lng: coordinate(180),
+  },
+  ['maquina_id', 'efectivo_total', 'score_tarjeta', 'fondo'],
+);
+
+const omisionSchema = objectSchema(
+  { maquina_id: str(64, 1), motivo_omision_id: nullableStr(64), nota_omision: nullableStr(1000) },
+  ['maquina_id'],
+);
+
+function closeBody(body: unknown): CloseInput | null {
+  if (body === undefined || body === null) return null;
+  const b = body as Record<string, unknown>;
+  const isText = (v: unknown, max: number) => typeof v === 'string' && v.length > 0 && v.length <= max;
+  if (typeof body !== 'object' || Array.isArray(body) || !isText(b.device_id, 100) || !isText(b.payload, 4000) || !isText(b.firma, 500)) {
+    throw badRequest('El cierre firmado lleva "device_id", "payload" y "firma" como textos');
+  }
+  return { device_id: b.device_id as string, payload: b.payload as string, firma: b.firma as string };
+}
+
+const cortesRoutes: RouteModule = (api, ctx) => {
+  const service = new CorteService(ctx);
+  const cortes = service.repository;
+
+  api.get<{ Querystring: { estado?: EstadoCorte; limit?: string; offset?: string } }>(
+    '/cortes',
+    {
+      schema: {
+        querystring: objectSchema({ estado: { type: 'string', enum: ['BORRADOR', 'CERRADO'] }, limit: intQuery, offset: intQuery }),
+      },
+    },
+    async (request) => {
+      const limit = Math.min(Number(request.query.limit ?? 100), 500);
+      const offset = Number(request.query.offset ?? 0);
+      return cortes.list(tenantOf(request).uuid, userOf(request), request.query.estado, limit, offset).map(corteJson);
+    },
+  );
+
+  api.post<{ Body: { cliente_id: string; fecha_corte: string } }>(
+    '/cortes',
+    { schema: { body: objectSchema({ cliente_id: str(64, 1), fecha_corte: str(40, 10) }, ['cliente_id', 'fecha_corte']) } },
+    async (request, reply) => {
+      const { corte, isNew } = service.createOrGet(tenantOf(request), userOf(request), request.body.cliente_id, request.body.fecha_corte);
+      return reply.status(isNew ? 201 : 200).send(corteJson(corte));
+    },
+  );
+
+  api.get<{ Params: { id: string } }>('/cortes/:id', { schema: { params: idParams('id') } }, async (request) =>
+    corteJson(service.visibleCorte(tenantOf(request), userOf(request), request.params.id)),
+  );
+
+  api.get<{ Params: { id: string } }>('/cortes/:id/detalles', { schema: { params: idParams('id') } }, async (request) => {
+    const corte = service.visibleCorte(tenantOf(request), userOf(request), request.params.id);
+    return cortes.detalles(corte.uuid).map(detalleJson);
+  });
+
+  api.post<{ Params: { id: string }; Body: CapturaInput }>(
+    '/cortes/:id/detalle/capturada',
+    { schema: { params: idParams('id'), body: capturaSchema } },
+    async (request, reply) => {
+      const { detalle, isNew } = service.capturar(tenantOf(request), userOf(request), request.params.id, request.body);
+      return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: OmisionInput }>(
+    '/cortes/:id/detalle/omitida',
+    { schema: { params: idParams('id'), body: omisionSchema } },
+    async (request, reply) => {
+      const { detalle, isNew } = service.omitir(tenantOf(request), userOf(request), request.params.id, request.body);
+      return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
+    },
+  );
+
+  api.post<{ Params: { id: string; maquinaId: string } }>(
+    '/cortes/:id/detalle/:maquinaId/foto',
+    { schema: { params: idParams('id', 'maquinaId') } },
+    async (request, reply) => {
+      const tenant = tenantOf(request);
+      const user = userOf(request);
+      // Checked before reading the upload, so a refused request stores nothing.
+      service.visibleCorte(tenant, user, request.params.id);
+      const photo = await readImageUpload(request);
+      service.guardarFoto(tenant, user, request.params.id, request.params.maquinaId, photo);
+      return reply.status(201).send({ tiene_foto: true, bytes: photo.data.length, mime: photo.mime });
+    },
+  );
+
+  api.get<{ Params: { id: string; maquinaId: string } }>(
+    '/cortes/:id/detalle/:maquinaId/foto',
+    { schema: { params: idParams('id', 'maquinaId') } },
+    async (request, reply) => {
+      const photo = service.foto(tenantOf(request), userOf(request), request.params.id, request.params.maquinaId);
+      return reply.type(photo.mime).header('cache-control', 'private, max-age=3600').send(photo.data);
+    },
+  );
+
+  api.post<{ Params: { id: string } }>('/cortes/:id/close', { schema: { params: idParams('id') } }, async (request) => {
+    const signed = closeBody(request.body);
+    const { corte, status } = service.cerrar(tenantOf(request), userOf(request), request.params.id, signed);
+    const { atestacion_status: _stored, ...answer } = corteJson(corte) as ReturnType<typeof corteJson> & { atestacion_status?: string };
+    return status === null ? answer : { ...answer, atestacion_status: status };
+  });
+
+  api.delete<{ Params: { id: string } }>(
+    '/cortes/:id',
+    { preValidation: requireAdmin, schema: { params: idParams('id') } },
+    async (request, reply) => {
+      service.eliminar(tenantOf(request), userOf(request), request.params.id);
+      return reply.status(204).send();
+    },
+  );
+};
+
+export default cortesRoutes;

@@ -1,0 +1,150 @@
+import { randomUUID } from 'node:crypto';
+import { badRequest, conflict, notFound } from '../../http/api_error';
+import { requireAdmin, tenantOf, userOf } from '../../http/guards';
+import { publicBaseUrl } from '../../http/origin';
+import { activoQuery, bool, idParams, nonNegative, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import type { RouteModule } from '../../http/types';
+import { ClienteRepository } from '../../repositories/cliente_repository';
+import { MaquinaRepository, maquinaJson, type MaquinaRow } from '../../repositories/maquina_repository';
+import { labelPng } from '../../services/label_image';
+
+interface MaquinaBody {
+  codigo?: string;
+  cliente_id?: string | null;
+  fondo?: number;
+  barcode?: string | null;
+  numero_permiso?: string | null;
+  activo?: boolean;
+}
+
+const properties = {
+  codigo: str(100),
+  cliente_id: nullableStr(64),
+  fondo: nonNegative,
+  barcode: nullableStr(100),
+  numero_permiso: nullableStr(100),
+  activo: bool,
+};
+
+const hasControlChars = (text: string) => [...text].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127);
+
+const blankToNull = (value: string | null | undefined, current: string | null): string | null => {
+  if (value === undefined) return current;
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+const maquinasRoutes: RouteModule = (api, ctx) => {
+  const maquinas = new MaquinaRepository(ctx.db);
+  const clientes = new ClienteRepository(ctx.db);
+
+  function apply(tenantId: string, base: MaquinaRow, body: MaquinaBody): MaquinaRow {
+    const next: MaquinaRow = {
+      ...base,
+      codigo: body.codigo !== undefined ? body.codigo.trim() : base.codigo,
+      barcode: blankToNull(body.barcode, base.barcode),
+      numero_permiso: blankToNull(body.numero_permiso, base.numero_permiso),
+      fondo: body.fondo ?? base.fondo,
+      cliente_id: body.cliente_id === undefined ? base.cliente_id : body.cliente_id || null,
+      activo: body.activo === undefined ? base.activo : body.activo ? 1 : 0,
+      updated_at: ctx.clock().toISOString(),
+    };
+    if (next.codigo === '') throw badRequest('El código de la máquina es obligatorio');
+    if (hasControlChars(next.codigo) || (next.barcode !== null && hasControlChars(next.barcode))) {
+      throw badRequest('El código no puede tener caracteres de control');
+    }
+    if (next.cliente_id !== null && !clientes.byId(tenantId, next.cliente_id)) throw badRequest('El cliente indicado no existe');
+    const clash = maquinas.clash(tenantId, next.uuid, next.codigo, next.barcode);
+    if (clash === 'codigo') throw conflict('Ya existe una máquina con ese código');
+    if (clash === 'barcode') throw conflict('Ya existe una máquina con ese código de barras');
+    return next;
+  }
+
+  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/maquinas', { schema: { querystring: activoQuery } }, async (request) => {
+    const tenant = tenantOf(request);
+    // Label addresses carry a valid signature, so only administrators get them.
+    const withLabel = userOf(request).rol === 'ADMIN';
+    const base = publicBaseUrl(request, ctx.settings);
+    return maquinas.list(tenant.uuid, parseActivo(request.query.activo)).map((row) => ({
+      ...maquinaJson(row),
+      ...(withLabel && row.barcode ? { etiqueta_url: ctx.labels.labelUrl(base, tenant.slug, row.barcode) } : {}),
+    }));
+  });
+
+  // The code may hold "/" (sent raw or as %2F), so the signature is the last segment.
+  api.get('/maquinas/verificar/*', async (request) => {
+    const tenant = tenantOf(request);
+    const rest = request.url.split('?')[0].split('/maquinas/verificar/')[1] ?? '';
+    const cut = rest.lastIndexOf('/');
+    let code: string;
+    let signature: string;
+    try {
+      code = decodeURIComponent(rest.slice(0, cut));
+      signature = decodeURIComponent(rest.slice(cut + 1));
+    } catch {
+      throw badRequest('Etiqueta mal formada');
+    }
+    if (cut <= 0 || code === '' || signature === '') throw badRequest('Etiqueta mal formada');
+    const maquina = maquinas.byBarcode(tenant.uuid, code);
+    const valida = ctx.labels.isValid(tenant.slug, code, signature) && maquina !== undefined;
+    return { valida, codigo: code, maquina_id: valida ? maquina!.uuid : null };
+  });
+
+  api.get<{ Params: { id: string } }>('/maquinas/:id', { schema: { params: idParams('id') } }, async (request) => {
+    const row = maquinas.byId(tenantOf(request).uuid, request.params.id);
+    if (!row) throw notFound('Máquina no encontrada');
+    return maquinaJson(row);
+  });
+
+  api.get<{ Params: { id: string } }>(
+    '/maquinas/:id/etiqueta.png',
+    { preValidation: requireAdmin, schema: { params: idParams('id') } },
+    async (request, reply) => {
+      const tenant = tenantOf(request);
+      const row = maquinas.byId(tenant.uuid, request.params.id);
+      if (!row) throw notFound('Máquina no encontrada');
+      if (!row.barcode) throw notFound('La máquina no tiene código de barras');
+      const url = ctx.labels.labelUrl(publicBaseUrl(request, ctx.settings), tenant.slug, row.barcode);
+      return reply.type('image/png').header('cache-control', 'no-store').send(labelPng(url, row.codigo));
+    },
+  );
+
+  api.post<{ Body: MaquinaBody }>(
+    '/maquinas',
+    { preValidation: requireAdmin, schema: { body: objectSchema(properties, ['codigo']) } },
+    async (request, reply) => {
+      const tenant = tenantOf(request);
+      const at = ctx.clock().toISOString();
+      const base: MaquinaRow = {
+        uuid: randomUUID(),
+        tenant_id: tenant.uuid,
+        codigo: '',
+        barcode: null,
+        numero_permiso: null,
+        fondo: 0,
+        cliente_id: null,
+        activo: 1,
+        created_at: at,
+        updated_at: at,
+      };
+      const row = apply(tenant.uuid, base, request.body);
+      maquinas.save(row);
+      return reply.status(201).send(maquinaJson(maquinas.byId(tenant.uuid, row.uuid)!));
+    },
+  );
+
+  api.patch<{ Params: { id: string }; Body: MaquinaBody }>(
+    '/maquinas/:id',
+    { preValidation: requireAdmin, schema: { params: idParams('id'), body: objectSchema(properties) } },
+    async (request) => {
+      const tenant = tenantOf(request);
+      const current = maquinas.byId(tenant.uuid, request.params.id);
+      if (!current) throw notFound('Máquina no encontrada');
+      const row = apply(tenant.uuid, current, request.body ?? {});
+      maquinas.save(row);
+      return maquinaJson(maquinas.byId(tenant.uuid, row.uuid)!);
+    },
+  );
+};
+
+export default maquinasRoutes;

@@ -1,0 +1,103 @@
+import { randomUUID } from 'node:crypto';
+import { badRequest, conflict, notFound } from '../../http/api_error';
+import { requireAdmin, tenantOf, userOf } from '../../http/guards';
+import { activoQuery, bool, idParams, objectSchema, parseActivo, str } from '../../http/schemas';
+import { ROLES, type Rol, type RouteModule } from '../../http/types';
+import { UsuarioRepository, usuarioJson, type UsuarioRow } from '../../repositories/usuario_repository';
+
+const USERNAME = /^[A-Za-z0-9._@-]{3,50}$/;
+const rol = { type: 'string', enum: ROLES } as const;
+
+interface CreateBody {
+  username: string;
+  nombre: string;
+  password: string;
+  rol: Rol;
+}
+interface UpdateBody {
+  nombre?: string;
+  rol?: Rol;
+  activo?: boolean;
+  password?: string;
+}
+
+const usuariosRoutes: RouteModule = (api, ctx) => {
+  const usuarios = new UsuarioRepository(ctx.db);
+
+  api.get<{ Querystring: { activo?: 'true' | 'false' } }>(
+    '/usuarios',
+    { preValidation: requireAdmin, schema: { querystring: activoQuery } },
+    async (request) => usuarios.list(tenantOf(request).uuid, parseActivo(request.query.activo)).map(usuarioJson),
+  );
+
+  api.post<{ Body: CreateBody }>(
+    '/usuarios',
+    {
+      preValidation: requireAdmin,
+      schema: {
+        body: objectSchema({ username: str(50, 3), nombre: str(100, 2), password: str(200, 6), rol }, ['username', 'nombre', 'password', 'rol']),
+      },
+    },
+    async (request, reply) => {
+      const tenant = tenantOf(request);
+      const { username, nombre, password } = request.body;
+      if (!USERNAME.test(username)) throw badRequest('El usuario solo admite letras, números, punto, guion, guion bajo y @ (3 a 50)');
+      if (nombre.trim().length < 2) throw badRequest('El nombre necesita al menos 2 caracteres');
+      if (usuarios.byUsername(tenant.uuid, username)) throw conflict('Ya existe un usuario con ese nombre de usuario');
+      const at = ctx.clock().toISOString();
+      const row: UsuarioRow = {
+        uuid: randomUUID(),
+        tenant_id: tenant.uuid,
+        username,
+        nombre: nombre.trim(),
+        rol: request.body.rol,
+        password_hash: await ctx.passwords.hash(password),
+        activo: 1,
+        created_at: at,
+        updated_at: at,
+      };
+      usuarios.insert(row);
+      return reply.status(201).send(usuarioJson(row));
+    },
+  );
+
+  api.patch<{ Params: { id: string }; Body: UpdateBody }>(
+    '/usuarios/:id',
+    {
+      preValidation: requireAdmin,
+      schema: {
+        params: idParams('id'),
+        body: objectSchema({ nombre: str(100, 2), rol, activo: bool, password: str(200, 6) }),
+      },
+    },
+    async (request) => {
+      const tenant = tenantOf(request);
+      const me = userOf(request);
+      const current = usuarios.byId(tenant.uuid, request.params.id);
+      if (!current) throw notFound('Usuario no encontrado');
+      const body = request.body ?? {};
+      const next: UsuarioRow = {
+        ...current,
+        nombre: body.nombre !== undefined ? body.nombre.trim() : current.nombre,
+        rol: body.rol ?? current.rol,
+        activo: body.activo === undefined ? current.activo : body.activo ? 1 : 0,
+        updated_at: ctx.clock().toISOString(),
+      };
+      if (next.nombre.length < 2) throw badRequest('El nombre necesita al menos 2 caracteres');
+      const losesAdmin = current.rol === 'ADMIN' && current.activo === 1 && (next.rol !== 'ADMIN' || next.activo !== 1);
+      if (losesAdmin && usuarios.countActiveAdmins(tenant.uuid) <= 1) throw conflict('Debe quedar al menos un administrador activo');
+      if (body.password !== undefined) next.password_hash = await ctx.passwords.hash(body.password);
+      usuarios.update(next);
+      // A new password or a deactivation ends the user's other sessions.
+      if (body.password !== undefined || next.activo !== 1) {
+        const keep = current.uuid === me.uuid && next.activo === 1 ? me.sesionId : null;
+        ctx.db
+          .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?')
+          .run(ctx.clock().toISOString(), current.uuid, keep);
+      }
+      return usuarioJson(next);
+    },
+  );
+};
+
+export default usuariosRoutes;

@@ -1,0 +1,32 @@
+import type { Db } from '../db/database';
+
+type Check = (value: string) => string | null;
+
+const decimal: Check = (v) => (/^\d{1,6}(\.\d{1,2})?$/.test(v) ? null : 'Debe ser un número de pesos, por ejemplo 80 o 80.50');
+const booleanText: Check = (v) => (v === 'true' || v === 'false' ? null : 'Debe ser "true" o "false"');
+const text =
+  (min: number, max: number): Check =>
+  (v) =>
+    v.trim().length >= min && v.length <= max ? null : `Debe tener entre ${min} y ${max} caracteres`;
+const copies: Check = (v) => (/^[1-5]$/.test(v) ? null : 'Debe ser un número entero de 1 a 5');
+
+/** The tenant settings the server knows, each with the check its written values must pass. */
+export const CONFIG_KEYS: Readonly<Record<string, Check>> = {
+  tolerancia_pesos: decimal,
+  contadores_foto_obligatorios: booleanText,
+  ticket_negocio_nombre: text(1, 60),
+  ticket_telefono: text(0, 40),
+  ticket_footer: text(0, 120),
+  ticket_copias: copies,
+};
+
+export function configValue(db: Db, tenantId: string, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM config WHERE tenant_id = ? AND key = ?').get(tenantId, key) as { value: string } | undefined;
+  return row?.value;
+}
+
+/** The tenant's tolerance in pesos; 80 when the setting is missing or unreadable. */
+export function toleranciaPesos(db: Db, tenantId: string): number {
+  const value = Number(configValue(db, tenantId, 'tolerancia_pesos'));
+  return Number.isFinite(value) && value >= 0 ? value : 80;
+}
