@@ -29,6 +29,7 @@ const passwordHint = env.KAVRO_DEMO_PASSWORD ? 'the one in KAVRO_DEMO_PASSWORD' 
 console.log(`Kavro server at ${server.url}  (API ${server.url}/${DEMO_TENANT}/api/v1, store ${dataDir})`);
 console.log(`Log in with business id "${DEMO_TENANT}" and one of the users ${DEMO_USERS.map((u) => `${u.username} (${u.rol})`).join(', ')};`);
 console.log(`demo password: ${passwordHint}. Demo data is seeded only into a new store.`);
+console.log(`Passkeys need a host name, not an address: open http://localhost:${new URL(server.url).port} in the browser.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
