@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { formatISO } from 'date-fns';
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/sql_driver';
 import { creationStatements, databaseFileName, schemaVersion, upgradeBlocks } from './schema';
 
@@ -192,7 +192,7 @@ export class AppDatabase {
   /** Whether an open corte of the current or the last week is stored on the device. */
   async hasCorteAbierto(): Promise<boolean> {
     // The local calendar day of the moment one week ago.
-    const since = format(new Date(this._now().getTime() - weekMs), 'yyyy-MM-dd');
+    const since = formatISO(new Date(this._now().getTime() - weekMs), { representation: 'date' });
     const rows = await (
       await this.database
     ).select("SELECT 1 FROM cortes WHERE estado = 'BORRADOR' AND week_start >= ? LIMIT 1", [since]);
