@@ -1,6 +1,10 @@
 import { AppDatabase } from '../data/database/app_database';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
+import { BluetoothPrintChannel, BluetoothPrinterService, channelPermissionRequester, permissionsChannelName } from '../services/bluetooth_printer';
+import { CorteTicketService } from '../services/corte_ticket_service';
+import { PrinterGateway } from '../services/printer_gateway';
+import { SenraisePrinter } from '../services/senraise_printer';
 import { AuthStateNotifier } from './auth_state';
 import { CurrentUserNotifier } from './current_user';
 import { Provider, providedAtStartup } from './provider_container';
@@ -31,3 +35,23 @@ export const authStateProvider = new Provider<AuthStateNotifier>('authStateProvi
 
 /** Value entry: the current user's map, or none. */
 export const currentUserProvider = new Provider<CurrentUserNotifier>('currentUserProvider', () => new CurrentUserNotifier());
+
+export const bluetoothPrinterProvider = new Provider<BluetoothPrinterService>('bluetoothPrinterProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new BluetoothPrinterService(
+    c.read(sharedPrefsProvider),
+    new BluetoothPrintChannel(platform.methodChannel(BluetoothPrintChannel.channelName)),
+    channelPermissionRequester(platform.methodChannel(permissionsChannelName)),
+  );
+});
+
+export const printerGatewayProvider = new Provider<PrinterGateway>(
+  'printerGatewayProvider',
+  (c) => new PrinterGateway(c.read(bluetoothPrinterProvider), c.read(sharedPrefsProvider), new SenraisePrinter(c.read(platformProvider))),
+);
+
+/** The print action of a closed corte. */
+export const corteTicketServiceProvider = new Provider<CorteTicketService>(
+  'corteTicketServiceProvider',
+  (c) => new CorteTicketService(c.read(apiClientProvider), c.read(databaseProvider), c.read(printerGatewayProvider)),
+);

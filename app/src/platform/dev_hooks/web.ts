@@ -17,7 +17,7 @@ export class WebDevHooks implements DevHooks {
     }
   }
 
-  expose(api: KavroDevApi): void {
-    if (this.isEnabled) window.kavroDev = api;
+  expose(api: Partial<KavroDevApi>): void {
+    if (this.isEnabled) window.kavroDev = { ...window.kavroDev, ...api } as KavroDevApi;
   }
 }
