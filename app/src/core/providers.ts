@@ -1,6 +1,9 @@
 import { AppDatabase } from '../data/database/app_database';
+import { AttestationChannel } from '../platform/attestation/attestation';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
+import { AttestationService } from '../services/attestation_service';
+import { CorteLinesService } from '../services/corte_lines_service';
 import { BluetoothPrintChannel, BluetoothPrinterService, channelPermissionRequester, permissionsChannelName } from '../services/bluetooth_printer';
 import { CorteTicketService } from '../services/corte_ticket_service';
 import { PrinterGateway } from '../services/printer_gateway';
@@ -54,4 +57,18 @@ export const printerGatewayProvider = new Provider<PrinterGateway>(
 export const corteTicketServiceProvider = new Provider<CorteTicketService>(
   'corteTicketServiceProvider',
   (c) => new CorteTicketService(c.read(apiClientProvider), c.read(databaseProvider), c.read(printerGatewayProvider)),
+);
+
+/** The phone's device key: enrolment and the signature of corte closes. */
+export const attestationServiceProvider = new Provider<AttestationService>('attestationServiceProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new AttestationService(c.read(apiClientProvider), c.read(sharedPrefsProvider), platform.methodChannel(AttestationChannel.name), {
+    plataforma: platform.name,
+  });
+});
+
+/** Machine lines of a corte, sent online or kept on the phone. */
+export const corteLinesServiceProvider = new Provider<CorteLinesService>(
+  'corteLinesServiceProvider',
+  (c) => new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider)),
 );

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAppLifecycle } from './app_lifecycle/capacitor';
+import { capacitorAttestationPlugin } from './attestation/capacitor';
 import { CapacitorChannels } from './channels/capacitor';
 import { EventChannel } from './channels/event_channel';
 import { MethodChannel } from './channels/method_channel';
@@ -42,6 +43,7 @@ export class CapacitorPlatform implements Platform {
     requiredPlugin('Filesystem'),
     requiredPlugin('CapacitorSQLite'),
     { name: 'App', register: () => this.appLifecycle.register() },
+    capacitorAttestationPlugin,
   ];
 
   createSqlDriver(): CapacitorSqliteDriver {

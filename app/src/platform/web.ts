@@ -1,4 +1,5 @@
 import { WebAppLifecycle } from './app_lifecycle/web';
+import { webAttestationPlugin } from './attestation/web';
 import { EventChannel } from './channels/event_channel';
 import { MethodChannel } from './channels/method_channel';
 import { BrowserChannelHandlers } from './channels/web';
@@ -16,7 +17,7 @@ import { WasmOpfsSqliteDriver } from './sqlite/web';
 export class WebPlatform implements Platform {
   readonly name = 'web';
   readonly channelHandlers = new BrowserChannelHandlers();
-  readonly plugins: readonly PlatformPlugin[] = [];
+  readonly plugins: readonly PlatformPlugin[] = [webAttestationPlugin(this.channelHandlers)];
   readonly settingsBackend = new WebSettingsBackend();
   readonly pageOrigin = window.location.origin;
   readonly connectivity = new WebConnectivity();
