@@ -2,6 +2,9 @@ import { AppDatabase } from '../data/database/app_database';
 import { AttestationChannel } from '../platform/attestation/attestation';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
+import { AuthService } from '../services/auth_service';
+import { LocationService } from '../services/location_service';
+import { SyncService } from '../services/sync_service';
 import { AttestationService } from '../services/attestation_service';
 import { CorteLinesService } from '../services/corte_lines_service';
 import { BluetoothPrintChannel, BluetoothPrinterService, channelPermissionRequester, permissionsChannelName } from '../services/bluetooth_printer';
@@ -33,11 +36,30 @@ export const apiClientProvider = new Provider<ApiClient>(
   (c) => new ApiClient(c.read(sharedPrefsProvider), { files: c.read(platformProvider).files }),
 );
 
+export const authServiceProvider = new Provider<AuthService>(
+  'authServiceProvider',
+  (c) => new AuthService(c.read(apiClientProvider), c.read(sharedPrefsProvider)),
+);
+
 /** Value entry: the session state; starts `unknown`. */
 export const authStateProvider = new Provider<AuthStateNotifier>('authStateProvider', () => new AuthStateNotifier());
 
 /** Value entry: the current user's map, or none. */
 export const currentUserProvider = new Provider<CurrentUserNotifier>('currentUserProvider', () => new CurrentUserNotifier());
+
+export const syncServiceProvider = new Provider<SyncService>(
+  'syncServiceProvider',
+  (c) => new SyncService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(platformProvider).connectivity),
+);
+
+/** Created in the not-running state: the home screen starts it once consent is given. */
+export const locationServiceProvider = new Provider<LocationService>('locationServiceProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new LocationService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), {
+    location: platform.location,
+    lifecycle: platform.appLifecycle,
+  });
+});
 
 export const bluetoothPrinterProvider = new Provider<BluetoothPrinterService>('bluetoothPrinterProvider', (c) => {
   const platform = c.read(platformProvider);

@@ -26,6 +26,65 @@ export class MemorySettingsBackend implements SettingsBackend {
 }
 
 /**
+ * Persists the keys in `secretKeys` (the session tokens) through a backend made for secrets and
+ * everything else through the plain one. A secret found in the plain backend was left there by an
+ * earlier version of the app: it moves to the secret backend on load. A secret backend that cannot
+ * be read costs the session (the user logs in again), never the other settings.
+ */
+export class SecretKeysBackend implements SettingsBackend {
+  private readonly _secretKeys: ReadonlySet<string>;
+
+  constructor(
+    private readonly _plain: SettingsBackend,
+    private readonly _secrets: SettingsBackend,
+    secretKeys: Iterable<string>,
+  ) {
+    this._secretKeys = new Set(secretKeys);
+  }
+
+  async loadAll(): Promise<Record<string, string>> {
+    const entries: Record<string, string> = {};
+    try {
+      for (const [key, encoded] of Object.entries(await this._secrets.loadAll())) {
+        if (this._secretKeys.has(key)) entries[key] = encoded;
+      }
+    } catch (error) {
+      console.error(`Secret settings could not be read: ${errorName(error)}`);
+    }
+    for (const [key, encoded] of Object.entries(await this._plain.loadAll())) {
+      if (!this._secretKeys.has(key)) {
+        entries[key] = encoded;
+        continue;
+      }
+      entries[key] = encoded;
+      try {
+        await this._secrets.write(key, encoded);
+        await this._plain.remove(key);
+      } catch (error) {
+        // It stays where it is and moves at a later load.
+        console.error(`A secret setting could not be moved to secret storage: ${errorName(error)}`);
+      }
+    }
+    return entries;
+  }
+
+  write(key: string, encoded: string): Promise<void> {
+    return this._secretKeys.has(key) ? this._secrets.write(key, encoded) : this._plain.write(key, encoded);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!this._secretKeys.has(key)) return this._plain.remove(key);
+    // Both, so that no copy of a secret outlives its removal.
+    await Promise.all([this._secrets.remove(key), this._plain.remove(key)]);
+  }
+}
+
+/** Only the kind of a failure: its message might quote what was being stored. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/**
  * The device-local key-value store. Reads are synchronous from the in-memory copy; writes update
  * the copy at once and resolve when the backend has persisted them. A value of the wrong kind
  * (or one that cannot be decoded) reads as missing, so every reader falls back to its default.

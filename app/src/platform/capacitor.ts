@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { SettingsKeys } from '../core/settings_keys';
+import { SecretKeysBackend } from '../core/settings_store';
 import { CapacitorAppLifecycle } from './app_lifecycle/capacitor';
 import { capacitorAttestationPlugin } from './attestation/capacitor';
 import { CapacitorChannels } from './channels/capacitor';
@@ -8,10 +10,12 @@ import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CapacitorDevHooks } from './dev_hooks/capacitor';
 import { CapacitorDirectories } from './directories/capacitor';
 import { CapacitorFiles } from './files/capacitor';
+import { CapacitorLocation } from './location/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
 import { CapacitorSettingsBackend } from './settings/capacitor';
+import { CapacitorSecretSettingsBackend } from './settings/secret_capacitor';
 import { CapacitorSqliteDriver } from './sqlite/capacitor';
 
 /** A native plug-in the app cannot do without on Android; its absence is reported at start-up. */
@@ -28,7 +32,10 @@ function requiredPlugin(name: string): PlatformPlugin {
 export class CapacitorPlatform implements Platform {
   readonly name = 'android';
   readonly channels = new CapacitorChannels();
-  readonly settingsBackend = new CapacitorSettingsBackend();
+  readonly settingsBackend = new SecretKeysBackend(new CapacitorSettingsBackend(), new CapacitorSecretSettingsBackend(), [
+    SettingsKeys.accessToken.key,
+    SettingsKeys.refreshToken.key,
+  ]);
   // The web view's origin is the shell's own, not a server's.
   readonly pageOrigin = undefined;
   readonly connectivity = new CapacitorConnectivity();
@@ -36,12 +43,15 @@ export class CapacitorPlatform implements Platform {
   readonly directories = new CapacitorDirectories();
   readonly files = new CapacitorFiles();
   readonly appLifecycle = new CapacitorAppLifecycle();
+  readonly location = new CapacitorLocation();
   readonly devHooks = new CapacitorDevHooks();
   readonly plugins: readonly PlatformPlugin[] = [
     requiredPlugin('Preferences'),
     requiredPlugin('Network'),
     requiredPlugin('Filesystem'),
     requiredPlugin('CapacitorSQLite'),
+    requiredPlugin('SecureStoragePlugin'),
+    requiredPlugin('Geolocation'),
     { name: 'App', register: () => this.appLifecycle.register() },
     capacitorAttestationPlugin,
   ];

@@ -6,6 +6,7 @@ import type { Connectivity } from './connectivity/connectivity';
 import type { DevHooks } from './dev_hooks/dev_hooks';
 import type { Directories } from './directories/directories';
 import type { DeviceFiles } from './files/files';
+import type { DeviceLocation } from './location/location';
 import type { PackageInfoSource } from './package_info/package_info';
 import type { PlatformPlugin } from './plugin_registrant';
 import type { SqlDriver } from './sqlite/sql_driver';
@@ -18,6 +19,7 @@ export interface Platform {
   readonly name: 'web' | 'android';
   /** Registered one by one at start-up, each in its own guard. */
   readonly plugins: readonly PlatformPlugin[];
+  /** Keeps the session tokens in the platform's secret storage and the rest in its plain store. */
   readonly settingsBackend: SettingsBackend;
   /** The origin the page was served from, when the app is a web page of the server; else none. */
   readonly pageOrigin: string | undefined;
@@ -26,6 +28,7 @@ export interface Platform {
   readonly directories: Directories;
   readonly files: DeviceFiles;
   readonly appLifecycle: AppLifecycle;
+  readonly location: DeviceLocation;
   readonly devHooks: DevHooks;
   /** A new driver for the local database; called once, by the registry. */
   createSqlDriver(): SqlDriver;

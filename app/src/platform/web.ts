@@ -1,3 +1,5 @@
+import { SettingsKeys } from '../core/settings_keys';
+import { SecretKeysBackend } from '../core/settings_store';
 import { WebAppLifecycle } from './app_lifecycle/web';
 import { webAttestationPlugin } from './attestation/web';
 import { EventChannel } from './channels/event_channel';
@@ -7,9 +9,11 @@ import { WebConnectivity } from './connectivity/web';
 import { WebDevHooks } from './dev_hooks/web';
 import { WebDirectories } from './directories/web';
 import { WebFiles } from './files/web';
+import { WebLocation } from './location/web';
 import { WebPackageInfo } from './package_info/web';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
+import { WebSecretSettingsBackend } from './settings/secret_web';
 import { WebSettingsBackend } from './settings/web';
 import { WasmOpfsSqliteDriver } from './sqlite/web';
 
@@ -18,13 +22,17 @@ export class WebPlatform implements Platform {
   readonly name = 'web';
   readonly channelHandlers = new BrowserChannelHandlers();
   readonly plugins: readonly PlatformPlugin[] = [webAttestationPlugin(this.channelHandlers)];
-  readonly settingsBackend = new WebSettingsBackend();
+  readonly settingsBackend = new SecretKeysBackend(new WebSettingsBackend(), new WebSecretSettingsBackend(), [
+    SettingsKeys.accessToken.key,
+    SettingsKeys.refreshToken.key,
+  ]);
   readonly pageOrigin = window.location.origin;
   readonly connectivity = new WebConnectivity();
   readonly packageInfo = new WebPackageInfo();
   readonly directories = new WebDirectories();
   readonly files = new WebFiles();
   readonly appLifecycle = new WebAppLifecycle();
+  readonly location = new WebLocation();
   readonly devHooks = new WebDevHooks();
 
   createSqlDriver(): WasmOpfsSqliteDriver {

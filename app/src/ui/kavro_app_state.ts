@@ -1,9 +1,5 @@
-import { AuthState } from '../core/auth_state';
-import type { CurrentUser } from '../core/current_user';
 import type { ProviderContainer } from '../core/provider_container';
-import { apiClientProvider, authStateProvider, currentUserProvider, sharedPrefsProvider } from '../core/providers';
-import { SettingsKeys } from '../core/settings_keys';
-import { Usuario } from '../data/models/usuario';
+import { checkSession } from '../core/session_check';
 import { KavroNavigator } from './navigation/kavro_navigator';
 
 /**
@@ -36,33 +32,7 @@ export class _KavroAppState {
   }
 
   /** The session check: a user found means authenticated; anything else, unauthenticated. */
-  async _checkAuth(): Promise<void> {
-    const authState = this._container.read(authStateProvider);
-    try {
-      const user = await this._getCurrentUser();
-      if (user !== null && this._isMounted) {
-        this._container.read(currentUserProvider).set(user);
-        authState.set(AuthState.authenticated);
-        return;
-      }
-    } catch {
-      // Falls through to unauthenticated; the stored tokens stay.
-    }
-    if (this._isMounted) authState.set(AuthState.unauthenticated);
-  }
-
-  /**
-   * The stored session's user, or none when no access token is stored (no request then) or the
-   * server cannot confirm it for any reason.
-   */
-  private async _getCurrentUser(): Promise<CurrentUser | null> {
-    const settings = this._container.read(sharedPrefsProvider);
-    if (!SettingsKeys.accessToken.isStored(settings)) return null;
-    try {
-      const answer = await this._container.read(apiClientProvider).getMe();
-      return Usuario.fromJson(answer).toJson();
-    } catch {
-      return null;
-    }
+  _checkAuth(): Promise<void> {
+    return checkSession(this._container, () => this._isMounted);
   }
 }

@@ -5,6 +5,7 @@ import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
 import type { Platform } from '../../src/platform/platform';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
+import { FakeLocation } from './fake_location';
 
 /**
  * A platform for Node tests: settings in memory, SQLite files in a folder of the test's choice,
@@ -36,6 +37,7 @@ export class FakePlatform implements Platform {
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };
+  readonly location = new FakeLocation();
 
   createSqlDriver(): NodeSqliteDriver {
     return new NodeSqliteDriver({ directory: this._databaseDir });

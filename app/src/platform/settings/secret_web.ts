@@ -1,0 +1,127 @@
+import { MemorySettingsBackend, type SettingsBackend } from '../../core/settings_store';
+import { EncryptedSettingsBackend, type SealedEntry, type SealedStore } from './encrypted_backend';
+
+const databaseName = 'kavro_secrets';
+const keyStore = 'keys';
+const entryStore = 'entries';
+const keyId = 'settings';
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** The key object and the encrypted values in the page's IndexedDB, which keeps a CryptoKey as it is. */
+export class IndexedDbSealedStore implements SealedStore {
+  private _database?: Promise<IDBDatabase>;
+
+  constructor(private readonly _factory: IDBFactory = indexedDB) {}
+
+  async loadKey(): Promise<CryptoKey | undefined> {
+    const tx = (await this._open()).transaction(keyStore, 'readonly');
+    return requestResult<CryptoKey | undefined>(tx.objectStore(keyStore).get(keyId));
+  }
+
+  async keepKey(candidate: CryptoKey): Promise<CryptoKey> {
+    const tx = (await this._open()).transaction(keyStore, 'readwrite');
+    const store = tx.objectStore(keyStore);
+    const done = transactionDone(tx);
+    const existing = await requestResult<CryptoKey | undefined>(store.get(keyId));
+    if (existing === undefined) store.put(candidate, keyId);
+    await done;
+    return existing ?? candidate;
+  }
+
+  async entries(): Promise<Map<string, SealedEntry>> {
+    const tx = (await this._open()).transaction(entryStore, 'readonly');
+    const store = tx.objectStore(entryStore);
+    const [names, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+    const entries = new Map<string, SealedEntry>();
+    names.forEach((name, i) => {
+      const value = values[i] as Partial<SealedEntry> | undefined;
+      if (typeof name === 'string' && value?.iv instanceof Uint8Array && value.data instanceof ArrayBuffer) {
+        entries.set(name, value as SealedEntry);
+      }
+    });
+    return entries;
+  }
+
+  async put(name: string, entry: SealedEntry): Promise<void> {
+    const tx = (await this._open()).transaction(entryStore, 'readwrite');
+    tx.objectStore(entryStore).put(entry, name);
+    await transactionDone(tx);
+  }
+
+  async delete(name: string): Promise<void> {
+    const tx = (await this._open()).transaction(entryStore, 'readwrite');
+    tx.objectStore(entryStore).delete(name);
+    await transactionDone(tx);
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this._factory.open(databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(keyStore);
+        request.result.createObjectStore(entryStore);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+    }).catch((error: unknown) => {
+      this._database = undefined;
+      throw error;
+    });
+    return this._database;
+  }
+}
+
+/**
+ * The browser's secret settings: encrypted in IndexedDB. Where the browser offers no IndexedDB or
+ * WebCrypto (some private modes), the secrets live in memory for this tab only; they are never
+ * written in the clear.
+ */
+export class WebSecretSettingsBackend implements SettingsBackend {
+  private readonly _memory = new MemorySettingsBackend();
+  private _encrypted: EncryptedSettingsBackend | null;
+
+  constructor() {
+    const isAvailable = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined;
+    this._encrypted = isAvailable ? new EncryptedSettingsBackend(new IndexedDbSealedStore()) : null;
+  }
+
+  async loadAll(): Promise<Record<string, string>> {
+    return this._use((backend) => backend.loadAll());
+  }
+
+  async write(key: string, encoded: string): Promise<void> {
+    return this._use((backend) => backend.write(key, encoded));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this._memory.remove(key);
+    if (this._encrypted !== null) await this._use((backend) => backend.remove(key));
+  }
+
+  private async _use<T>(work: (backend: SettingsBackend) => Promise<T>): Promise<T> {
+    if (this._encrypted !== null) {
+      try {
+        return await work(this._encrypted);
+      } catch (error) {
+        console.error(`Encrypted storage unavailable, keeping the session in memory: ${error instanceof Error ? error.name : 'error'}`);
+        this._encrypted = null;
+      }
+    }
+    return work(this._memory);
+  }
+}
