@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { captureTexts, checkCapture, fondoText, type CaptureForm } from '../../src/core/capture_rules';
+
+const base: CaptureForm = {
+  efectivo: '1000',
+  score: '700',
+  fondo: '200',
+  contadorEntrada: '100',
+  contadorSalida: '90',
+  causaId: null,
+  hasFoto: true,
+  isEstricto: true,
+  tolerancia: 80,
+};
+
+describe('checkCapture: the tolerance', () => {
+  it.each([
+    // efectivo, fondo, score, tolerance, cause chosen, outcome
+    ['1000', '200', '700', 80, null, 'cause'], // difference 100
+    ['1000', '200', '720', 80, null, 'ok'], // exactly 80 passes
+    ['1000', '200', '900', 80, null, 'cause'], // −100, its absolute value counts
+    ['1000', '200', '700', 80, 'c1', 'ok'],
+    ['1000', '200', '700', 100, null, 'ok'],
+    ['100.10', '0.05', '20.05', 80, null, 'ok'], // 80.00 in cents, not 80.00000000000001
+    ['100', '200', '0', 80, null, 'fondo'], // float above cash before any tolerance check
+  ])('cash %s float %s score %s tolerance %d cause %s: %s', (efectivo, fondo, score, tolerancia, causaId, outcome) => {
+    const check = checkCapture({ ...base, efectivo, fondo, score, tolerancia, causaId });
+    if (outcome === 'ok') expect(check.kind).toBe('ok');
+    if (outcome === 'fondo') expect(check).toMatchObject({ kind: 'refused', message: captureTexts.fondoMayor, tone: 'error' });
+    if (outcome === 'cause') {
+      expect(check).toMatchObject({ kind: 'refused', tone: 'refusal', requiresCause: true });
+      expect(check.kind === 'refused' && check.message).toBe(
+        'La diferencia ($100.00) pasa de $80. Selecciona la causa de irregularidad para continuar.',
+      );
+    }
+  });
+
+  it('answers the figures the server will compute', () => {
+    expect(checkCapture({ ...base, causaId: 'c1' })).toMatchObject({
+      kind: 'ok',
+      efectivo: 1000,
+      score: 700,
+      fondo: 200,
+      contadorEntrada: 100,
+      contadorSalida: 90,
+      figures: { recaudable: 800, diferenciaScore: 100 },
+    });
+  });
+});
+
+describe('checkCapture: fields and protocol', () => {
+  it.each([
+    [{ efectivo: '' }, { efectivo: 'Requerido' }],
+    [{ efectivo: '1.2.3', score: 'abc' }, { efectivo: 'Número inválido', score: 'Número inválido' }],
+    [{ fondo: fondoText(0) }, { fondo: 'Requerido' }], // a machine without a float cannot be captured
+    [{ contadorEntrada: '12a', contadorSalida: '-5' }, { contadorEntrada: 'Número inválido', contadorSalida: 'Número inválido' }],
+  ])('%j gives the field messages %j', (fields, errors) => {
+    expect(checkCapture({ ...base, ...fields })).toEqual({ kind: 'invalid', errors });
+  });
+
+  it.each([
+    [{ contadorSalida: ' ' }, captureTexts.contadoresFaltan],
+    [{ hasFoto: false }, captureTexts.fotoFalta],
+  ])('under the strict protocol %j is refused', (fields, message) => {
+    expect(checkCapture({ ...base, ...fields })).toMatchObject({ kind: 'refused', message, tone: 'refusal', requiresCause: false });
+    expect(checkCapture({ ...base, ...fields, isEstricto: false, score: '720' }).kind).toBe('ok');
+  });
+
+  it('counters may stay empty without the strict protocol', () => {
+    expect(checkCapture({ ...base, isEstricto: false, contadorEntrada: '', contadorSalida: '', hasFoto: false, score: '720' })).toMatchObject({
+      kind: 'ok',
+      contadorEntrada: null,
+      contadorSalida: null,
+    });
+  });
+});
+
+describe('fondoText', () => {
+  it.each([
+    [150.5, '150.50'],
+    [150, '150'],
+    [0, ''],
+    [-10, ''],
+  ])('%d shows %j', (fondo, text) => {
+    expect(fondoText(fondo)).toBe(text);
+  });
+});
