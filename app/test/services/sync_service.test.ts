@@ -179,8 +179,9 @@ describe('SyncService.fullSync', () => {
     await db.insert('corte_detalle', refusedLine);
     const goodLine = capturedLine(serverCorte, 'GCF 301');
     await db.insert('corte_detalle', goodLine);
+    const omission = randomUUID();
     await db.insert('corte_detalle', {
-      uuid: randomUUID(),
+      uuid: omission,
       corte_id: serverCorte,
       // One line per machine and corte: another machine, which the server refuses for this client.
       maquina_id: maquinas.get('GCF 900')!.uuid,
@@ -196,7 +197,7 @@ describe('SyncService.fullSync', () => {
     expect(result).toMatchObject({ pushed: 2, pulled: 6, error: null });
     expect((await db.getPending('cortes')).map((row) => row.uuid)).toEqual([orphan.uuid]);
     const pending = await db.getPending('corte_detalle');
-    expect(pending.map((row) => row.uuid).sort()).toEqual([orphanLine.uuid, refusedLine.uuid, expect.any(String)].sort());
+    expect(pending.map((row) => row.uuid).sort()).toEqual([orphanLine.uuid, refusedLine.uuid, omission].sort());
     expect(pending.find((row) => row.uuid === orphanLine.uuid)?.corte_id).toBe(orphan.uuid);
     expect(await db.getPending('gastos')).toEqual([]);
     expect(await db.countPending()).toBe(4);
