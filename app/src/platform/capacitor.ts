@@ -14,6 +14,7 @@ import { CapacitorLocation } from './location/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
+import { capacitorBarcodeScanners } from './scanner/capacitor';
 import { CapacitorSettingsBackend } from './settings/capacitor';
 import { CapacitorSecretSettingsBackend } from './settings/secret_capacitor';
 import { CapacitorSqliteDriver } from './sqlite/capacitor';
@@ -45,6 +46,7 @@ export class CapacitorPlatform implements Platform {
   readonly appLifecycle = new CapacitorAppLifecycle();
   readonly location = new CapacitorLocation();
   readonly devHooks = new CapacitorDevHooks();
+  readonly barcodeScanner = capacitorBarcodeScanners;
   readonly plugins: readonly PlatformPlugin[] = [
     requiredPlugin('Preferences'),
     requiredPlugin('Network'),

@@ -9,6 +9,7 @@ import type { DeviceFiles } from './files/files';
 import type { DeviceLocation } from './location/location';
 import type { PackageInfoSource } from './package_info/package_info';
 import type { PlatformPlugin } from './plugin_registrant';
+import type { BarcodeScannerSource } from './scanner/scanner';
 import type { SqlDriver } from './sqlite/sql_driver';
 
 /**
@@ -30,6 +31,8 @@ export interface Platform {
   readonly appLifecycle: AppLifecycle;
   readonly location: DeviceLocation;
   readonly devHooks: DevHooks;
+  /** The camera barcode scanner of the scan screen. */
+  readonly barcodeScanner: BarcodeScannerSource;
   /** A new driver for the local database; called once, by the registry. */
   createSqlDriver(): SqlDriver;
   methodChannel(name: string): MethodChannel;

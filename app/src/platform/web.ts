@@ -13,6 +13,7 @@ import { WebLocation } from './location/web';
 import { WebPackageInfo } from './package_info/web';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
+import { webBarcodeScanners } from './scanner/web';
 import { WebSecretSettingsBackend } from './settings/secret_web';
 import { WebSettingsBackend } from './settings/web';
 import { WasmOpfsSqliteDriver } from './sqlite/web';
@@ -34,6 +35,7 @@ export class WebPlatform implements Platform {
   readonly appLifecycle = new WebAppLifecycle();
   readonly location = new WebLocation();
   readonly devHooks = new WebDevHooks();
+  readonly barcodeScanner = webBarcodeScanners;
 
   createSqlDriver(): WasmOpfsSqliteDriver {
     return new WasmOpfsSqliteDriver();

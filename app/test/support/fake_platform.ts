@@ -37,6 +37,12 @@ export class FakePlatform implements Platform {
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };
+  readonly barcodeScanner: Platform['barcodeScanner'] = {
+    isPreviewBehindPage: false,
+    create: () => {
+      throw new Error('no camera in this test');
+    },
+  };
   readonly location = new FakeLocation();
 
   createSqlDriver(): NodeSqliteDriver {

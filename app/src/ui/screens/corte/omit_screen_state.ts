@@ -1,0 +1,84 @@
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { CatalogItem } from '../../../data/models/catalog_item';
+import type { Maquina } from '../../../data/models/maquina';
+import type { CorteLinesService } from '../../../services/corte_lines_service';
+import type { SnackTone } from '../../widgets/snack_bar';
+
+export interface OmitView {
+  readonly motivos: readonly CatalogItem[];
+  readonly motivoId: string | null;
+  readonly isNotaRequerida: boolean;
+  readonly nota: string;
+  readonly isSaving: boolean;
+}
+
+export interface OmitScreenHost {
+  showMessage(text: string, tone: SnackTone): void;
+  /** Closes the screen after a line was saved, online or on the phone. */
+  close(): void;
+}
+
+/** The omission of one machine in one corte. Results that arrive after the screen closed are dropped. */
+export class _OmitScreenState {
+  readonly view = new ValueNotifier<OmitView>({ motivos: [], motivoId: null, isNotaRequerida: false, nota: '', isSaving: false });
+  private _isMounted = false;
+
+  constructor(
+    private readonly _lines: CorteLinesService,
+    private readonly _corteId: string,
+    private readonly _maquina: Maquina,
+    private readonly _host: OmitScreenHost,
+  ) {}
+
+  initState(): void {
+    this._isMounted = true;
+    void this._loadCatalogs();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  chooseMotivo(id: string): void {
+    const motivo = this.view.get().motivos.find((m) => m.uuid === id);
+    this._update({ motivoId: id, isNotaRequerida: motivo?.requiereNota ?? false });
+  }
+
+  setNota(text: string): void {
+    this._update({ nota: text });
+  }
+
+  async submit(): Promise<void> {
+    const { motivoId, nota, isNotaRequerida, isSaving } = this.view.get();
+    if (isSaving) return;
+    if (motivoId === null) {
+      this._host.showMessage('Seleccione un motivo de omisión', 'refusal');
+      return;
+    }
+    if (isNotaRequerida && nota.trim() === '') {
+      this._host.showMessage('Este motivo requiere una nota', 'refusal');
+      return;
+    }
+    this._update({ isSaving: true });
+    try {
+      const outcome = await this._lines.omitir({ corteId: this._corteId, maquinaId: this._maquina.uuid, motivoOmisionId: motivoId, notaOmision: nota });
+      if (!this._isMounted) return;
+      if (outcome === 'sent') this._host.showMessage(`${this._maquina.codigo} omitida`, 'info');
+      else this._host.showMessage(`${this._maquina.codigo} omitida offline — se sincronizará`, 'offline');
+      this._host.close();
+    } catch (error) {
+      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+    } finally {
+      if (this._isMounted) this._update({ isSaving: false });
+    }
+  }
+
+  private async _loadCatalogs(): Promise<void> {
+    const motivos = await this._lines.motivosOmision();
+    if (this._isMounted) this._update({ motivos });
+  }
+
+  private _update(change: Partial<OmitView>): void {
+    this.view.set({ ...this.view.get(), ...change });
+  }
+}
