@@ -1,7 +1,14 @@
 import { AppDatabase } from '../data/database/app_database';
 import { AttestationChannel } from '../platform/attestation/attestation';
+import { messagingChannelName } from '../platform/messaging/messaging';
+import { notifierChannelName } from '../platform/notifier/notifier';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
+import { ChatService } from '../services/chat_service';
+import { MessagingService } from '../services/messaging_service';
+import { NotificationService } from '../services/notification_service';
+import { SystemNotifier } from '../services/notifier';
+import { RealtimeService } from '../services/realtime_service';
 import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { SyncService } from '../services/sync_service';
@@ -93,4 +100,45 @@ export const attestationServiceProvider = new Provider<AttestationService>('atte
 export const corteLinesServiceProvider = new Provider<CorteLinesService>(
   'corteLinesServiceProvider',
   (c) => new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider)),
+);
+
+export const systemNotifierProvider = new Provider<SystemNotifier>('systemNotifierProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new SystemNotifier(platform.methodChannel(notifierChannelName), platform.notificationPermission);
+});
+
+export const messagingServiceProvider = new Provider<MessagingService>(
+  'messagingServiceProvider',
+  (c) => new MessagingService(c.read(platformProvider).methodChannel(messagingChannelName)),
+);
+
+export const notificationServiceProvider = new Provider<NotificationService>(
+  'notificationServiceProvider',
+  (c) => new NotificationService(c.read(apiClientProvider), c.read(databaseProvider)),
+);
+
+export const chatServiceProvider = new Provider<ChatService>('chatServiceProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new ChatService({
+    api: c.read(apiClientProvider),
+    database: c.read(databaseProvider),
+    settings: c.read(sharedPrefsProvider),
+    connectivity: platform.connectivity,
+    directories: platform.directories,
+    files: platform.files,
+    notifier: c.read(systemNotifierProvider),
+  });
+});
+
+export const realtimeServiceProvider = new Provider<RealtimeService>(
+  'realtimeServiceProvider',
+  (c) =>
+    new RealtimeService({
+      settings: c.read(sharedPrefsProvider),
+      api: c.read(apiClientProvider),
+      chat: c.read(chatServiceProvider),
+      notifications: c.read(notificationServiceProvider),
+      notifier: c.read(systemNotifierProvider),
+      webSockets: c.read(platformProvider).webSockets,
+    }),
 );

@@ -11,6 +11,7 @@ import { CapacitorDevHooks } from './dev_hooks/capacitor';
 import { CapacitorDirectories } from './directories/capacitor';
 import { CapacitorFiles } from './files/capacitor';
 import { CapacitorLocation } from './location/capacitor';
+import { CapacitorNotificationPermission } from './notifier/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
@@ -18,6 +19,7 @@ import { capacitorBarcodeScanners } from './scanner/capacitor';
 import { CapacitorSettingsBackend } from './settings/capacitor';
 import { CapacitorSecretSettingsBackend } from './settings/secret_capacitor';
 import { CapacitorSqliteDriver } from './sqlite/capacitor';
+import { CapacitorWebSocketConnector } from './websocket/capacitor';
 
 /** A native plug-in the app cannot do without on Android; its absence is reported at start-up. */
 function requiredPlugin(name: string): PlatformPlugin {
@@ -46,6 +48,8 @@ export class CapacitorPlatform implements Platform {
   readonly appLifecycle = new CapacitorAppLifecycle();
   readonly location = new CapacitorLocation();
   readonly devHooks = new CapacitorDevHooks();
+  readonly notificationPermission = new CapacitorNotificationPermission();
+  readonly webSockets = new CapacitorWebSocketConnector();
   readonly barcodeScanner = capacitorBarcodeScanners;
   readonly plugins: readonly PlatformPlugin[] = [
     requiredPlugin('Preferences'),

@@ -7,10 +7,12 @@ import type { DevHooks } from './dev_hooks/dev_hooks';
 import type { Directories } from './directories/directories';
 import type { DeviceFiles } from './files/files';
 import type { DeviceLocation } from './location/location';
+import type { NotificationPermission } from './notifier/notifier';
 import type { PackageInfoSource } from './package_info/package_info';
 import type { PlatformPlugin } from './plugin_registrant';
 import type { BarcodeScannerSource } from './scanner/scanner';
 import type { SqlDriver } from './sqlite/sql_driver';
+import type { WebSocketConnector } from './websocket/websocket';
 
 /**
  * Everything the application needs from the device, chosen once at start-up (web or Android) and
@@ -31,6 +33,8 @@ export interface Platform {
   readonly appLifecycle: AppLifecycle;
   readonly location: DeviceLocation;
   readonly devHooks: DevHooks;
+  readonly notificationPermission: NotificationPermission;
+  readonly webSockets: WebSocketConnector;
   /** The camera barcode scanner of the scan screen. */
   readonly barcodeScanner: BarcodeScannerSource;
   /** A new driver for the local database; called once, by the registry. */

@@ -10,6 +10,7 @@ import { WebDevHooks } from './dev_hooks/web';
 import { WebDirectories } from './directories/web';
 import { WebFiles } from './files/web';
 import { WebLocation } from './location/web';
+import { WebNotifier } from './notifier/web';
 import { WebPackageInfo } from './package_info/web';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
@@ -17,12 +18,16 @@ import { webBarcodeScanners } from './scanner/web';
 import { WebSecretSettingsBackend } from './settings/secret_web';
 import { WebSettingsBackend } from './settings/web';
 import { WasmOpfsSqliteDriver } from './sqlite/web';
+import { WebWebSocketConnector } from './websocket/web';
 
 /** The web app in a browser tab. Browser handlers of the named channels are its plug-ins. */
 export class WebPlatform implements Platform {
   readonly name = 'web';
   readonly channelHandlers = new BrowserChannelHandlers();
-  readonly plugins: readonly PlatformPlugin[] = [webAttestationPlugin(this.channelHandlers)];
+  readonly plugins: readonly PlatformPlugin[] = [
+    webAttestationPlugin(this.channelHandlers),
+    { name: 'Notifier', register: () => this.notifier.register(this.channelHandlers) },
+  ];
   readonly settingsBackend = new SecretKeysBackend(new WebSettingsBackend(), new WebSecretSettingsBackend(), [
     SettingsKeys.accessToken.key,
     SettingsKeys.refreshToken.key,
@@ -35,6 +40,9 @@ export class WebPlatform implements Platform {
   readonly appLifecycle = new WebAppLifecycle();
   readonly location = new WebLocation();
   readonly devHooks = new WebDevHooks();
+  readonly notifier = new WebNotifier();
+  readonly notificationPermission = this.notifier;
+  readonly webSockets = new WebWebSocketConnector();
   readonly barcodeScanner = webBarcodeScanners;
 
   createSqlDriver(): WasmOpfsSqliteDriver {

@@ -34,6 +34,16 @@ export class FakePlatform implements Platform {
       if (bytes === undefined) throw new Error(`no file ${path}`);
       return bytes;
     },
+    writeFile: async (path: string, bytes: Uint8Array) => void this.storedFiles.set(path, new Uint8Array(bytes)),
+    copyFile: async (from: string, to: string) => {
+      const bytes = this.storedFiles.get(from);
+      if (bytes === undefined) throw new Error(`no file ${from}`);
+      this.storedFiles.set(to, new Uint8Array(bytes));
+    },
+    deleteFile: async (path: string) => {
+      if (!this.storedFiles.delete(path)) throw new Error(`no file ${path}`);
+    },
+    exists: async (path: string) => this.storedFiles.has(path),
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };
@@ -44,6 +54,17 @@ export class FakePlatform implements Platform {
     },
   };
   readonly location = new FakeLocation();
+  notificationStatus: 'granted' | 'denied' | 'permanentlyDenied' = 'granted';
+  readonly notificationPermission = {
+    status: async () => this.notificationStatus,
+    request: async () => this.notificationStatus,
+  };
+  /** No server to talk to unless a test supplies a connector. */
+  webSockets: Platform['webSockets'] = {
+    connect: async () => {
+      throw new Error('no WebSocket in this test');
+    },
+  };
 
   createSqlDriver(): NodeSqliteDriver {
     return new NodeSqliteDriver({ directory: this._databaseDir });

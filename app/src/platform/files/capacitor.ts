@@ -9,4 +9,41 @@ export class CapacitorFiles implements DeviceFiles {
     // Without an encoding the native side answers base64.
     return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
   }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    await this._ensureParent(to);
+    await Filesystem.copy({ from, to });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await Filesystem.deleteFile({ path });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await Filesystem.stat({ path })).type === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  private async _ensureParent(path: string): Promise<void> {
+    const parent = path.slice(0, path.lastIndexOf('/'));
+    try {
+      await Filesystem.mkdir({ path: parent, recursive: true });
+    } catch {
+      // Already there; a real failure shows in the copy itself.
+    }
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
 }
