@@ -1,0 +1,103 @@
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { JsonMap } from '../../../data/models/json_reader';
+import type { ApiClient } from '../../../services/api_client';
+import type { SnackTone } from '../../widgets/snack_bar';
+import type { DeviceLook } from './device_section_state';
+
+export interface DispositivoCard {
+  readonly look: DeviceLook;
+  readonly title: string;
+  readonly subtitle: string;
+  /** What an administrator may do with it. */
+  readonly action: 'revocar' | 'autorizar';
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** One device of the list as its card shows it; `thisDeviceId` is this phone's stored id, if any. */
+export function dispositivoCard(device: JsonMap, thisDeviceId: string | undefined): DispositivoCard {
+  const estado = text(device.estado);
+  const nombre = text(device.nombre);
+  const isThisPhone = thisDeviceId !== undefined && text(device.device_id) === thisDeviceId;
+  const usuario = text(device.usuario_nombre);
+  const parts = [
+    ...(usuario !== undefined ? [`De: ${usuario}`] : []),
+    estado ?? 'PENDIENTE',
+    ...(device.hardware_backed === true ? ['llave en hardware'] : []),
+  ];
+  return {
+    look: estado === 'AUTORIZADO' ? 'autorizado' : estado === 'REVOCADO' ? 'revocado' : 'pendiente',
+    title: (nombre !== undefined && nombre !== '' ? nombre : 'Equipo sin nombre') + (isThisPhone ? ' (este teléfono)' : ''),
+    subtitle: parts.join(' · '),
+    action: estado === 'AUTORIZADO' ? 'revocar' : 'autorizar',
+  };
+}
+
+/** The text of the revocation question. */
+export function revocarQuestion(device: JsonMap): string {
+  const name = text(device.nombre) ?? text(device.device_id) ?? '';
+  return `¿Revocar "${name}"? Sus cortes quedarán marcados como no autorizados a partir de ahora.`;
+}
+
+export interface DispositivosView {
+  readonly isLoading: boolean;
+  readonly dispositivos: readonly JsonMap[];
+  readonly error: string | null;
+}
+
+export interface DispositivosScreenHost {
+  showMessage(text: string, tone: SnackTone): void;
+  /** Asks before a revocation; true only for "Revocar". */
+  confirmRevocar(device: JsonMap): Promise<boolean>;
+}
+
+/** The registered devices of the business; online only. */
+export class _DispositivosScreenState {
+  readonly view = new ValueNotifier<DispositivosView>({ isLoading: true, dispositivos: [], error: null });
+  private _isMounted = false;
+
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _host: DispositivosScreenHost,
+  ) {}
+
+  initState(): void {
+    this._isMounted = true;
+    void this._load();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  async _load(): Promise<void> {
+    this._update({ isLoading: true, error: null });
+    try {
+      const dispositivos = await this._api.getDispositivos();
+      if (this._isMounted) this._update({ dispositivos });
+    } catch (error) {
+      if (this._isMounted) this._update({ error: `No se pudo cargar la lista: ${String(error)}` });
+    } finally {
+      if (this._isMounted) this._update({ isLoading: false });
+    }
+  }
+
+  async _setEstado(device: JsonMap, isAutorizar: boolean): Promise<void> {
+    if (!isAutorizar && !(await this._host.confirmRevocar(device))) return;
+    try {
+      const uuid = String(device.uuid);
+      if (isAutorizar) await this._api.autorizarDispositivo(uuid);
+      else await this._api.revocarDispositivo(uuid);
+      await this._load();
+      if (!this._isMounted) return;
+      if (isAutorizar) this._host.showMessage('Dispositivo autorizado ✓', 'success');
+      else this._host.showMessage('Dispositivo revocado', 'refusal');
+    } catch (error) {
+      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+    }
+  }
+
+  private _update(change: Partial<DispositivosView>): void {
+    this.view.set({ ...this.view.get(), ...change });
+  }
+}

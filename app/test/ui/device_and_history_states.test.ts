@@ -1,0 +1,161 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/src/index';
+import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_store';
+import { Corte } from '../../src/data/models/corte';
+import { AttestationChannel } from '../../src/platform/attestation/attestation';
+import { WebAttestationKeys } from '../../src/platform/attestation/web';
+import { MethodChannel } from '../../src/platform/channels/method_channel';
+import { BrowserChannelHandlers } from '../../src/platform/channels/web';
+import { ApiClient } from '../../src/services/api_client';
+import { AttestationService } from '../../src/services/attestation_service';
+import { _DeviceSectionState, _deviceUi, enrolButtonLabel } from '../../src/ui/screens/admin/device_section_state';
+import { dispositivoCard, revocarQuestion } from '../../src/ui/screens/admin/dispositivos_screen_state';
+import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from '../../src/ui/screens/historial/historial_screen_state';
+
+const demoPassword = 'kavro123';
+let server: RunningServer;
+let closedUrl: string;
+
+beforeAll(async () => {
+  server = await startServer({ seedDemo: true, settings: { passwordHashCost: 4, demoPassword } });
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise((resolve) => probe.close(resolve));
+});
+afterAll(() => server.close());
+
+async function signedIn(username: string) {
+  const settings = await SettingsStore.open(new MemorySettingsBackend());
+  await settings.setString('base_url', server.url);
+  const api = new ApiClient(settings, { timeoutMs: 3000 });
+  const session = await api.login(username, demoPassword);
+  await settings.setString('access_token', String(session.access_token));
+  return { settings, api };
+}
+
+async function deviceSection(username: string) {
+  const { settings, api } = await signedIn(username);
+  const handlers = new BrowserChannelHandlers();
+  let pair: CryptoKeyPair | undefined;
+  const keys = new WebAttestationKeys({ load: async () => pair, save: async (p) => void (pair = p) }, globalThis.crypto.subtle, 'Equipo de prueba');
+  handlers.setMethodHandler(AttestationChannel.name, keys.handle);
+  const attestation = new AttestationService(api, settings, new MethodChannel(AttestationChannel.name, handlers));
+  const messages: [string, string][] = [];
+  const state = new _DeviceSectionState(attestation, (text, tone) => messages.push([text, tone]));
+  return { settings, handlers, state, messages };
+}
+
+describe('device section', () => {
+  it.each([
+    ['AUTORIZADO', 'Teléfono autorizado', false],
+    ['PENDIENTE', 'Pendiente de autorización', true],
+    ['REVOCADO', 'Teléfono revocado', true],
+    ['OTRO', 'Teléfono sin registrar', true],
+    [undefined, 'Teléfono sin registrar', true],
+  ] as const)('%s looks like "%s"', (estado, title, isEnrolOffered) => {
+    expect(_deviceUi(estado)).toMatchObject({ title, isEnrolOffered });
+  });
+
+  it('labels the button by role', () => {
+    expect(enrolButtonLabel('ADMIN')).toBe('Autorizar este teléfono');
+    expect(enrolButtonLabel('SUPERVISOR')).toBe('Registrar este teléfono');
+  });
+
+  it('shows the stored state, then the server answer; an unknown phone looks unregistered and its stored state stays', async () => {
+    const s = await deviceSection('operador');
+    await s.settings.setString('attestation_estado', 'AUTORIZADO');
+    const seen: (string | undefined)[] = [];
+    s.state.view.subscribe((v) => seen.push(v.estado));
+    s.state.initState();
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen).toEqual(['AUTORIZADO', undefined]);
+    expect(s.settings.getString('attestation_estado')).toBe('AUTORIZADO');
+  });
+
+  it('keeps what it shows when the state request fails', async () => {
+    const s = await deviceSection('operador');
+    await s.settings.setString('attestation_estado', 'PENDIENTE');
+    await s.settings.setString('base_url', closedUrl);
+    s.state.initState();
+    await s.state._loadDeviceEstado();
+    expect(s.state.view.get().estado).toBe('PENDIENTE');
+  });
+
+  it.each([
+    ['operador', 'PENDIENTE', ['Teléfono registrado — pendiente de autorización del admin', 'refusal']],
+    ['admin', 'AUTORIZADO', ['Teléfono autorizado para firmar cortes ✓', 'success']],
+  ] as const)('enrols as %s → %s', async (username, estado, message) => {
+    const s = await deviceSection(username);
+    s.state.initState();
+    await s.state._enrollDevice();
+    expect(s.state.view.get()).toEqual({ estado, isEnrolling: false });
+    expect(s.messages.at(-1)).toEqual(message);
+  });
+
+  it('reports a failed enrolment with the detail and keeps the state', async () => {
+    const s = await deviceSection('operador');
+    s.handlers.setMethodHandler(AttestationChannel.name, (method) => (method === 'getOrCreateKey' ? { publicKey: 'AAAA' } : false));
+    s.state.initState();
+    await s.state._enrollDevice();
+    expect(s.messages.at(-1)).toEqual(['No se pudo registrar el teléfono: Llave pública inválida: se espera una llave P-256 (SPKI DER en base64)', 'error']);
+    expect(s.state.view.get().isEnrolling).toBe(false);
+    expect(s.settings.getString('attestation_estado')).toBeUndefined();
+  });
+});
+
+describe('devices list cards', () => {
+  it.each([
+    {
+      device: { uuid: 'u', device_id: 'd-1', nombre: 'Pixel 8', usuario_nombre: 'Ana', estado: 'AUTORIZADO', hardware_backed: true },
+      card: { look: 'autorizado', title: 'Pixel 8 (este teléfono)', subtitle: 'De: Ana · AUTORIZADO · llave en hardware', action: 'revocar' },
+    },
+    {
+      device: { uuid: 'u', device_id: 'd-2', nombre: '', hardware_backed: false },
+      card: { look: 'pendiente', title: 'Equipo sin nombre', subtitle: 'PENDIENTE', action: 'autorizar' },
+    },
+    {
+      device: { uuid: 'u', device_id: 'd-3', nombre: 'Caja 2', estado: 'REVOCADO' },
+      card: { look: 'revocado', title: 'Caja 2', subtitle: 'REVOCADO', action: 'autorizar' },
+    },
+  ])('$card.title', ({ device, card }) => {
+    expect(dispositivoCard(device, 'd-1')).toEqual(card);
+  });
+
+  it('marks no card as this phone when the phone has no stored id, and names the device in the question', () => {
+    expect(dispositivoCard({ device_id: 'd-1', nombre: 'X' }, undefined).title).toBe('X');
+    expect(revocarQuestion({ device_id: 'd-9' })).toBe('¿Revocar "d-9"? Sus cortes quedarán marcados como no autorizados a partir de ahora.');
+  });
+});
+
+describe('history', () => {
+  it('lists the closed cortes with their total; a failed reload keeps the list', async () => {
+    const { settings, api } = await signedIn('admin');
+    const clientes = await api.getClientes(true);
+    const corteId = String((await api.createCorte(String(clientes[0].uuid), '2026-05-06')).uuid);
+    await api.closeCorte(corteId);
+    const expected = (await api.getCortes('CERRADO')).map((j) => Corte.fromSummaryJson(j));
+    expect(expected.length).toBeGreaterThan(0);
+
+    const state = new _HistorialScreenState(api);
+    state.initState();
+    await expect.poll(() => state.view.get().isLoading).toBe(false);
+    expect(state.view.get().cortes.map((c) => c.uuid)).toEqual(expected.map((c) => c.uuid));
+    expect(state.view.get().cortes.every((c) => c.estado === 'CERRADO')).toBe(true);
+
+    await settings.setString('base_url', closedUrl);
+    await state._load();
+    expect(state.view.get()).toMatchObject({ isLoading: false });
+    expect(state.view.get().cortes).toHaveLength(expected.length);
+  });
+
+  it('sums the listed net amounts and formats pesos without grouping', () => {
+    const corte = (neto: number) => Corte.fromSummaryJson({ uuid: String(neto), week_start: '2026-01-05', week_end: '2026-01-11', neto_cliente: neto, pago_cliente: 0, ganancia_dueno: 0, estado: 'CERRADO' });
+    expect(totalNeto([corte(1200.5), corte(300.25), corte(-0.75)])).toBe(1500);
+    expect(pesos(12345.678, 2)).toBe('$12345.68');
+    expect(pesos(1999.5, 0)).toBe('$2000');
+    expect([isAmountShown('OPERADOR'), isAmountShown('SUPERVISOR'), isAmountShown('ADMIN')]).toEqual([false, true, true]);
+  });
+});
