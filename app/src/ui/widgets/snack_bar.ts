@@ -1,5 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import './snack_bar.css';
 
 /** What a short message means; its colour says it at a glance. */
 export type SnackTone = 'success' | 'refusal' | 'error' | 'offline' | 'info';
@@ -22,7 +23,6 @@ export function useSnackBar(): (text: string, tone?: SnackTone) => void {
         duration: 4000,
         position: 'bottom',
         cssClass: `kavro-snack kavro-snack-${tone}`,
-        style: { '--background': snackColours[tone], '--color': '#FFFFFF' } as Record<string, string>,
       });
     },
     [present],
