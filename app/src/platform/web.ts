@@ -14,6 +14,7 @@ import { WebNotifier } from './notifier/web';
 import { WebPackageInfo } from './package_info/web';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
+import { registerPrinterSimulator } from './printer/web';
 import { webBarcodeScanners } from './scanner/web';
 import { WebSecretSettingsBackend } from './settings/secret_web';
 import { WebSettingsBackend } from './settings/web';
@@ -27,6 +28,7 @@ export class WebPlatform implements Platform {
   readonly plugins: readonly PlatformPlugin[] = [
     webAttestationPlugin(this.channelHandlers),
     { name: 'Notifier', register: () => this.notifier.register(this.channelHandlers) },
+    { name: 'PrinterSimulator', register: () => registerPrinterSimulator(this.channelHandlers, this.devHooks) },
   ];
   readonly settingsBackend = new SecretKeysBackend(new WebSettingsBackend(), new WebSecretSettingsBackend(), [
     SettingsKeys.accessToken.key,

@@ -6,6 +6,7 @@ import { _KavroAppState } from './kavro_app_state';
 import { NavigatorContext } from './navigation/navigator_context';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
+import { exposeDevPages } from './screens/dev/dev_pages';
 import { HomeScreen } from './screens/home/home_screen';
 import { LoginScreen } from './screens/login/login_screen';
 import { KavroTheme } from './theme/app_theme';
@@ -16,8 +17,9 @@ export function KavroApp() {
   const [state] = useState(() => new _KavroAppState(container));
   useEffect(() => {
     state.initState();
+    exposeDevPages(container, state.navigatorKey);
     return () => state.dispose();
-  }, [state]);
+  }, [container, state]);
 
   return (
     <IonApp style={KavroTheme.dark.cssVariables}>

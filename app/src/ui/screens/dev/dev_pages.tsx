@@ -1,0 +1,71 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { ProviderContainer } from '../../../core/provider_container';
+import { apiClientProvider, platformProvider } from '../../../core/providers';
+import { Corte } from '../../../data/models/corte';
+import { CorteDetalle } from '../../../data/models/corte_detalle';
+import type { KavroNavigator } from '../../navigation/kavro_navigator';
+import { CorteTicketPrintButton } from '../impresora/corte_ticket_flow';
+import { ImpresoraScreen } from '../impresora/impresora_screen';
+import { SenraiseTestScreen } from './senraise_test_screen';
+
+/**
+ * With the development hooks on, `window.kavroDev.openPage(name, arg)` pushes one of these pages,
+ * so browser tests reach screens whose way in belongs to screens not built yet.
+ */
+export function exposeDevPages(container: ProviderContainer, navigator: KavroNavigator): void {
+  const devHooks = container.read(platformProvider).devHooks;
+  if (!devHooks.isEnabled) return;
+  devHooks.expose({
+    openPage: async (name, arg) => {
+      switch (name) {
+        case 'impresora':
+          void navigator.push(() => <ImpresoraScreen />);
+          return;
+        case 'senraiseTest':
+          void navigator.push(() => <SenraiseTestScreen />);
+          return;
+        case 'corteTicket': {
+          // A server corte with its lines, as the corte detail screen holds them.
+          const api = container.read(apiClientProvider);
+          const corte = Corte.fromJson(await api.getCorte(arg ?? ''));
+          const detalles = (await api.getCorteDetalles(corte.uuid)).map((d) => CorteDetalle.fromJson(d));
+          void navigator.push(() => <_CorteTicketDevPage corte={corte} detalles={detalles} />);
+          return;
+        }
+        default:
+          throw new Error(`No development page named ${name}`);
+      }
+    },
+  });
+}
+
+// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages never
+// matches; the button is shown outright on pages that are always pushed.
+const alwaysShown = { display: 'block' } as const;
+
+function _CorteTicketDevPage({ corte, detalles }: { corte: Corte; detalles: readonly CorteDetalle[] }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" style={alwaysShown} />
+          </IonButtons>
+          <IonTitle>{corte.clienteNombre ?? 'Corte'}</IonTitle>
+          <IonButtons slot="end">{corte.isCerrado && <CorteTicketPrintButton corte={corte} detalles={detalles} />}</IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          {detalles.map((d) => (
+            <IonItem key={d.uuid}>
+              <IonLabel>
+                {d.maquinaCodigo ?? ''} · {d.estadoMaquina}
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
