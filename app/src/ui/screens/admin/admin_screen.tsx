@@ -1,0 +1,57 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { businessOutline, gameControllerOutline, mapOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
+import { useState, type ComponentType } from 'react';
+import { ClientesTab } from './clientes_tab';
+import { MaquinasTab } from './maquinas_tab';
+import { RutasTab } from './rutas_tab';
+import { UsersTab } from './usuarios_tab';
+import './admin_screen.css';
+
+type AdminTabId = 'usuarios' | 'clientes' | 'maquinas' | 'rutas' | 'config';
+
+// Stands in for the configuration tab until it is built.
+function _ConfigTabPending() {
+  return <div className="kavro-admin__centre">Esta sección estará disponible en una próxima versión.</div>;
+}
+
+const tabs: readonly { id: AdminTabId; label: string; icon: string; content: ComponentType }[] = [
+  { id: 'usuarios', label: 'Usuarios', icon: peopleOutline, content: UsersTab },
+  { id: 'clientes', label: 'Clientes', icon: businessOutline, content: ClientesTab },
+  { id: 'maquinas', label: 'Máquinas', icon: gameControllerOutline, content: MaquinasTab },
+  { id: 'rutas', label: 'Rutas', icon: mapOutline, content: RutasTab },
+  { id: 'config', label: 'Config', icon: settingsOutline, content: _ConfigTabPending },
+];
+
+/**
+ * The tenant's catalogues, for administrators. The tab in view is built anew each time it is
+ * selected, so it always shows what the server holds now.
+ */
+export function AdminScreen() {
+  const [selected, setSelected] = useState<AdminTabId>('usuarios');
+  const Content = tabs.find((t) => t.id === selected)!.content;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" />
+          </IonButtons>
+          <IonTitle>Administración</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment scrollable value={selected} onIonChange={(e) => setSelected(e.detail.value as AdminTabId)}>
+            {tabs.map((tab) => (
+              <IonSegmentButton key={tab.id} value={tab.id} layout="icon-start">
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <IonLabel>{tab.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Content key={selected} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,223 @@
+import {
+  IonButton,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { _CatalogTabState, type CatalogTabOptions, type CatalogTabView } from './catalog_tab_state';
+import './admin_screen.css';
+
+// Pieces shared by the administration tabs and forms.
+
+/** The tab's state, built once per showing of the tab; it loads as soon as the tab is shown. */
+export function useCatalogTab<T>(
+  options: (showError: (text: string) => void) => CatalogTabOptions<T>,
+): [_CatalogTabState<T>, CatalogTabView<T>] {
+  const showSnack = useSnackBar();
+  const [state] = useState(() => new _CatalogTabState(options((text) => showSnack(text, 'error'))));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const view = useSyncExternalStore(
+    (onChange) => state.view.subscribe(onChange),
+    () => state.view.get(),
+  );
+  return [state, view];
+}
+
+/** A tab page: pull to reload, a centred spinner while loading, the rows and the add button. */
+export function _CatalogPage({
+  isLoading,
+  onRefresh,
+  addIcon,
+  addLabel,
+  onAdd,
+  children,
+}: {
+  isLoading: boolean;
+  onRefresh: () => Promise<void>;
+  addIcon?: string;
+  addLabel?: string;
+  onAdd?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {isLoading ? <_CentredSpinner /> : children}
+      {addIcon !== undefined && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label={addLabel} title={addLabel} onClick={onAdd}>
+            <IonIcon icon={addIcon} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      )}
+    </>
+  );
+}
+
+export function _CentredSpinner() {
+  return (
+    <div className="kavro-admin__centre">
+      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+    </div>
+  );
+}
+
+/** A round avatar: the colour on the same colour at alpha 30 of 255. */
+export function _Avatar({ colour, icon, letter }: { colour: string; icon?: string; letter?: string }) {
+  return (
+    <div slot="start" className="kavro-admin__avatar" style={{ color: colour, background: withAlpha(colour, 30) }}>
+      {icon !== undefined ? <IonIcon icon={icon} aria-hidden="true" /> : <span>{letter}</span>}
+    </div>
+  );
+}
+
+export function withAlpha(hex: string, alpha: number): string {
+  return `${hex}${alpha.toString(16).padStart(2, '0')}`;
+}
+
+export function _ActiveIcon({ isActive }: { isActive: boolean }) {
+  return (
+    <IonIcon
+      icon={isActive ? checkmarkCircle : closeCircle}
+      className={isActive ? 'kavro-admin__active' : 'kavro-admin__inactive'}
+      aria-label={isActive ? 'Activo' : 'Inactivo'}
+    />
+  );
+}
+
+/** A row's title, struck through when the record is inactive. */
+export function _RowTitle({ text, isActive }: { text: string; isActive: boolean }) {
+  return <h2 className={isActive ? 'kavro-admin__title' : 'kavro-admin__title kavro-admin__title--off'}>{text}</h2>;
+}
+
+/**
+ * A form dialog. Its content is built anew for each opening; "Cancelar", the backdrop and the
+ * confirm button all close it.
+ */
+export function _FormDialog({
+  isOpen,
+  title,
+  onDidDismiss,
+  children,
+  actions,
+}: {
+  isOpen: boolean;
+  title: string;
+  onDidDismiss: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onDidDismiss} className="kavro-admin__dialog">
+      <div className="kavro-admin__dialog-body" role="dialog" aria-label={title}>
+        <h2 className="kavro-admin__dialog-title">{title}</h2>
+        <div className="kavro-admin__dialog-content">{children}</div>
+        <div className="kavro-admin__dialog-actions">{actions}</div>
+      </div>
+    </IonModal>
+  );
+}
+
+export function _DialogButton({ text, onClick, isPrimary, icon }: { text: string; onClick: () => void; isPrimary?: boolean; icon?: string }) {
+  return (
+    <IonButton fill={isPrimary ? 'solid' : 'clear'} onClick={onClick}>
+      {icon !== undefined && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+      {text}
+    </IonButton>
+  );
+}
+
+/** A text field with its label, hint, help text and, once the form was confirmed, its rule's message. */
+export function _FormField({
+  label,
+  value,
+  onChange,
+  error,
+  hint,
+  help,
+  type = 'text',
+  inputMode,
+  prefix,
+  endIcon,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  hint?: string;
+  help?: string;
+  type?: 'text' | 'password' | 'email' | 'tel';
+  inputMode?: 'text' | 'decimal' | 'email' | 'tel';
+  prefix?: string;
+  endIcon?: string;
+}) {
+  return (
+    <IonInput
+      className={error !== undefined ? 'kavro-admin__field ion-invalid ion-touched' : 'kavro-admin__field'}
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      type={type}
+      inputMode={inputMode}
+      placeholder={hint}
+      helperText={help}
+      errorText={error}
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    >
+      {prefix !== undefined && (
+        <span slot="start" className="kavro-admin__prefix">
+          {prefix}
+        </span>
+      )}
+      {endIcon !== undefined && <IonIcon slot="end" icon={endIcon} aria-hidden="true" />}
+    </IonInput>
+  );
+}
+
+export function _ActiveSwitch({ label, isActive, onChange }: { label: string; isActive: boolean; onChange: (value: boolean) => void }) {
+  return (
+    <IonToggle className="kavro-admin__switch" checked={isActive} justify="space-between" onIonChange={(e) => onChange(e.detail.checked)}>
+      {label}
+    </IonToggle>
+  );
+}
+
+/**
+ * Which form is open: none, a new record, or a record being edited. `isOpen` turns false while the
+ * dialog closes, before the form is forgotten.
+ */
+export interface OpenForm<T> {
+  readonly record: T | undefined;
+  readonly isOpen: boolean;
+  readonly serial: number;
+}
+
+export function useOpenForm<T>(): {
+  form: OpenForm<T> | null;
+  open: (record?: T) => void;
+  close: () => void;
+  forget: () => void;
+} {
+  const [form, setForm] = useState<OpenForm<T> | null>(null);
+  return {
+    form,
+    open: (record?: T) => setForm((old) => ({ record, isOpen: true, serial: (old?.serial ?? 0) + 1 })),
+    close: () => setForm((old) => (old === null ? null : { ...old, isOpen: false })),
+    forget: () => setForm(null),
+  };
+}

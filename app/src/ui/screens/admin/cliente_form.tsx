@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import { clienteBody, clienteInitialValues, clienteRules, formErrors, hasErrors, isActivo, type ClienteValues } from '../../../services/admin_rules';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField } from './admin_widgets';
+import type { FormDialogProps } from './usuario_form';
+
+/** "Nuevo Cliente" or "Editar Cliente". */
+export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDismiss }: FormDialogProps) {
+  const isEdit = record !== undefined;
+  const [values, setValues] = useState<ClienteValues>(() => clienteInitialValues(record));
+  const [isActive, setActive] = useState(record === undefined || isActivo(record));
+  const [errors, setErrors] = useState<Partial<Record<keyof ClienteValues, string>> | null>(null);
+  const shown = errors ?? {};
+  const field = (key: keyof ClienteValues) => ({
+    value: values[key],
+    error: shown[key],
+    onChange: (value: string) => {
+      const next = { ...values, [key]: value };
+      setValues(next);
+      if (errors !== null) setErrors(formErrors(next, clienteRules));
+    },
+  });
+  const confirm = () => {
+    const found = formErrors(values, clienteRules);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    onClose();
+    onSubmit(clienteBody(values, isEdit ? isActive : undefined));
+  };
+  return (
+    <_FormDialog
+      isOpen={isOpen}
+      title={isEdit ? 'Editar Cliente' : 'Nuevo Cliente'}
+      onDidDismiss={onDidDismiss}
+      actions={
+        <>
+          <_DialogButton text="Cancelar" onClick={onClose} />
+          <_DialogButton text="Guardar" isPrimary onClick={confirm} />
+        </>
+      }
+    >
+      <_FormField label="Nombre *" {...field('nombre')} />
+      <_FormField label="Teléfono" type="tel" inputMode="tel" {...field('telefono')} />
+      <_FormField label="Correo electrónico" type="email" inputMode="email" {...field('email')} />
+      <_FormField label="Dirección postal" {...field('direccion_postal')} />
+      <_FormField label="Colonia" {...field('colonia')} />
+      <_FormField label="Población / Municipio" {...field('poblacion')} />
+      <_FormField label="Comisión (%)" hint="0.40 = 40%" inputMode="decimal" {...field('comision_pct')} />
+      {isEdit && <_ActiveSwitch label="Activo" isActive={isActive} onChange={setActive} />}
+    </_FormDialog>
+  );
+}

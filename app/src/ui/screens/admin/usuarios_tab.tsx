@@ -1,0 +1,54 @@
+import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { personAddOutline } from 'ionicons/icons';
+import { apiClientProvider } from '../../../core/providers';
+import type { JsonMap } from '../../../data/models/json_reader';
+import { isActivo, usuarioAvatar, usuarioSubtitle } from '../../../services/admin_rules';
+import { useProvider } from '../../registry/provider_scope';
+import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, useCatalogTab, useOpenForm } from './admin_widgets';
+import { UsuarioFormDialog } from './usuario_form';
+
+/** The users of the tenant, inactive ones included. */
+export function UsersTab() {
+  const api = useProvider(apiClientProvider);
+  const [state, view] = useCatalogTab<JsonMap[]>((showError) => ({
+    initial: [],
+    fetch: () => api.getUsuarios(),
+    errorText: (error) => `Error: ${String(error)}`,
+    showError,
+  }));
+  const dialog = useOpenForm<JsonMap>();
+  const submit = (record: JsonMap | undefined) => (body: JsonMap) =>
+    void state._save(() => (record === undefined ? api.createUsuario(body) : api.updateUsuario(String(record.uuid), body)));
+
+  return (
+    <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={personAddOutline} addLabel="Nuevo usuario" onAdd={() => dialog.open()}>
+      <IonList className="kavro-admin__list">
+        {view.data.map((usuario, index) => {
+          const avatar = usuarioAvatar(usuario);
+          return (
+            <IonItem key={String(usuario.uuid ?? index)} button detail={false} onClick={() => dialog.open(usuario)}>
+              <_Avatar colour={avatar.colour} letter={avatar.letter} />
+              <IonLabel>
+                <_RowTitle text={String(usuario.nombre ?? '')} isActive={isActivo(usuario)} />
+                <p>{usuarioSubtitle(usuario)}</p>
+              </IonLabel>
+              <div slot="end">
+                <_ActiveIcon isActive={isActivo(usuario)} />
+              </div>
+            </IonItem>
+          );
+        })}
+      </IonList>
+      {dialog.form !== null && (
+        <UsuarioFormDialog
+          key={dialog.form.serial}
+          isOpen={dialog.form.isOpen}
+          record={dialog.form.record}
+          onClose={dialog.close}
+          onDidDismiss={dialog.forget}
+          onSubmit={submit(dialog.form.record)}
+        />
+      )}
+    </_CatalogPage>
+  );
+}
