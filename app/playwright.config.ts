@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
 
 /** Debian's chromium (or the one named by KAVRO_CHROMIUM); Playwright never downloads a browser here. */
 function chromiumPath(): string {
@@ -15,7 +16,12 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-const port = Number(process.env.KAVRO_E2E_PORT ?? 4173);
+const port = Number(process.env.KAVRO_E2E_PORT ?? 4391);
+
+// One fresh store per run. The runner's workers load this file again and inherit the variables
+// set here, so they share the run's folder and password instead of making their own.
+process.env.KAVRO_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'kavro-e2e-'));
+process.env.KAVRO_E2E_DEMO_PASSWORD ??= 'kavro-e2e-demo';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,12 +42,22 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
   },
-  // Serves the built app (app/dist); the test script builds it first.
+  // The reference tenant server: the built app (app/dist; the test script builds it first) and the
+  // API on one origin. WebAuthn binds passkeys to that origin's host, so the app is opened as
+  // localhost. A server left on the port is never reused: its store would not be this run's.
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort --host localhost --bypass-lock`,
-    cwd: import.meta.dirname,
-    url: `http://localhost:${port}`,
-    reuseExistingServer: !process.env.CI,
+    command: 'npx tsx src/main.ts',
+    cwd: resolve(import.meta.dirname, '../server'),
+    env: {
+      KAVRO_PORT: String(port),
+      KAVRO_HOST: 'localhost',
+      KAVRO_DATA_DIR: process.env.KAVRO_E2E_DATA_DIR,
+      KAVRO_WEB_DIR: process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, 'dist'),
+      KAVRO_DEMO_PASSWORD: process.env.KAVRO_E2E_DEMO_PASSWORD,
+      KAVRO_LOG: 'warn',
+    },
+    url: `http://localhost:${port}/health`,
+    reuseExistingServer: false,
     timeout: 60_000,
   },
 });

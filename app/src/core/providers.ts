@@ -2,6 +2,7 @@ import { AppDatabase } from '../data/database/app_database';
 import { AttestationChannel } from '../platform/attestation/attestation';
 import { messagingChannelName } from '../platform/messaging/messaging';
 import { notifierChannelName } from '../platform/notifier/notifier';
+import { PasskeyChannel } from '../platform/passkeys/passkeys';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { ChatService } from '../services/chat_service';
@@ -11,6 +12,7 @@ import { SystemNotifier } from '../services/notifier';
 import { RealtimeService } from '../services/realtime_service';
 import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
+import { PasskeyService } from '../services/passkey_service';
 import { SyncService } from '../services/sync_service';
 import { AttestationService } from '../services/attestation_service';
 import { CorteLinesService } from '../services/corte_lines_service';
@@ -141,4 +143,9 @@ export const realtimeServiceProvider = new Provider<RealtimeService>(
       notifier: c.read(systemNotifierProvider),
       webSockets: c.read(platformProvider).webSockets,
     }),
+);
+
+export const passkeyServiceProvider = new Provider<PasskeyService>(
+  'passkeyServiceProvider',
+  (c) => new PasskeyService(c.read(apiClientProvider), c.read(platformProvider).methodChannel(PasskeyChannel.name)),
 );

@@ -13,6 +13,7 @@ import { CapacitorFiles } from './files/capacitor';
 import { CapacitorLocation } from './location/capacitor';
 import { CapacitorNotificationPermission } from './notifier/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
+import { capacitorPasskeysPlugin } from './passkeys/capacitor';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
 import { capacitorBarcodeScanners } from './scanner/capacitor';
@@ -60,6 +61,7 @@ export class CapacitorPlatform implements Platform {
     requiredPlugin('Geolocation'),
     { name: 'App', register: () => this.appLifecycle.register() },
     capacitorAttestationPlugin,
+    capacitorPasskeysPlugin,
   ];
 
   createSqlDriver(): CapacitorSqliteDriver {

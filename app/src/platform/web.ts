@@ -13,6 +13,7 @@ import { WebLocation } from './location/web';
 import { WebNotifier } from './notifier/web';
 import { WebPackageInfo } from './package_info/web';
 import type { Platform } from './platform';
+import { webPasskeysPlugin } from './passkeys/web';
 import type { PlatformPlugin } from './plugin_registrant';
 import { registerPrinterSimulator } from './printer/web';
 import { webBarcodeScanners } from './scanner/web';
@@ -26,6 +27,7 @@ export class WebPlatform implements Platform {
   readonly name = 'web';
   readonly channelHandlers = new BrowserChannelHandlers();
   readonly plugins: readonly PlatformPlugin[] = [
+    webPasskeysPlugin(this.channelHandlers),
     webAttestationPlugin(this.channelHandlers),
     { name: 'Notifier', register: () => this.notifier.register(this.channelHandlers) },
     { name: 'PrinterSimulator', register: () => registerPrinterSimulator(this.channelHandlers, this.devHooks) },

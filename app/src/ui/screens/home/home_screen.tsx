@@ -1,21 +1,218 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  chatbubblesOutline,
+  checkmarkCircleOutline,
+  flaskOutline,
+  lockClosedOutline,
+  notificationsOutline,
+  personCircleOutline,
+  receiptOutline,
+  shieldCheckmarkOutline,
+  syncOutline,
+  timeOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { currentUserProvider } from '../../../core/providers';
+import type { JsonMap } from '../../../data/models/json_reader';
+import type { KavroNavigator } from '../../navigation/kavro_navigator';
+import { useNavigator } from '../../navigation/navigator_context';
+import { useContainer } from '../../registry/provider_scope';
 import { useProviderValue } from '../../registry/use_provider_value';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { ComingLaterPage } from '../coming_later_page';
+import { kavroLogoUrl } from '../login/kavro_logo';
+import { LoginScreen } from '../login/login_screen';
+import { _ActionTile } from './action_tile';
+import { _FinRow } from './fin_row';
+import { homeTileIds, isAdministrator, kpiText, userText, type HomeTileId } from './home_rules';
+import { _HomeScreenState } from './home_screen_state';
+import { _KpiCard } from './kpi_card';
+import './home_screen.css';
 
-/** The home page of the session gate. The dashboard and the action tiles replace this page. */
+const violet = '#8B5CF6';
+const green = '#22C55E';
+const red = '#EF4444';
+
+interface TileSpec {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: string;
+  readonly accent: string;
+}
+
+const tiles: Record<HomeTileId, TileSpec> = {
+  nuevoCorte: { title: 'Nuevo Corte', subtitle: 'Iniciar corte semanal', icon: addCircleOutline, accent: violet },
+  historial: { title: 'Historial', subtitle: 'Ver cortes anteriores', icon: timeOutline, accent: '#607D8B' },
+  chat: { title: 'Chat de equipo', subtitle: 'Mensajes con el equipo', icon: chatbubblesOutline, accent: violet },
+  gastos: { title: 'Gastos', subtitle: 'Registrar y ver gastos', icon: walletOutline, accent: '#F59E0B' },
+  administracion: { title: 'Administración', subtitle: 'Usuarios y configuración', icon: shieldCheckmarkOutline, accent: red },
+  kiosko: { title: 'Modo Kiosko', subtitle: 'Bloquear el equipo en Kavro', icon: lockClosedOutline, accent: '#3F51B5' },
+  senraise: { title: 'Prueba Senraise', subtitle: 'Impresora nativa + scanner hardware', icon: flaskOutline, accent: '#673AB7' },
+};
+
+/** What each tile opens. The screens of later versions stand in as plain pages until then. */
+function openTile(navigator: KavroNavigator, id: HomeTileId): void {
+  void navigator.push(() => <ComingLaterPage title={tiles[id].title} />);
+}
+
+/** The hub after login: figures, manual sync, the user menu and the actions of the user's role. */
 export function HomeScreen() {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const [state] = useState(
+    () =>
+      new _HomeScreenState(container, {
+        showMessage: (text, isSuccess) => showSnack(text, isSuccess ? 'success' : 'error'),
+        showLogin: () => void navigator.replaceAll(() => <LoginScreen />),
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const view = useSyncExternalStore(
+    (onChange) => state.view.subscribe(onChange),
+    () => state.view.get(),
+  );
   const user = useProviderValue(currentUserProvider);
-  const nombre = typeof user?.nombre === 'string' ? user.nombre : 'Usuario';
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  // The chosen entry runs once the menu has closed, so the page never leaves under an open menu.
+  const chosenEntry = useRef<'logout' | null>(null);
+
+  const sync = () => {
+    state._sync().catch((error: unknown) => console.error('Manual sync failed:', error));
+  };
+  const onMenuClosed = () => {
+    setMenuEvent(null);
+    const entry = chosenEntry.current;
+    chosenEntry.current = null;
+    if (entry === 'logout') state._logout().catch((error: unknown) => console.error('Logout failed:', error));
+  };
+  const choose = (entry: 'logout') => {
+    chosenEntry.current = entry;
+    setMenuEvent(null);
+  };
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Kavro</IonTitle>
+          <IonTitle>
+            <div className="kavro-home__brand">
+              <img src={kavroLogoUrl} height={28} alt="" />
+              <span>Kavro</span>
+            </div>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Notificaciones" aria-label="Notificaciones" onClick={() => void navigator.push(() => <ComingLaterPage title="Notificaciones" />)}>
+              <IonIcon slot="icon-only" icon={notificationsOutline} />
+            </IonButton>
+            <IonButton title="Sincronizar" aria-label="Sincronizar" disabled={view.isSyncing} onClick={sync} className="kavro-home__sync">
+              {view.isSyncing ? (
+                <IonSpinner name="crescent" className="kavro-home__sync-spinner" />
+              ) : (
+                <IonIcon slot="icon-only" icon={syncOutline} />
+              )}
+              {view.pendingCount > 0 && (
+                <IonBadge className="kavro-home__pending" aria-label="Pendientes de sincronizar">
+                  {view.pendingCount}
+                </IonBadge>
+              )}
+            </IonButton>
+            <IonButton aria-label="Menú de usuario" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+              <IonIcon slot="icon-only" icon={personCircleOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={onMenuClosed}>
+        <IonList lines="none" className="kavro-home__menu">
+          <IonItem>
+            <IonLabel className="kavro-home__menu-name">{userText(user, 'nombre', 'Usuario')}</IonLabel>
+          </IonItem>
+          <IonItem>
+            <IonLabel className="kavro-home__menu-small">{userText(user, 'rol', '')}</IonLabel>
+          </IonItem>
+          {view.versionLabel !== '' && (
+            <IonItem>
+              <IonLabel className="kavro-home__menu-small kavro-home__menu-version">{view.versionLabel}</IonLabel>
+            </IonItem>
+          )}
+          <div className="kavro-home__menu-divider" role="separator" />
+          <IonItem button detail={false} onClick={() => choose('logout')}>
+            <IonLabel>Cerrar sesión</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
       <IonContent className="ion-padding">
-        <p>{nombre}</p>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <Figures summary={view.summary} isLoading={view.isLoading} />
+        <h2 className="kavro-home__heading">Acciones rápidas</h2>
+        {homeTileIds(isAdministrator(user), view.versionLabel).map((id) => (
+          <_ActionTile key={id} {...tiles[id]} onTap={() => openTile(navigator, id)} />
+        ))}
       </IonContent>
     </IonPage>
+  );
+}
+
+function Figures({ summary, isLoading }: { summary: JsonMap | null; isLoading: boolean }) {
+  if (isLoading) {
+    return (
+      <div className="kavro-home__loading">
+        <IonSpinner name="circular" color="primary" aria-label="Cargando resumen" />
+      </div>
+    );
+  }
+  if (summary === null) {
+    return (
+      <IonCard className="kavro-home__card">
+        <IonCardContent>Sin datos. Sincroniza para empezar.</IonCardContent>
+      </IonCard>
+    );
+  }
+  return (
+    <div className="kavro-home__figures">
+      <div className="kavro-home__kpis">
+        <_KpiCard icon={receiptOutline} label="Cortes" value={kpiText(summary.total_cortes)} accent={violet} />
+        <_KpiCard icon={checkmarkCircleOutline} label="Cerrados" value={kpiText(summary.cortes_cerrados)} accent={green} />
+      </div>
+      <IonCard className="kavro-home__card">
+        <IonCardContent>
+          <h3 className="kavro-home__fin-title">Resumen Financiero</h3>
+          <div className="kavro-home__divider" />
+          <_FinRow label="Neto clientes" value={summary.total_neto} />
+          <_FinRow label="Pago clientes" value={summary.total_pago_cliente} />
+          <_FinRow label="Ganancia dueño" value={summary.total_ganancia_dueno} />
+          <_FinRow label="Total gastos" value={summary.total_gastos} color={red} />
+          <div className="kavro-home__divider" />
+          <_FinRow label="Ganancia neta" value={summary.ganancia_neta} color={green} isBold />
+        </IonCardContent>
+      </IonCard>
+    </div>
   );
 }

@@ -1,0 +1,62 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const allTileTitles = ['Nuevo Corte', 'Historial', 'Chat de equipo', 'Gastos', 'Administración', 'Modo Kiosko', 'Prueba Senraise'] as const;
+export const everyoneTiles = ['Nuevo Corte', 'Historial', 'Chat de equipo'] as const;
+export const adminTiles = [...everyoneTiles, 'Gastos', 'Administración', 'Modo Kiosko'] as const;
+
+/** The home screen, found by the texts it shows. */
+export class HomePage {
+  readonly title: Locator;
+  readonly syncButton: Locator;
+  readonly pendingBadge: Locator;
+  readonly userMenuButton: Locator;
+  readonly bell: Locator;
+  readonly noDataCard: Locator;
+  readonly snackBar: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.locator('ion-title').getByText('Kavro', { exact: true });
+    this.syncButton = page.getByRole('button', { name: 'Sincronizar' });
+    this.pendingBadge = page.getByLabel('Pendientes de sincronizar');
+    this.userMenuButton = page.getByRole('button', { name: 'Menú de usuario' });
+    this.bell = page.getByRole('button', { name: 'Notificaciones' });
+    this.noDataCard = page.getByText('Sin datos. Sincroniza para empezar.');
+    this.snackBar = page.locator('ion-toast');
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.title).toBeVisible();
+    await expect(this.page.getByText('Acciones rápidas')).toBeVisible();
+  }
+
+  /** The value of the summary figure with that label. */
+  kpi(label: 'Cortes' | 'Cerrados'): Locator {
+    return this.page.locator('.kavro-home__kpi').filter({ has: this.page.getByText(label, { exact: true }) }).locator('.kavro-home__kpi-value');
+  }
+
+  /** The amount of the financial row with that label. */
+  amount(label: string): Locator {
+    return this.page.locator('.kavro-home__fin-row').filter({ has: this.page.getByText(label, { exact: true }) }).locator('span').last();
+  }
+
+  tile(title: string): Locator {
+    return this.page.locator('ion-card').filter({ has: this.page.getByText(title, { exact: true }) });
+  }
+
+  /** Exactly these tiles, in this order. */
+  async expectTiles(titles: readonly string[]): Promise<void> {
+    await expect(this.page.locator('.kavro-home__tile-title')).toHaveText([...titles]);
+  }
+
+  async openUserMenu(): Promise<Locator> {
+    await this.userMenuButton.click();
+    const menu = this.page.locator('ion-popover .kavro-home__menu');
+    await expect(menu).toBeVisible();
+    return menu;
+  }
+
+  async logout(): Promise<void> {
+    const menu = await this.openUserMenu();
+    await menu.getByText('Cerrar sesión', { exact: true }).click();
+  }
+}

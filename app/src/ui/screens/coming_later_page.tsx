@@ -1,0 +1,26 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { constructOutline } from 'ionicons/icons';
+
+/** Stands in for a screen that a later version of the app brings; it only offers the way back. */
+export function ComingLaterPage({ title }: { title: string }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="ion-display-flex ion-flex-column ion-align-items-center ion-justify-content-center" style={{ height: '100%', gap: 12 }}>
+          <IonIcon icon={constructOutline} style={{ fontSize: 48, color: 'var(--kavro-text-secondary)' }} aria-hidden="true" />
+          <p className="kavro-text-secondary" style={{ textAlign: 'center', margin: 0 }}>
+            Esta sección estará disponible en una próxima versión.
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,50 @@
+import type { CurrentUser } from '../../../core/current_user';
+import { UserRoles } from '../../../core/current_user';
+
+/** "$" and exactly two decimals, point as separator, no grouping; anything but a number is $0.00. */
+export function formatAmount(value: unknown): string {
+  return `$${typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '0.00'}`;
+}
+
+/** A figure of the summary row; a key the server did not send shows a dash rather than a made-up zero. */
+export function kpiText(value: unknown): string {
+  return value === undefined || value === null ? '—' : String(value);
+}
+
+/** Administrator exactly as the server spells it: "admin" in lower case is not one. */
+export function isAdministrator(user: CurrentUser | null): boolean {
+  return user?.rol === UserRoles.admin;
+}
+
+export function userText(user: CurrentUser | null, key: 'nombre' | 'rol', fallback: string): string {
+  const value = user?.[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+export type HomeTileId = 'nuevoCorte' | 'historial' | 'chat' | 'gastos' | 'administracion' | 'kiosko' | 'senraise';
+
+/** The action tiles, in order, for the user's role and the installed build. */
+export function homeTileIds(isAdmin: boolean, versionLabel: string): HomeTileId[] {
+  return [
+    'nuevoCorte',
+    'historial',
+    'chat',
+    ...(isAdmin ? (['gastos', 'administracion', 'kiosko'] as const) : []),
+    // Only the terminal builds carry the word, in lower case, in their version name.
+    ...(versionLabel.includes('senraise') ? (['senraise'] as const) : []),
+  ];
+}
+
+export interface SyncOutcome {
+  readonly pushed: number;
+  readonly pulled: number;
+  readonly error: string | null;
+}
+
+/** The snack-bar of a manual sync. */
+export function syncMessage(result: SyncOutcome): { text: string; isSuccess: boolean } {
+  if (result.error === null) {
+    return { text: `Sincronizado: ${result.pushed} enviados, ${result.pulled} recibidos`, isSuccess: true };
+  }
+  return { text: `Error: ${result.error}`, isSuccess: false };
+}

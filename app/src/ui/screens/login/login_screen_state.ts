@@ -1,0 +1,252 @@
+import { AuthState } from '../../../core/auth_state';
+import type { ProviderContainer } from '../../../core/provider_container';
+import {
+  apiClientProvider,
+  authServiceProvider,
+  authStateProvider,
+  currentUserProvider,
+  passkeyServiceProvider,
+  platformProvider,
+  sharedPrefsProvider,
+  syncServiceProvider,
+} from '../../../core/providers';
+import { SettingsKeys } from '../../../core/settings_keys';
+import { ValueNotifier } from '../../../core/value_notifier';
+import { Usuario } from '../../../data/models/usuario';
+
+export interface LoginFieldErrors {
+  readonly tenant?: string;
+  readonly username?: string;
+  readonly password?: string;
+}
+
+/** Everything the login screen draws. */
+export interface LoginView {
+  readonly tenant: string;
+  readonly username: string;
+  readonly password: string;
+  /** Set by the last validation; a field's own edit clears its message. */
+  readonly fieldErrors: LoginFieldErrors;
+  /** A login (password or passkey) is running. */
+  readonly isLoading: boolean;
+  /** The red message under the fields. */
+  readonly error: string | null;
+  readonly isObscured: boolean;
+  readonly isPasskeySupported: boolean;
+  readonly isRegistering: boolean;
+  /** The message in the passkey card. */
+  readonly passkeyStatus: string | null;
+  /** The last registration succeeded (green status, else amber). */
+  readonly isPasskeySuccess: boolean;
+  /** "v" + version name + "+" + build number, or "" until known. */
+  readonly version: string;
+}
+
+const requerido = 'Requerido';
+
+/**
+ * Lets the screens that watch a value just assigned redraw first: when this page is the gate's
+ * own, the gate has put the home page in its place by then and there is nothing to replace.
+ */
+const afterRedraw = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The tenant and user must hold more than blanks; a password of blanks is still a password. */
+export function validateLoginFields(tenant: string, username: string, password: string): LoginFieldErrors {
+  return {
+    ...(tenant.trim() === '' ? { tenant: requerido } : {}),
+    ...(username.trim() === '' ? { username: requerido } : {}),
+    ...(password === '' ? { password: requerido } : {}),
+  };
+}
+
+export function hasFieldErrors(errors: LoginFieldErrors): boolean {
+  return Object.keys(errors).length > 0;
+}
+
+/** The message of a failed login, from the failure's text form. */
+export function _parseError(error: unknown): string {
+  const text = String(error);
+  if (text.includes('Credenciales') || text.includes('401')) return 'Usuario o contraseña incorrectos';
+  if (text.includes('SocketException') || text.includes('Connection')) return 'Sin conexión al servidor';
+  return 'Error de inicio de sesión';
+}
+
+/** A passkey login that the user (or the browser on the user's behalf) called off reads as cancelled. */
+export function _passkeyLoginError(error: unknown): string {
+  const text = String(error);
+  if (text.includes('cancelad') || text.includes('NotAllowed')) return 'Autenticación cancelada';
+  return _parseError(error);
+}
+
+/** The passkey card's text for a failed registration. */
+export function _registrationError(error: unknown): string {
+  return `Error al registrar: ${String(error).replaceAll('Exception: ', '')}`;
+}
+
+/**
+ * The state of the login screen. Results of asynchronous steps are applied only while the screen
+ * is shown; `showHome` replaces the page with the home screen.
+ */
+export class _LoginScreenState {
+  readonly view: ValueNotifier<LoginView>;
+  private _isMounted = false;
+  private _isInitialised = false;
+
+  constructor(
+    private readonly _container: ProviderContainer,
+    private readonly _showHome: () => void,
+  ) {
+    this.view = new ValueNotifier<LoginView>({
+      tenant: SettingsKeys.tenantSlug.read(this._settings),
+      username: '',
+      password: '',
+      fieldErrors: {},
+      isLoading: false,
+      error: null,
+      isObscured: true,
+      isPasskeySupported: false,
+      isRegistering: false,
+      passkeyStatus: null,
+      isPasskeySuccess: false,
+      version: '',
+    });
+  }
+
+  get isMounted(): boolean {
+    return this._isMounted;
+  }
+
+  initState(): void {
+    this._isMounted = true;
+    if (this._isInitialised) return;
+    this._isInitialised = true;
+    void this._checkPasskeySupport();
+    void this._loadVersion();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  setTenant(tenant: string): void {
+    this._setState({ tenant, fieldErrors: this._withoutError('tenant') });
+  }
+
+  setUsername(username: string): void {
+    this._setState({ username, fieldErrors: this._withoutError('username') });
+  }
+
+  setPassword(password: string): void {
+    this._setState({ password, fieldErrors: this._withoutError('password') });
+  }
+
+  toggleObscured(): void {
+    this._setState({ isObscured: !this.view.get().isObscured });
+  }
+
+  async _login(): Promise<void> {
+    const { tenant, username, password, isLoading } = this.view.get();
+    // The keyboard's "done" can fire while the button is disabled.
+    if (isLoading) return;
+    const fieldErrors = validateLoginFields(tenant, username, password);
+    this._setState({ fieldErrors });
+    if (hasFieldErrors(fieldErrors)) return;
+
+    // From this request on the API client addresses the tenant typed here.
+    const slug = tenant.trim().toLowerCase();
+    if (slug !== '') await SettingsKeys.tenantSlug.write(this._settings, slug);
+    this._setState({ isLoading: true, error: null });
+    try {
+      const usuario = await this._container.read(authServiceProvider).login(username.trim(), password);
+      this._signIn(usuario);
+      await this._pullReferenceData();
+      await afterRedraw();
+      if (this._isMounted) this._showHome();
+    } catch (error) {
+      this._setState({ error: _parseError(error) });
+    } finally {
+      this._setState({ isLoading: false });
+    }
+  }
+
+  /** Uses the tenant already stored; the form is neither validated nor stored. */
+  async _loginWithPasskey(): Promise<void> {
+    if (this.view.get().isLoading) return;
+    this._setState({ isLoading: true, error: null });
+    try {
+      const answer = await this._container.read(passkeyServiceProvider).authenticate();
+      const { access_token: access, refresh_token: refresh } = answer;
+      if (typeof access !== 'string') throw new TypeError("passkey login: the answer has no 'access_token' text");
+      await SettingsKeys.accessToken.write(this._settings, access);
+      if (typeof refresh !== 'string') throw new TypeError("passkey login: the answer has no 'refresh_token' text");
+      await SettingsKeys.refreshToken.write(this._settings, refresh);
+      this._signIn(Usuario.fromJson(await this._container.read(apiClientProvider).getMe()));
+      await this._pullReferenceData();
+      await afterRedraw();
+      if (this._isMounted) this._showHome();
+    } catch (error) {
+      this._setState({ error: _passkeyLoginError(error) });
+    } finally {
+      this._setState({ isLoading: false });
+    }
+  }
+
+  async _registerPasskey(): Promise<void> {
+    if (this._container.read(currentUserProvider).get() === null) {
+      this._setState({ passkeyStatus: 'Inicia sesión primero para registrar una passkey' });
+      return;
+    }
+    this._setState({ isRegistering: true, passkeyStatus: null, isPasskeySuccess: false });
+    try {
+      await this._container.read(passkeyServiceProvider).register();
+      this._setState({ isPasskeySuccess: true, passkeyStatus: 'Passkey registrada exitosamente' });
+    } catch (error) {
+      this._setState({ passkeyStatus: _registrationError(error) });
+    } finally {
+      this._setState({ isRegistering: false });
+    }
+  }
+
+  async _checkPasskeySupport(): Promise<void> {
+    const isSupported = await this._container.read(passkeyServiceProvider).isSupported();
+    this._setState({ isPasskeySupported: isSupported });
+  }
+
+  async _loadVersion(): Promise<void> {
+    try {
+      const info = await this._container.read(platformProvider).packageInfo.load();
+      this._setState({ version: `v${info.versionName}+${info.buildNumber}` });
+    } catch {
+      // The footer then shows the maker's notice alone.
+    }
+  }
+
+  private get _settings() {
+    return this._container.read(sharedPrefsProvider);
+  }
+
+  /** The current user first: the home screen that the new state brings up reads it. */
+  private _signIn(usuario: Usuario): void {
+    this._container.read(currentUserProvider).set(usuario.toJson());
+    this._container.read(authStateProvider).set(AuthState.authenticated);
+  }
+
+  /** Reference data for offline work; a failure leaves whatever the device already holds. */
+  private async _pullReferenceData(): Promise<void> {
+    try {
+      await this._container.read(syncServiceProvider).pullReferenceData();
+    } catch {
+      // The home screen opens regardless.
+    }
+  }
+
+  private _withoutError(field: keyof LoginFieldErrors): LoginFieldErrors {
+    const { [field]: _cleared, ...rest } = this.view.get().fieldErrors;
+    return rest;
+  }
+
+  private _setState(patch: Partial<LoginView>): void {
+    if (!this._isMounted) return;
+    this.view.set({ ...this.view.get(), ...patch });
+  }
+}
