@@ -14,6 +14,9 @@ import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
 import { SyncService } from '../services/sync_service';
+import { GastosService } from '../services/gastos_service';
+import { KioskService, kioskChannelName } from '../services/kiosk_service';
+import { UpdateService, installerChannelName } from '../services/update_service';
 import { AttestationService } from '../services/attestation_service';
 import { CorteLinesService } from '../services/corte_lines_service';
 import { BluetoothPrintChannel, BluetoothPrinterService, channelPermissionRequester, permissionsChannelName } from '../services/bluetooth_printer';
@@ -148,4 +151,26 @@ export const realtimeServiceProvider = new Provider<RealtimeService>(
 export const passkeyServiceProvider = new Provider<PasskeyService>(
   'passkeyServiceProvider',
   (c) => new PasskeyService(c.read(apiClientProvider), c.read(platformProvider).methodChannel(PasskeyChannel.name)),
+);
+
+export const updateServiceProvider = new Provider<UpdateService>('updateServiceProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new UpdateService(c.read(sharedPrefsProvider), {
+    connectivity: platform.connectivity,
+    packageInfo: platform.packageInfo,
+    directories: platform.directories,
+    downloader: platform.apkDownloader,
+    installerChannel: platform.methodChannel(installerChannelName),
+  });
+});
+
+export const kioskServiceProvider = new Provider<KioskService>(
+  'kioskServiceProvider',
+  (c) => new KioskService(c.read(platformProvider).methodChannel(kioskChannelName)),
+);
+
+/** Expenses, server first with the local table as fallback. */
+export const gastosServiceProvider = new Provider<GastosService>(
+  'gastosServiceProvider',
+  (c) => new GastosService(c.read(apiClientProvider), c.read(databaseProvider)),
 );

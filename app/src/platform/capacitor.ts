@@ -10,6 +10,7 @@ import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CapacitorDevHooks } from './dev_hooks/capacitor';
 import { CapacitorDirectories } from './directories/capacitor';
 import { CapacitorFiles } from './files/capacitor';
+import { CapacitorApkDownloader } from './installer/capacitor';
 import { CapacitorLocation } from './location/capacitor';
 import { CapacitorNotificationPermission } from './notifier/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
@@ -44,6 +45,7 @@ export class CapacitorPlatform implements Platform {
   readonly pageOrigin = undefined;
   readonly connectivity = new CapacitorConnectivity();
   readonly packageInfo = new CapacitorPackageInfo();
+  readonly apkDownloader = new CapacitorApkDownloader();
   readonly directories = new CapacitorDirectories();
   readonly files = new CapacitorFiles();
   readonly appLifecycle = new CapacitorAppLifecycle();

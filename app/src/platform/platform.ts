@@ -6,6 +6,7 @@ import type { Connectivity } from './connectivity/connectivity';
 import type { DevHooks } from './dev_hooks/dev_hooks';
 import type { Directories } from './directories/directories';
 import type { DeviceFiles } from './files/files';
+import type { ApkDownloader } from './installer/installer';
 import type { DeviceLocation } from './location/location';
 import type { NotificationPermission } from './notifier/notifier';
 import type { PackageInfoSource } from './package_info/package_info';
@@ -28,6 +29,8 @@ export interface Platform {
   readonly pageOrigin: string | undefined;
   readonly connectivity: Connectivity;
   readonly packageInfo: PackageInfoSource;
+  /** Downloads of update packages for the installer channel. */
+  readonly apkDownloader: ApkDownloader;
   readonly directories: Directories;
   readonly files: DeviceFiles;
   readonly appLifecycle: AppLifecycle;

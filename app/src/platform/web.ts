@@ -9,6 +9,7 @@ import { WebConnectivity } from './connectivity/web';
 import { WebDevHooks } from './dev_hooks/web';
 import { WebDirectories } from './directories/web';
 import { WebFiles } from './files/web';
+import { WebApkDownloader } from './installer/web';
 import { WebLocation } from './location/web';
 import { WebNotifier } from './notifier/web';
 import { WebPackageInfo } from './package_info/web';
@@ -39,6 +40,7 @@ export class WebPlatform implements Platform {
   readonly pageOrigin = window.location.origin;
   readonly connectivity = new WebConnectivity();
   readonly packageInfo = new WebPackageInfo();
+  readonly apkDownloader = new WebApkDownloader();
   readonly directories = new WebDirectories();
   readonly files = new WebFiles();
   readonly appLifecycle = new WebAppLifecycle();

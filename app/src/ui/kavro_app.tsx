@@ -10,6 +10,7 @@ import { exposeDevPages } from './screens/dev/dev_pages';
 import { HomeScreen } from './screens/home/home_screen';
 import { LoginScreen } from './screens/login/login_screen';
 import { KavroTheme } from './theme/app_theme';
+import { UpdateDialogLayer } from './update/update_dialog_layer';
 
 /** The root: the theme, the one page stack and, as its first page, the session gate. */
 export function KavroApp() {
@@ -26,6 +27,7 @@ export function KavroApp() {
       <NavigatorContext.Provider value={state.navigatorKey}>
         <IonNav ref={state.navigatorKey.attach} root={_gatePage} animated />
       </NavigatorContext.Provider>
+      <UpdateDialogLayer dialogs={state.updateDialogs} />
     </IonApp>
   );
 }

@@ -1,6 +1,9 @@
 import type { ProviderContainer } from '../core/provider_container';
 import { checkSession } from '../core/session_check';
+import { updateServiceProvider } from '../core/providers';
 import { KavroNavigator } from './navigation/kavro_navigator';
+import { UpdateDialogs } from './update/update_dialogs';
+import { checkForUpdates } from './update/update_flow';
 
 /**
  * The root's state: created once, it lives for the whole process. It owns the one navigator of
@@ -8,6 +11,8 @@ import { KavroNavigator } from './navigation/kavro_navigator';
  */
 export class _KavroAppState {
   readonly navigatorKey = new KavroNavigator();
+  /** Where the update check shows its dialogs; drawn by the root. */
+  readonly updateDialogs = new UpdateDialogs();
   private _isMounted = false;
   private _isInitialised = false;
 
@@ -25,6 +30,7 @@ export class _KavroAppState {
     // The lifecycle observer, the update check and the printer probe start here, around the
     // session check, once their services exist.
     void this._checkAuth();
+    void this._checkForUpdates();
   }
 
   dispose(): void {
@@ -34,5 +40,18 @@ export class _KavroAppState {
   /** The session check: a user found means authenticated; anything else, unauthenticated. */
   _checkAuth(): Promise<void> {
     return checkSession(this._container, () => this._isMounted);
+  }
+
+  /** Two seconds after start, offers a newer release of the Android package; never fails. */
+  async _checkForUpdates(): Promise<void> {
+    try {
+      await checkForUpdates({
+        service: this._container.read(updateServiceProvider),
+        host: this.updateDialogs,
+        isRootMounted: () => this._isMounted && this.navigatorKey.isMounted,
+      });
+    } catch (error) {
+      console.error('Update check failed:', error);
+    }
   }
 }

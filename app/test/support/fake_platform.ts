@@ -3,6 +3,7 @@ import { EventChannel } from '../../src/platform/channels/event_channel';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
+import type { ApkDownloader } from '../../src/platform/installer/installer';
 import type { Platform } from '../../src/platform/platform';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { FakeLocation } from './fake_location';
@@ -27,6 +28,12 @@ export class FakePlatform implements Platform {
     onChange: () => () => {},
   };
   readonly packageInfo = { load: async () => ({ packageName: 'test.kavro.app', versionName: '1.0.0', buildNumber: '10000' }) };
+  /** No downloads unless a test supplies a downloader. */
+  apkDownloader: ApkDownloader = {
+    download: async () => {
+      throw new Error('no downloads in this test');
+    },
+  };
   readonly directories = { documentsPath: async () => '/documents', temporaryPath: async () => '/tmp' };
   readonly files = {
     readFile: async (path: string) => {

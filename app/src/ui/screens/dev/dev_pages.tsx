@@ -4,6 +4,8 @@ import { apiClientProvider, platformProvider } from '../../../core/providers';
 import { Corte } from '../../../data/models/corte';
 import { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
+import { KioskScreen } from '../admin/kiosk_screen';
+import { GastosScreen } from '../gastos/gastos_screen';
 import { CorteTicketPrintButton } from '../impresora/corte_ticket_flow';
 import { ImpresoraScreen } from '../impresora/impresora_screen';
 import { SenraiseTestScreen } from './senraise_test_screen';
@@ -20,6 +22,12 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
       switch (name) {
         case 'impresora':
           void navigator.push(() => <ImpresoraScreen />);
+          return;
+        case 'gastos':
+          void navigator.push(() => <GastosScreen />);
+          return;
+        case 'kiosko':
+          void navigator.push(() => <KioskScreen />);
           return;
         case 'senraiseTest':
           void navigator.push(() => <SenraiseTestScreen />);

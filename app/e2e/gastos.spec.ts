@@ -1,0 +1,147 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../../server/src/index';
+import { enableDevHooks } from './pages/dev_hooks';
+import { GastosPage } from './pages/gastos_pages';
+import { HomePage } from './pages/home_pages';
+import { LoginPage } from './pages/login_pages';
+
+const webDir = process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, '../dist');
+const password = 'gastos-e2e';
+const shots = '/tmp/kavro_shots';
+
+/**
+ * A reference server of this test's own, serving the app and the API on one origin, so that it
+ * can really be stopped and started again on the same port and store.
+ */
+class OwnServer {
+  private readonly _dir = mkdtempSync(join(tmpdir(), 'kavro-gastos-e2e-'));
+  private _running: RunningServer | null = null;
+  port = 0;
+
+  async start(): Promise<void> {
+    this._running = await startServer({
+      port: this.port,
+      databasePath: join(this._dir, 'kavro_server.db'),
+      seedDemo: true,
+      webDir,
+      settings: { demoPassword: password, passwordHashCost: 4 },
+    });
+    this.port = Number(new URL(this._running.url).port);
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get db() {
+    return this._running!.app.kavro.db;
+  }
+
+  async stop(): Promise<void> {
+    await this._running?.close();
+    this._running = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+}
+
+let server: OwnServer;
+
+test.beforeEach(async () => {
+  server = new OwnServer();
+  await server.start();
+  // Only what this test writes.
+  server.db.prepare('DELETE FROM gastos').run();
+});
+
+test.afterEach(async () => {
+  await server.dispose();
+});
+
+const serverGastos = () =>
+  server.db.prepare('SELECT descripcion, monto FROM gastos ORDER BY descripcion').all() as { descripcion: string; monto: number }[];
+
+test('expenses online and offline: totals, form rules, a refusal, offline saving, sync and deleting', async ({ page }) => {
+  await enableDevHooks(page);
+  await page.goto(server.url);
+  await new LoginPage(page).loginAs('admin', password);
+  const home = new HomePage(page);
+  await home.expectShown();
+
+  const gastos = new GastosPage(page);
+  await gastos.open();
+  await expect(gastos.emptyText).toBeVisible();
+  await expect(gastos.total).toHaveText('$0.00');
+
+  // Every field rule gives its message; letters never reach the amount.
+  await gastos.openForm();
+  await gastos.saveButton.click();
+  await expect(gastos.fieldError('Descripción', 'Requerido')).toBeVisible();
+  await expect(gastos.fieldError('Monto ($)', 'Requerido')).toBeVisible();
+  await gastos.fill({ descripcion: 'Botonera', monto: '0' });
+  await gastos.saveButton.click();
+  await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
+  await expect(gastos.fieldError('Descripción', 'Requerido')).toBeHidden();
+  await gastos.fill({ monto: '1.2.3' });
+  await gastos.saveButton.click();
+  await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
+  await gastos.fill({ monto: '12o0.5x' });
+  await expect(gastos.montoField).toHaveValue('120.5');
+  await page.screenshot({ path: `${shots}/gastos_form.png` });
+  await gastos.saveButton.click();
+  await expect(gastos.sheet).toBeHidden();
+
+  await gastos.add({ descripcion: 'Permiso municipal', monto: '79.5', notas: 'Anual' });
+  await expect(gastos.descriptions()).toHaveText(['Permiso municipal', 'Botonera']);
+  await expect(gastos.total).toHaveText('$200.00');
+  await expect(gastos.card('Botonera')).toContainText('$120.50');
+  await expect(gastos.card('Botonera')).toContainText(/\d{4}-\d{2}-\d{2} · REFACCIONES/);
+  await page.screenshot({ path: `${shots}/gastos_list.png` });
+
+  // The server refuses a description that is too long: its "detail" is shown, nothing is queued.
+  await gastos.openForm();
+  await gastos.fill({ descripcion: 'x'.repeat(501), monto: '10' });
+  await gastos.saveButton.click();
+  await expect(gastos.snackBar).toContainText('descripcion');
+  await expect(gastos.total).toHaveText('$200.00');
+
+  // Server stopped for real: the expense is kept on the phone and is the only one listed.
+  await server.stop();
+  await gastos.add({ descripcion: 'Llanta', monto: '50' });
+  await expect(gastos.descriptions()).toHaveText(['Llanta']);
+  await expect(gastos.total).toHaveText('$50.00');
+  await page.screenshot({ path: `${shots}/gastos_offline.png` });
+
+  // Swipe, then "Cancelar": the card stays.
+  await gastos.swipeLeft('Llanta');
+  await expect(gastos.deleteDialog).toContainText('¿Eliminar "Llanta"?');
+  await page.screenshot({ path: `${shots}/gastos_delete_dialog.png` });
+  await gastos.answerDelete('Cancelar');
+  await expect(gastos.descriptions()).toHaveText(['Llanta']);
+
+  // Back online, a sync sends it once; the server's list then holds all three.
+  await server.start();
+  await gastos.back();
+  await home.syncButton.click();
+  await expect.poll(serverGastos).toEqual([
+    { descripcion: 'Botonera', monto: 120.5 },
+    { descripcion: 'Llanta', monto: 50 },
+    { descripcion: 'Permiso municipal', monto: 79.5 },
+  ]);
+  await gastos.open();
+  await expect(gastos.total).toHaveText('$250.00');
+  await expect(gastos.descriptions()).toHaveCount(3);
+
+  // Swipe, then "Eliminar": gone on the server too.
+  await gastos.swipeLeft('Permiso municipal');
+  await gastos.answerDelete('Eliminar');
+  await expect(gastos.descriptions()).toHaveCount(2);
+  await expect(gastos.total).toHaveText('$170.50');
+  expect(serverGastos().map((g) => g.descripcion)).toEqual(['Botonera', 'Llanta']);
+});

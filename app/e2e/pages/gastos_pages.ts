@@ -1,0 +1,104 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The expenses screen and its "Nuevo Gasto" sheet, found by the texts they show. */
+export class GastosPage {
+  readonly title: Locator;
+  readonly total: Locator;
+  readonly emptyText: Locator;
+  readonly addButton: Locator;
+  readonly sheet: Locator;
+  readonly descripcionField: Locator;
+  readonly montoField: Locator;
+  readonly notasField: Locator;
+  readonly saveButton: Locator;
+  readonly deleteDialog: Locator;
+  readonly snackBar: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.locator('ion-title').getByText('Gastos', { exact: true });
+    this.total = page.getByLabel('Total gastos', { exact: true });
+    this.emptyText = page.getByText('Sin gastos registrados', { exact: true });
+    this.addButton = page.getByRole('button', { name: 'Nuevo gasto' });
+    this.sheet = page.locator('ion-modal.kavro-sheet');
+    this.descripcionField = this.sheet.getByRole('textbox', { name: 'Descripción' });
+    this.montoField = this.sheet.getByRole('textbox', { name: 'Monto ($)' });
+    this.notasField = this.sheet.getByRole('textbox', { name: 'Notas (opcional)' });
+    this.saveButton = this.sheet.getByRole('button', { name: 'GUARDAR GASTO' });
+    this.deleteDialog = page.locator('ion-alert').filter({ hasText: 'Eliminar gasto' });
+    this.snackBar = page.locator('ion-toast');
+  }
+
+  /** Opens the screen through the development pages (the home tile leads to it too). */
+  async open(): Promise<void> {
+    await this.page.evaluate(() => window.kavroDev!.openPage!('gastos'));
+    await expect(this.title).toBeVisible();
+  }
+
+  /** The cards' descriptions, top to bottom. */
+  descriptions(): Locator {
+    return this.page.locator('ion-item-sliding ion-label h2');
+  }
+
+  card(descripcion: string): Locator {
+    return this.page.locator('ion-item-sliding').filter({ has: this.page.getByRole('heading', { name: descripcion, exact: true }) });
+  }
+
+  async openForm(): Promise<void> {
+    await this.addButton.click();
+    await expect(this.sheet.getByText('Nuevo Gasto', { exact: true })).toBeVisible();
+  }
+
+  async fill(fields: { descripcion?: string; monto?: string; notas?: string }): Promise<void> {
+    if (fields.descripcion !== undefined) await this.descripcionField.fill(fields.descripcion);
+    if (fields.monto !== undefined) {
+      await this.montoField.fill('');
+      await this.montoField.pressSequentially(fields.monto);
+    }
+    if (fields.notas !== undefined) await this.notasField.fill(fields.notas);
+  }
+
+  /** Fills the form, saves it and waits for the sheet to close. */
+  async add(fields: { descripcion: string; monto: string; notas?: string }): Promise<void> {
+    await this.openForm();
+    await this.fill(fields);
+    await this.saveButton.click();
+    await expect(this.sheet).toBeHidden();
+  }
+
+  /** The message under the field with that label. */
+  fieldError(label: string, message: string): Locator {
+    return this.sheet.locator('ion-input').filter({ hasText: label }).getByText(message, { exact: true });
+  }
+
+  /** Drags the card from right to left, as a finger would. */
+  async swipeLeft(descripcion: string): Promise<void> {
+    // The page may still be sliding in; the drag starts once the card stands still.
+    const card = this.card(descripcion);
+    let box = (await card.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const now = (await card.boundingBox())!;
+        const isStill = now.x === box.x && now.y === box.y;
+        box = now;
+        return isStill;
+      })
+      .toBe(true);
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(box.x + box.width - 10, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(box.x + box.width * 0.5, y, { steps: 8 });
+    await this.page.mouse.move(box.x + 5, y, { steps: 8 });
+    await this.page.mouse.up();
+    await expect(this.deleteDialog).toBeVisible();
+  }
+
+  async answerDelete(button: 'Cancelar' | 'Eliminar'): Promise<void> {
+    await this.deleteDialog.getByRole('button', { name: button }).click();
+    await expect(this.deleteDialog).toBeHidden();
+  }
+
+  async back(): Promise<void> {
+    await this.page.locator('ion-back-button:visible').last().click();
+    await expect(this.title).toBeHidden();
+  }
+}

@@ -1,0 +1,153 @@
+import { format } from 'date-fns';
+import { v4 as uuidv4 } from 'uuid';
+import type { AppDatabase } from '../data/database/app_database';
+import { Gasto } from '../data/models/gasto';
+import { _dioDetail, type ApiClient } from './api_client';
+import { HttpError } from './http_error';
+
+/** Expense categories in the order the form offers them; the key is what is stored and shown. */
+export const categoriasGasto = ['REFACCIONES', 'FONDOS_ROBOS', 'PERMISOS', 'EMPLEADOS', 'SERVICIOS', 'TRANSPORTE', 'OTRO'] as const;
+
+export type CategoriaGasto = (typeof categoriasGasto)[number];
+
+/** Earliest date the expense form lets the user pick. */
+export const primeraFechaGasto = '2020-01-01';
+
+/** How saving an expense ended. */
+export type GuardarGastoResult =
+  | { readonly kind: 'servidor' }
+  /** The server could not be reached: the expense waits in the local table for the sync engine. */
+  | { readonly kind: 'local' }
+  /** The server refused it (its "detail" is the message); nothing was stored. */
+  | { readonly kind: 'rechazado'; readonly detail: string }
+  /** Neither the server nor the local table took it. */
+  | { readonly kind: 'error'; readonly detail: string };
+
+/** What the user typed into the expense form. */
+export interface GastoFormValues {
+  readonly fecha: Date;
+  readonly categoria: string;
+  readonly descripcion: string;
+  readonly monto: string;
+  readonly notas: string;
+}
+
+/** The date as the server and the local table keep it: 2026-07-05. */
+export function fechaGasto(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}
+
+/** "$" and two decimals, point separator, no grouping. */
+export function pesos(monto: number): string {
+  return `$${monto.toFixed(2)}`;
+}
+
+export function totalGastos(gastos: readonly Gasto[]): number {
+  return gastos.reduce((sum, gasto) => sum + gasto.monto, 0);
+}
+
+/** The amount field accepts only digits and the decimal point. */
+export function soloMonto(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
+
+export function validarDescripcion(text: string): string | null {
+  return text === '' ? 'Requerido' : null;
+}
+
+export function validarMonto(text: string): string | null {
+  if (text === '') return 'Requerido';
+  // A plain decimal number: "1.2.3", "." and the like are not amounts.
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return 'Monto inválido';
+  return Number(text) > 0 ? null : 'Monto inválido';
+}
+
+/** The messages of the form's fields, by field; an empty object means the form is valid. */
+export function validarGastoForm(values: GastoFormValues): { descripcion?: string; monto?: string } {
+  const errors: { descripcion?: string; monto?: string } = {};
+  const descripcion = validarDescripcion(values.descripcion);
+  if (descripcion !== null) errors.descripcion = descripcion;
+  const monto = validarMonto(values.monto);
+  if (monto !== null) errors.monto = monto;
+  return errors;
+}
+
+/** The expense a valid form describes, with a new identifier. */
+export function nuevoGasto(values: GastoFormValues, newUuid: () => string = uuidv4): Gasto {
+  const notas = values.notas.trim();
+  return new Gasto({
+    uuid: newUuid(),
+    fecha: fechaGasto(values.fecha),
+    categoria: values.categoria,
+    descripcion: values.descripcion.trim(),
+    monto: Number(values.monto),
+    notas: notas === '' ? null : notas,
+    createdBy: null,
+    createdAt: null,
+    syncStatus: 'synced',
+  });
+}
+
+/** An answer of the server that says no to this request; resending it later would not help. */
+function isRefusal(error: unknown): error is HttpError {
+  return error instanceof HttpError && error.status !== null && error.status >= 400 && error.status < 500;
+}
+
+/**
+ * Expenses, server first. When the server cannot be reached the local table stands in: new
+ * expenses wait there as "pending" until the sync engine sends them, and the list shows only
+ * those local rows (server and local lists are never merged).
+ */
+export class GastosService {
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _database: AppDatabase,
+  ) {}
+
+  /** The server's expenses, else the local rows newest date first; null when neither can be read. */
+  async listar(): Promise<Gasto[] | null> {
+    try {
+      return (await this._api.getGastos()).map((json) => Gasto.fromJson(json));
+    } catch {
+      try {
+        return (await this._database.query('gastos', undefined, undefined, 'fecha DESC')).map((row) => Gasto.fromDb(row));
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  async guardar(gasto: Gasto): Promise<GuardarGastoResult> {
+    try {
+      await this._api.createGasto(gasto.toJson());
+      return { kind: 'servidor' };
+    } catch (error) {
+      // A refused expense would be refused again by every later sync, so it is not queued.
+      if (isRefusal(error)) return { kind: 'rechazado', detail: _dioDetail(error) };
+    }
+    try {
+      await this._database.insert('gastos', { ...gasto.toDb(), created_by: null, created_at: null, sync_status: 'pending' });
+      return { kind: 'local' };
+    } catch (error) {
+      return { kind: 'error', detail: String(error) };
+    }
+  }
+
+  /**
+   * Deletes on the server; on any failure the local row (if any) goes instead. Answers the
+   * server's refusal text, or null. A 404 is no news: the row was only local, or already gone.
+   */
+  async eliminar(uuid: string): Promise<string | null> {
+    try {
+      await this._api.deleteGasto(uuid);
+      return null;
+    } catch (error) {
+      try {
+        await this._database.delete('gastos', 'uuid = ?', [uuid]);
+      } catch {
+        // Nothing local to remove, or the table cannot be reached: the reload shows what is left.
+      }
+      return isRefusal(error) && error.status !== 404 ? _dioDetail(error) : null;
+    }
+  }
+}

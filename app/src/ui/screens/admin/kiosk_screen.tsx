@@ -1,0 +1,129 @@
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { informationCircleOutline, lockClosedOutline, lockOpenOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { kioskServiceProvider, sharedPrefsProvider } from '../../../core/providers';
+import { useProvider } from '../../registry/provider_scope';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { _KioskScreenState, type KioskConfirmation } from './kiosk_screen_state';
+import './kiosk_screen.css';
+
+const green = '#22C55E';
+const amber = '#F59E0B';
+const violet = '#8B5CF6';
+const grey = '#A0A0A0';
+
+
+// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
+// never matches; this screen is always pushed.
+const alwaysShown = { display: 'block' } as const;
+/** The administrator's panel for locking the device to the app. */
+export function KioskScreen() {
+  const kiosk = useProvider(kioskServiceProvider);
+  const settings = useProvider(sharedPrefsProvider);
+  const showSnack = useSnackBar();
+  const [presentAlert] = useIonAlert();
+  const [state] = useState(
+    () =>
+      new _KioskScreenState(kiosk, settings, {
+        confirm: (confirmation) => confirm(presentAlert, confirmation),
+        showSuccess: (text) => showSnack(text, 'success'),
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const view = useSyncExternalStore(
+    (onChange) => state.view.subscribe(onChange),
+    () => state.view.get(),
+  );
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" style={alwaysShown} />
+          </IonButtons>
+          <IonTitle>Modo Kiosko</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {view.isLoading ? (
+          <div className="kavro-kiosk__center">
+            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+          </div>
+        ) : (
+          <div className="kavro-kiosk">
+            {view.deviceInfo !== '' && <pre className="kavro-kiosk__info">{view.deviceInfo}</pre>}
+            {view.isDeviceOwner ? (
+              <_StatusCard icon={shieldCheckmarkOutline} color={green} title="Equipo gobernado por Morlen Kavro" subtitle="Kiosko completo disponible." />
+            ) : (
+              <_StatusCard
+                icon={informationCircleOutline}
+                color={amber}
+                title="Equipo NO provisionado"
+                subtitle="Solo se puede fijar a pantalla (no es candado real). Para kiosko completo, provisiona el equipo — ver el runbook."
+              />
+            )}
+            {view.isKioskActive ? (
+              <_StatusCard icon={lockClosedOutline} color={violet} title="Kiosko ACTIVO" subtitle="El equipo está bloqueado en Kavro." />
+            ) : (
+              <_StatusCard icon={lockOpenOutline} color={grey} title="Kiosko inactivo" subtitle="El equipo funciona normal." />
+            )}
+            {view.isKioskActive ? (
+              <IonButton expand="block" color="warning" onClick={() => void state._disable()}>
+                <IonIcon slot="start" icon={lockOpenOutline} aria-hidden="true" />
+                Salir del kiosko
+              </IonButton>
+            ) : (
+              <IonButton expand="block" onClick={() => void state._enable()}>
+                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                Activar kiosko
+              </IonButton>
+            )}
+            {view.isDeviceOwner && (
+              <>
+                <hr className="kavro-kiosk__divider" />
+                <IonButton expand="block" fill="outline" color="danger" className="kavro-kiosk__danger" onClick={() => void state._decommission()}>
+                  Dar de baja este equipo
+                </IonButton>
+              </>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A card tinted with its colour: the icon, a semibold title and the subtitle. */
+function _StatusCard({ icon, color, title, subtitle }: { icon: string; color: string; title: string; subtitle: string }) {
+  return (
+    // Alpha 18 of 255 is 0x12.
+    <div className="kavro-kiosk__card" style={{ background: `${color}12`, borderColor: `${color}40` }}>
+      <IonIcon icon={icon} style={{ color }} className="kavro-kiosk__card-icon" aria-hidden="true" />
+      <div>
+        <div className="kavro-kiosk__card-title">{title}</div>
+        <div className="kavro-kiosk__card-subtitle">{subtitle}</div>
+      </div>
+    </div>
+  );
+}
+
+type PresentAlert = ReturnType<typeof useIonAlert>[0];
+
+/** "Cancelar" or any other way of closing answers no. */
+function confirm(presentAlert: PresentAlert, confirmation: KioskConfirmation): Promise<boolean> {
+  return new Promise((resolve) => {
+    void presentAlert({
+      header: confirmation.title,
+      message: confirmation.text,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: confirmation.confirmLabel, role: 'confirm', cssClass: confirmation.isDestructive ? 'kavro-kiosk__alert-danger' : 'kavro-kiosk__alert-confirm' },
+      ],
+      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+    });
+  });
+}

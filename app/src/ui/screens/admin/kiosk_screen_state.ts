@@ -1,0 +1,133 @@
+import { SettingsKeys } from '../../../core/settings_keys';
+import type { SettingsStore } from '../../../core/settings_store';
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { KioskService } from '../../../services/kiosk_service';
+
+export interface KioskView {
+  /** A status read is running. */
+  readonly isLoading: boolean;
+  readonly isDeviceOwner: boolean;
+  readonly isKioskActive: boolean;
+  /** Shown verbatim; "" for none. */
+  readonly deviceInfo: string;
+}
+
+export interface KioskConfirmation {
+  readonly title: string;
+  readonly text: string;
+  readonly confirmLabel: string;
+  readonly isDestructive?: boolean;
+}
+
+/** What the screen around the state does for it. */
+export interface KioskScreenHost {
+  /** Answers true only for the confirm button; any other way of closing answers false. */
+  confirm(confirmation: KioskConfirmation): Promise<boolean>;
+  showSuccess(text: string): void;
+}
+
+export const kioskTexts = {
+  enableOwner:
+    'El equipo quedará bloqueado en Morlen Kavro: sin barra de estado y arrancando en la app al encender. Para salir usarás este mismo panel de administrador.',
+  enableNotOwner:
+    'Este equipo NO es Device Owner, así que solo se fijará la app a la pantalla (el operador puede saltarlo). Para candado real hay que provisionarlo. ¿Activar de todos modos como prueba?',
+  disable: 'El equipo volverá a funcionar normal y ya NO se reactivará solo. ¿Continuar?',
+  decommission:
+    'Se quitará a Morlen Kavro como administrador del equipo (Device Owner). Úsalo solo si vas a retirar la terminal. ¿Continuar?',
+  locked: 'Kiosko activado (se reactiva solo al abrir la app)',
+  pinned: 'Fijado a pantalla (se reactiva solo al abrir la app)',
+} as const;
+
+/**
+ * The kiosk panel's state. A failed native call ends the action silently and leaves both the
+ * setting and the shown status as they were; results after a wait apply only while shown.
+ */
+export class _KioskScreenState {
+  readonly view = new ValueNotifier<KioskView>({ isLoading: true, isDeviceOwner: false, isKioskActive: false, deviceInfo: '' });
+  private _isMounted = false;
+  private _isInitialised = false;
+
+  constructor(
+    private readonly _kiosk: KioskService,
+    private readonly _settings: SettingsStore,
+    private readonly _host: KioskScreenHost,
+  ) {}
+
+  initState(): void {
+    this._isMounted = true;
+    if (this._isInitialised) return;
+    this._isInitialised = true;
+    void this._load();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  /** The three answers are stored together, and only when all three arrived. */
+  async _load(): Promise<void> {
+    this._setState({ isLoading: true });
+    try {
+      const isDeviceOwner = await this._kiosk.isDeviceOwner();
+      const isKioskActive = await this._kiosk.isKioskActive();
+      const deviceInfo = await this._kiosk.deviceInfo();
+      this._setState({ isDeviceOwner, isKioskActive, deviceInfo });
+    } catch {
+      // The previous status stays.
+    } finally {
+      this._setState({ isLoading: false });
+    }
+  }
+
+  async _enable(): Promise<void> {
+    const isConfirmed = await this._host.confirm({
+      title: 'Activar kiosko',
+      text: this.view.get().isDeviceOwner ? kioskTexts.enableOwner : kioskTexts.enableNotOwner,
+      confirmLabel: 'Activar',
+    });
+    if (!isConfirmed) return;
+    let isLocked: boolean;
+    try {
+      isLocked = await this._kiosk.enableKiosk();
+    } catch {
+      return;
+    }
+    await SettingsKeys.kioskAuto.write(this._settings, true);
+    await this._load();
+    if (this._isMounted) this._host.showSuccess(isLocked ? kioskTexts.locked : kioskTexts.pinned);
+  }
+
+  async _disable(): Promise<void> {
+    const isConfirmed = await this._host.confirm({ title: 'Salir del kiosko', text: kioskTexts.disable, confirmLabel: 'Salir' });
+    if (!isConfirmed) return;
+    try {
+      await this._kiosk.disableKiosk();
+    } catch {
+      return;
+    }
+    await SettingsKeys.kioskAuto.write(this._settings, false);
+    await this._load();
+  }
+
+  /** "kiosk_auto" stays: later enables only pin the screen. */
+  async _decommission(): Promise<void> {
+    const isConfirmed = await this._host.confirm({
+      title: 'Dar de baja este equipo',
+      text: kioskTexts.decommission,
+      confirmLabel: 'Dar de baja',
+      isDestructive: true,
+    });
+    if (!isConfirmed) return;
+    try {
+      await this._kiosk.clearDeviceOwner();
+    } catch {
+      return;
+    }
+    await this._load();
+  }
+
+  private _setState(patch: Partial<KioskView>): void {
+    if (!this._isMounted) return;
+    this.view.set({ ...this.view.get(), ...patch });
+  }
+}

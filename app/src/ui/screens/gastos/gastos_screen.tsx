@@ -1,0 +1,290 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { add, calendarOutline, trashOutline, walletOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { gastosServiceProvider } from '../../../core/providers';
+import type { Gasto } from '../../../data/models/gasto';
+import {
+  categoriasGasto,
+  fechaGasto,
+  nuevoGasto,
+  pesos,
+  primeraFechaGasto,
+  soloMonto,
+  totalGastos,
+  validarGastoForm,
+  type GastoFormValues,
+} from '../../../services/gastos_service';
+import { useProvider } from '../../registry/provider_scope';
+import { useSnackBar } from '../../widgets/snack_bar';
+import './gastos_screen.css';
+
+
+// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
+// never matches; this screen is always pushed.
+const alwaysShown = { display: 'block' } as const;
+/** The expenses with their total: add through a bottom sheet, delete by swiping a card left. */
+export function GastosScreen() {
+  const service = useProvider(gastosServiceProvider);
+  const showSnack = useSnackBar();
+  const [presentAlert] = useIonAlert();
+  const [gastos, setGastos] = useState<readonly Gasto[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [isFormOpen, setFormOpen] = useState(false);
+  const isMounted = useRef(false);
+  const listRef = useRef<HTMLIonListElement>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const listed = await service.listar();
+    if (!isMounted.current) return;
+    if (listed !== null) setGastos(listed);
+    setLoading(false);
+  }, [service]);
+
+  useEffect(() => {
+    isMounted.current = true;
+    void load();
+    return () => {
+      isMounted.current = false;
+    };
+  }, [load]);
+
+  const save = async (gasto: Gasto) => {
+    const result = await service.guardar(gasto);
+    if (!isMounted.current) return;
+    if (result.kind === 'rechazado') showSnack(result.detail, 'refusal');
+    if (result.kind === 'error') showSnack(result.detail, 'error');
+    await load();
+  };
+
+  const askDelete = (gasto: Gasto) => {
+    void listRef.current?.closeSlidingItems();
+    void presentAlert({
+      header: 'Eliminar gasto',
+      message: `¿Eliminar "${gasto.descripcion}"?`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Eliminar',
+          role: 'destructive',
+          cssClass: 'kavro-alert-danger',
+          handler: () => {
+            void (async () => {
+              const refusal = await service.eliminar(gasto.uuid);
+              if (!isMounted.current) return;
+              if (refusal !== null) showSnack(refusal, 'refusal');
+              await load();
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" style={alwaysShown} />
+          </IonButtons>
+          <IonTitle>Gastos</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void load().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="kavro-gastos__total">
+          <div className="kavro-text-secondary">Total gastos</div>
+          <div className="kavro-gastos__total-value" aria-label="Total gastos">
+            {pesos(totalGastos(gastos))}
+          </div>
+        </div>
+        {isLoading ? (
+          <div className="kavro-gastos__center">
+            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+          </div>
+        ) : gastos.length === 0 ? (
+          <div className="kavro-gastos__center kavro-text-secondary">Sin gastos registrados</div>
+        ) : (
+          <IonList ref={listRef} lines="none" className="kavro-gastos__list">
+            {gastos.map((gasto) => (
+              <IonItemSliding key={gasto.uuid} className="kavro-gastos__card">
+                <IonItem>
+                  <IonIcon slot="start" icon={walletOutline} className="kavro-gastos__icon" aria-hidden="true" />
+                  <IonLabel>
+                    <h2>{gasto.descripcion}</h2>
+                    <p>{`${gasto.fecha} · ${gasto.categoria}`}</p>
+                  </IonLabel>
+                  <span slot="end" className="kavro-gastos__monto">
+                    {pesos(gasto.monto)}
+                  </span>
+                </IonItem>
+                <IonItemOptions side="end" onIonSwipe={() => askDelete(gasto)}>
+                  <IonItemOption color="danger" expandable aria-label="Eliminar gasto" onClick={() => askDelete(gasto)}>
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+          </IonList>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Nuevo gasto" onClick={() => setFormOpen(true)}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+        <IonModal className="kavro-sheet" isOpen={isFormOpen} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setFormOpen(false)}>
+          {isFormOpen && (
+            <_GastoForm
+              onSaved={(gasto) => {
+                setFormOpen(false);
+                void save(gasto);
+              }}
+            />
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The "Nuevo Gasto" sheet (`_GastoForm`); hands back the new expense once every field is valid. */
+function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
+  const [values, setValues] = useState<GastoFormValues>(() => ({
+    fecha: new Date(),
+    categoria: categoriasGasto[0],
+    descripcion: '',
+    monto: '',
+    notas: '',
+  }));
+  const [errors, setErrors] = useState<ReturnType<typeof validarGastoForm>>({});
+  const [isPickingDate, setPickingDate] = useState(false);
+  const montoRef = useRef<HTMLIonInputElement>(null);
+  const today = fechaGasto(new Date());
+  const update = (patch: Partial<GastoFormValues>) => setValues((current) => ({ ...current, ...patch }));
+
+  const submit = () => {
+    const found = validarGastoForm(values);
+    setErrors(found);
+    if (found.descripcion === undefined && found.monto === undefined) onSaved(nuevoGasto(values));
+  };
+
+  return (
+    <div className="kavro-gasto-form">
+      <h2 className="kavro-gasto-form__title">Nuevo Gasto</h2>
+      <IonItem button detail={false} lines="none" className="kavro-gasto-form__date" onClick={() => setPickingDate(true)}>
+        <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+        <IonLabel>{fechaGasto(values.fecha)}</IonLabel>
+      </IonItem>
+      <IonModal className="kavro-dialog" isOpen={isPickingDate} onDidDismiss={() => setPickingDate(false)}>
+        {isPickingDate && (
+          <IonDatetime
+            presentation="date"
+            min={primeraFechaGasto}
+            max={today}
+            value={fechaGasto(values.fecha)}
+            onIonChange={(event) => {
+              const picked = typeof event.detail.value === 'string' ? event.detail.value : null;
+              if (picked !== null) {
+                const [year, month, day] = picked.slice(0, 10).split('-').map(Number);
+                update({ fecha: new Date(year, month - 1, day) });
+              }
+              setPickingDate(false);
+            }}
+          />
+        )}
+      </IonModal>
+      <IonSelect
+        label="Categoría"
+        labelPlacement="floating"
+        fill="outline"
+        interface="popover"
+        value={values.categoria}
+        onIonChange={(event) => update({ categoria: String(event.detail.value) })}
+      >
+        {categoriasGasto.map((categoria) => (
+          <IonSelectOption key={categoria} value={categoria}>
+            {categoria}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <IonInput
+        label="Descripción"
+        labelPlacement="floating"
+        fill="outline"
+        value={values.descripcion}
+        className={errors.descripcion !== undefined ? 'ion-invalid ion-touched' : ''}
+        errorText={errors.descripcion}
+        onIonInput={(event) => {
+          update({ descripcion: event.detail.value ?? '' });
+          setErrors((current) => ({ ...current, descripcion: undefined }));
+        }}
+      />
+      <IonInput
+        ref={montoRef}
+        label="Monto ($)"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        value={values.monto}
+        className={errors.monto !== undefined ? 'ion-invalid ion-touched' : ''}
+        errorText={errors.monto}
+        onIonInput={(event) => {
+          const kept = soloMonto(event.detail.value ?? '');
+          // The field shows what was typed until told otherwise.
+          if (montoRef.current !== null) montoRef.current.value = kept;
+          update({ monto: kept });
+          setErrors((current) => ({ ...current, monto: undefined }));
+        }}
+      />
+      <IonTextarea
+        label="Notas (opcional)"
+        labelPlacement="floating"
+        fill="outline"
+        rows={2}
+        value={values.notas}
+        onIonInput={(event) => update({ notas: event.detail.value ?? '' })}
+      />
+      <IonButton expand="block" onClick={submit}>
+        GUARDAR GASTO
+      </IonButton>
+    </div>
+  );
+}
+
+export const _GastoForm = GastoForm;
