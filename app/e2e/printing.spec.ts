@@ -170,11 +170,18 @@ test.describe('corte ticket flow', () => {
 });
 
 test.describe('printer screen', () => {
-  test('hints for an adapter that is off, a listing it cannot read, and forgetting the printer', async ({ page }) => {
+  test('hints for refused permissions, an adapter that is off, a listing it cannot read, and forgetting the printer', async ({ page }) => {
     const printers = await PrinterPages.prepare(page);
     await printers.load();
-    await printers.simulate('noAdapter');
+    await printers.simulate('denyPermissions');
     await printers.openImpresora();
+    await expect(
+      page.getByText('Necesito permiso de Bluetooth para ver las impresoras. Actívalo en los ajustes de la app (Permisos > Dispositivos cercanos).'),
+    ).toBeVisible();
+
+    await printers.simulate('reset');
+    await printers.simulate('noAdapter');
+    await page.getByRole('button', { name: 'Refrescar' }).click();
     await expect(page.getByText('El Bluetooth está apagado. Enciéndelo y toca refrescar.')).toBeVisible();
 
     await printers.simulate('reset');
@@ -201,6 +208,27 @@ test.describe('printer screen', () => {
     await page.getByRole('button', { name: 'Olvidar' }).click();
     await expect(page.getByRole('button', { name: 'Imprimir ticket de prueba' })).toHaveCount(0);
     expect([await printers.setting('printer_mac'), await printers.setting('printer_name')]).toEqual([null, null]);
+  });
+
+  test('a built-in printer that hangs hands the test print to the saved Bluetooth printer after 5 seconds', async ({ page }) => {
+    const printers = await PrinterPages.prepare(page);
+    await printers.load();
+    await printers.simulate('setBuiltIn', 'present');
+    await printers.simulate('hang', 'builtIn');
+    await page.evaluate(async () => {
+      const bluetooth = window.kavroDev!.read('bluetoothPrinterProvider') as { savePrinter(mac: string, name: string): Promise<void> };
+      await bluetooth.savePrinter('66:22:7A:10:00:02', 'Simulada 80mm');
+    });
+    await printers.openImpresora();
+    await expect(page.getByText('Impresora integrada detectada')).toBeVisible();
+    const button = page.getByRole('button', { name: 'Imprimir ticket de prueba' });
+    const started = Date.now();
+    await button.click();
+    await expect(button).toBeDisabled();
+    await printers.expectSnack('¡Ticket de prueba enviado!');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
+    await expect(button).toBeEnabled();
+    expect((await printers.tickets()).map((t) => t.printer)).toEqual(['bluetooth']);
   });
 
   test('without the simulator the web has no printers: the probe answers false and the Bluetooth listing fails', async ({ page }) => {

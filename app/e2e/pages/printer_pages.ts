@@ -128,7 +128,7 @@ export class PrinterPages {
   }
 
   /** Runs a method of the simulator in the page, e.g. `simulate('setBuiltIn', 'present')`. */
-  async simulate(method: 'hang' | 'fail' | 'noAdapter' | 'reset' | 'setBuiltIn' | 'scan', ...args: string[]): Promise<void> {
+  async simulate(method: 'hang' | 'fail' | 'noAdapter' | 'denyPermissions' | 'reset' | 'setBuiltIn' | 'scan', ...args: string[]): Promise<void> {
     await this.page.evaluate(
       ([name, rest]) => {
         const simulator = window.kavroDev!.printerSimulator as unknown as Record<string, (...a: string[]) => void>;

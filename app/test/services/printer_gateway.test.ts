@@ -260,6 +260,7 @@ describe('BluetoothPrinterService.ensurePermissions', () => {
   });
 
   it('a platform without runtime permissions (no native side) allows', async () => {
+    (container.read(platformProvider) as FakePlatform).channelHandlers.setMethodHandler(permissionsChannelName, null);
     expect(await bluetooth().ensurePermissions()).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { BluetoothPrintChannel } from '../../services/bluetooth_printer';
+import { BluetoothPrintChannel, permissionsChannelName } from '../../services/bluetooth_printer';
 import { SenraisePrinter } from '../../services/senraise_printer';
 import { PlatformException } from '../channels/method_channel';
 import { notImplemented, type BrowserChannelHandlers, type EventSink } from '../channels/web';
@@ -44,6 +44,8 @@ export class PrinterSimulator {
   /** Raw "name#MAC" entries of the paired listing. */
   paired: string[] = [...defaultPaired];
   canConnect = true;
+  /** The answer to every runtime permission asked for. */
+  permissionStatus = 'granted';
   private _isConnected = false;
   private _overrides = new Map<string, SimulatedAnswer>();
   private readonly _scanners = new Set<EventSink>();
@@ -51,6 +53,7 @@ export class PrinterSimulator {
   install(handlers: BrowserChannelHandlers): this {
     handlers.setMethodHandler(SenraisePrinter.channelName, (method, args) => this._builtIn(method, args));
     handlers.setMethodHandler(BluetoothPrintChannel.channelName, (method, args) => this._bluetooth(method, args));
+    handlers.setMethodHandler(permissionsChannelName, (method, args) => this._permissions(method, args));
     handlers.setStreamHandler(SenraisePrinter.scannerChannelName, {
       onListen: (_args, sink) => {
         if (this.builtIn === 'absent') throw new PlatformException('NO_SERVICE', 'Servicio de escaneo no disponible');
@@ -73,6 +76,10 @@ export class PrinterSimulator {
 
   noAdapter(): void {
     this.isAdapterOn = false;
+  }
+
+  denyPermissions(): void {
+    this.permissionStatus = 'denied';
   }
 
   setBuiltIn(state: BuiltInState): void {
@@ -101,6 +108,7 @@ export class PrinterSimulator {
     this.isAdapterOn = true;
     this.paired = [...defaultPaired];
     this.canConnect = true;
+    this.permissionStatus = 'granted';
     this._isConnected = false;
     this._overrides.clear();
   }
@@ -161,6 +169,13 @@ export class PrinterSimulator {
       default:
         return notImplemented;
     }
+  }
+
+  private _permissions(method: string, args: unknown): unknown {
+    this.calls.push({ channel: permissionsChannelName, method, args });
+    if (method !== 'request') return notImplemented;
+    const names = argument(args, 'permissions');
+    return Object.fromEntries((Array.isArray(names) ? names : []).map((name) => [String(name), this.permissionStatus]));
   }
 
   /** Undefined when the method answers normally; a hang never settles; an error is thrown. */
