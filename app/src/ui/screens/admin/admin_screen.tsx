@@ -39,7 +39,7 @@ export function AdminScreen() {
           <IonTitle>Administración</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment scrollable value={selected} onIonChange={(e) => setSelected(e.detail.value as AdminTabId)}>
+          <IonSegment className="kavro-admin__tabs" scrollable value={selected} onIonChange={(e) => setSelected(e.detail.value as AdminTabId)}>
             {tabs.map((tab) => (
               <IonSegmentButton key={tab.id} value={tab.id} layout="icon-start">
                 <IonIcon icon={tab.icon} aria-hidden="true" />

@@ -78,7 +78,7 @@ export function RutaMaquinasScreen({ rutaId, rutaNombre }: { rutaId: string; rut
           <IonTitle>{rutaNombre}</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment scrollable value={tab} onIonChange={(e) => setTab(e.detail.value as RutaTab)}>
+          <IonSegment className="kavro-admin__tabs" scrollable value={tab} onIonChange={(e) => setTab(e.detail.value as RutaTab)}>
             <IonSegmentButton value="maquinas" layout="icon-start">
               <IonIcon icon={gameControllerOutline} aria-hidden="true" />
               <IonLabel>{`Máquinas (${view.asignadas.length})`}</IonLabel>
@@ -207,7 +207,7 @@ function _Cards({
               <p>{subtitle(row)}</p>
             </IonLabel>
             {remove !== undefined && (
-              <IonButton slot="end" fill="clear" className="kavro-admin__remove" title={remove.label} aria-label={remove.label} onClick={() => remove.run(row)}>
+              <IonButton slot="end" fill="clear" color="danger" title={remove.label} aria-label={remove.label} onClick={() => remove.run(row)}>
                 <IonIcon slot="icon-only" icon={removeCircleOutline} />
               </IonButton>
             )}
