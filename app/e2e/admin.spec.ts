@@ -190,6 +190,30 @@ test('machine label: the PNG is shown and shared under a safe name; no barcode a
   await page.screenshot({ path: `${shots}/admin_etiqueta_error.png` });
 });
 
+test('machine label on a phone browser: the Web Share API gets the PNG file and its text', async ({ page }) => {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { sharedByTest: shared });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        const file = data.files![0];
+        shared.push({ name: file.name, type: file.type, size: file.size, text: data.text });
+      },
+    });
+  });
+  const admin = await AdminPage.signInAndOpen(page);
+  await admin.openTab('Máquinas');
+  await admin.labelButton('GCF 201').click();
+  const dialog = admin.dialog('Etiqueta · GCF 201');
+  await expect(dialog.root.locator('img')).toBeVisible();
+  await dialog.press('Compartir');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sharedByTest: unknown[] }).sharedByTest))
+    .toEqual([{ name: 'etiqueta_GCF_201.png', type: 'image/png', size: expect.any(Number), text: 'Etiqueta GCF 201 · Morlen Kavro' }]);
+});
+
 test('routes: the name rule, "Sin descripción", and editing', async ({ page }) => {
   const admin = await AdminPage.signInAndOpen(page);
   await admin.openTab('Rutas');
