@@ -63,6 +63,7 @@ test('a stored token the server accepts opens the home page with the current use
   const gate = new GatePages(page);
   await gate.open();
   await gate.expectHome();
+  await page.getByRole('button', { name: 'Menú de usuario' }).click();
   await expect(page.getByText('Ana Ruiz')).toBeVisible();
   const current = await page.evaluate(() => (window.kavroDev!.read('currentUserProvider') as { get(): unknown }).get());
   expect(current).toEqual(user);
@@ -100,7 +101,7 @@ test('the app is dark-themed from its first page', async ({ page }) => {
       body: getComputedStyle(document.body).backgroundColor,
       content: getComputedStyle(content).getPropertyValue('--background').trim() || getComputedStyle(content).backgroundColor,
       primary: style.getPropertyValue('--ion-color-primary').trim(),
-      toolbar: getComputedStyle(document.querySelector('ion-toolbar')!).getPropertyValue('--background').trim(),
+      toolbar: style.getPropertyValue('--ion-toolbar-background').trim(),
     };
   });
   expect(colours.body).toBe('rgb(0, 0, 0)');

@@ -48,7 +48,7 @@ test('the web platform answers for the device', async ({ page, context }) => {
     };
     const platform = window.kavroDev!.read('platformProvider') as Platform;
     const failure = await platform
-      .methodChannel('com.zuvivadorazo.kavro/passkeys')
+      .methodChannel('com.zuvivadorazo.kavro/unregistered')
       .invokeMethod('isSupported')
       .then(() => 'no failure', (e: Error) => `${e.name}: ${e.message}`);
     const documents = await platform.directories.documentsPath();
@@ -69,7 +69,7 @@ test('the web platform answers for the device', async ({ page, context }) => {
     };
   });
   expect(facts.name).toBe('web');
-  expect(facts.failure).toBe('MissingPluginException: No implementation found for method isSupported on channel com.zuvivadorazo.kavro/passkeys');
+  expect(facts.failure).toBe('MissingPluginException: No implementation found for method isSupported on channel com.zuvivadorazo.kavro/unregistered');
   expect(facts.connection).toHaveLength(1);
   expect(facts.connection[0]).not.toBe('none');
   expect(facts.packageInfo.versionName).toBe(appVersion);
