@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { JsonMap } from '../../../data/models/json_reader';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _CatalogTabState, type CatalogTabOptions, type CatalogTabView } from './catalog_tab_state';
 import './admin_screen.css';
@@ -139,6 +140,17 @@ export function _DialogButton({ text, onClick, isPrimary, icon }: { text: string
       {text}
     </IonButton>
   );
+}
+
+/** What every form dialog of the tabs is given. */
+export interface FormDialogProps {
+  readonly isOpen: boolean;
+  /** The record being edited; none when creating. */
+  readonly record: JsonMap | undefined;
+  /** Called with the body once every rule passed; the dialog is closing by then. */
+  onSubmit(body: JsonMap): void;
+  onClose(): void;
+  onDidDismiss(): void;
 }
 
 /** A text field with its label, hint, help text and, once the form was confirmed, its rule's message. */

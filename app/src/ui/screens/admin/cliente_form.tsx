@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { clienteBody, clienteInitialValues, clienteRules, formErrors, hasErrors, isActivo, type ClienteValues } from '../../../services/admin_rules';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField } from './admin_widgets';
-import type { FormDialogProps } from './usuario_form';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
 
 /** "Nuevo Cliente" or "Editar Cliente". */
 export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDismiss }: FormDialogProps) {

@@ -3,8 +3,7 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { formErrors, hasErrors, isActivo, maquinaBody, maquinaInitialValues, maquinaRules, type MaquinaValues } from '../../../services/admin_rules';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField } from './admin_widgets';
-import type { FormDialogProps } from './usuario_form';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
 
 // The picker's value for "no client" (the pool); a select cannot hold null.
 const poolValue = '';

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { formErrors, hasErrors, isActivo, rutaBody, rutaRules, type RutaValues } from '../../../services/admin_rules';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField } from './admin_widgets';
-import type { FormDialogProps } from './usuario_form';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
 
 /** "Nueva Ruta" or "Editar Ruta". */
 export function RutaFormDialog({ isOpen, record, onSubmit, onClose, onDidDismiss }: FormDialogProps) {

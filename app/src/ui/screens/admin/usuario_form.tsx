@@ -14,17 +14,7 @@ import {
   type NuevoUsuarioValues,
   type Rol,
 } from '../../../services/admin_rules';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField } from './admin_widgets';
-
-export interface FormDialogProps {
-  readonly isOpen: boolean;
-  /** The record being edited; none when creating. */
-  readonly record: JsonMap | undefined;
-  /** Called with the body once every rule passed; the dialog is closing by then. */
-  onSubmit(body: JsonMap): void;
-  onClose(): void;
-  onDidDismiss(): void;
-}
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
 
 function _RolPicker({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
