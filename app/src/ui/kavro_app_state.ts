@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '../core/provider_container';
 import { checkSession } from '../core/session_check';
-import { updateServiceProvider } from '../core/providers';
+import { printerGatewayProvider, updateServiceProvider } from '../core/providers';
 import { KavroNavigator } from './navigation/kavro_navigator';
 import { UpdateDialogs } from './update/update_dialogs';
 import { checkForUpdates } from './update/update_flow';
@@ -27,14 +27,22 @@ export class _KavroAppState {
     this._isMounted = true;
     if (this._isInitialised) return;
     this._isInitialised = true;
-    // The lifecycle observer, the update check and the printer probe start here, around the
-    // session check, once their services exist.
     void this._checkAuth();
     void this._checkForUpdates();
+    void this._probeBuiltInPrinter();
   }
 
   dispose(): void {
     this._isMounted = false;
+  }
+
+  /** Finds out once whether this terminal has a built-in printer, so the first print knows. */
+  async _probeBuiltInPrinter(): Promise<void> {
+    try {
+      await this._container.read(printerGatewayProvider).detectNative();
+    } catch (error) {
+      console.error('Printer probe failed:', error);
+    }
   }
 
   /** The session check: a user found means authenticated; anything else, unauthenticated. */

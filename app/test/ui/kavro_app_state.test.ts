@@ -92,3 +92,14 @@ describe('_KavroAppState._checkAuth', () => {
     expect(container.read(currentUserProvider).get()).toBeNull();
   });
 });
+
+describe('_KavroAppState.initState', () => {
+  it('probes the built-in printer once at start and caches the answer', async () => {
+    const server = await startServer((_req, res) => json(res, 200, ana));
+    const { root, store } = await rootWith({ base_url: server.url });
+    root.initState();
+    root.initState();
+    // The fake platform has no native printer service, so the cached answer is "no".
+    await vi.waitFor(() => expect(store.getBool('senraise_native_detected')).toBe(false));
+  });
+});

@@ -1,30 +1,26 @@
 import { useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import './snack_bar.css';
 
-/** What a short message means; its colour says it at a glance. */
+/** What a short message means; its colour (snack_bar.css) says it at a glance. */
 export type SnackTone = 'success' | 'refusal' | 'error' | 'offline' | 'info';
 
-export const snackColours: Record<SnackTone, string> = {
-  success: '#22C55E',
-  refusal: '#F59E0B',
-  error: '#EF4444',
-  offline: '#F97316',
-  info: '#333333',
-};
-
-/** Short floating messages (about 4 seconds) above the content. */
+/**
+ * Short floating messages (about 4 seconds) above the content. Ionic's toast hook ignores a toast
+ * while another is shown, so each message first takes the previous one away, in call order.
+ */
 export function useSnackBar(): (text: string, tone?: SnackTone) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
+  const queue = useRef<Promise<void>>(Promise.resolve());
   return useCallback(
     (text: string, tone: SnackTone = 'info') => {
-      void present({
-        message: text,
-        duration: 4000,
-        position: 'bottom',
-        cssClass: `kavro-snack kavro-snack-${tone}`,
-      });
+      queue.current = queue.current
+        .then(async () => {
+          await dismiss();
+          await present({ message: text, duration: 4000, position: 'bottom', cssClass: `kavro-snack kavro-snack-${tone}` });
+        })
+        .catch(() => {});
     },
-    [present],
+    [present, dismiss],
   );
 }

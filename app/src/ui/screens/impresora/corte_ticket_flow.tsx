@@ -10,7 +10,7 @@ import { useProvider } from '../../registry/provider_scope';
 
 import './corte_ticket_flow.css';
 import { ImpresoraScreen } from './impresora_screen';
-import { usePrinterSnack } from './printer_snack';
+import { useSnackBar } from '../../widgets/snack_bar';
 
 /**
  * The print action of a closed corte, for the screen that shows it: returns `imprimir(corte,
@@ -20,7 +20,7 @@ import { usePrinterSnack } from './printer_snack';
 export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDetalle[]) => Promise<void> {
   const service = useProvider(corteTicketServiceProvider);
   const navigator = useNavigator();
-  const snack = usePrinterSnack();
+  const snack = useSnackBar();
   const [presentAlert] = useIonAlert();
   const isShown = useRef(false);
   useEffect(() => {

@@ -27,7 +27,7 @@ import type { PrinterGateway } from '../../../services/printer_gateway';
 import { failureText } from '../../../services/time_limit';
 import { useProvider } from '../../registry/provider_scope';
 import type { SnackTone } from '../../widgets/snack_bar';
-import { usePrinterSnack } from './printer_snack';
+import { useSnackBar } from '../../widgets/snack_bar';
 
 type Snack = (text: string, tone?: SnackTone) => void;
 
@@ -147,7 +147,7 @@ export function ImpresoraScreen() {
   const bluetooth = useProvider(bluetoothPrinterProvider);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new _ImpresoraScreenState(gateway, bluetooth, redraw));
-  state.snack = usePrinterSnack();
+  state.snack = useSnackBar();
   useEffect(() => {
     state.initState();
     return () => state.dispose();
