@@ -4,6 +4,7 @@ import { apiClientProvider, platformProvider } from '../../../core/providers';
 import { Corte } from '../../../data/models/corte';
 import { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
+import { AdminScreen } from '../admin/admin_screen';
 import { KioskScreen } from '../admin/kiosk_screen';
 import { GastosScreen } from '../gastos/gastos_screen';
 import { CorteTicketPrintButton } from '../impresora/corte_ticket_flow';
@@ -22,6 +23,9 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
       switch (name) {
         case 'impresora':
           void navigator.push(() => <ImpresoraScreen />);
+          return;
+        case 'admin':
+          void navigator.push(() => <AdminScreen />);
           return;
         case 'gastos':
           void navigator.push(() => <GastosScreen />);
