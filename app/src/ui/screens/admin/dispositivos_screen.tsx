@@ -26,6 +26,10 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { deviceLooks } from './device_look';
 import { _DispositivosScreenState, dispositivoCard, revocarQuestion } from './dispositivos_screen_state';
 
+// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
+// never matches; these screens are always pushed.
+const alwaysShown = { display: 'block' } as const;
+
 /** The phones enrolled for the business; an administrator authorises or revokes them. */
 export function DispositivosScreen() {
   const api = useProvider(apiClientProvider);
@@ -68,7 +72,7 @@ export function DispositivosScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton text="" style={alwaysShown} />
           </IonButtons>
           <IonTitle>Dispositivos del negocio</IonTitle>
         </IonToolbar>

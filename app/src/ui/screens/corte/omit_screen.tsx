@@ -25,14 +25,16 @@ import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _OmitScreenState } from './omit_screen_state';
 
+// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
+// never matches; these screens are always pushed.
+const alwaysShown = { display: 'block' } as const;
+
 export interface OmitScreenProps {
   corteId: string;
   maquina: Maquina;
   /** Called with true once the omission was saved, online or on the phone. */
   done: (isSaved: true) => void;
 }
-
-const grey = '#6B7280';
 
 /** Records that a machine was not collected in this corte, with a reason and an optional note. */
 export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
@@ -61,7 +63,7 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton text="" style={alwaysShown} />
           </IonButtons>
           <IonTitle>Omitir {maquina.codigo}</IonTitle>
         </IonToolbar>
@@ -106,7 +108,8 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
             expand="block"
             disabled={view.isSaving}
             onClick={() => void state.submit()}
-            style={{ '--background': grey, '--background-activated': '#4B5563', margin: '8px 0' }}
+            color="medium"
+            style={{ margin: '8px 0' }}
           >
             {view.isSaving ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon slot="start" icon={banOutline} />}
             OMITIR MÁQUINA

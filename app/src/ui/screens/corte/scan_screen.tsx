@@ -7,6 +7,10 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { _ScanScreenState } from './scan_screen_state';
 import './scan_screen.css';
 
+// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
+// never matches; these screens are always pushed.
+const alwaysShown = { display: 'block' } as const;
+
 export interface ScanScreenProps {
   /** Called once with the code read (trimmed, never empty). */
   done: (code: string) => void;
@@ -80,7 +84,7 @@ export function ScanScreen({ done }: ScanScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton text="" style={alwaysShown} />
           </IonButtons>
           <IonTitle>Escanear máquina</IonTitle>
           <IonButtons slot="end">

@@ -1,14 +1,21 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import type { ProviderContainer } from '../../../core/provider_container';
 import { apiClientProvider, platformProvider } from '../../../core/providers';
 import { Corte } from '../../../data/models/corte';
 import { CorteDetalle } from '../../../data/models/corte_detalle';
+import { Maquina } from '../../../data/models/maquina';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
 import { AdminScreen } from '../admin/admin_screen';
 import { KioskScreen } from '../admin/kiosk_screen';
 import { GastosScreen } from '../gastos/gastos_screen';
 import { CorteTicketPrintButton } from '../impresora/corte_ticket_flow';
 import { ImpresoraScreen } from '../impresora/impresora_screen';
+import { DeviceSection } from '../admin/device_section';
+import { DispositivosScreen } from '../admin/dispositivos_screen';
+import { OmitScreen } from '../corte/omit_screen';
+import { ScanScreen } from '../corte/scan_screen';
+import { HistorialScreen } from '../historial/historial_screen';
 import { SenraiseTestScreen } from './senraise_test_screen';
 
 /**
@@ -44,6 +51,25 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
           void navigator.push(() => <_CorteTicketDevPage corte={corte} detalles={detalles} />);
           return;
         }
+        case 'scan':
+          // The code read is logged, for tests to see what the screen returned.
+          void navigator.push<string>((done) => <ScanScreen done={done} />).then((code) => console.info(`ScanScreen returned: ${code ?? '(nothing)'}`));
+          return;
+        case 'omit': {
+          const { corteId, maquinaId } = JSON.parse(arg ?? '{}') as { corteId: string; maquinaId: string };
+          const maquina = Maquina.fromJson((await container.read(apiClientProvider).getMaquinas()).find((m) => m.uuid === maquinaId));
+          void navigator.push<true>((done) => <OmitScreen corteId={corteId} maquina={maquina} done={done} />);
+          return;
+        }
+        case 'dispositivos':
+          void navigator.push(() => <DispositivosScreen />);
+          return;
+        case 'deviceSection':
+          void navigator.push(() => <_DevSectionPage title="Este dispositivo"><DeviceSection /></_DevSectionPage>);
+          return;
+        case 'historial':
+          void navigator.push(() => <HistorialScreen />);
+          return;
         default:
           throw new Error(`No development page named ${name}`);
       }
@@ -78,6 +104,23 @@ function _CorteTicketDevPage({ corte, detalles }: { corte: Corte; detalles: read
           ))}
         </IonList>
       </IonContent>
+    </IonPage>
+  );
+}
+
+/** A section that lives inside a bigger page, alone on a page of its own. */
+function _DevSectionPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" style={alwaysShown} />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">{children}</IonContent>
     </IonPage>
   );
 }

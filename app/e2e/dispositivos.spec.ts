@@ -1,0 +1,104 @@
+import { expect, test } from '@playwright/test';
+import { lastSnack, signInWithDevHooks } from './pages/corte_pages';
+import { createOperador, DeviceSectionPage, DispositivosPage } from './pages/dispositivos_pages';
+import { enableDevHooks } from './pages/dev_hooks';
+import { HomePage } from './pages/home_pages';
+import { LoginPage } from './pages/login_pages';
+
+const shots = '/tmp/kavro_shots';
+
+test("an administrator authorises and revokes a collector's phone that enrolled in another browser", async ({ page, browser }) => {
+  const suffix = Math.random().toString(36).slice(2, 7).toUpperCase();
+  const cobrador = await createOperador(page.request, suffix);
+
+  // The collector's phone: its own browser, its own key.
+  const { baseURL, viewport, isMobile, hasTouch } = test.info().project.use;
+  const phoneContext = await browser.newContext({ baseURL, viewport, isMobile, hasTouch });
+  const phone = await phoneContext.newPage();
+  await enableDevHooks(phone);
+  const login = new LoginPage(phone);
+  await login.open();
+  await login.fill({ tenant: 'kavro', username: cobrador.username, password: cobrador.password });
+  await login.submit();
+  await new HomePage(phone).expectShown();
+  await phone.waitForFunction(() => window.kavroDev?.openPage !== undefined);
+
+  const section = new DeviceSectionPage(phone);
+  await section.open();
+  await section.expectState('Teléfono sin registrar', 'Regístralo para que tus cortes salgan firmados por este equipo.');
+  await section.enrolButton('Registrar este teléfono').click();
+  await expect(lastSnack(phone)).toContainText('Teléfono registrado — pendiente de autorización del admin');
+  await section.expectState('Pendiente de autorización', 'El administrador debe autorizar este teléfono.');
+  await phone.screenshot({ path: `${shots}/device_section_pendiente.png` });
+
+  // The administrator, in this browser.
+  await signInWithDevHooks(page, 'admin');
+  const list = new DispositivosPage(page);
+  await list.open();
+  const card = list.card(cobrador.nombre);
+  await expect(card).toContainText(`De: ${cobrador.nombre} · PENDIENTE`);
+  await expect(card).not.toContainText('(este teléfono)');
+  await card.getByRole('button', { name: 'Autorizar' }).click();
+  await expect(lastSnack(page)).toContainText('Dispositivo autorizado ✓');
+  await expect(card).toContainText(`De: ${cobrador.nombre} · AUTORIZADO`);
+  await page.screenshot({ path: `${shots}/dispositivos_admin.png` });
+
+  // The phone learns it when its section loads again (after the devices screen closes).
+  await section.devicesCard.click();
+  const ownList = new DispositivosPage(phone);
+  await ownList.expectShown();
+  const ownCard = ownList.card(cobrador.nombre);
+  await expect(ownCard.locator('h2')).toHaveText(/ \(este teléfono\)$/);
+  await expect(ownCard.getByRole('button')).toHaveCount(0);
+  await ownList.back();
+  await section.expectState('Teléfono autorizado', 'Los cortes que cierres aquí van firmados por este equipo.');
+  await expect(section.anyEnrolButton()).toHaveCount(0);
+
+  // Revoking asks first; "Cancelar" changes nothing.
+  await card.getByRole('button', { name: 'Revocar' }).click();
+  await expect(list.revokeDialog()).toContainText('Sus cortes quedarán marcados como no autorizados a partir de ahora.');
+  await page.screenshot({ path: `${shots}/dispositivos_revocar.png` });
+  await list.revokeDialog().getByRole('button', { name: 'Cancelar' }).click();
+  await expect(list.revokeDialog()).toHaveCount(0);
+  await expect(card).toContainText('AUTORIZADO');
+  await card.getByRole('button', { name: 'Revocar' }).click();
+  // The shared snack bar shows one message at a time and drops a second one meanwhile.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await list.revokeDialog().getByRole('button', { name: 'Revocar' }).click();
+  await expect(lastSnack(page)).toContainText('Dispositivo revocado');
+  await expect(card).toContainText(`De: ${cobrador.nombre} · REVOCADO`);
+  await expect(card.getByRole('button', { name: 'Autorizar' })).toBeVisible();
+
+  await section.devicesCard.click();
+  await ownList.expectShown();
+  await ownList.back();
+  await section.expectState('Teléfono revocado', 'Este equipo ya no está autorizado para firmar cortes.');
+  await expect(section.enrolButton('Registrar este teléfono')).toBeVisible();
+  await phoneContext.close();
+});
+
+test("an administrator's own phone is authorised at enrolment", async ({ page }) => {
+  await signInWithDevHooks(page, 'admin');
+  const section = new DeviceSectionPage(page);
+  await section.open();
+  await section.enrolButton('Autorizar este teléfono').click();
+  await expect(lastSnack(page)).toContainText('Teléfono autorizado para firmar cortes ✓');
+  await section.expectState('Teléfono autorizado', 'Los cortes que cierres aquí van firmados por este equipo.');
+  await expect(section.anyEnrolButton()).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/device_section_autorizado.png` });
+});
+
+test('a supervisor sees the list without actions, and the list says when it cannot load', async ({ page, context }) => {
+  await signInWithDevHooks(page, 'supervisor');
+  const list = new DispositivosPage(page);
+  await list.open();
+  await expect(list.top.locator('ion-card').getByRole('button')).toHaveCount(0);
+  await list.back();
+
+  await context.setOffline(true);
+  await page.evaluate(() => window.kavroDev!.openPage!('dispositivos'));
+  await expect(list.top.getByText(/^No se pudo cargar la lista: /)).toBeVisible();
+  await context.setOffline(false);
+  await list.top.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(list.top.getByText(/^No se pudo cargar la lista: /)).toHaveCount(0);
+});

@@ -1,0 +1,65 @@
+import { expect, test } from '@playwright/test';
+import { signInWithDevHooks } from './pages/corte_pages';
+import { HistorialPage } from './pages/historial_pages';
+import { demoPassword } from './pages/login_pages';
+
+const shots = '/tmp/kavro_shots';
+
+interface Summary {
+  uuid: string;
+  cliente_nombre: string | null;
+  week_start: string;
+  week_end: string;
+  neto_cliente: number;
+  ganancia_dueno: number;
+}
+
+async function closedCortes(request: import('@playwright/test').APIRequestContext, username: string): Promise<Summary[]> {
+  const login = await request.post('/kavro/api/v1/auth/login', { data: { username, password: demoPassword } });
+  const token = String(((await login.json()) as { access_token: string }).access_token);
+  const answer = await request.get('/kavro/api/v1/cortes?estado=CERRADO&limit=100&offset=0', { headers: { Authorization: `Bearer ${token}` } });
+  return (await answer.json()) as Summary[];
+}
+
+test('an administrator sees the closed cortes with their total and opens one', async ({ page }) => {
+  const expected = await closedCortes(page.request, 'admin');
+  expect(expected.length).toBeGreaterThan(0);
+  await signInWithDevHooks(page, 'admin');
+  const historial = new HistorialPage(page);
+  await historial.open();
+
+  await expect(historial.count).toHaveText(`${expected.length} cortes cerrados`);
+  const total = expected.reduce((sum, c) => sum + c.neto_cliente, 0);
+  await expect(historial.total).toHaveText(`$${total.toFixed(2)}`);
+  await expect(historial.cards()).toHaveCount(expected.length);
+  const first = historial.cards().first();
+  await expect(first).toContainText(`${expected[0].week_start} → ${expected[0].week_end}`);
+  await expect(first).toContainText(`$${expected[0].neto_cliente.toFixed(0)}`);
+  await expect(first).toContainText(`Dueño: $${expected[0].ganancia_dueno.toFixed(0)}`);
+  await page.screenshot({ path: `${shots}/historial_admin.png` });
+
+  await first.click();
+  await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().locator('ion-title')).toHaveText(expected[0].cliente_nombre ?? 'Corte');
+});
+
+test('a collector sees how many cortes were closed but no amounts', async ({ page }) => {
+  const expected = await closedCortes(page.request, 'operador');
+  await signInWithDevHooks(page, 'operador');
+  const historial = new HistorialPage(page);
+  await historial.open();
+  await expect(historial.count).toHaveText(`${expected.length} cortes cerrados`);
+  await expect(historial.totalLabel).toHaveCount(0);
+  await expect(historial.cards()).toHaveCount(expected.length);
+  await expect(historial.top.locator('ion-content')).not.toContainText('$');
+  await page.screenshot({ path: `${shots}/historial_operador.png` });
+});
+
+test('opened offline it shows no cortes', async ({ page, context }) => {
+  await signInWithDevHooks(page, 'supervisor');
+  await context.setOffline(true);
+  const historial = new HistorialPage(page);
+  await historial.open();
+  await expect(historial.count).toHaveText('0 cortes cerrados');
+  await expect(historial.empty).toBeVisible();
+  await context.setOffline(false);
+});

@@ -1,0 +1,106 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { apiClientProvider, currentUserProvider } from '../../../core/providers';
+import { useNavigator } from '../../navigation/navigator_context';
+import { useProvider } from '../../registry/provider_scope';
+import { useProviderValue } from '../../registry/use_provider_value';
+import { CorteDetailScreen } from '../corte/corte_detail_screen';
+import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from './historial_screen_state';
+
+// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
+// never matches; these screens are always pushed.
+const alwaysShown = { display: 'block' } as const;
+
+const green = '#22C55E';
+const grey = '#A0A0A0';
+
+/** The closed cortes with the total of their client net amounts; each opens its detail. */
+export function HistorialScreen() {
+  const api = useProvider(apiClientProvider);
+  const user = useProviderValue(currentUserProvider);
+  const navigator = useNavigator();
+  const [state] = useState(() => new _HistorialScreenState(api));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const view = useSyncExternalStore(
+    (onChange) => state.view.subscribe(onChange),
+    () => state.view.get(),
+  );
+  const showsAmounts = isAmountShown(user?.rol);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" style={alwaysShown} />
+          </IonButtons>
+          <IonTitle>Historial de Cortes</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div style={{ background: 'rgba(34, 197, 94, 0.12)', borderBottom: '1px solid #1F3B2A', padding: '16px 20px' }}>
+          <div style={{ color: grey }}>{view.cortes.length} cortes cerrados</div>
+          {showsAmounts && (
+            <>
+              <div style={{ color: green, fontSize: 28, fontWeight: 700, marginTop: 4 }}>{pesos(totalNeto(view.cortes), 2)}</div>
+              <div style={{ color: grey, fontSize: 13 }}>Total neto</div>
+            </>
+          )}
+        </div>
+        {view.isLoading ? (
+          <div className="ion-display-flex ion-justify-content-center" style={{ marginTop: 48 }}>
+            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+          </div>
+        ) : view.cortes.length === 0 ? (
+          <div className="ion-text-center" style={{ marginTop: 64, color: grey }}>
+            No hay cortes cerrados
+          </div>
+        ) : (
+          <div style={{ padding: '8px 0' }}>
+            {view.cortes.map((corte) => (
+              <IonCard key={corte.uuid} style={{ margin: '8px 16px' }}>
+                <IonItem button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
+                  <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
+                  <IonLabel>
+                    <h2>{corte.clienteNombre ?? ''}</h2>
+                    <p>
+                      {corte.weekStart} → {corte.weekEnd}
+                    </p>
+                  </IonLabel>
+                  {showsAmounts && (
+                    <div slot="end" style={{ textAlign: 'right' }}>
+                      <div style={{ fontWeight: 700 }}>{pesos(corte.netoCliente, 0)}</div>
+                      <div style={{ color: grey, fontSize: 12 }}>Dueño: {pesos(corte.gananciaDueno, 0)}</div>
+                    </div>
+                  )}
+                </IonItem>
+              </IonCard>
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
