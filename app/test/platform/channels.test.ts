@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { toChannelError } from '../../src/platform/channels/capacitor';
+import { toBridgeValue, toChannelError } from '../../src/platform/channels/capacitor';
 import { EventChannel } from '../../src/platform/channels/event_channel';
 import { MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers, notImplemented } from '../../src/platform/channels/web';
@@ -104,5 +104,13 @@ describe('registerPlugins', () => {
     );
     expect(registered).toEqual(['first', 'last']);
     expect(lines).toEqual(['Plug-in broken failed to register: no native side']);
+  });
+});
+
+describe('Capacitor arguments', () => {
+  it('sends byte arrays as lists of integers, at any depth, and leaves other values alone', () => {
+    const args = { bytes: new Uint8Array([0x1b, 0x40, 0xff]), nested: [{ more: new Uint8Array([7]) }], text: 'á', n: 2, none: null };
+    const sent = toBridgeValue(args);
+    expect(JSON.parse(JSON.stringify(sent))).toEqual({ bytes: [27, 64, 255], nested: [{ more: [7] }], text: 'á', n: 2, none: null });
   });
 });

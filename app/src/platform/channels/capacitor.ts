@@ -17,7 +17,7 @@ export class CapacitorChannels implements MethodTransport, EventTransport {
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     try {
-      const answer = await this._plugin(channel)[method]({ args });
+      const answer = await this._plugin(channel)[method]({ args: toBridgeValue(args) });
       return answer?.value ?? null;
     } catch (error) {
       throw toChannelError(channel, method, error);
@@ -39,7 +39,7 @@ export class CapacitorChannels implements MethodTransport, EventTransport {
           onError(new PlatformException(String(data?.code ?? 'error'), data?.message ?? null, data?.details ?? null)),
         ),
       );
-      if (!isCancelled) await plugin.listen({ args });
+      if (!isCancelled) await plugin.listen({ args: toBridgeValue(args) });
     };
     start().catch((error: unknown) => {
       if (!isCancelled) onError(toChannelError(channel, 'listen', error));
@@ -50,7 +50,7 @@ export class CapacitorChannels implements MethodTransport, EventTransport {
         isCancelled = true;
         await Promise.all(handles.map((handle) => handle.remove()));
         try {
-          await plugin.cancel({ args });
+          await plugin.cancel({ args: toBridgeValue(args) });
         } catch {
           // The stream is gone on our side either way.
         }
@@ -66,6 +66,19 @@ export class CapacitorChannels implements MethodTransport, EventTransport {
     }
     return plugin;
   }
+}
+
+/**
+ * Capacitor carries arguments to Android as JSON, where a byte array would arrive as an object
+ * keyed by index; bytes therefore travel as a list of integers 0-255, at any depth.
+ */
+export function toBridgeValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (Array.isArray(value)) return value.map(toBridgeValue);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, toBridgeValue(entry)]));
+  }
+  return value;
 }
 
 /** Capacitor reports a missing plug-in or method with the code "UNIMPLEMENTED". */
