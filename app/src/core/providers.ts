@@ -5,6 +5,8 @@ import { notifierChannelName } from '../platform/notifier/notifier';
 import { PasskeyChannel } from '../platform/passkeys/passkeys';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
+import { CorteService } from '../services/corte_service';
+import { CounterPhotoStore } from '../services/counter_photo_store';
 import { ChatService } from '../services/chat_service';
 import { MessagingService } from '../services/messaging_service';
 import { NotificationService } from '../services/notification_service';
@@ -174,3 +176,22 @@ export const gastosServiceProvider = new Provider<GastosService>(
   'gastosServiceProvider',
   (c) => new GastosService(c.read(apiClientProvider), c.read(databaseProvider)),
 );
+
+/** The corte list and detail: start, load, delete and close. */
+export const corteServiceProvider = new Provider<CorteService>(
+  'corteServiceProvider',
+  (c) =>
+    new CorteService(
+      c.read(apiClientProvider),
+      c.read(databaseProvider),
+      c.read(sharedPrefsProvider),
+      c.read(currentUserProvider),
+      c.read(attestationServiceProvider),
+    ),
+);
+
+/** Counter photos kept in the app's documents storage. */
+export const counterPhotoStoreProvider = new Provider<CounterPhotoStore>('counterPhotoStoreProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new CounterPhotoStore(platform.directories, platform.files);
+});

@@ -3,6 +3,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { CapacitorAppLifecycle } from './app_lifecycle/capacitor';
 import { capacitorAttestationPlugin } from './attestation/capacitor';
+import { CapacitorCameraPicker } from './camera/capacitor';
 import { CapacitorChannels } from './channels/capacitor';
 import { EventChannel } from './channels/event_channel';
 import { MethodChannel } from './channels/method_channel';
@@ -50,6 +51,7 @@ export class CapacitorPlatform implements Platform {
   readonly files = new CapacitorFiles();
   readonly appLifecycle = new CapacitorAppLifecycle();
   readonly location = new CapacitorLocation();
+  readonly camera = new CapacitorCameraPicker();
   readonly devHooks = new CapacitorDevHooks();
   readonly notificationPermission = new CapacitorNotificationPermission();
   readonly webSockets = new CapacitorWebSocketConnector();

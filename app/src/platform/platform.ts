@@ -1,5 +1,6 @@
 import type { SettingsBackend } from '../core/settings_store';
 import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
+import type { CameraPicker } from './camera/camera';
 import type { EventChannel } from './channels/event_channel';
 import type { MethodChannel } from './channels/method_channel';
 import type { Connectivity } from './connectivity/connectivity';
@@ -35,6 +36,7 @@ export interface Platform {
   readonly files: DeviceFiles;
   readonly appLifecycle: AppLifecycle;
   readonly location: DeviceLocation;
+  readonly camera: CameraPicker;
   readonly devHooks: DevHooks;
   readonly notificationPermission: NotificationPermission;
   readonly webSockets: WebSocketConnector;

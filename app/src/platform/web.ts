@@ -2,6 +2,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { WebAppLifecycle } from './app_lifecycle/web';
 import { webAttestationPlugin } from './attestation/web';
+import { WebCameraPicker } from './camera/web';
 import { EventChannel } from './channels/event_channel';
 import { MethodChannel } from './channels/method_channel';
 import { BrowserChannelHandlers } from './channels/web';
@@ -45,6 +46,7 @@ export class WebPlatform implements Platform {
   readonly files = new WebFiles();
   readonly appLifecycle = new WebAppLifecycle();
   readonly location = new WebLocation();
+  readonly camera = new WebCameraPicker(this.directories, this.files);
   readonly devHooks = new WebDevHooks();
   readonly notifier = new WebNotifier();
   readonly notificationPermission = this.notifier;

@@ -61,6 +61,13 @@ export class FakePlatform implements Platform {
     },
   };
   readonly location = new FakeLocation();
+  /** The next picture the camera gives (a path in `storedFiles`), or none for a cancelled camera. */
+  nextPicture: string | null = null;
+  readonly camera = {
+    takePicture: async () => this.nextPicture,
+    previewUrl: async (path: string) => path,
+    release: () => {},
+  };
   notificationStatus: 'granted' | 'denied' | 'permanentlyDenied' = 'granted';
   readonly notificationPermission = {
     status: async () => this.notificationStatus,

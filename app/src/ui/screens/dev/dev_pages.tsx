@@ -6,6 +6,8 @@ import { Corte } from '../../../data/models/corte';
 import { CorteDetalle } from '../../../data/models/corte_detalle';
 import { Maquina } from '../../../data/models/maquina';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
+import { CorteDetailScreen } from '../corte/corte_detail_screen';
+import { CorteListScreen } from '../corte/corte_list_screen';
 import { AdminScreen } from '../admin/admin_screen';
 import { KioskScreen } from '../admin/kiosk_screen';
 import { GastosScreen } from '../gastos/gastos_screen';
@@ -28,6 +30,12 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
   devHooks.expose({
     openPage: async (name, arg) => {
       switch (name) {
+        case 'cortes':
+          void navigator.push(() => <CorteListScreen />);
+          return;
+        case 'corteDetail':
+          void navigator.push(() => <CorteDetailScreen corteId={arg ?? ''} />);
+          return;
         case 'impresora':
           void navigator.push(() => <ImpresoraScreen />);
           return;

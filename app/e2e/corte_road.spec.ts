@@ -1,0 +1,146 @@
+import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import {
+  CapturePage,
+  CorteAdminApi,
+  CorteDetailPage,
+  CorteListPage,
+  expectSnack,
+  jpegSize,
+  signInWithDevHooks,
+} from './pages/corte_pages';
+
+// The road of one machine on a phone, online: scan a label to start the corte, capture it with a
+// photo and a difference over the tolerance, omit another machine, close with the device's
+// signature once an administrator authorised the phone.
+
+const shots = '/tmp/kavro_shots';
+const photo = resolve(import.meta.dirname, 'fixtures/contador.png');
+
+async function pendingCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window.kavroDev!.read('databaseProvider') as { countPending(): Promise<number> }).countPending());
+}
+
+test('start by scan, capture with photo and cause, omit, close unauthorised and then verified', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  const admin = await CorteAdminApi.signIn(page.request);
+  const label = await admin.labelUrl('KV-0006'); // GCF 301 of Tienda Don Chuy
+  await signInWithDevHooks(page, 'operador');
+  const list = await CorteListPage.open(page);
+  await page.screenshot({ path: `${shots}/corte_list_before.png` });
+
+  // Machines the phone does not know, or that have no client, start nothing.
+  await list.scan('KV-9999');
+  await expectSnack(page, 'No encontré esa máquina. Verifica que esté dada de alta.');
+  await list.scan('KV-0009');
+  await expectSnack(page, 'GCF 900 no tiene cliente asignado. Asígnale uno primero.');
+  await list.expectShown();
+
+  // The label starts the client's corte and the scanned machine is captured at once.
+  await list.scan(label);
+  const capture = new CapturePage(page);
+  await capture.expectShown('GCF 301');
+  await expect(capture.field('Fondo ($)')).toHaveValue('400');
+
+  // Bad input changes nothing.
+  await capture.fill({ 'Efectivo Total ($)': '15.0.0', 'Score Tarjeta ($)': 'mil', 'Contador ARRIBA (entrada)': '12ab' });
+  await capture.save();
+  await expect(capture.fieldError('Efectivo Total ($)')).toHaveText('Número inválido');
+  await expect(capture.fieldError('Score Tarjeta ($)')).toHaveText('Número inválido');
+  await expect(capture.fieldError('Contador ARRIBA (entrada)')).toHaveText('Número inválido');
+  await capture.fill({ 'Efectivo Total ($)': '1500', 'Score Tarjeta ($)': '600', 'Contador ARRIBA (entrada)': '5600', 'Contador ABAJO (salida)': '' });
+  await capture.save();
+  await expectSnack(page, 'Captura los dos contadores (arriba y abajo).');
+  await capture.fill({ 'Contador ABAJO (salida)': '4850' });
+  await capture.save();
+  await expectSnack(page, 'Toma la foto del contador para continuar.');
+
+  await capture.takePhoto(photo);
+  // 1500 − 400 − 600 = 500 over a tolerance of 80: a cause is asked for.
+  await capture.save();
+  await expectSnack(page, 'La diferencia ($500.00) pasa de $80. Selecciona la causa de irregularidad para continuar.');
+  await expect(capture.warning).toBeVisible();
+  await page.screenshot({ path: `${shots}/corte_capture_cause.png`, fullPage: true });
+  await capture.chooseCause('Billete atorado');
+  await capture.top.locator('ion-textarea').filter({ hasText: 'Nota de irregularidad' }).locator('textarea').fill('Se liberó el billete');
+  await capture.save();
+  await expectSnack(page, 'GCF 301 capturada');
+
+  const detail = new CorteDetailPage(page);
+  await detail.expectShown('Tienda Don Chuy');
+  await expect(detail.line('GCF 301')).toContainText('Recaudable: $1100.00');
+  await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();
+
+  // Labels that are not of this corte, unknown or tampered.
+  await detail.scan(await admin.labelUrl('KV-0004'));
+  await expectSnack(page, 'GCF 201 pertenece a otro cliente, no a este corte.');
+  await detail.scan('KV-9999');
+  await expectSnack(page, 'No encontré ninguna máquina con el código "KV-9999". Verifica que esté dada de alta.');
+  const tampered = label.replace(/\/[^/]+$/, '/AAAAAAAAAAAAAAAAAAAAAA');
+  await detail.scan(tampered);
+  const suspicious = detail.alert('Etiqueta sospechosa');
+  await expect(suspicious).toContainText('Esta etiqueta no pasa la verificación del servidor. Podría ser una copia. ¿Continuar de todos modos?');
+  await page.screenshot({ path: `${shots}/corte_label_suspicious.png` });
+  await suspicious.getByRole('button', { name: 'Cancelar' }).click();
+  await detail.expectShown('Tienda Don Chuy');
+
+  await detail.omit('GCF 302', 'Local cerrado');
+  await expectSnack(page, 'GCF 302 omitida');
+  await detail.expectShown('Tienda Don Chuy');
+  await expect(detail.line('GCF 302')).toContainText('OMITIDA');
+  await expect(detail.heading(/Máquinas pendientes/)).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/corte_detail_draft.png`, fullPage: true });
+
+  const [corte] = await admin.cortesOf('Tienda Don Chuy');
+  const corteId = String(corte.uuid);
+  const lines = (await admin.get(`/cortes/${corteId}/detalles`)) as Record<string, unknown>[];
+  const capturada = lines.find((l) => l.estado_maquina === 'CAPTURADA')!;
+  expect(capturada).toMatchObject({ efectivo_total: 1500, score_tarjeta: 600, fondo: 400, contador_entrada_actual: 5600, contador_salida_actual: 4850, nota_irregularidad: 'Se liberó el billete' });
+  expect(jpegSize(await admin.bytes(`/cortes/${corteId}/detalle/${String(capturada.maquina_id)}/foto`))).toEqual({ width: 1600, height: 1000 });
+
+  // Another client's corte, closed before anyone authorised this phone.
+  await detail.back();
+  await list.expectShown();
+  await list.startFor('Lavandería Burbujas');
+  await detail.expectShown('Lavandería Burbujas');
+  await detail.close();
+  await expectSnack(page, 'Corte cerrado (dispositivo NO autorizado — pide al admin autorizar este teléfono)');
+  await expect(detail.badge()).toHaveText('CERRADO');
+
+  // The administrator authorises the phone from another browser.
+  const adminContext = await browser.newContext();
+  const adminPage = await adminContext.newPage();
+  await signInWithDevHooks(adminPage, 'admin');
+  await adminPage.evaluate(() => window.kavroDev!.openPage!('dispositivos'));
+  const phoneCard = adminPage.locator('ion-card').filter({ hasText: 'Operador Demo' });
+  await phoneCard.getByRole('button', { name: 'Autorizar' }).click();
+  await expect(phoneCard.getByRole('button', { name: 'Revocar' })).toBeVisible();
+  await adminContext.close();
+
+  await detail.back();
+  await list.expectShown();
+  await list.card('Tienda Don Chuy').click();
+  await detail.expectShown('Tienda Don Chuy');
+  await detail.close();
+  await expectSnack(page, 'Corte cerrado · dispositivo verificado ✓');
+  await expect(detail.badge()).toHaveText('CERRADO');
+  const closed = (await admin.get(`/cortes/${corteId}`)) as Record<string, number>;
+  expect(closed).toMatchObject({ estado: 'CERRADO', neto_cliente: 1100, pago_cliente: 550, ganancia_dueno: 550 });
+  await expect(detail.kpi('Neto')).toHaveText('$1100');
+  await expect(detail.kpi('Cliente')).toHaveText('$550');
+  await expect(detail.kpi('Dueño')).toHaveText('$550');
+  await expect(detail.top.getByRole('button', { name: 'Imprimir ticket' })).toBeVisible();
+  await page.screenshot({ path: `${shots}/corte_detail_closed.png`, fullPage: true });
+
+  // Coming back from a corte opened by its card does not reload the list; opening it again does.
+  await detail.back();
+  await list.expectShown();
+  await expect(list.card('Tienda Don Chuy').locator('.kavro-corte-badge')).toHaveText('BORRADOR');
+  await page.locator('ion-back-button:visible').last().click();
+  await CorteListPage.open(page);
+  await expect(list.card('Tienda Don Chuy').locator('.kavro-corte-badge')).toHaveText('CERRADO');
+  // An operator sees no amounts on the cards.
+  await expect(list.card('Tienda Don Chuy')).not.toContainText('$');
+  await page.screenshot({ path: `${shots}/corte_list_after.png` });
+  expect(await pendingCount(page)).toBe(0);
+});

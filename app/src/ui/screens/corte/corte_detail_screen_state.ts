@@ -1,0 +1,132 @@
+import { parseScan } from '../../../core/machine_label';
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { Corte } from '../../../data/models/corte';
+import type { CorteDetalle } from '../../../data/models/corte_detalle';
+import type { Maquina } from '../../../data/models/maquina';
+import { closeOutcome, type CorteService } from '../../../services/corte_service';
+import type { SnackTone } from '../../widgets/snack_bar';
+
+export interface CorteDetailView {
+  readonly isLoading: boolean;
+  readonly corte: Corte | null;
+  readonly detalles: readonly CorteDetalle[];
+  readonly maquinas: readonly Maquina[];
+}
+
+export interface CorteDetailScreenHost {
+  showMessage(text: string, tone: SnackTone): void;
+  openScan(): Promise<string | undefined>;
+  /** Each resolves when its screen is closed, whatever its result. */
+  openCapture(maquina: Maquina): Promise<void>;
+  openOmit(maquina: Maquina): Promise<void>;
+  confirmSuspiciousLabel(): Promise<boolean>;
+  confirmClose(): Promise<boolean>;
+}
+
+/** The client's machines that have no line yet, captured or omitted; retired machines are not awaited. */
+export function pendingMaquinas(view: CorteDetailView): Maquina[] {
+  if (view.corte === null) return [];
+  const recorded = new Set(view.detalles.map((d) => d.maquinaId));
+  const clienteId = view.corte.clienteId;
+  return view.maquinas.filter((m) => m.activo && m.clienteId === clienteId && !recorded.has(m.uuid));
+}
+
+export class _CorteDetailScreenState {
+  readonly view = new ValueNotifier<CorteDetailView>({ isLoading: true, corte: null, detalles: [], maquinas: [] });
+  private _isMounted = false;
+  private _isAutoCaptureDone = false;
+
+  constructor(
+    private readonly _cortes: CorteService,
+    private readonly _corteId: string,
+    private readonly _maquina: Maquina | undefined,
+    private readonly _host: CorteDetailScreenHost,
+  ) {}
+
+  initState(): void {
+    this._isMounted = true;
+    void this.load().then(() => this._maybeAutoCapture());
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  async load(): Promise<void> {
+    this._update({ isLoading: true });
+    const data = await this._cortes.loadDetail(this._corteId);
+    if (!this._isMounted) return;
+    if (data === null) {
+      this._update({ isLoading: false, corte: null });
+      this._host.showMessage('Error cargando corte', 'error');
+      return;
+    }
+    this._update({ isLoading: false, ...data });
+  }
+
+  async capturar(maquina: Maquina): Promise<void> {
+    await this._host.openCapture(maquina);
+    if (this._isMounted) await this.load();
+  }
+
+  async omitir(maquina: Maquina): Promise<void> {
+    await this._host.openOmit(maquina);
+    if (this._isMounted) await this.load();
+  }
+
+  async scanAndCapture(): Promise<void> {
+    const scan = await this._host.openScan();
+    if (scan === undefined || !this._isMounted) return;
+    const { code, signature } = parseScan(scan);
+    if (signature !== null && !(await this._cortes.isLabelValid(code, signature))) {
+      if (!this._isMounted || !(await this._host.confirmSuspiciousLabel())) return;
+    }
+    let maquina: Maquina | null;
+    try {
+      maquina = await this._cortes.maquinaByBarcode(code);
+    } catch {
+      maquina = null;
+    }
+    if (!this._isMounted) return;
+    if (maquina === null) {
+      this._host.showMessage(`No encontré ninguna máquina con el código "${code}". Verifica que esté dada de alta.`, 'refusal');
+      return;
+    }
+    const { corte, detalles } = this.view.get();
+    if (maquina.clienteId !== corte?.clienteId) {
+      this._host.showMessage(`${maquina.codigo} pertenece a otro cliente, no a este corte.`, 'refusal');
+      return;
+    }
+    if (detalles.some((d) => d.maquinaId === maquina.uuid)) {
+      this._host.showMessage(`${maquina.codigo} ya estaba capturada — la vas a editar.`, 'info');
+    }
+    await this.capturar(maquina);
+  }
+
+  async closeCorte(): Promise<void> {
+    if (!(await this._host.confirmClose())) return;
+    try {
+      const status = await this._cortes.cerrar(this._corteId);
+      await this.load();
+      if (!this._isMounted) return;
+      const outcome = closeOutcome(status);
+      this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');
+    } catch (error) {
+      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+    }
+  }
+
+  /** After a scan-to-start, the scanned machine is captured at once unless it has a line already. */
+  private _maybeAutoCapture(): void {
+    const { corte, detalles } = this.view.get();
+    const maquina = this._maquina;
+    if (this._isAutoCaptureDone || maquina === undefined || !this._isMounted || corte === null || !corte.isBorrador) return;
+    if (detalles.some((d) => d.maquinaId === maquina.uuid)) return;
+    this._isAutoCaptureDone = true;
+    void this.capturar(maquina);
+  }
+
+  private _update(change: Partial<CorteDetailView>): void {
+    this.view.set({ ...this.view.get(), ...change });
+  }
+}

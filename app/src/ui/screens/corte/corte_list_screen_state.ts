@@ -1,0 +1,144 @@
+import type { CurrentUserNotifier } from '../../../core/current_user';
+import { todayStr } from '../../../core/week_bounds';
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { Cliente } from '../../../data/models/cliente';
+import type { Corte } from '../../../data/models/corte';
+import type { Maquina } from '../../../data/models/maquina';
+import { corteTexts, type CorteService } from '../../../services/corte_service';
+import type { SnackTone } from '../../widgets/snack_bar';
+
+export interface CorteListView {
+  readonly isLoading: boolean;
+  readonly cortes: readonly Corte[];
+  readonly clientes: readonly Cliente[];
+}
+
+export interface NuevoCorte {
+  readonly clienteId: string;
+  readonly fecha: string;
+}
+
+export interface CorteListScreenHost {
+  showMessage(text: string, tone: SnackTone): void;
+  openScan(): Promise<string | undefined>;
+  openNuevoCorte(clientes: readonly Cliente[]): Promise<NuevoCorte | undefined>;
+  /** Resolves when the detail screen is closed. */
+  openDetail(corteId: string, maquina?: Maquina): Promise<void>;
+  confirmDelete(text: string): Promise<boolean>;
+}
+
+/** Whether the role sees amounts and may delete drafts. */
+export function corteListRights(rol: unknown): { readonly isAmountShown: boolean; readonly isDeleteAllowed: boolean } {
+  return { isAmountShown: rol !== 'OPERADOR', isDeleteAllowed: rol === 'ADMIN' };
+}
+
+export function deleteText(corte: Corte): string {
+  return (
+    `Se eliminará el borrador de ${corte.clienteNombre ?? 'este cliente'} (${corte.weekStart} → ${corte.weekEnd}).` +
+    '\n\nLa acción queda registrada en la bitácora. ¿Continuar?'
+  );
+}
+
+export class _CorteListScreenState {
+  readonly view = new ValueNotifier<CorteListView>({ isLoading: true, cortes: [], clientes: [] });
+  private _isMounted = false;
+
+  constructor(
+    private readonly _cortes: CorteService,
+    private readonly _currentUser: CurrentUserNotifier,
+    private readonly _host: CorteListScreenHost,
+  ) {}
+
+  get rights() {
+    return corteListRights(this._currentUser.get()?.rol);
+  }
+
+  initState(): void {
+    this._isMounted = true;
+    void this.load();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  async load(): Promise<void> {
+    this._update({ isLoading: true });
+    const data = await this._cortes.loadList();
+    if (!this._isMounted) return;
+    this._update({ isLoading: false, ...(data ?? {}) });
+  }
+
+  async elegirCliente(): Promise<void> {
+    const clientes = this.view.get().clientes;
+    if (clientes.length === 0) {
+      this._host.showMessage('No hay clientes disponibles', 'refusal');
+      return;
+    }
+    const nuevo = await this._host.openNuevoCorte(clientes);
+    if (nuevo === undefined || !this._isMounted) return;
+    const corteId = await this._createOrGet(nuevo.clienteId, nuevo.fecha);
+    if (corteId === null) return;
+    await this._host.openDetail(corteId);
+    await this.load();
+  }
+
+  async escanearMaquina(): Promise<void> {
+    const scan = await this._host.openScan();
+    if (scan === undefined || !this._isMounted) return;
+    let start;
+    try {
+      start = await this._cortes.maquinaForStart(scan);
+    } catch (error) {
+      this._host.showMessage(`Error: ${String(error)}`, 'error');
+      return;
+    }
+    if (!this._isMounted) return;
+    if (start.kind === 'notFound') {
+      this._host.showMessage(corteTexts.noEncontreMaquina, 'refusal');
+      return;
+    }
+    if (start.kind === 'sinCliente') {
+      this._host.showMessage(`${start.maquina.codigo}${corteTexts.sinCliente}`, 'refusal');
+      return;
+    }
+    const corteId = await this._createOrGet(start.maquina.clienteId!, todayStr());
+    if (corteId === null) return;
+    await this._host.openDetail(corteId, start.maquina);
+    await this.load();
+  }
+
+  async openCorte(corte: Corte): Promise<void> {
+    await this._host.openDetail(corte.uuid);
+  }
+
+  /** Whether the corte was deleted; the card then leaves the list. */
+  async performDelete(corte: Corte): Promise<boolean> {
+    if (!(await this._host.confirmDelete(deleteText(corte)))) return false;
+    try {
+      await this._cortes.deleteCorte(corte);
+    } catch (error) {
+      if (this._isMounted) this._host.showMessage(`No se pudo eliminar: ${String(error)}`, 'error');
+      return false;
+    }
+    if (!this._isMounted) return true;
+    this._host.showMessage('Borrador eliminado', 'success');
+    this._update({ cortes: this.view.get().cortes.filter((c) => c.uuid !== corte.uuid) });
+    return true;
+  }
+
+  private async _createOrGet(clienteId: string, fecha: string): Promise<string | null> {
+    try {
+      const started = await this._cortes.createOrGetCorte(clienteId, fecha);
+      if (started.isOffline && this._isMounted) this._host.showMessage(corteTexts.creadoOffline, 'offline');
+      return started.corteId;
+    } catch (error) {
+      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      return null;
+    }
+  }
+
+  private _update(change: Partial<CorteListView>): void {
+    this.view.set({ ...this.view.get(), ...change });
+  }
+}

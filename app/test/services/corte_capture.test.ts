@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/src/index';
+import { CurrentUserNotifier } from '../../src/core/current_user';
+import { Cliente } from '../../src/data/models/cliente';
+import { Maquina } from '../../src/data/models/maquina';
+import { CorteLinesService, type Captura } from '../../src/services/corte_lines_service';
+import { CorteService } from '../../src/services/corte_service';
+import { SyncService } from '../../src/services/sync_service';
+import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
+
+// Captures against the reference server: online with the photo, the server's refusals, the
+// offline save, and a photo whose upload failed reaching the server with the next sync.
+
+let server: RunningServer;
+let phone: CortePhone;
+let lines: CorteLinesService;
+let corteId: string;
+let maquinas: Maquina[];
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+
+function captura(maquina: Maquina, fields: Partial<Captura> = {}): Captura {
+  return {
+    corteId,
+    maquinaId: maquina.uuid,
+    efectivo: 1700,
+    score: 680,
+    fondo: maquina.fondo,
+    recaudable: 1700 - maquina.fondo,
+    diferenciaScore: 1700 - maquina.fondo - 680,
+    contadorEntrada: 1500,
+    contadorSalida: 1200,
+    causaIrregularidadId: null,
+    notaIrregularidad: '',
+    posicion: { lat: 19.29, lng: -99.65 },
+    fotoPath: null,
+    ...fields,
+  };
+}
+
+async function serverLines(): Promise<Record<string, unknown>[]> {
+  return phone.api.getCorteDetalles(corteId);
+}
+
+async function serverPhoto(maquinaId: string): Promise<number> {
+  const answer = await fetch(`${server.url}${corteApiBase}/cortes/${corteId}/detalle/${maquinaId}/foto`, {
+    headers: { Authorization: `Bearer ${phone.settings.getString('access_token')}` },
+  });
+  return answer.status;
+}
+
+beforeAll(async () => {
+  server = await startCorteServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  phone = await CortePhone.create(server.url, 'operador');
+  lines = new CorteLinesService(phone.api, phone.database);
+  const clientes = (await phone.api.getClientes(true)).map((json) => Cliente.fromJson(json));
+  maquinas = (await phone.api.getMaquinas(true)).map((json) => Maquina.fromJson(json));
+  await phone.database.upsertBatch('clientes', clientes.map((c) => c.toDb()));
+  await phone.database.upsertBatch('maquinas', maquinas.map((m) => m.toDb()));
+  const billar = clientes.find((c) => c.nombre === 'Billar El Tiro')!;
+  maquinas = maquinas.filter((m) => m.clienteId === billar.uuid);
+  const user = new CurrentUserNotifier();
+  const cortes = new CorteService(phone.api, phone.database, phone.settings, user, { signCorteClose: async () => null });
+  // A fresh week for every test, so no line of an earlier test is in the way.
+  corteId = (await cortes.createOrGetCorte(billar.uuid, `2030-0${(testNumber++ % 9) + 1}-10`)).corteId;
+});
+
+let testNumber = 0;
+
+afterEach(async () => {
+  await phone.dispose();
+});
+
+describe('capturar online', () => {
+  it('sends the line with its counters and position, then the photo; nothing stays on the phone', async () => {
+    phone.files.set('/documents/fotos_contador/a.jpg', jpeg);
+    const outcome = await lines.capturar(captura(maquinas[0], { fotoPath: '/documents/fotos_contador/a.jpg' }));
+    expect(outcome).toEqual({ kind: 'sent', isPhotoKeptForSync: false });
+    expect(await serverLines()).toMatchObject([
+      { maquina_id: maquinas[0].uuid, efectivo_total: 1700, recaudable: 700, diferencia_score: 20, contador_entrada_actual: 1500 },
+    ]);
+    expect(await serverPhoto(maquinas[0].uuid)).toBe(200);
+    expect(await phone.database.query('corte_detalle')).toEqual([]);
+  });
+
+  it('answers the server refusal with its detail; one about the tolerance asks for a cause', async () => {
+    const outcome = await lines.capturar(captura(maquinas[0], { score: 10 }));
+    expect(outcome).toMatchObject({ kind: 'refused', requiresCause: true });
+    expect(outcome.kind === 'refused' && outcome.detail).toMatch(/tolerancia/);
+    // A corte that exists only on the phone is refused by the server and is not stored locally.
+    const unknown = await lines.capturar({ ...captura(maquinas[0]), corteId: 'solo-en-el-telefono' });
+    expect(unknown).toMatchObject({ kind: 'refused', requiresCause: false });
+    expect(await phone.database.query('corte_detalle')).toEqual([]);
+  });
+
+  it('replaces a line still waiting on the phone for the same machine, so the sync cannot bring it back', async () => {
+    await phone.goOffline();
+    expect(await lines.capturar(captura(maquinas[0], { efectivo: 5000, score: 3700 }))).toEqual({ kind: 'savedOffline' });
+    await phone.goOnline();
+    expect((await lines.capturar(captura(maquinas[0]))).kind).toBe('sent');
+    expect(await phone.database.countPending()).toBe(0);
+  });
+});
+
+describe('capturar without network', () => {
+  it('stores the line as pending with every column; a second capture of the machine replaces it', async () => {
+    await phone.goOffline();
+    const first = captura(maquinas[0], { causaIrregularidadId: 'causa-1', notaIrregularidad: 'billete', fotoPath: '/documents/f1.jpg' });
+    expect(await lines.capturar(first)).toEqual({ kind: 'savedOffline' });
+    expect(await phone.database.query('corte_detalle')).toMatchObject([
+      {
+        corte_id: corteId,
+        maquina_id: maquinas[0].uuid,
+        estado_maquina: 'CAPTURADA',
+        score_tarjeta: 680,
+        efectivo_total: 1700,
+        fondo: 1000,
+        recaudable: 700,
+        diferencia_score: 20,
+        foto_local: '/documents/f1.jpg',
+        foto_synced: 0,
+        lat: 19.29,
+        lng: -99.65,
+        sync_status: 'pending',
+        contador_entrada_actual: 1500,
+        contador_salida_actual: 1200,
+        causa_irregularidad_id: 'causa-1',
+        nota_irregularidad: 'billete',
+      },
+    ]);
+    await lines.capturar(captura(maquinas[0], { contadorEntrada: null, contadorSalida: null, posicion: null, efectivo: 1750 }));
+    expect(await phone.database.query('corte_detalle')).toMatchObject([
+      { efectivo_total: 1750, contador_entrada_actual: null, causa_irregularidad_id: null, lat: null, foto_local: null },
+    ]);
+  });
+});
+
+describe('a photo whose upload fails', () => {
+  it('waits on the phone for the sync, which sends it once; the line is not sent twice', async () => {
+    // The file cannot be read yet, so the immediate upload fails after the line was accepted.
+    const outcome = await lines.capturar(captura(maquinas[1], { fotoPath: '/documents/fotos_contador/b.jpg' }));
+    expect(outcome).toEqual({ kind: 'sent', isPhotoKeptForSync: true });
+    expect(await serverPhoto(maquinas[1].uuid)).toBe(404);
+    expect(await phone.database.countPending()).toBe(0);
+    expect(await phone.database.query('corte_detalle')).toMatchObject([
+      { maquina_id: maquinas[1].uuid, foto_local: '/documents/fotos_contador/b.jpg', foto_synced: 0, sync_status: 'synced' },
+    ]);
+
+    phone.files.set('/documents/fotos_contador/b.jpg', jpeg);
+    const connectivity = { checkConnectivity: async () => ['wifi' as const], onChange: () => () => {} };
+    const sync = new SyncService(phone.api, phone.database, phone.settings, connectivity);
+    const result = await sync.fullSync();
+    expect(result.error).toBeNull();
+    expect(result.pushed).toBe(0);
+    expect(await serverPhoto(maquinas[1].uuid)).toBe(200);
+    expect(await phone.database.query('corte_detalle', 'foto_synced = 0')).toEqual([]);
+    expect(await serverLines()).toHaveLength(1);
+  });
+});
+

@@ -1,0 +1,209 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/src/index';
+import { CurrentUserNotifier } from '../../src/core/current_user';
+import { Cliente } from '../../src/data/models/cliente';
+import { Maquina } from '../../src/data/models/maquina';
+import type { JsonMap } from '../../src/data/models/json_reader';
+import { CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
+import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
+
+// The corte list and detail against the reference server; a closed port plays the phone without network.
+
+let server: RunningServer;
+let device: CortePhone;
+let user: CurrentUserNotifier;
+let signer: CorteCloseSigner & { calls: string[] };
+let adminToken = '';
+
+const today = () => new Date(2026, 11, 16, 10); // a Wednesday
+
+function service(): CorteService {
+  return new CorteService(device.api, device.database, device.settings, user, signer, { now: today });
+}
+
+async function goOffline(): Promise<void> {
+  await device.goOffline();
+}
+
+async function cacheReferenceData(): Promise<{ clientes: Cliente[]; maquinas: Maquina[] }> {
+  const clientes = (await device.api.getClientes(true)).map((json) => Cliente.fromJson(json));
+  const maquinas = (await device.api.getMaquinas(true)).map((json) => Maquina.fromJson(json));
+  await device.database.upsertBatch('clientes', clientes.map((c) => c.toDb()));
+  await device.database.upsertBatch('maquinas', maquinas.map((m) => m.toDb()));
+  return { clientes, maquinas };
+}
+
+/** Label addresses are handed only to administrators. */
+async function labelUrl(barcode: string): Promise<string> {
+  const answer = await fetch(`${server.url}${corteApiBase}/maquinas?etiqueta_url=true`, { headers: { Authorization: `Bearer ${adminToken}` } });
+  const maquinas = (await answer.json()) as JsonMap[];
+  const url = maquinas.find((m) => m.barcode === barcode)?.etiqueta_url;
+  if (typeof url !== 'string') throw new Error(`no label address for ${barcode}`);
+  return url;
+}
+
+beforeAll(async () => {
+  server = await startCorteServer();
+  const admin = await CortePhone.create(server.url, 'admin');
+  adminToken = admin.settings.getString('access_token')!;
+  await admin.dispose();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  device = await CortePhone.create(server.url, 'operador');
+  user = new CurrentUserNotifier();
+  user.set({ uuid: 'user-1', username: 'operador', rol: 'OPERADOR' });
+  signer = {
+    calls: [],
+    async signCorteClose(corteId: string, tenant: string) {
+      this.calls.push(`${corteId}@${tenant}`);
+      return null;
+    },
+  };
+});
+
+afterEach(async () => {
+  await device.dispose();
+});
+
+describe('starting a corte', () => {
+  it('online, the server creates or returns the client week corte', async () => {
+    const { clientes } = await cacheReferenceData();
+    const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
+    const first = await service().createOrGetCorte(chuy.uuid, '2026-12-14');
+    const again = await service().createOrGetCorte(chuy.uuid, '2026-12-20');
+    expect(first.isOffline).toBe(false);
+    expect(again).toEqual(first);
+    expect(await device.database.getPending('cortes')).toEqual([]);
+    const list = await service().loadList();
+    expect(list?.cortes.find((c) => c.uuid === first.corteId)).toMatchObject({ estado: 'BORRADOR', weekStart: '2026-12-14', weekEnd: '2026-12-20' });
+    expect(list?.clientes.map((c) => c.nombre)).toContain('Tienda Don Chuy');
+  });
+
+  it('offline, it is stored on the phone with its week, the commission of the local client (0.4 when unknown) and listed first', async () => {
+    const { clientes } = await cacheReferenceData();
+    const billar = clientes.find((c) => c.nombre === 'Billar El Tiro')!;
+    await goOffline();
+    const known = await service().createOrGetCorte(billar.uuid, '2024-03-10');
+    const unknown = await service().createOrGetCorte('cliente-sin-copia', '2024-03-04');
+    expect(known.isOffline && unknown.isOffline).toBe(true);
+    const rows = await device.database.query('cortes', undefined, undefined, 'comision_pct_usada DESC');
+    expect(rows).toMatchObject([
+      { uuid: unknown.corteId, cliente_id: 'cliente-sin-copia', week_start: '2024-03-04', week_end: '2024-03-10', comision_pct_usada: 0.4 },
+      { uuid: known.corteId, week_start: '2024-03-04', fecha_corte: '2024-03-10', comision_pct_usada: 0.35, estado: 'BORRADOR', sync_status: 'pending' },
+    ]);
+    expect(rows[0]).toMatchObject({ neto_cliente: 0, pago_cliente: 0, ganancia_dueno: 0, created_by: 'user-1' });
+
+    const offlineList = await service().loadList();
+    expect(offlineList?.cortes.map((c) => c.uuid).sort()).toEqual([known.corteId, unknown.corteId].sort());
+    expect(offlineList?.clientes.length).toBe(clientes.length);
+
+    // Back online: the pending corte comes first, with no amounts, before the server's.
+    await device.goOnline();
+    const online = await service().loadList();
+    expect(online!.cortes.slice(0, 2).every((c) => c.syncStatus === 'pending' && c.netoCliente === 0)).toBe(true);
+    expect(online!.cortes[online!.cortes.indexOf(online!.cortes.find((c) => c.uuid === known.corteId)!)].clienteNombre).toBe('Billar El Tiro');
+    expect(online!.cortes.length).toBeGreaterThan(2);
+  });
+
+  it('a pending corte is deleted on the phone only, even while offline', async () => {
+    await goOffline();
+    const started = await service().createOrGetCorte('cliente-x', '2024-03-04');
+    const corte = (await service().loadList())!.cortes[0];
+    await service().deleteCorte(corte);
+    expect(await device.database.getCorteById(started.corteId)).toBeUndefined();
+  });
+});
+
+describe('scans that start a corte', () => {
+  it('find the machine by its label address or plain code, and refuse unknown or client-less machines', async () => {
+    await cacheReferenceData();
+    const cases: [string, string, string?][] = [
+      [await labelUrl('KV-0004'), 'found', 'GCF 201'],
+      ['  KV-0006 ', 'found', 'GCF 301'],
+      ['KV-0009', 'sinCliente', 'GCF 900'],
+      ['KV-0010', 'notFound'], // inactive
+      ['https://x.example/m/KV-0001', 'notFound'],
+    ];
+    for (const [scan, kind, codigo] of cases) {
+      const result = await service().maquinaForStart(scan);
+      expect(result.kind, scan).toBe(kind);
+      if (codigo !== undefined && result.kind !== 'notFound') expect(result.maquina.codigo).toBe(codigo);
+    }
+  });
+
+  it('a label is checked by the server; a tampered one is refused, a check that cannot be made passes', async () => {
+    const url = await labelUrl('KV-0001');
+    const signature = url.slice(url.lastIndexOf('/') + 1);
+    expect(await service().isLabelValid('KV-0001', signature)).toBe(true);
+    expect(await service().isLabelValid('KV-0002', signature)).toBe(false);
+    await goOffline();
+    expect(await service().isLabelValid('KV-0002', signature)).toBe(true);
+  });
+});
+
+describe('loading the detail', () => {
+  it('online, the server lines come first and a pending local line shows only for a machine the server has no line of', async () => {
+    const { clientes, maquinas } = await cacheReferenceData();
+    const esperanza = clientes.find((c) => c.nombre === 'Abarrotes La Esperanza')!;
+    const [m1, m2] = maquinas.filter((m) => m.clienteId === esperanza.uuid);
+    const { corteId } = await service().createOrGetCorte(esperanza.uuid, '2026-12-16');
+    await device.api.captureDetalle(corteId, { maquina_id: m1.uuid, efectivo_total: 900, score_tarjeta: 400, fondo: 500 });
+    for (const [uuid, m] of [['local-1', m1], ['local-2', m2]] as const) {
+      await device.database.insert('corte_detalle', {
+        uuid, corte_id: corteId, maquina_id: m.uuid, estado_maquina: 'OMITIDA', motivo_omision_id: 'x', sync_status: 'pending',
+      });
+    }
+    const detail = await service().loadDetail(corteId);
+    expect(detail?.corte).toMatchObject({ uuid: corteId, clienteId: esperanza.uuid, estado: 'BORRADOR' });
+    expect(detail?.detalles.map((d) => [d.maquinaId, d.estadoMaquina, d.syncStatus])).toEqual([
+      [m1.uuid, 'CAPTURADA', 'synced'],
+      [m2.uuid, 'OMITIDA', 'pending'],
+    ]);
+    expect(detail?.detalles[1]).toMatchObject({ maquinaCodigo: m2.codigo, motivoOmisionId: null });
+    expect(detail?.maquinas.length).toBeGreaterThanOrEqual(maquinas.length);
+  });
+
+  it('offline, a corte created on the phone is read from the store; a server corte is not found', async () => {
+    const { clientes, maquinas } = await cacheReferenceData();
+    const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
+    const serverCorte = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
+    await goOffline();
+    const local = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
+    const m = maquinas.find((x) => x.clienteId === chuy.uuid)!;
+    await device.database.insert('corte_detalle', {
+      uuid: 'l1', corte_id: local.corteId, maquina_id: m.uuid, estado_maquina: 'CAPTURADA', efectivo_total: 1000, fondo: 400, sync_status: 'pending',
+    });
+    const detail = await service().loadDetail(local.corteId);
+    expect(detail?.corte).toMatchObject({ clienteNombre: 'Tienda Don Chuy', syncStatus: 'pending', weekStart: '2026-12-14' });
+    expect(detail?.detalles).toMatchObject([{ maquinaCodigo: m.codigo, efectivoTotal: 1000, syncStatus: 'pending' }]);
+    expect(detail?.maquinas.length).toBe(maquinas.length);
+    expect(await service().loadDetail(serverCorte.corteId)).toBeNull();
+  });
+});
+
+describe('closing', () => {
+  it('sends the close unsigned when no signature is made; the server answers no attestation status', async () => {
+    const { clientes } = await cacheReferenceData();
+    const { corteId } = await service().createOrGetCorte(clientes[0].uuid, '2026-12-16');
+    await device.settings.setString('tenant_slug', 'kavro');
+    const status = await service().cerrar(corteId);
+    expect(signer.calls).toEqual([`${corteId}@kavro`]);
+    expect(closeOutcome(status)).toEqual({ message: 'Corte cerrado (sin firma de dispositivo)', isVerified: false });
+    expect((await service().loadDetail(corteId))?.corte.estado).toBe('CERRADO');
+  });
+
+  it.each([
+    ['VERIFICADO', 'Corte cerrado · dispositivo verificado ✓', true],
+    ['NO_AUTORIZADO', 'Corte cerrado (dispositivo NO autorizado — pide al admin autorizar este teléfono)', false],
+    ['FIRMA_INVALIDA', 'Corte cerrado (firma del dispositivo inválida)', false],
+    ['OTRO', 'Corte cerrado (sin firma de dispositivo)', false],
+    [undefined, 'Corte cerrado (sin firma de dispositivo)', false],
+  ])('the status %s reads %j', (status, message, isVerified) => {
+    expect(closeOutcome(status)).toEqual({ message, isVerified });
+  });
+});
