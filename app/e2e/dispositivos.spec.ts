@@ -62,8 +62,6 @@ test("an administrator authorises and revokes a collector's phone that enrolled 
   await expect(list.revokeDialog()).toHaveCount(0);
   await expect(card).toContainText('AUTORIZADO');
   await card.getByRole('button', { name: 'Revocar' }).click();
-  // The shared snack bar shows one message at a time and drops a second one meanwhile.
-  await expect(page.locator('ion-toast')).toHaveCount(0);
   await list.revokeDialog().getByRole('button', { name: 'Revocar' }).click();
   await expect(lastSnack(page)).toContainText('Dispositivo revocado');
   await expect(card).toContainText(`De: ${cobrador.nombre} · REVOCADO`);
