@@ -27,6 +27,7 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   const label = await admin.labelUrl('KV-0006'); // GCF 301 of Tienda Don Chuy
   await signInWithDevHooks(page, 'operador');
   const list = await CorteListPage.open(page);
+  await page.waitForTimeout(400); // the page transition
   await page.screenshot({ path: `${shots}/corte_list_before.png` });
 
   // Machines the phone does not know, or that have no client, start nothing.
@@ -141,6 +142,7 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await expect(list.card('Tienda Don Chuy').locator('.kavro-corte-badge')).toHaveText('CERRADO');
   // An operator sees no amounts on the cards.
   await expect(list.card('Tienda Don Chuy')).not.toContainText('$');
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/corte_list_after.png` });
   expect(await pendingCount(page)).toBe(0);
 });

@@ -117,8 +117,8 @@ export class ScanPage {
   /** A keyboard-wedge scanner: fast typing into the focused field, then Enter. */
   async wedge(text: string): Promise<void> {
     await expect(this.codeField).toBeFocused();
-    await this.page.keyboard.type(text);
-    await this.page.keyboard.press('Enter');
+    await this.codeField.fill(text);
+    await this.codeField.press('Enter');
   }
 
   async expectClosed(): Promise<void> {
