@@ -69,6 +69,8 @@ const serverGastos = () =>
 
 test('expenses online and offline: totals, form rules, a refusal, offline saving, sync and deleting', async ({ page }) => {
   await enableDevHooks(page);
+  // Today, for the form's date, is fixed: 15 July 2026.
+  await page.clock.setFixedTime(new Date(2026, 6, 15, 10));
   await page.goto(server.url);
   await new LoginPage(page).loginAs('admin', password);
   const home = new HomePage(page);
@@ -97,11 +99,22 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await gastos.saveButton.click();
   await expect(gastos.sheet).toBeHidden();
 
-  await gastos.add({ descripcion: 'Permiso municipal', monto: '79.5', notas: 'Anual' });
-  await expect(gastos.descriptions()).toHaveText(['Permiso municipal', 'Botonera']);
+  // A past day can be picked, a future one cannot.
+  await gastos.openForm();
+  await expect(gastos.dateRow()).toHaveText('2026-07-15');
+  await gastos.dateRow().click();
+  await expect(gastos.pickerDay(7, 20)).toBeDisabled();
+  await gastos.pickerDay(7, 5).click();
+  await expect(page.locator('ion-datetime')).toBeHidden();
+  await expect(gastos.dateRow()).toHaveText('2026-07-05');
+  await gastos.fill({ descripcion: 'Permiso municipal', monto: '79.5', notas: 'Anual' });
+  await gastos.saveButton.click();
+  await expect(gastos.sheet).toBeHidden();
+  await expect(gastos.descriptions()).toHaveText(['Botonera', 'Permiso municipal']);
+  await expect(gastos.card('Permiso municipal')).toContainText('2026-07-05 · REFACCIONES');
   await expect(gastos.total).toHaveText('$200.00');
   await expect(gastos.card('Botonera')).toContainText('$120.50');
-  await expect(gastos.card('Botonera')).toContainText(/\d{4}-\d{2}-\d{2} · REFACCIONES/);
+  await expect(gastos.card('Botonera')).toContainText('2026-07-15 · REFACCIONES');
   await page.screenshot({ path: `${shots}/gastos_list.png` });
 
   // The server refuses a description that is too long: its "detail" is shown, nothing is queued.

@@ -65,6 +65,16 @@ export class GastosPage {
     await expect(this.sheet).toBeHidden();
   }
 
+  /** The date row of the form (a calendar icon and the date). */
+  dateRow(): Locator {
+    return this.sheet.locator('ion-item.kavro-gasto-form__date');
+  }
+
+  /** A day shown by the date picker (month 1 to 12). */
+  pickerDay(month: number, day: number): Locator {
+    return this.page.locator('ion-datetime').locator(`button[data-month="${month}"][data-day="${day}"]`);
+  }
+
   /** The message under the field with that label. */
   fieldError(label: string, message: string): Locator {
     return this.sheet.locator('ion-input').filter({ hasText: label }).getByText(message, { exact: true });

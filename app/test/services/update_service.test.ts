@@ -19,6 +19,7 @@ import {
   installedVersion,
   installerChannelName,
 } from '../../src/services/update_service';
+import { UpdateDialogs } from '../../src/ui/update/update_dialogs';
 import { checkForUpdates, showDownloadAndInstall, type UpdateDialogHost, type UpdateOffer } from '../../src/ui/update/update_flow';
 import { InterceptingProxy } from '../support/sync_reference_server';
 
@@ -55,6 +56,38 @@ describe('update rules', () => {
     const progress = downloadProgress(received, total);
     if (shown === null) expect(progress).toBeNull();
     else expect(progress).toEqual({ fraction: expect.closeTo(shown.fraction, 3), text: shown.text });
+  });
+});
+
+describe('the root\'s update dialogs', () => {
+  const offer: UpdateOffer = { versionName: '1.4.2', releaseNotes: null, isMandatory: false };
+
+  it('answer once; an offer replaced or closed without an answer counts as no', async () => {
+    const dialogs = new UpdateDialogs();
+    const first = dialogs.showUpdateDialog(offer);
+    const second = dialogs.showUpdateDialog({ ...offer, isMandatory: true });
+    expect(await first).toBe(false);
+    expect(dialogs.view.get().offer?.isMandatory).toBe(true);
+    dialogs._answerOffer(true);
+    expect(await second).toBe(true);
+    expect(dialogs.view.get().offer).toBeNull();
+  });
+
+  it('shows progress only while the dialog is open, and messages only while drawn', () => {
+    const dialogs = new UpdateDialogs();
+    const shown: string[] = [];
+    expect(dialogs.isMounted).toBe(false);
+    dialogs.showError('lost');
+    dialogs._attach((text) => shown.push(text));
+    const progress = dialogs.openProgressDialog();
+    progress.show(0.5, '1.5 MB / 3.0 MB');
+    expect(dialogs.view.get().progress).toEqual({ fraction: 0.5, text: '1.5 MB / 3.0 MB' });
+    progress.close();
+    progress.show(1, 'Instalando...');
+    expect(progress.isOpen).toBe(false);
+    expect(dialogs.view.get().progress).toBeNull();
+    dialogs.showError('Error al descargar: x');
+    expect(shown).toEqual(['Error al descargar: x']);
   });
 });
 

@@ -196,12 +196,18 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
   const [isPickingDate, setPickingDate] = useState(false);
   const montoRef = useRef<HTMLIonInputElement>(null);
   const today = fechaGasto(new Date());
-  const update = (patch: Partial<GastoFormValues>) => setValues((current) => ({ ...current, ...patch }));
+  // The fields report through custom events whose state updates may still be pending when the
+  // button is tapped, so the button reads what was typed from here.
+  const typed = useRef(values);
+  const update = (patch: Partial<GastoFormValues>) => {
+    typed.current = { ...typed.current, ...patch };
+    setValues(typed.current);
+  };
 
   const submit = () => {
-    const found = validarGastoForm(values);
+    const found = validarGastoForm(typed.current);
     setErrors(found);
-    if (found.descripcion === undefined && found.monto === undefined) onSaved(nuevoGasto(values));
+    if (found.descripcion === undefined && found.monto === undefined) onSaved(nuevoGasto(typed.current));
   };
 
   return (
