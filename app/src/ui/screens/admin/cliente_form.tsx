@@ -19,6 +19,8 @@ export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDism
     },
   });
   const confirm = () => {
+    // A second tap while the dialog closes must not send the form twice.
+    if (!isOpen) return;
     const found = formErrors(values, clienteRules);
     setErrors(found);
     if (hasErrors(found)) return;

@@ -33,6 +33,8 @@ export function MaquinaFormDialog({
     },
   });
   const confirm = () => {
+    // A second tap while the dialog closes must not send the form twice.
+    if (!isOpen) return;
     const found = formErrors(values, maquinaRules);
     setErrors(found);
     if (hasErrors(found)) return;

@@ -22,6 +22,8 @@ export function RutaFormDialog({ isOpen, record, onSubmit, onClose, onDidDismiss
     },
   });
   const confirm = () => {
+    // A second tap while the dialog closes must not send the form twice.
+    if (!isOpen) return;
     const found = formErrors(values, rutaRules);
     setErrors(found);
     if (hasErrors(found)) return;

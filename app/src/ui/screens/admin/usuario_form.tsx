@@ -52,6 +52,8 @@ function NuevoUsuarioDialog({ isOpen, onSubmit, onClose, onDidDismiss }: FormDia
     if (errors !== null) setErrors(formErrors(next, nuevoUsuarioRules));
   };
   const confirm = () => {
+    // A second tap while the dialog closes must not send the form twice.
+    if (!isOpen) return;
     const found = formErrors(values, nuevoUsuarioRules);
     setErrors(found);
     if (hasErrors(found)) return;
@@ -90,6 +92,8 @@ function EditUsuarioDialog({ isOpen, record, onSubmit, onClose, onDidDismiss }: 
     if (errors !== null) setErrors(formErrors(next, editUsuarioRules));
   };
   const confirm = () => {
+    // A second tap while the dialog closes must not send the form twice.
+    if (!isOpen) return;
     const found = formErrors(values, editUsuarioRules);
     setErrors(found);
     if (hasErrors(found)) return;
