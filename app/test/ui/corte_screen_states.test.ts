@@ -1,135 +1,263 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_store';
-import { AppDatabase } from '../../src/data/database/app_database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/src/index';
+import { CurrentUserNotifier } from '../../src/core/current_user';
+import type { JsonMap } from '../../src/data/models/json_reader';
+import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
-import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
-import { ApiClient } from '../../src/services/api_client';
 import { CorteLinesService } from '../../src/services/corte_lines_service';
-import { _OmitScreenState } from '../../src/ui/screens/corte/omit_screen_state';
-import { _ScanScreenState } from '../../src/ui/screens/corte/scan_screen_state';
+import { CorteService } from '../../src/services/corte_service';
+import { CounterPhotoStore } from '../../src/services/counter_photo_store';
+import { _CaptureScreenState } from '../../src/ui/screens/corte/capture_screen_state';
+import { _CorteDetailScreenState } from '../../src/ui/screens/corte/corte_detail_screen_state';
+import { _CorteListScreenState } from '../../src/ui/screens/corte/corte_list_screen_state';
+import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
 
-describe('_ScanScreenState', () => {
-  it.each([
-    { name: 'first code with text, trimmed', events: [[{ rawValue: '  KV-0001 \n' }, { rawValue: 'KV-0002' }]], returned: ['KV-0001'] },
-    { name: 'blank and valueless codes skipped within an event', events: [[{ rawValue: '   ' }, { rawValue: null }, { rawValue: 'KV-0003' }]], returned: ['KV-0003'] },
-    { name: 'white space only keeps scanning', events: [[{ rawValue: ' \t ' }], [], [{ rawValue: 'KV-0004' }]], returned: ['KV-0004'] },
-    { name: 'two detections of one label return once', events: [[{ rawValue: 'KV-0005' }], [{ rawValue: 'KV-0005' }], [{ rawValue: 'KV-0006' }]], returned: ['KV-0005'] },
-  ])('$name', ({ events, returned }) => {
-    const state = new _ScanScreenState();
-    const results = events.map((barcodes) => state.onDetect(barcodes)).filter((code) => code !== null);
-    expect(results).toEqual(returned);
-  });
+// The corte screens' states against the reference server, with hosts that record what the screens
+// would show and open.
 
-  it('a typed code counts like a camera code, and blank typing returns nothing', () => {
-    const state = new _ScanScreenState();
-    expect(state.onTyped('   ')).toBeNull();
-    expect(state.hasReturned).toBe(false);
-    expect(state.onTyped(' https://kavro.example/m/GCF%20101/abc ')).toBe('https://kavro.example/m/GCF%20101/abc');
-    expect(state.onDetect([{ rawValue: 'KV-0001' }])).toBeNull();
+let server: RunningServer;
+let phone: CortePhone;
+let cortes: CorteService;
+let maquinas: Maquina[];
+let clientes: Cliente[];
+let adminToken = '';
+let week = 0;
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+/** A fresh week per use, so no corte of an earlier test is met. */
+function nextWeek(): string {
+  week++;
+  return `2031-${String((week % 12) + 1).padStart(2, '0')}-1${week % 7}`;
+}
+
+async function labelUrl(barcode: string): Promise<string> {
+  const answer = await fetch(`${server.url}${corteApiBase}/maquinas?etiqueta_url=true`, { headers: { Authorization: `Bearer ${adminToken}` } });
+  return String(((await answer.json()) as JsonMap[]).find((m) => m.barcode === barcode)?.etiqueta_url);
+}
+
+function maquina(codigo: string): Maquina {
+  return maquinas.find((m) => m.codigo === codigo)!;
+}
+
+function cliente(nombre: string): Cliente {
+  return clientes.find((c) => c.nombre === nombre)!;
+}
+
+class RecordingHost {
+  readonly messages: [string, string][] = [];
+  readonly opened: string[] = [];
+  scans: string[] = [];
+  answers: boolean[] = [];
+
+  showMessage(text: string, tone: string) {
+    this.messages.push([text, tone]);
+  }
+
+  async openScan() {
+    return this.scans.shift();
+  }
+
+  async openCapture(m: Maquina) {
+    this.opened.push(`capture ${m.codigo}`);
+  }
+
+  async openOmit(m: Maquina) {
+    this.opened.push(`omit ${m.codigo}`);
+  }
+
+  async confirmSuspiciousLabel() {
+    this.opened.push('Etiqueta sospechosa');
+    return this.answers.shift() ?? false;
+  }
+
+  async confirmClose() {
+    return this.answers.shift() ?? false;
+  }
+}
+
+async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+beforeAll(async () => {
+  server = await startCorteServer();
+  const admin = await CortePhone.create(server.url, 'admin');
+  adminToken = admin.settings.getString('access_token')!;
+  await admin.dispose();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  phone = await CortePhone.create(server.url, 'operador');
+  clientes = (await phone.api.getClientes(true)).map((json) => Cliente.fromJson(json));
+  maquinas = (await phone.api.getMaquinas(true)).map((json) => Maquina.fromJson(json));
+  await phone.database.upsertBatch('clientes', clientes.map((c) => c.toDb()));
+  await phone.database.upsertBatch('maquinas', maquinas.map((m) => m.toDb()));
+  cortes = new CorteService(phone.api, phone.database, phone.settings, new CurrentUserNotifier(), { signCorteClose: async () => null });
+});
+
+afterEach(async () => {
+  await phone.dispose();
+});
+
+describe('the detail after a scan-to-start', () => {
+  it('captures the scanned machine at once, only when it has no line yet', async () => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    const host = new RecordingHost();
+    const state = new _CorteDetailScreenState(cortes, corteId, maquina('GCF 201'), host);
+    state.initState();
+    await settled();
+    expect(host.opened).toEqual(['capture GCF 201']);
+    state.dispose();
+
+    await phone.api.captureDetalle(corteId, { maquina_id: maquina('GCF 202').uuid, efectivo_total: 1500, score_tarjeta: 480, fondo: 1000 });
+    const again = new RecordingHost();
+    const second = new _CorteDetailScreenState(cortes, corteId, maquina('GCF 202'), again);
+    second.initState();
+    await settled();
+    expect(again.opened).toEqual([]);
+    expect(second.view.get().detalles.map((d) => d.maquinaCodigo)).toEqual(['GCF 202']);
   });
 });
 
-describe('_OmitScreenState', () => {
-  let folder: string;
-  let db: AppDatabase;
-  let server: http.Server;
-  let answer: { status: number; body: unknown };
-  const maquina = new Maquina({
-    uuid: 'm-1',
-    codigo: 'GCF 101',
-    barcode: 'KV-0001',
-    numeroPermiso: '',
-    fondo: 500,
-    clienteId: 'c-1',
-    activo: true,
-    clienteNombre: null,
-    syncStatus: 'synced',
-  });
-
-  beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'kavro-omit-'));
-    db = new AppDatabase(new NodeSqliteDriver({ directory: folder }));
-    await db.upsertBatch('catalogs', [
-      { uuid: 'r-1', catalog_type: 'omision', nombre: 'Local cerrado', requiere_nota: 0, activo: 1, sync_status: 'synced' },
-      { uuid: 'r-2', catalog_type: 'omision', nombre: 'Otro motivo', requiere_nota: 1, activo: 1, sync_status: 'synced' },
-    ]);
-    answer = { status: 200, body: {} };
-    server = http.createServer((req, res) => {
-      req.resume();
-      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  });
-  async function stopServer() {
-    if (!server.listening) return;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  afterEach(async () => {
-    await stopServer();
-    await db.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  async function screen(baseUrl: string) {
-    const settings = await SettingsStore.open(new MemorySettingsBackend());
-    await settings.setString('base_url', baseUrl);
-    const messages: [string, string][] = [];
-    let closed = 0;
-    const state = new _OmitScreenState(new CorteLinesService(new ApiClient(settings, { timeoutMs: 2000 }), db), 'corte-1', maquina, {
-      showMessage: (text, tone) => messages.push([text, tone]),
-      close: () => closed++,
-    });
+describe('scanning inside a corte', () => {
+  it.each([
+    ['a tampered label, cancelled', 'tampered', [false], ['Etiqueta sospechosa'], []],
+    ['a tampered label, continued anyway', 'tampered', [true], ['Etiqueta sospechosa', 'capture GCF 201'], []],
+    ['a machine of another client', 'KV-0006', [], [], [['GCF 301 pertenece a otro cliente, no a este corte.', 'refusal']]],
+    ['a code no machine has', 'KV-0404', [], [], [['No encontré ninguna máquina con el código "KV-0404". Verifica que esté dada de alta.', 'refusal']]],
+    ['a label without its signature', 'https://x.example/m/KV-0004/', [], [], [['No encontré ninguna máquina con el código "https://x.example/m/KV-0004/". Verifica que esté dada de alta.', 'refusal']]],
+    ['a machine already recorded', 'KV-0005', [], ['capture GCF 202'], [['GCF 202 ya estaba capturada — la vas a editar.', 'info']]],
+  ])('%s', async (_name, scan, answers, opened, messages) => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    await phone.api.omitDetalle(corteId, { maquina_id: maquina('GCF 202').uuid });
+    const host = new RecordingHost();
+    const state = new _CorteDetailScreenState(cortes, corteId, undefined, host);
     state.initState();
-    await expect.poll(() => state.view.get().motivos.length).toBe(2);
-    return { state, messages, closed: () => closed };
+    await settled();
+    const url = await labelUrl('KV-0004');
+    host.scans = [scan === 'tampered' ? url.replace(/[^/]+$/, 'AAAAAAAAAAAAAAAAAAAAAA') : scan];
+    host.answers = [...answers];
+    await state.scanAndCapture();
+    expect(host.opened).toEqual(opened);
+    expect(host.messages).toEqual(messages);
+  });
+});
+
+describe('the list', () => {
+  it('scan-to-start refuses unknown and client-less machines and opens the detail with the scanned machine', async () => {
+    const host = {
+      ...new RecordingHost(),
+      messages: [] as [string, string][],
+      showMessage(text: string, tone: string) {
+        this.messages.push([text, tone]);
+      },
+      scans: ['nada', 'KV-0009', await labelUrl('KV-0008')],
+      details: [] as string[],
+      async openScan() {
+        return this.scans.shift();
+      },
+      async openNuevoCorte() {
+        return undefined;
+      },
+      async openDetail(corteId: string, m?: Maquina) {
+        this.details.push(`${corteId.length > 0} ${m?.codigo}`);
+      },
+      async confirmDelete() {
+        return false;
+      },
+    };
+    const state = new _CorteListScreenState(cortes, new CurrentUserNotifier(), host);
+    state.initState();
+    for (let i = 0; i < 3; i++) await state.escanearMaquina();
+    expect(host.messages).toEqual([
+      ['No encontré esa máquina. Verifica que esté dada de alta.', 'refusal'],
+      ['GCF 900 no tiene cliente asignado. Asígnale uno primero.', 'refusal'],
+    ]);
+    expect(host.details).toEqual(['true GCF 401']);
+  });
+});
+
+describe('the capture', () => {
+  function captureState(m: Maquina, corteId: string, picture: string | null) {
+    const host = { messages: [] as [string, string][], closed: 0 };
+    const files = {
+      readFile: async (path: string) => phone.files.get(path)!,
+      writeFile: async (path: string, bytes: Uint8Array) => void phone.files.set(path, bytes),
+      copyFile: async (from: string, to: string) => void phone.files.set(to, phone.files.get(from)!),
+      deleteFile: async (path: string) => void phone.files.delete(path),
+      exists: async (path: string) => phone.files.has(path),
+    };
+    const pings: string[] = [];
+    const state = new _CaptureScreenState(
+      {
+        lines: new CorteLinesService(phone.api, phone.database),
+        settings: phone.settings,
+        camera: { takePicture: async () => picture, previewUrl: async (p) => `preview:${p}`, release: () => {} },
+        photos: new CounterPhotoStore({ documentsPath: async () => '/documents', temporaryPath: async () => '/tmp' }, files),
+        location: { posicionActual: async () => ({ lat: 19.3, lng: -99.6 }), pingNow: async () => void pings.push('ping') },
+      },
+      corteId,
+      m,
+      { showMessage: (text, tone) => host.messages.push([text, tone]), close: () => host.closed++ },
+    );
+    state.initState();
+    return { state, host, pings };
   }
 
-  const url = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  it('asks for a reason, and for the note a reason requires, before sending anything', async () => {
-    const s = await screen(url());
-    await s.state.submit();
-    s.state.chooseMotivo('r-2');
-    expect(s.state.view.get().isNotaRequerida).toBe(true);
-    s.state.setNota('   ');
-    await s.state.submit();
-    expect(s.messages).toEqual([
-      ['Seleccione un motivo de omisión', 'refusal'],
-      ['Este motivo requiere una nota', 'refusal'],
-    ]);
-    expect(s.closed()).toBe(0);
+  it('a machine without a float cannot be captured; nothing is sent', async () => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    const sinFondo = new Maquina({ ...maquina('GCF 201'), fondo: 0 });
+    const { state, host } = captureState(sinFondo, corteId, null);
+    state.setField('efectivo', '100');
+    state.setField('score', '100');
+    await state.submit();
+    expect(state.view.get().errors).toEqual({ fondo: 'Requerido' });
+    expect(host.messages).toEqual([]);
+    expect(await phone.api.getCorteDetalles(corteId)).toEqual([]);
   });
 
-  it('closes after an online save, shows a refusal and stays open', async () => {
-    const s = await screen(url());
-    s.state.chooseMotivo('r-1');
-    await s.state.submit();
-    expect(s.messages.at(-1)).toEqual(['GCF 101 omitida', 'info']);
-    expect(s.closed()).toBe(1);
+  it('keeps the photo in the documents folder, asks for a cause over the tolerance, then sends the line and its photo', async () => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    phone.files.set('/tmp/camara.jpg', jpeg);
+    const { state, host, pings } = captureState(maquina('GCF 201'), corteId, '/tmp/camara.jpg');
+    await state.tomarFoto();
+    const kept = state.view.get().fotoPath!;
+    expect(kept).toMatch(/^\/documents\/fotos_contador\/[0-9a-f-]{36}\.jpg$/);
+    expect(phone.files.get(kept)).toEqual(jpeg);
+    for (const [field, value] of [['efectivo', '2000'], ['score', '500'], ['contadorEntrada', '10'], ['contadorSalida', '9']] as const) {
+      state.setField(field, value);
+    }
+    await state.submit();
+    expect(state.view.get()).toMatchObject({ isCausaRequerida: true, isSaving: false });
+    expect(host.messages.at(-1)).toEqual(['La diferencia ($500.00) pasa de $80. Selecciona la causa de irregularidad para continuar.', 'refusal']);
+    await state.submit();
+    expect(state.view.get().errors).toEqual({ causa: 'Requerido — diferencia excede tolerancia' });
 
-    const refused = await screen(url());
-    answer = { status: 409, body: { detail: 'Corte cerrado' } };
-    refused.state.chooseMotivo('r-1');
-    await refused.state.submit();
-    expect(refused.messages.at(-1)).toEqual(['Error: HttpError [bad response]: the server answered with status 409', 'error']);
-    expect(refused.closed()).toBe(0);
-    expect(refused.state.view.get().isSaving).toBe(false);
-    expect(await db.query('corte_detalle')).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const causa = state.view.get().causas[0];
+    state.chooseCausa(causa.uuid);
+    await state.submit();
+    expect(host.messages.at(-1)).toEqual(['GCF 201 capturada', 'success']);
+    expect(host.closed).toBe(1);
+    expect(pings).toEqual(['ping']);
+    expect(await phone.api.getCorteDetalles(corteId)).toMatchObject([{ causa_irregularidad_id: causa.uuid, diferencia_score: 500 }]);
   });
 
-  it('saves offline when the server cannot be reached and says so', async () => {
-    const s = await screen(url());
-    await stopServer();
-    s.state.chooseMotivo('r-1');
-    await s.state.submit();
-    expect(s.messages.at(-1)).toEqual(['GCF 101 omitida offline — se sincronizará', 'offline']);
-    expect(s.closed()).toBe(1);
-    expect(await db.query('corte_detalle', 'corte_id = ?', ['corte-1'])).toHaveLength(1);
+  it('saves offline on a network failure and says so', async () => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    await phone.settings.setBool('protocolo_estricto', false);
+    const { state, host } = captureState(maquina('GCF 202'), corteId, null);
+    state.setField('efectivo', '1500');
+    state.setField('score', '480');
+    await phone.goOffline();
+    await state.submit();
+    expect(host.messages).toEqual([['GCF 202 guardada offline — se sincronizará', 'offline']]);
+    expect(host.closed).toBe(1);
+    expect(await phone.database.countPending()).toBe(1);
   });
 });
