@@ -1,14 +1,11 @@
 import { IonApp, IonContent, IonNav, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { AuthState } from '../core/auth_state';
-import { authStateProvider } from '../core/providers';
+import { authStateProvider, platformProvider } from '../core/providers';
 import { _KavroAppState } from './kavro_app_state';
 import { NavigatorContext } from './navigation/navigator_context';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
-import { exposeDevPages } from './screens/dev/dev_pages';
-import { HomeScreen } from './screens/home/home_screen';
-import { LoginScreen } from './screens/login/login_screen';
 import { KavroTheme } from './theme/app_theme';
 import { UpdateDialogLayer } from './update/update_dialog_layer';
 
@@ -18,7 +15,9 @@ export function KavroApp() {
   const [state] = useState(() => new _KavroAppState(container));
   useEffect(() => {
     state.initState();
-    exposeDevPages(container, state.navigatorKey);
+    if (container.read(platformProvider).devHooks.isEnabled) {
+      void import('./screens/dev/dev_pages').then((m) => m.exposeDevPages(container, state.navigatorKey));
+    }
     return () => state.dispose();
   }, [container, state]);
 
@@ -32,8 +31,16 @@ export function KavroApp() {
   );
 }
 
+// The screens load on demand, so the first page (the spinner) needs only the shell's code.
+const LoginScreen = lazy(() => import('./screens/login/login_screen').then((m) => ({ default: m.LoginScreen })));
+const HomeScreen = lazy(() => import('./screens/home/home_screen').then((m) => ({ default: m.HomeScreen })));
+
 // Defined once: the page stack sets its root again whenever this function changes.
-const _gatePage = () => <SessionGate />;
+const _gatePage = () => (
+  <Suspense fallback={<SpinnerPage />}>
+    <SessionGate />
+  </Suspense>
+);
 
 /** The first page follows the session state. */
 function SessionGate() {
