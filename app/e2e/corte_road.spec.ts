@@ -146,3 +146,38 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await page.screenshot({ path: `${shots}/corte_list_after.png` });
   expect(await pendingCount(page)).toBe(0);
 });
+
+test('an administrator sees amounts and deletes a draft with a long press, after confirming', async ({ page }) => {
+  const admin = await CorteAdminApi.signIn(page.request);
+  await signInWithDevHooks(page, 'admin');
+  const list = await CorteListPage.open(page);
+  await list.startFor('Billar El Tiro');
+  const detail = new CorteDetailPage(page);
+  await detail.expectShown('Billar El Tiro');
+  await detail.back();
+  await list.expectShown();
+  const card = list.card('Billar El Tiro');
+  await expect(card.locator('.kavro-corte-badge')).toHaveText('BORRADOR');
+  await expect(card).toContainText('$0');
+
+  const longPress = async () => {
+    const item = card.locator('ion-item');
+    await item.dispatchEvent('pointerdown');
+    await page.waitForTimeout(800);
+    await item.dispatchEvent('pointerup');
+  };
+  await longPress();
+  const dialog = page.locator('ion-alert').filter({ hasText: 'Eliminar borrador' });
+  await expect(dialog).toContainText('Se eliminará el borrador de Billar El Tiro (');
+  await expect(dialog).toContainText('La acción queda registrada en la bitácora. ¿Continuar?');
+  await page.screenshot({ path: `${shots}/corte_list_delete.png` });
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(card.locator('.kavro-corte-badge')).toHaveText('BORRADOR');
+  expect(await admin.cortesOf('Billar El Tiro')).toHaveLength(1);
+
+  await longPress();
+  await dialog.getByRole('button', { name: 'Eliminar' }).click();
+  await expectSnack(page, 'Borrador eliminado');
+  await expect(list.card('Billar El Tiro').locator('.kavro-corte-badge')).not.toHaveText('BORRADOR');
+  expect(await admin.cortesOf('Billar El Tiro')).toHaveLength(0);
+});
