@@ -106,6 +106,7 @@ describe('capturar online', () => {
     await phone.goOnline();
     expect((await lines.capturar(captura(maquinas[0]))).kind).toBe('sent');
     expect(await phone.database.countPending()).toBe(0);
+    expect(await serverLines()).toMatchObject([{ efectivo_total: 1700 }]);
   });
 });
 

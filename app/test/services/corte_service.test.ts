@@ -106,7 +106,7 @@ describe('starting a corte', () => {
     await device.goOnline();
     const online = await service().loadList();
     expect(online!.cortes.slice(0, 2).every((c) => c.syncStatus === 'pending' && c.netoCliente === 0)).toBe(true);
-    expect(online!.cortes[online!.cortes.indexOf(online!.cortes.find((c) => c.uuid === known.corteId)!)].clienteNombre).toBe('Billar El Tiro');
+    expect(online!.cortes.find((c) => c.uuid === known.corteId)?.clienteNombre).toBe('Billar El Tiro');
     expect(online!.cortes.length).toBeGreaterThan(2);
   });
 
