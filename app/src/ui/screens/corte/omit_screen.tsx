@@ -75,7 +75,7 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
             <strong style={{ color: '#FFFFFF', fontSize: 17 }}>{maquina.codigo}</strong>
           </IonCardContent>
         </IonCard>
-        <IonItem lines="none" className="kavro-field" style={{ marginBottom: 16 }}>
+        <IonItem lines="none" style={{ marginBottom: 16 }}>
           <IonIcon slot="start" icon={helpCircleOutline} aria-hidden="true" />
           <IonSelect
             label="Motivo de omisión"
@@ -92,7 +92,7 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
             ))}
           </IonSelect>
         </IonItem>
-        <IonItem lines="none" className="kavro-field">
+        <IonItem lines="none">
           <IonTextarea
             label={view.isNotaRequerida ? 'Nota (requerida)' : 'Nota (opcional)'}
             labelPlacement="stacked"

@@ -2,6 +2,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { flashlightOutline, keypadOutline, returnDownBackOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { platformProvider } from '../../../core/providers';
+import type { BarcodeScannerController } from '../../../platform/scanner/scanner';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _ScanScreenState } from './scan_screen_state';
@@ -25,7 +26,7 @@ export function ScanScreen({ done }: ScanScreenProps) {
   const scanners = useProvider(platformProvider).barcodeScanner;
   const snack = useSnackBar();
   const [state] = useState(() => new _ScanScreenState());
-  const [controller] = useState(() => scanners.create());
+  const controllerRef = useRef<BarcodeScannerController | null>(null);
   const previewRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLIonInputElement>(null);
   const [typed, setTyped] = useState('');
@@ -38,6 +39,9 @@ export function ScanScreen({ done }: ScanScreenProps) {
 
   useEffect(() => {
     let isShown = true;
+    // One camera per showing of the screen, released when it goes.
+    const controller = scanners.create();
+    controllerRef.current = controller;
     controller
       .start(previewRef.current!, (barcodes) => {
         const code = state.onDetect(barcodes);
@@ -51,9 +55,10 @@ export function ScanScreen({ done }: ScanScreenProps) {
     return () => {
       isShown = false;
       clearTimeout(focus);
+      controllerRef.current = null;
       void controller.dispose();
     };
-  }, [controller, state]);
+  }, [scanners, state]);
 
   const submitTyped = (text: string) => {
     const code = state.onTyped(text);
@@ -88,7 +93,7 @@ export function ScanScreen({ done }: ScanScreenProps) {
           </IonButtons>
           <IonTitle>Escanear máquina</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Linterna" aria-label="Linterna" onClick={() => void controller.toggleTorch().catch(() => undefined)}>
+            <IonButton title="Linterna" aria-label="Linterna" onClick={() => void controllerRef.current?.toggleTorch().catch(() => undefined)}>
               <IonIcon slot="icon-only" icon={flashlightOutline} />
             </IonButton>
           </IonButtons>
