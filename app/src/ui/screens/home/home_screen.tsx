@@ -40,7 +40,13 @@ import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer } from '../../registry/provider_scope';
 import { useProviderValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { AdminScreen } from '../admin/admin_screen';
+import { KioskScreen } from '../admin/kiosk_screen';
 import { ComingLaterPage } from '../coming_later_page';
+import { CorteListScreen } from '../corte/corte_list_screen';
+import { SenraiseTestScreen } from '../dev/senraise_test_screen';
+import { GastosScreen } from '../gastos/gastos_screen';
+import { HistorialScreen } from '../historial/historial_screen';
 import { kavroLogoUrl } from '../login/kavro_logo';
 import { LoginScreen } from '../login/login_screen';
 import { _ActionTile } from './action_tile';
@@ -71,9 +77,28 @@ const tiles: Record<HomeTileId, TileSpec> = {
   senraise: { title: 'Prueba Senraise', subtitle: 'Impresora nativa + scanner hardware', icon: flaskOutline, accent: '#673AB7' },
 };
 
-/** What each tile opens. The screens of later versions stand in as plain pages until then. */
+/** What each tile opens. */
 function openTile(navigator: KavroNavigator, id: HomeTileId): void {
-  void navigator.push(() => <ComingLaterPage title={tiles[id].title} />);
+  void navigator.push(() => tilePage(id));
+}
+
+function tilePage(id: HomeTileId) {
+  switch (id) {
+    case 'nuevoCorte':
+      return <CorteListScreen />;
+    case 'historial':
+      return <HistorialScreen />;
+    case 'gastos':
+      return <GastosScreen />;
+    case 'administracion':
+      return <AdminScreen />;
+    case 'kiosko':
+      return <KioskScreen />;
+    case 'senraise':
+      return <SenraiseTestScreen />;
+    case 'chat':
+      return <ComingLaterPage title={tiles[id].title} />;
+  }
 }
 
 /** The hub after login: figures, manual sync, the user menu and the actions of the user's role. */

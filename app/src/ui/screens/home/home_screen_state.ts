@@ -5,7 +5,9 @@ import {
   authServiceProvider,
   authStateProvider,
   databaseProvider,
+  kioskServiceProvider,
   platformProvider,
+  sharedPrefsProvider,
   syncServiceProvider,
 } from '../../../core/providers';
 import { ValueNotifier } from '../../../core/value_notifier';
@@ -66,8 +68,9 @@ export class _HomeScreenState {
     void this._loadDashboard();
     void this._loadPendingCount();
     void this._loadVersion();
-    // Next come the starts of the background services (notification and chat polls, the realtime
-    // channel), the kiosk auto-enable and, after the first frame, the location consent.
+    // The starts of the background services (notification and chat polls, the realtime channel)
+    // come here, then the kiosk auto-enable and, after the first frame, the location consent.
+    void this._container.read(kioskServiceProvider).autoEnableIfWanted(this._container.read(sharedPrefsProvider));
   }
 
   dispose(): void {
