@@ -72,6 +72,8 @@ function darkTheme(): KavroThemeData {
     '--ion-toolbar-color': colors.text,
     '--ion-item-background': colors.surface,
     '--ion-card-background': colors.surface,
+    // Dialogs, sheets, menus and pop-overs draw on the surface colour, not on the black page.
+    '--ion-overlay-background-color': colors.surface,
     '--ion-border-color': colors.border,
     '--ion-placeholder-color': colors.textSecondary,
     '--kavro-primary': colors.primary,
