@@ -84,6 +84,19 @@ test("an administrator's own phone is authorised at enrolment", async ({ page })
   await section.expectState('Teléfono autorizado', 'Los cortes que cierres aquí van firmados por este equipo.');
   await expect(section.anyEnrolButton()).toHaveCount(0);
   await page.screenshot({ path: `${shots}/device_section_autorizado.png` });
+
+  // The key pair outlives the page: after a reload the phone signs with the key it enrolled.
+  const publicKey = () =>
+    page.evaluate(async () => {
+      const platform = window.kavroDev!.read('platformProvider') as { methodChannel(n: string): { invokeMethod(m: string): Promise<{ publicKey: string } | null> } };
+      return (await platform.methodChannel('com.zuvivadorazo.kavro/attestation').invokeMethod('getOrCreateKey'))?.publicKey;
+    });
+  const before = await publicKey();
+  await page.reload();
+  await page.waitForFunction(() => window.kavroDev?.openPage !== undefined);
+  const hasKey = await page.evaluate(() => (window.kavroDev!.read('attestationServiceProvider') as { hasKey(): Promise<boolean> }).hasKey());
+  expect(hasKey).toBe(true);
+  expect(await publicKey()).toBe(before);
 });
 
 test('a supervisor sees the list without actions, and the list says when it cannot load', async ({ page, context }) => {

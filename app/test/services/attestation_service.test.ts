@@ -99,6 +99,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+describe('WebAttestationKeys', () => {
+  it('makes one pair when two calls ask at once, and signs nothing without one', async () => {
+    let saves = 0;
+    const store = new MemoryKeyPairStore();
+    const counting: KeyPairStore = { load: () => store.load(), save: async (pair) => void (saves++, await store.save(pair)) };
+    const keys = new WebAttestationKeys(counting, globalThis.crypto.subtle, null);
+    expect(await keys.handle('sign', { payload: 'x' })).toBeNull();
+    const [a, b] = (await Promise.all([keys.handle('getOrCreateKey', null), keys.handle('getOrCreateKey', null)])) as { publicKey: string }[];
+    expect(a.publicKey).toBe(b.publicKey);
+    expect(saves).toBe(1);
+    await expect(keys.handle('sign', {})).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
 describe('AttestationService against the reference server', () => {
   it('enrols as PENDIENTE, signs closes the server verifies once an administrator authorises the phone', async () => {
     const p = await phone('operador');
