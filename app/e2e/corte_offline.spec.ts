@@ -62,6 +62,10 @@ test('offline: start, capture and omit with the server stopped; after the restar
   const home = new HomePage(page);
   await home.expectShown();
   const list = await CorteListPage.open(page);
+  // The login caches the reference data; the phone goes offline only once it holds the catalogues.
+  await expect
+    .poll(async () => (await local<{ c: number }>(page, "SELECT COUNT(*) AS c FROM catalogs WHERE catalog_type = 'omision'"))[0].c, { timeout: 15_000 })
+    .toBeGreaterThan(0);
 
   await server.close();
   server = null;

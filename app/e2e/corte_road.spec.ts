@@ -61,6 +61,8 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await capture.save();
   await expectSnack(page, 'La diferencia ($500.00) pasa de $80. Selecciona la causa de irregularidad para continuar.');
   await expect(capture.warning).toBeVisible();
+  await capture.save();
+  await expect(capture.top.getByText('Requerido — diferencia excede tolerancia')).toBeVisible();
   await page.screenshot({ path: `${shots}/corte_capture_cause.png`, fullPage: true });
   await capture.chooseCause('Billete atorado');
   await capture.top.locator('ion-textarea').filter({ hasText: 'Nota de irregularidad' }).locator('textarea').fill('Se liberó el billete');
@@ -94,6 +96,7 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
 
   const [corte] = await admin.cortesOf('Tienda Don Chuy');
   const corteId = String(corte.uuid);
+  const week = String(corte.week_start);
   const lines = (await admin.get(`/cortes/${corteId}/detalles`)) as Record<string, unknown>[];
   const capturada = lines.find((l) => l.estado_maquina === 'CAPTURADA')!;
   expect(capturada).toMatchObject({ efectivo_total: 1500, score_tarjeta: 600, fondo: 400, contador_entrada_actual: 5600, contador_salida_actual: 4850, nota_irregularidad: 'Se liberó el billete' });
@@ -120,7 +123,7 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
 
   await detail.back();
   await list.expectShown();
-  await list.card('Tienda Don Chuy').click();
+  await list.card('Tienda Don Chuy', week).click();
   await detail.expectShown('Tienda Don Chuy');
   await detail.close();
   await expectSnack(page, 'Corte cerrado · dispositivo verificado ✓');
@@ -136,12 +139,12 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   // Coming back from a corte opened by its card does not reload the list; opening it again does.
   await detail.back();
   await list.expectShown();
-  await expect(list.card('Tienda Don Chuy').locator('.kavro-corte-badge')).toHaveText('BORRADOR');
+  await expect(list.card('Tienda Don Chuy', week).locator('.kavro-corte-badge')).toHaveText('BORRADOR');
   await page.locator('ion-back-button:visible').last().click();
   await CorteListPage.open(page);
-  await expect(list.card('Tienda Don Chuy').locator('.kavro-corte-badge')).toHaveText('CERRADO');
+  await expect(list.card('Tienda Don Chuy', week).locator('.kavro-corte-badge')).toHaveText('CERRADO');
   // An operator sees no amounts on the cards.
-  await expect(list.card('Tienda Don Chuy')).not.toContainText('$');
+  await expect(list.card('Tienda Don Chuy', week)).not.toContainText('$');
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/corte_list_after.png` });
   expect(await pendingCount(page)).toBe(0);
@@ -151,6 +154,12 @@ test('an administrator sees amounts and deletes a draft with a long press, after
   const admin = await CorteAdminApi.signIn(page.request);
   await signInWithDevHooks(page, 'admin');
   const list = await CorteListPage.open(page);
+  await list.chooseClientButton.click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${shots}/corte_nuevo_dialog.png` });
+  const dialog = page.locator('ion-modal').filter({ hasText: 'Nuevo Corte' });
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toBeHidden();
   await list.startFor('Billar El Tiro');
   const detail = new CorteDetailPage(page);
   await detail.expectShown('Billar El Tiro');
@@ -167,16 +176,16 @@ test('an administrator sees amounts and deletes a draft with a long press, after
     await item.dispatchEvent('pointerup');
   };
   await longPress();
-  const dialog = page.locator('ion-alert').filter({ hasText: 'Eliminar borrador' });
-  await expect(dialog).toContainText('Se eliminará el borrador de Billar El Tiro (');
-  await expect(dialog).toContainText('La acción queda registrada en la bitácora. ¿Continuar?');
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Eliminar borrador' });
+  await expect(confirm).toContainText('Se eliminará el borrador de Billar El Tiro (');
+  await expect(confirm).toContainText('La acción queda registrada en la bitácora. ¿Continuar?');
   await page.screenshot({ path: `${shots}/corte_list_delete.png` });
-  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await confirm.getByRole('button', { name: 'Cancelar' }).click();
   await expect(card.locator('.kavro-corte-badge')).toHaveText('BORRADOR');
   expect(await admin.cortesOf('Billar El Tiro')).toHaveLength(1);
 
   await longPress();
-  await dialog.getByRole('button', { name: 'Eliminar' }).click();
+  await confirm.getByRole('button', { name: 'Eliminar' }).click();
   await expectSnack(page, 'Borrador eliminado');
   await expect(list.card('Billar El Tiro').locator('.kavro-corte-badge')).not.toHaveText('BORRADOR');
   expect(await admin.cortesOf('Billar El Tiro')).toHaveLength(0);

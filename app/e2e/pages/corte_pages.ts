@@ -61,9 +61,11 @@ export class CorteListPage {
     await expect(topPage(this.page).getByLabel('Cargando cortes')).toHaveCount(0);
   }
 
-  /** The client's newest corte in the list. */
-  card(cliente: string): Locator {
-    return topPage(this.page).locator('ion-card').filter({ has: this.page.locator('h2').getByText(cliente, { exact: true }) }).first();
+  /** The client's corte of the week starting that day, or its newest corte in the list. */
+  card(cliente: string, weekStart?: string): Locator {
+    let cards = topPage(this.page).locator('ion-card').filter({ has: this.page.locator('h2').getByText(cliente, { exact: true }) });
+    if (weekStart !== undefined) cards = cards.filter({ hasText: `${weekStart} →` });
+    return cards.first();
   }
 
   async scan(code: string): Promise<void> {

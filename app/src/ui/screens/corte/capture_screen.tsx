@@ -18,7 +18,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { cameraOutline, cardOutline, cashOutline, close, gameControllerOutline, lockClosedOutline, saveOutline, walletOutline, warningOutline } from 'ionicons/icons';
+import { cameraOutline, cardOutline, cashOutline, close, gameControllerOutline, lockClosedOutline, saveOutline, speedometerOutline, walletOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { corteLinesServiceProvider, counterPhotoStoreProvider, locationServiceProvider, platformProvider, sharedPrefsProvider } from '../../../core/providers';
 import type { Maquina } from '../../../data/models/maquina';
@@ -151,8 +151,8 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
           <>
             {view.isEstricto && <div className="kavro-corte-heading">Contadores (obligatorios)</div>}
             <div className="kavro-capture-counters">
-              <div>{field('contadorEntrada', 'Contador ARRIBA (entrada)', cashOutline, 'numeric')}</div>
-              <div>{field('contadorSalida', 'Contador ABAJO (salida)', cashOutline, 'numeric')}</div>
+              <div>{field('contadorEntrada', 'Contador ARRIBA (entrada)', speedometerOutline, 'numeric')}</div>
+              <div>{field('contadorSalida', 'Contador ABAJO (salida)', speedometerOutline, 'numeric')}</div>
             </div>
           </>
         )}
