@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, Io
 import { businessOutline, gameControllerOutline, mapOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
 import { useState, type ComponentType } from 'react';
 import { ClientesTab } from './clientes_tab';
+import { ConfigTab } from './config_tab';
 import { MaquinasTab } from './maquinas_tab';
 import { RutasTab } from './rutas_tab';
 import { UsersTab } from './usuarios_tab';
@@ -9,17 +10,12 @@ import './admin_screen.css';
 
 type AdminTabId = 'usuarios' | 'clientes' | 'maquinas' | 'rutas' | 'config';
 
-// Stands in for the configuration tab until it is built.
-function _ConfigTabPending() {
-  return <div className="kavro-admin__centre">Esta sección estará disponible en una próxima versión.</div>;
-}
-
 const tabs: readonly { id: AdminTabId; label: string; icon: string; content: ComponentType }[] = [
   { id: 'usuarios', label: 'Usuarios', icon: peopleOutline, content: UsersTab },
   { id: 'clientes', label: 'Clientes', icon: businessOutline, content: ClientesTab },
   { id: 'maquinas', label: 'Máquinas', icon: gameControllerOutline, content: MaquinasTab },
   { id: 'rutas', label: 'Rutas', icon: mapOutline, content: RutasTab },
-  { id: 'config', label: 'Config', icon: settingsOutline, content: _ConfigTabPending },
+  { id: 'config', label: 'Config', icon: settingsOutline, content: ConfigTab },
 ];
 
 /**

@@ -1,0 +1,220 @@
+import { SettingsKeys } from '../../../core/settings_keys';
+import type { SettingsStore } from '../../../core/settings_store';
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { AppDatabase } from '../../../data/database/app_database';
+import { _dioDetail, type ApiClient } from '../../../services/api_client';
+import type { LocationService } from '../../../services/location_service';
+import type { MessagingService } from '../../../services/messaging_service';
+import type { SyncService } from '../../../services/sync_service';
+import type { SnackTone } from '../../widgets/snack_bar';
+
+/** The server setting behind the capture-protocol switch. */
+export const protocoloConfigKey = 'contadores_foto_obligatorios';
+
+export const configTexts = {
+  saved: 'Configuración guardada. Reinicia la app.',
+  protocoloOn: 'Contadores y foto ahora son OBLIGATORIOS',
+  protocoloOff: 'Contadores y foto ahora son opcionales',
+  protocoloNotSaved: 'No se pudo guardar: ',
+  syncDone: 'Sincronización completa',
+  wiped: 'Datos locales borrados',
+  wipeTitle: '¿Borrar datos locales?',
+  wipeText: 'Se eliminarán todos los datos guardados en el dispositivo. Los datos del servidor no se afectan.',
+} as const;
+
+/** The subtitle under each switch, by its value. */
+export const switchSubtitles = {
+  protocolo: (isOn: boolean) =>
+    isOn ? 'Al capturar, se piden los dos contadores y la foto del contador.' : 'Los contadores y la foto son opcionales al capturar.',
+  ubicacion: (isOn: boolean) =>
+    isOn ? 'Tu posición se comparte SOLO con un corte abierto y la app en pantalla. Nunca fuera del trabajo.' : 'Apagado: tu posición no se comparte.',
+  mensajes: (isOn: boolean) =>
+    isOn
+      ? 'La app se mantiene conectada en segundo plano y suena al llegar un mensaje, aunque la pantalla esté apagada. Aparece un aviso fijo "Kavro activo".'
+      : 'Solo recibes mensajes con la app abierta.',
+  fotosSoloWifi: (isOn: boolean) =>
+    isOn
+      ? 'Las fotos (evidencia y chat) esperan al WiFi para subir/bajar. Los datos del corte sí salen por SIM.'
+      : 'Las fotos se mueven por cualquier red (incluida la SIM).',
+} as const;
+
+export interface ConfigTabView {
+  readonly urlText: string;
+  readonly tenantText: string;
+  /** Result of the last connection test; false before any. */
+  readonly isServerReachable: boolean;
+  readonly isTesting: boolean;
+  readonly isProtocoloEstricto: boolean;
+  /** The switch stays disabled until the protocol value has been read. */
+  readonly isProtocoloLoading: boolean;
+  readonly isUbicacionCompartida: boolean;
+  readonly isMensajesBackground: boolean;
+  readonly isFotosSoloWifi: boolean;
+}
+
+export interface ConfigTabServices {
+  readonly settings: SettingsStore;
+  readonly api: ApiClient;
+  readonly sync: Pick<SyncService, 'fullSync'>;
+  readonly database: Pick<AppDatabase, 'deleteAllData'>;
+  readonly location: Pick<LocationService, 'consentGiven' | 'requestPermission' | 'setConsent'>;
+  readonly messaging: Pick<MessagingService, 'start' | 'stop'>;
+}
+
+/** What the tab around the state does for it. */
+export interface ConfigTabHost {
+  showMessage(text: string, tone: SnackTone): void;
+  /** Answers true only for "Borrar"; "Cancelar" or closing the dialog any other way answers false. */
+  confirmWipe(): Promise<boolean>;
+}
+
+/**
+ * The configuration tab's state: device settings, the capture protocol shared with the server,
+ * the connection test, full sync and the local wipe. Results that arrive after the tab left the
+ * screen are dropped; the settings themselves are always written.
+ */
+export class _ConfigTabState {
+  readonly view: ValueNotifier<ConfigTabView>;
+  private _isMounted = false;
+
+  constructor(
+    private readonly _services: ConfigTabServices,
+    private readonly _host: ConfigTabHost,
+  ) {
+    const settings = _services.settings;
+    this.view = new ValueNotifier<ConfigTabView>({
+      urlText: SettingsKeys.baseUrl.read(settings),
+      tenantText: SettingsKeys.tenantSlug.read(settings),
+      isServerReachable: false,
+      isTesting: false,
+      isProtocoloEstricto: true,
+      isProtocoloLoading: true,
+      isUbicacionCompartida: _services.location.consentGiven,
+      isMensajesBackground: SettingsKeys.mensajesBackground.read(settings),
+      isFotosSoloWifi: SettingsKeys.fotosSoloWifi.read(settings),
+    });
+  }
+
+  get isMounted(): boolean {
+    return this._isMounted;
+  }
+
+  initState(): void {
+    this._isMounted = true;
+    void this._loadProtocolo();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  setUrlText(text: string): void {
+    this._set({ urlText: text });
+  }
+
+  setTenantText(text: string): void {
+    this._set({ tenantText: text });
+  }
+
+  /** The server's value; a key it does not have counts as strict, an unreachable server gives the local copy. */
+  async _loadProtocolo(): Promise<void> {
+    let isEstricto: boolean;
+    try {
+      isEstricto = ((await this._services.api.getConfigValue(protocoloConfigKey)) ?? 'true') === 'true';
+    } catch {
+      isEstricto = SettingsKeys.protocoloEstricto.read(this._services.settings);
+    }
+    if (this._isMounted) this._set({ isProtocoloEstricto: isEstricto, isProtocoloLoading: false });
+  }
+
+  /** Tests the stored server address, not the one being edited. */
+  async _testConnection(): Promise<void> {
+    this._set({ isTesting: true });
+    let isReachable: boolean;
+    try {
+      isReachable = await this._services.api.isServerReachable();
+    } catch {
+      isReachable = false;
+    }
+    if (this._isMounted) this._set({ isServerReachable: isReachable, isTesting: false });
+  }
+
+  /** Stored as typed apart from the trimming; the API client uses it from its next request on. */
+  async _saveUrl(): Promise<void> {
+    const { urlText, tenantText } = this.view.get();
+    await SettingsKeys.baseUrl.write(this._services.settings, urlText.trim());
+    await SettingsKeys.tenantSlug.write(this._services.settings, tenantText.trim().toLowerCase());
+    if (this._isMounted) this._host.showMessage(configTexts.saved, 'success');
+  }
+
+  /**
+   * Shown and stored locally at once, then sent. A refusal puts the switch back but keeps the local
+   * value until the next sync copies the server's over it. Overlapping changes each report their own result.
+   */
+  async _setProtocolo(isEstricto: boolean): Promise<void> {
+    this._set({ isProtocoloEstricto: isEstricto });
+    await SettingsKeys.protocoloEstricto.write(this._services.settings, isEstricto);
+    try {
+      await this._services.api.setConfigValue(isEstricto ? 'true' : 'false');
+    } catch (error) {
+      if (!this._isMounted) return;
+      this._set({ isProtocoloEstricto: !isEstricto });
+      this._host.showMessage(configTexts.protocoloNotSaved + _dioDetail(error), 'error');
+      return;
+    }
+    if (this._isMounted) this._host.showMessage(isEstricto ? configTexts.protocoloOn : configTexts.protocoloOff, 'success');
+  }
+
+  /** Turning it on asks for the permission first, but the answer is stored as consent whatever it is. */
+  async setUbicacion(isGiven: boolean): Promise<void> {
+    const location = this._services.location;
+    if (isGiven) {
+      try {
+        await location.requestPermission();
+      } catch (error) {
+        console.warn(`Location permission not asked: ${String(error)}`);
+      }
+    }
+    await location.setConsent(isGiven);
+    if (this._isMounted) this._set({ isUbicacionCompartida: location.consentGiven });
+  }
+
+  async setMensajesBackground(isOn: boolean): Promise<void> {
+    await SettingsKeys.mensajesBackground.write(this._services.settings, isOn);
+    if (isOn) await this._services.messaging.start();
+    else await this._services.messaging.stop();
+    if (this._isMounted) this._set({ isMensajesBackground: SettingsKeys.mensajesBackground.read(this._services.settings) });
+  }
+
+  async setFotosSoloWifi(isOn: boolean): Promise<void> {
+    await SettingsKeys.fotosSoloWifi.write(this._services.settings, isOn);
+    if (this._isMounted) this._set({ isFotosSoloWifi: SettingsKeys.fotosSoloWifi.read(this._services.settings) });
+  }
+
+  async runFullSync(): Promise<void> {
+    try {
+      const result = await this._services.sync.fullSync();
+      if (!this._isMounted) return;
+      if (result.error === null) this._host.showMessage(configTexts.syncDone, 'success');
+      else this._host.showMessage(`Error: ${result.error}`, 'error');
+    } catch (error) {
+      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+    }
+  }
+
+  /** Empties the local tables only after "Borrar"; settings, tokens and the sign-in stay. */
+  async wipeLocalData(): Promise<void> {
+    if (!(await this._host.confirmWipe())) return;
+    try {
+      await this._services.database.deleteAllData();
+    } catch (error) {
+      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      return;
+    }
+    if (this._isMounted) this._host.showMessage(configTexts.wiped, 'success');
+  }
+
+  private _set(change: Partial<ConfigTabView>): void {
+    this.view.set({ ...this.view.get(), ...change });
+  }
+}
