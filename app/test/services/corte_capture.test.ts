@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/index';
 import { CurrentUserNotifier } from '../../src/core/current_user';
@@ -166,3 +168,50 @@ describe('a photo whose upload fails', () => {
   });
 });
 
+/** Forwards every request to the server; a capture reaches it, but its answer is cut off. */
+async function answerLosingProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const proxy = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const headers = { ...req.headers } as Record<string, string>;
+      delete headers.host;
+      const method = req.method ?? 'GET';
+      const answer = await fetch(target + (req.url ?? '/'), { method, headers, body: method === 'GET' ? undefined : Buffer.concat(chunks) });
+      const body = Buffer.from(await answer.arrayBuffer());
+      if ((req.url ?? '').endsWith('/detalle/capturada')) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' }).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () => {
+      proxy.closeAllConnections();
+      return new Promise((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
+
+describe('an answer lost after the server stored the line', () => {
+  it('keeps the line on the phone; the sync sends it again and the server holds it once', async () => {
+    const proxy = await answerLosingProxy(server.url);
+    try {
+      await phone.settings.setString('base_url', proxy.url);
+      expect(await lines.capturar(captura(maquinas[0]))).toEqual({ kind: 'savedOffline' });
+      expect(await serverLines()).toHaveLength(1);
+      expect(await phone.database.countPending()).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+    await phone.goOnline();
+    const connectivity = { checkConnectivity: async () => ['wifi' as const], onChange: () => () => {} };
+    const result = await new SyncService(phone.api, phone.database, phone.settings, connectivity).fullSync();
+    expect(result).toMatchObject({ error: null, pushed: 1 });
+    expect(await serverLines()).toMatchObject([{ maquina_id: maquinas[0].uuid, efectivo_total: 1700 }]);
+    expect(await phone.database.countPending()).toBe(0);
+  });
+});
