@@ -4,6 +4,22 @@ export const allTileTitles = ['Nuevo Corte', 'Historial', 'Chat de equipo', 'Gas
 export const everyoneTiles = ['Nuevo Corte', 'Historial', 'Chat de equipo'] as const;
 export const adminTiles = [...everyoneTiles, 'Gastos', 'Administración', 'Modo Kiosko'] as const;
 
+const consentHandled = new WeakSet<Page>();
+
+/**
+ * The home screen asks once per device whether the location may be shared; unless a test answers
+ * it, "No compartir" is tapped whenever the question stands in the way of an action.
+ */
+export function answerLocationConsentWhenAsked(page: Page): void {
+  if (consentHandled.has(page)) return;
+  consentHandled.add(page);
+  const dialog = page.locator('ion-alert').filter({ hasText: '📍 Ubicación durante el trabajo' });
+  void page.addLocatorHandler(dialog, async () => {
+    await dialog.getByRole('button', { name: 'No compartir' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+}
+
 /** The home screen, found by the texts it shows. */
 export class HomePage {
   readonly title: Locator;
@@ -15,6 +31,7 @@ export class HomePage {
   readonly snackBar: Locator;
 
   constructor(readonly page: Page) {
+    answerLocationConsentWhenAsked(page);
     this.title = page.locator('ion-title').getByText('Kavro', { exact: true });
     this.syncButton = page.getByRole('button', { name: 'Sincronizar' });
     this.pendingBadge = page.getByLabel('Pendientes de sincronizar');

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { answerLocationConsentWhenAsked } from './home_pages';
 
 /** The password the run's server gave the demo users (see playwright.config.ts). */
 export const demoPassword = process.env.KAVRO_E2E_DEMO_PASSWORD ?? 'kavro-e2e-demo';
@@ -25,6 +26,7 @@ export class LoginPage {
   readonly footer: Locator;
 
   constructor(readonly page: Page) {
+    answerLocationConsentWhenAsked(page);
     this.title = page.getByText('Iniciar sesión', { exact: true });
     // Ionic's scroll assist puts a disabled copy of a focused input beside it for a moment.
     const original = page.locator(':not(.cloned-input)');

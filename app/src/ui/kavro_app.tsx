@@ -12,7 +12,7 @@ import { UpdateDialogLayer } from './update/update_dialog_layer';
 /** The root: the theme, the one page stack and, as its first page, the session gate. */
 export function KavroApp() {
   const container = useContainer();
-  const [state] = useState(() => new _KavroAppState(container));
+  const [state] = useState(() => new _KavroAppState(container, { chatPage: loadChatPage }));
   useEffect(() => {
     state.initState();
     if (container.read(platformProvider).devHooks.isEnabled) {
@@ -33,6 +33,7 @@ export function KavroApp() {
 
 // The screens load on demand, so the first page (the spinner) needs only the shell's code.
 const LoginScreen = lazy(() => import('./screens/login/login_screen').then((m) => ({ default: m.LoginScreen })));
+const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
 const HomeScreen = lazy(() => import('./screens/home/home_screen').then((m) => ({ default: m.HomeScreen })));
 
 // Defined once: the page stack sets its root again whenever this function changes.

@@ -1,22 +1,50 @@
+import { AuthState } from '../core/auth_state';
 import type { ProviderContainer } from '../core/provider_container';
 import { checkSession } from '../core/session_check';
-import { printerGatewayProvider, updateServiceProvider } from '../core/providers';
-import { KavroNavigator } from './navigation/kavro_navigator';
+import {
+  authStateProvider,
+  messagingServiceProvider,
+  platformProvider,
+  printerGatewayProvider,
+  realtimeServiceProvider,
+  sharedPrefsProvider,
+  systemNotifierProvider,
+  updateServiceProvider,
+} from '../core/providers';
+import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
+import { afterNextFrame } from './after_next_frame';
+import { KavroNavigator, type PageBuilder } from './navigation/kavro_navigator';
 import { UpdateDialogs } from './update/update_dialogs';
 import { checkForUpdates } from './update/update_flow';
 
+/** What the root is given besides the registry. */
+export interface KavroAppOptions {
+  /** Loads the page a tapped chat notification opens (the screens load on demand). */
+  chatPage?: () => Promise<PageBuilder<unknown>>;
+  navigator?: KavroNavigator;
+}
+
 /**
  * The root's state: created once, it lives for the whole process. It owns the one navigator of
- * the application and runs the session check when it is created.
+ * the application, runs the session check when it is created, and ties the realtime channel and
+ * background messaging to the session and to the app's moves between foreground and background.
  */
 export class _KavroAppState {
-  readonly navigatorKey = new KavroNavigator();
+  readonly navigatorKey: KavroNavigator;
   /** Where the update check shows its dialogs; drawn by the root. */
   readonly updateDialogs = new UpdateDialogs();
   private _isMounted = false;
   private _isInitialised = false;
 
-  constructor(private readonly _container: ProviderContainer) {}
+  private readonly _chatPage: (() => Promise<PageBuilder<unknown>>) | null;
+
+  constructor(
+    private readonly _container: ProviderContainer,
+    options: KavroAppOptions = {},
+  ) {
+    this.navigatorKey = options.navigator ?? new KavroNavigator();
+    this._chatPage = options.chatPage ?? null;
+  }
 
   get isMounted(): boolean {
     return this._isMounted;
@@ -27,6 +55,11 @@ export class _KavroAppState {
     this._isMounted = true;
     if (this._isInitialised) return;
     this._isInitialised = true;
+    // Both listen for the life of the process, as the root does.
+    this._container.read(authStateProvider).subscribe((state, previous) => {
+      if (state !== previous) this._onAuthState(state);
+    });
+    this._container.read(platformProvider).appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     void this._checkAuth();
     void this._checkForUpdates();
     void this._probeBuiltInPrinter();
@@ -34,6 +67,56 @@ export class _KavroAppState {
 
   dispose(): void {
     this._isMounted = false;
+  }
+
+  _onAuthState(state: AuthState): void {
+    if (state === AuthState.authenticated) this._onAuthenticated();
+    else if (state === AuthState.unauthenticated) this._container.read(realtimeServiceProvider).stop();
+  }
+
+  /** On every sign-in, from the session check or a login; the realtime start is idempotent. */
+  _onAuthenticated(): void {
+    this._container.read(realtimeServiceProvider).start();
+    void this._container.read(systemNotifierProvider).ensurePermission();
+    void this._container.read(messagingServiceProvider).startIfEnabled(this._container.read(sharedPrefsProvider));
+    afterNextFrame(() => void this._handleLaunchRoute());
+  }
+
+  /**
+   * Opens the chat when the app was opened from a chat notification. The native side hands a
+   * route out once, so two calls close together push at most one chat page.
+   */
+  async _handleLaunchRoute(): Promise<void> {
+    try {
+      const route = await this._container.read(systemNotifierProvider).consumeLaunchRoute();
+      if (route !== 'chat' || this._chatPage === null) return;
+      if (this._container.read(authStateProvider).get() !== AuthState.authenticated || !this.navigatorKey.isMounted) return;
+      const page = await this._chatPage();
+      if (this.navigatorKey.isMounted) void this.navigatorKey.push(page);
+    } catch (error) {
+      console.error('Launch route failed:', error);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const messaging = this._container.read(messagingServiceProvider);
+    if (state === 'resumed') {
+      void messaging.setForeground(true);
+      void this._onResumed();
+    } else if (state === 'paused' || state === 'detached') {
+      void messaging.setForeground(false);
+    }
+  }
+
+  /** Back in the foreground: settings written meanwhile are read, and the channel is reconnected. */
+  async _onResumed(): Promise<void> {
+    try {
+      await this._container.read(sharedPrefsProvider).reload();
+      this._container.read(realtimeServiceProvider).ensureConnected();
+    } catch (error) {
+      console.error('Resume failed:', error);
+    }
+    void this._handleLaunchRoute();
   }
 
   /** Finds out once whether this terminal has a built-in printer, so the first print knows. */

@@ -2,6 +2,8 @@
 export interface PictureOptions {
   readonly maxWidth: number;
   readonly quality: number;
+  /** Where the picture comes from; the camera unless the gallery is asked for. */
+  readonly source?: 'camera' | 'gallery';
 }
 
 /**

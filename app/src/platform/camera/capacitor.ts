@@ -7,7 +7,7 @@ export class CapacitorCameraPicker implements CameraPicker {
   async takePicture(options: PictureOptions): Promise<string | null> {
     try {
       const photo = await Camera.getPhoto({
-        source: CameraSource.Camera,
+        source: options.source === 'gallery' ? CameraSource.Photos : CameraSource.Camera,
         direction: CameraDirection.Rear,
         resultType: CameraResultType.Uri,
         width: options.maxWidth,

@@ -14,7 +14,7 @@ export class WebCameraPicker implements CameraPicker {
   ) {}
 
   async takePicture(options: PictureOptions): Promise<string | null> {
-    const file = await pickFile();
+    const file = await pickFile(options.source === 'gallery');
     if (file === null) return null;
     const jpeg = await scaledJpeg(file, options);
     const path = `${await this._directories.temporaryPath()}/camara_${uuidv4()}.jpg`;
@@ -34,12 +34,12 @@ export class WebCameraPicker implements CameraPicker {
 }
 
 /** Must run inside the user's tap: browsers open a file chooser only then. */
-function pickFile(): Promise<File | null> {
+function pickFile(isGallery: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
+    if (!isGallery) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const finish = (file: File | null) => {
       input.remove();

@@ -17,6 +17,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonAlert,
 } from '@ionic/react';
 import {
   addCircleOutline,
@@ -33,24 +34,27 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { currentUserProvider } from '../../../core/providers';
+import { chatServiceProvider, currentUserProvider, notificationServiceProvider } from '../../../core/providers';
+import type { ValueNotifier } from '../../../core/value_notifier';
 import type { JsonMap } from '../../../data/models/json_reader';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
 import { useNavigator } from '../../navigation/navigator_context';
-import { useContainer } from '../../registry/provider_scope';
+import { useContainer, useProvider } from '../../registry/provider_scope';
 import { useProviderValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { AdminScreen } from '../admin/admin_screen';
 import { KioskScreen } from '../admin/kiosk_screen';
-import { ComingLaterPage } from '../coming_later_page';
+import { ChatScreen } from '../chat/chat_screen';
 import { CorteListScreen } from '../corte/corte_list_screen';
 import { SenraiseTestScreen } from '../dev/senraise_test_screen';
 import { GastosScreen } from '../gastos/gastos_screen';
 import { HistorialScreen } from '../historial/historial_screen';
 import { kavroLogoUrl } from '../login/kavro_logo';
 import { LoginScreen } from '../login/login_screen';
+import { NotificacionesScreen } from '../notificaciones/notificaciones_screen';
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
+import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
 import { homeTileIds, isAdministrator, kpiText, userText, type HomeTileId } from './home_rules';
 import { _HomeScreenState } from './home_screen_state';
 import { _KpiCard } from './kpi_card';
@@ -77,9 +81,17 @@ const tiles: Record<HomeTileId, TileSpec> = {
   senraise: { title: 'Prueba Senraise', subtitle: 'Impresora nativa + scanner hardware', icon: flaskOutline, accent: '#673AB7' },
 };
 
-/** What each tile opens. */
-function openTile(navigator: KavroNavigator, id: HomeTileId): void {
-  void navigator.push(() => tilePage(id));
+/** What each tile opens; the chat tile's count is refreshed when its screen closes. */
+function openTile(navigator: KavroNavigator, id: HomeTileId, state: _HomeScreenState): void {
+  const closed = navigator.push(() => tilePage(id));
+  if (id === 'chat') void closed.then(() => state._onChatClosed());
+}
+
+function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(
+    (onChange) => notifier.subscribe(onChange),
+    () => notifier.get(),
+  );
 }
 
 function tilePage(id: HomeTileId) {
@@ -97,7 +109,7 @@ function tilePage(id: HomeTileId) {
     case 'senraise':
       return <SenraiseTestScreen />;
     case 'chat':
-      return <ComingLaterPage title={tiles[id].title} />;
+      return <ChatScreen />;
   }
 }
 
@@ -106,11 +118,25 @@ export function HomeScreen() {
   const container = useContainer();
   const navigator = useNavigator();
   const showSnack = useSnackBar();
+  const [presentAlert] = useIonAlert();
   const [state] = useState(
     () =>
       new _HomeScreenState(container, {
         showMessage: (text, isSuccess) => showSnack(text, isSuccess ? 'success' : 'error'),
         showLogin: () => void navigator.replaceAll(() => <LoginScreen />),
+        askLocationConsent: () =>
+          new Promise<boolean>((resolve) => {
+            void presentAlert({
+              header: ubicacionConsent.title,
+              message: ubicacionConsent.message,
+              cssClass: 'kavro-home__consent',
+              backdropDismiss: false,
+              buttons: [
+                { text: ubicacionConsent.no, role: 'cancel', handler: () => resolve(false) },
+                { text: ubicacionConsent.yes, handler: () => resolve(true) },
+              ],
+            });
+          }),
       }),
   );
   useEffect(() => {
@@ -122,6 +148,8 @@ export function HomeScreen() {
     () => state.view.get(),
   );
   const user = useProviderValue(currentUserProvider);
+  const bellBadge = bellBadgeText(useNotifierValue(useProvider(notificationServiceProvider).noLeidas));
+  const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   // The chosen entry runs once the menu has closed, so the page never leaves under an open menu.
   const chosenEntry = useRef<'logout' | null>(null);
@@ -151,8 +179,13 @@ export function HomeScreen() {
             </div>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Notificaciones" aria-label="Notificaciones" onClick={() => void navigator.push(() => <ComingLaterPage title="Notificaciones" />)}>
+            <IonButton title="Notificaciones" aria-label="Notificaciones" className="kavro-home__bell" onClick={() => void navigator.push(() => <NotificacionesScreen />)}>
               <IonIcon slot="icon-only" icon={notificationsOutline} />
+              {bellBadge !== null && (
+                <IonBadge className="kavro-home__bell-badge" aria-label="Notificaciones sin leer">
+                  {bellBadge}
+                </IonBadge>
+              )}
             </IonButton>
             <IonButton title="Sincronizar" aria-label="Sincronizar" disabled={view.isSyncing} onClick={sync} className="kavro-home__sync">
               {view.isSyncing ? (
@@ -198,7 +231,7 @@ export function HomeScreen() {
         <Figures summary={view.summary} isLoading={view.isLoading} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
         {homeTileIds(isAdministrator(user), view.versionLabel).map((id) => (
-          <_ActionTile key={id} {...tiles[id]} onTap={() => openTile(navigator, id)} />
+          <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
         ))}
       </IonContent>
     </IonPage>

@@ -4,14 +4,20 @@ import {
   apiClientProvider,
   authServiceProvider,
   authStateProvider,
+  chatServiceProvider,
   databaseProvider,
   kioskServiceProvider,
+  locationServiceProvider,
+  messagingServiceProvider,
+  notificationServiceProvider,
   platformProvider,
+  realtimeServiceProvider,
   sharedPrefsProvider,
   syncServiceProvider,
 } from '../../../core/providers';
 import { ValueNotifier } from '../../../core/value_notifier';
 import type { JsonMap } from '../../../data/models/json_reader';
+import { afterNextFrame } from '../../after_next_frame';
 import { syncMessage } from './home_rules';
 
 /** Everything the home screen draws besides the current user. */
@@ -34,6 +40,8 @@ export interface HomeScreenHost {
   showMessage(text: string, isSuccess: boolean): void;
   /** Replaces the home page with the login page; there is no way back. */
   showLogin(): void;
+  /** The one-time location question; true for "Aceptar". */
+  askLocationConsent(): Promise<boolean>;
 }
 
 /**
@@ -68,9 +76,12 @@ export class _HomeScreenState {
     void this._loadDashboard();
     void this._loadPendingCount();
     void this._loadVersion();
-    // The starts of the background services (notification and chat polls, the realtime channel)
-    // come here, then the kiosk auto-enable and, after the first frame, the location consent.
+    // The polls are armed once per process by the services; a second home screen arms nothing.
+    void this._container.read(notificationServiceProvider).start();
+    void this._container.read(chatServiceProvider).start();
+    this._container.read(realtimeServiceProvider).start();
     void this._container.read(kioskServiceProvider).autoEnableIfWanted(this._container.read(sharedPrefsProvider));
+    afterNextFrame(() => void this._initUbicacion());
   }
 
   dispose(): void {
@@ -108,6 +119,29 @@ export class _HomeScreenState {
     }
   }
 
+  /** Asks for the location consent once per device; an answer given before starts the pings or not. */
+  async _initUbicacion(): Promise<void> {
+    try {
+      const location = this._container.read(locationServiceProvider);
+      if (location.consentAnswered) {
+        if (location.consentGiven) location.start();
+        return;
+      }
+      if (!this._isMounted) return;
+      const isGiven = await this._host.askLocationConsent();
+      // The consent stands even when the system then refuses the permission.
+      if (isGiven) await location.requestPermission().catch(() => false);
+      await location.setConsent(isGiven);
+    } catch (error) {
+      console.error('Location consent failed:', error);
+    }
+  }
+
+  /** The chat tile's screen has closed: the count follows what was read there. */
+  _onChatClosed(): void {
+    void this._container.read(chatServiceProvider).refreshUnread();
+  }
+
   /** A failure that escapes the sync itself reaches the caller, without a message. */
   async _sync(): Promise<void> {
     if (this.view.get().isSyncing) return;
@@ -120,14 +154,15 @@ export class _HomeScreenState {
       }
       await this._loadDashboard();
       await this._loadPendingCount();
-      // The notification list is refreshed here too, once the notification service exists.
+      await this._container.read(notificationServiceProvider).refresh();
     } finally {
       this._setState({ isSyncing: false });
     }
   }
 
   async _logout(): Promise<void> {
-    // Location pings and background messaging are stopped first, once those services exist.
+    this._container.read(locationServiceProvider).stop();
+    void this._container.read(messagingServiceProvider).stop();
     await this._container.read(authServiceProvider).logout();
     this._container.read(authStateProvider).set(AuthState.unauthenticated);
     // When this page is the gate's own, the gate has put the login page in its place by now.

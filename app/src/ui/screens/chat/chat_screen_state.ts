@@ -1,0 +1,151 @@
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { ChatItem, ChatService } from '../../../services/chat_service';
+import { editedText, isEditable, textoOf } from './chat_rules';
+
+const refreshIntervalMs = 15_000;
+
+export interface ChatView {
+  readonly items: readonly ChatItem[];
+  readonly isLoading: boolean;
+  readonly isSending: boolean;
+  /** Grows with every list shown, so that photos still missing are asked for again. */
+  readonly generation: number;
+}
+
+/** What the screen around the state does for it. */
+export interface ChatScreenHost {
+  showMessage(text: string, tone: 'offline' | 'error'): void;
+  /** Jumps to the newest message once the list has been drawn. */
+  scrollToEnd(): void;
+}
+
+export type ChatScreenServices = Pick<
+  ChatService,
+  'listar' | 'refresh' | 'flush' | 'marcarLeido' | 'enviar' | 'enviarFoto' | 'editar' | 'eventos' | 'pantallaAbierta'
+>;
+
+/**
+ * The state of the chat screen. While it is shown the chat service knows (no system notifications,
+ * no unread counting), the list is refreshed every 15 seconds and on every change the service
+ * announces; results that arrive after the screen has gone are dropped.
+ */
+export class _ChatScreenState {
+  readonly view = new ValueNotifier<ChatView>({ items: [], isLoading: true, isSending: false, generation: 0 });
+  private _isMounted = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly _chat: ChatScreenServices,
+    private readonly _host: ChatScreenHost,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  get isMounted(): boolean {
+    return this._isMounted;
+  }
+
+  initState(): void {
+    if (this._isMounted) return;
+    this._isMounted = true;
+    this._chat.pantallaAbierta = true;
+    void this._refrescar(true);
+    this._timer = setInterval(() => void this._refrescar(false), refreshIntervalMs);
+    this._unsubscribe = this._chat.eventos.subscribe(() => void this._refrescar(false));
+  }
+
+  dispose(): void {
+    if (!this._isMounted) return;
+    this._isMounted = false;
+    this._chat.pantallaAbierta = false;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  async _refrescar(isFirstTime: boolean): Promise<void> {
+    try {
+      const shownBefore = this.view.get().items.length;
+      if (isFirstTime) {
+        // The cached chat shows before the network answers.
+        const cached = await this._chat.listar();
+        if (this._isMounted && cached.length > 0) this._show(cached, { isLoading: false });
+      }
+      const isRefreshed = await this._chat.refresh();
+      await this._chat.flush();
+      const items = await this._chat.listar();
+      if (!this._isMounted) return;
+      this._show(items, { isLoading: false });
+      if (isRefreshed) void this._chat.marcarLeido();
+      if (isFirstTime || items.length !== shownBefore) this._host.scrollToEnd();
+    } catch (error) {
+      console.error('Chat refresh failed:', error);
+      if (this._isMounted) this._setState({ isLoading: false });
+    }
+  }
+
+  /** From the send button or the keyboard's send key. */
+  async _enviar(input: string): Promise<boolean> {
+    const text = input.trim();
+    if (text === '' || this.view.get().isSending) return false;
+    this._setState({ isSending: true });
+    let isSent = false;
+    try {
+      isSent = await this._chat.enviar(text);
+    } finally {
+      await this._postEnvio(isSent);
+    }
+    return true;
+  }
+
+  /** Sends a picture already taken, with its caption. */
+  async _enviarFoto(path: string, caption: string): Promise<void> {
+    if (this.view.get().isSending) return;
+    this._setState({ isSending: true });
+    let isSent = false;
+    try {
+      isSent = await this._chat.enviarFoto(path, caption.trim());
+    } finally {
+      await this._postEnvio(isSent);
+    }
+  }
+
+  async _postEnvio(isSent: boolean): Promise<void> {
+    let items: ChatItem[] | null = null;
+    try {
+      items = await this._chat.listar();
+    } catch (error) {
+      console.error('Chat list failed:', error);
+    }
+    if (!this._isMounted) return;
+    if (items !== null) this._show(items, {});
+    this._setState({ isSending: false });
+    this._host.scrollToEnd();
+    // The message stays in the list with its clock mark and leaves with a later flush.
+    if (!isSent) this._host.showMessage('Sin señal: el mensaje saldrá al reconectar', 'offline');
+  }
+
+  /** Whether a long press on this message offers its options. */
+  isEditable(item: ChatItem): boolean {
+    return isEditable(item, this._now());
+  }
+
+  /** Saves the edit dialog's text; an empty or unchanged text does nothing. */
+  async _guardarEdicion(item: ChatItem, typed: string | null | undefined): Promise<void> {
+    const text = editedText(textoOf(item), typed);
+    if (text === null || typeof item.uuid !== 'string') return;
+    const error = await this._chat.editar(item.uuid, text);
+    if (error !== null && this._isMounted) this._host.showMessage(error, 'error');
+    await this._refrescar(false);
+  }
+
+  private _show(items: ChatItem[], patch: Partial<ChatView>): void {
+    this._setState({ ...patch, items, generation: this.view.get().generation + 1 });
+  }
+
+  private _setState(patch: Partial<ChatView>): void {
+    if (!this._isMounted) return;
+    this.view.set({ ...this.view.get(), ...patch });
+  }
+}

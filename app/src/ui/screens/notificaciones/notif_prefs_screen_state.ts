@@ -1,0 +1,84 @@
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { JsonMap } from '../../../data/models/json_reader';
+import type { ApiClient } from '../../../services/api_client';
+import { withCategoria, withEnabled } from './notificaciones_rules';
+
+export type NotifPrefsView =
+  | { readonly status: 'loading' }
+  | { readonly status: 'offline' }
+  | { readonly status: 'loaded'; readonly prefs: JsonMap };
+
+export const prefsSaveFailedText = 'Sin conexión: no se pudo guardar la preferencia';
+
+/**
+ * The state of the preferences screen. A change shows at once and is saved on the server; when
+ * the save fails the previous preferences come back.
+ */
+export class _NotifPrefsScreenState {
+  readonly view = new ValueNotifier<NotifPrefsView>({ status: 'loading' });
+  private _isMounted = false;
+  /** Saves run one after another, so that a revert never undoes a later change. */
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _api: Pick<ApiClient, 'getNotifPrefs' | 'setNotifPrefs'>,
+    private readonly _host: { showMessage(text: string): void },
+  ) {}
+
+  initState(): void {
+    if (this._isMounted) return;
+    this._isMounted = true;
+    void this._load();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const prefs = await this._api.getNotifPrefs();
+      this._setView({ status: 'loaded', prefs });
+    } catch {
+      this._setView({ status: 'offline' });
+    }
+  }
+
+  _setEnabled(isEnabled: boolean): Promise<void> {
+    return this._change((prefs) => withEnabled(prefs, isEnabled));
+  }
+
+  _setCategoria(key: string, isOn: boolean): Promise<void> {
+    return this._change((prefs) => withCategoria(prefs, key, isOn));
+  }
+
+  private _change(edit: (prefs: JsonMap) => JsonMap): Promise<void> {
+    const view = this.view.get();
+    if (view.status !== 'loaded') return Promise.resolve();
+    const previous = view.prefs;
+    const next = edit(previous);
+    this._setView({ status: 'loaded', prefs: next });
+    const run = this._saving.then(async () => {
+      try {
+        const stored = await this._api.setNotifPrefs(next);
+        if (this._isCurrent(next)) this._setView({ status: 'loaded', prefs: stored });
+      } catch {
+        if (!this._isCurrent(next)) return;
+        this._setView({ status: 'loaded', prefs: previous });
+        if (this._isMounted) this._host.showMessage(prefsSaveFailedText);
+      }
+    });
+    this._saving = run;
+    return run;
+  }
+
+  /** A later change has not replaced this one on the screen. */
+  private _isCurrent(prefs: JsonMap): boolean {
+    const view = this.view.get();
+    return view.status === 'loaded' && view.prefs === prefs;
+  }
+
+  private _setView(view: NotifPrefsView): void {
+    if (this._isMounted) this.view.set(view);
+  }
+}

@@ -1,0 +1,73 @@
+import { ValueNotifier } from '../../../core/value_notifier';
+import type { SqlRow } from '../../../platform/sqlite/sql_driver';
+import type { NotificationService } from '../../../services/notification_service';
+import { isUnread } from './notificaciones_rules';
+
+export interface NotificacionesView {
+  readonly rows: readonly SqlRow[];
+  /** Until the first load ends. */
+  readonly isLoading: boolean;
+  readonly isSoloNoLeidas: boolean;
+}
+
+export type NotificacionesServices = Pick<NotificationService, 'refresh' | 'list' | 'marcarLeida' | 'marcarTodas'>;
+
+/** The state of the notifications screen: the cached list, refreshed from the server when it can be. */
+export class _NotificacionesScreenState {
+  readonly view = new ValueNotifier<NotificacionesView>({ rows: [], isLoading: true, isSoloNoLeidas: false });
+  private _isMounted = false;
+
+  constructor(private readonly _service: NotificacionesServices) {}
+
+  get isMounted(): boolean {
+    return this._isMounted;
+  }
+
+  initState(): void {
+    if (this._isMounted) return;
+    this._isMounted = true;
+    void this._refreshAndLoad();
+  }
+
+  dispose(): void {
+    this._isMounted = false;
+  }
+
+  /** On opening and on pull to refresh. */
+  async _refreshAndLoad(): Promise<void> {
+    await this._service.refresh();
+    await this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const rows = await this._service.list(this.view.get().isSoloNoLeidas);
+      this._setState({ rows, isLoading: false });
+    } catch (error) {
+      console.error('Notification list failed:', error);
+      this._setState({ isLoading: false });
+    }
+  }
+
+  async _setSoloNoLeidas(isSoloNoLeidas: boolean): Promise<void> {
+    this._setState({ isSoloNoLeidas });
+    await this._load();
+  }
+
+  /** Only an unread one is marked; a tap on a read one does nothing. */
+  async _tap(row: SqlRow): Promise<void> {
+    if (!isUnread(row) || typeof row.uuid !== 'string') return;
+    await this._service.marcarLeida(row.uuid);
+    await this._load();
+  }
+
+  async _marcarTodas(): Promise<void> {
+    await this._service.marcarTodas();
+    await this._load();
+  }
+
+  private _setState(patch: Partial<NotificacionesView>): void {
+    if (!this._isMounted) return;
+    this.view.set({ ...this.view.get(), ...patch });
+  }
+}
