@@ -191,7 +191,7 @@ export class AdminApi {
     return new AdminApi(page, String(((await answer.json()) as { access_token: string }).access_token));
   }
 
-  async send(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, data?: unknown): Promise<Record<string, unknown>> {
+  async send(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, data?: unknown): Promise<Record<string, unknown>> {
     const answer = await this.page.request.fetch(`/kavro/api/v1${path}`, {
       method,
       data,
@@ -200,6 +200,73 @@ export class AdminApi {
     expect(answer.ok(), `${method} ${path}: ${answer.status()} ${await answer.text()}`).toBe(true);
     const text = await answer.text();
     return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+/** The "Config" tab of the administration screen, found by its headings, labels and card titles. */
+export class ConfigTabPage {
+  readonly tenantField: Locator;
+  readonly urlField: Locator;
+  readonly testButton: Locator;
+  readonly saveUrlButton: Locator;
+  /** The trailing status of the address field. */
+  readonly reachableIcon: Locator;
+  readonly unreachableIcon: Locator;
+  readonly testingSpinner: Locator;
+
+  constructor(readonly page: Page) {
+    const original = page.locator(':not(.cloned-input)');
+    this.tenantField = page.getByRole('textbox', { name: 'ID del negocio (tenant)' }).and(original);
+    this.urlField = page.getByRole('textbox', { name: 'URL del servidor' }).and(original);
+    this.testButton = page.getByRole('button', { name: 'Probar conexión', exact: true });
+    this.saveUrlButton = page.getByRole('button', { name: 'Guardar URL', exact: true });
+    this.reachableIcon = page.getByLabel('Servidor disponible', { exact: true });
+    this.unreachableIcon = page.getByLabel('Servidor sin comprobar o no disponible', { exact: true });
+    this.testingSpinner = page.getByLabel('Probando conexión', { exact: true });
+  }
+
+  /** Opens the tab on an administration screen already shown. */
+  static async open(admin: AdminPage): Promise<ConfigTabPage> {
+    await admin.page.locator('ion-segment-button').filter({ hasText: 'Config' }).first().click();
+    const config = new ConfigTabPage(admin.page);
+    await expect(config.heading('Servidor')).toBeVisible();
+    return config;
+  }
+
+  heading(text: string): Locator {
+    return this.page.locator('.kavro-config__heading').getByText(text, { exact: true });
+  }
+
+  /** The switch with that label (its subtitle is its helper text). */
+  toggle(label: string): Locator {
+    return this.page.locator('ion-toggle').filter({ hasText: label });
+  }
+
+  /** The card whose title is exactly that text. */
+  card(title: string): Locator {
+    return this.page.locator('.kavro-config ion-card').filter({ has: this.page.locator('h2').getByText(title, { exact: true }) });
+  }
+
+  wipeDialog(): Locator {
+    return this.page.locator('ion-alert').filter({ hasText: '¿Borrar datos locales?' });
+  }
+
+  /** A device-local setting as the web app stores it. */
+  async storedSetting(key: string): Promise<unknown> {
+    return this.page.evaluate((k) => {
+      const raw = window.localStorage.getItem(`kavro.settings.${k}`);
+      return raw === null ? undefined : (JSON.parse(raw) as unknown);
+    }, key);
+  }
+
+  /** How many rows each local table holds. */
+  async localCounts(tables: readonly string[]): Promise<Record<string, number>> {
+    return this.page.evaluate(async (names) => {
+      const database = window.kavroDev!.read('databaseProvider') as { query(table: string): Promise<unknown[]> };
+      const counts: Record<string, number> = {};
+      for (const name of names) counts[name] = (await database.query(name)).length;
+      return counts;
+    }, tables);
   }
 }
 

@@ -1,0 +1,186 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AdminApi, AdminPage, ConfigTabPage, uniqueSuffix } from './pages/admin_pages';
+import { CapturePage, CorteDetailPage, CorteListPage, expectSnack, signInWithDevHooks } from './pages/corte_pages';
+import { HomePage } from './pages/home_pages';
+import { demoPassword } from './pages/login_pages';
+
+const shots = '/tmp/kavro_shots';
+
+/** Signs in as the admin and opens the configuration tab from the home tile. */
+async function openConfigAsAdmin(page: Page): Promise<ConfigTabPage> {
+  await signInWithDevHooks(page, 'admin');
+  await new HomePage(page).tile('Administración').click();
+  const admin = new AdminPage(page);
+  await expect(admin.title).toBeVisible();
+  return ConfigTabPage.open(admin);
+}
+
+/** The collector's capture screen of that machine, from the home tile through the corte list and the corte. */
+async function openCapture(page: Page, cliente: string, codigo: string): Promise<CapturePage> {
+  await new HomePage(page).tile('Nuevo Corte').click();
+  const list = new CorteListPage(page);
+  await list.expectShown();
+  const card = list.card(cliente);
+  if ((await card.count()) === 0) await list.startFor(cliente);
+  else await card.click();
+  const detail = new CorteDetailPage(page);
+  await detail.expectShown(cliente);
+  await detail.capture(codigo);
+  const capture = new CapturePage(page);
+  await capture.expectShown(codigo);
+  return capture;
+}
+
+/** Back from the capture screen, the corte and the list to the home screen. */
+async function backHome(page: Page): Promise<void> {
+  const home = new HomePage(page);
+  while (!(await home.title.isVisible())) {
+    await page.locator('.ion-page:not(.ion-page-hidden)').last().locator('ion-back-button').click();
+    await page.waitForTimeout(400);
+  }
+}
+
+test('the protocol switch changes the server value and a collector follows it after a sync', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  const api = await AdminApi.signIn(page, demoPassword);
+  const suffix = uniqueSuffix();
+  const cliente = `Local Config ${suffix}`;
+  const codigo = `CFG ${suffix}`;
+  const created = await api.send('POST', '/clientes', { nombre: cliente, telefono: '', comision_pct: 0.4 });
+  await api.send('POST', '/maquinas', { codigo, cliente_id: created.uuid, fondo: 0, barcode: null, numero_permiso: null });
+
+  const collectorContext = await browser.newContext();
+  const collector = await collectorContext.newPage();
+  try {
+    await signInWithDevHooks(collector, 'operador');
+    let capture = await openCapture(collector, cliente, codigo);
+    await expect(capture.top.getByText('Tomar foto del contador (obligatoria)', { exact: true })).toBeVisible();
+    await expect(capture.top.getByText('Contadores (obligatorios)')).toBeVisible();
+    await backHome(collector);
+
+    const config = await openConfigAsAdmin(page);
+    const protocolo = config.toggle('Contadores y foto obligatorios');
+    await expect(protocolo).toBeEnabled();
+    await expect(protocolo).toHaveJSProperty('checked', true);
+    await expect(protocolo).toContainText('Al capturar, se piden los dos contadores y la foto del contador.');
+    await page.screenshot({ path: `${shots}/config_tab_top.png` });
+    await protocolo.click();
+    await expectSnack(page, 'Contadores y foto ahora son opcionales');
+    await expect(protocolo).toHaveJSProperty('checked', false);
+    await expect(protocolo).toContainText('Los contadores y la foto son opcionales al capturar.');
+    expect(await api.send('GET', '/config/contadores_foto_obligatorios')).toMatchObject({ value: 'false' });
+    expect(await config.storedSetting('protocolo_estricto')).toBe(false);
+
+    // The collector's phone still has the strict protocol until it syncs.
+    const home = new HomePage(collector);
+    await home.syncButton.click();
+    await expectSnack(collector, /^Sincronizado: \d+ enviados, \d+ recibidos$/);
+    capture = await openCapture(collector, cliente, codigo);
+    await expect(capture.top.getByText('Tomar foto del contador', { exact: true })).toBeVisible();
+    await expect(capture.top.getByText('Tomar foto del contador (obligatoria)', { exact: true })).toHaveCount(0);
+    await expect(capture.top.locator('ion-toggle').filter({ hasText: 'Registrar contadores' })).toBeVisible();
+    await expect(capture.top.getByText('Contadores (obligatorios)')).toHaveCount(0);
+    await collector.screenshot({ path: `${shots}/config_capture_optional.png` });
+
+    // Back on: the tab built anew reads the server's value.
+    await protocolo.click();
+    await expectSnack(page, 'Contadores y foto ahora son OBLIGATORIOS');
+    expect(await api.send('GET', '/config/contadores_foto_obligatorios')).toMatchObject({ value: 'true' });
+  } finally {
+    await api.send('PUT', '/config/contadores_foto_obligatorios', { value: 'true' });
+    await collectorContext.close();
+  }
+});
+
+test('a server refusal of the protocol shows its detail and puts the switch back', async ({ page }) => {
+  // The tab makes no role checks of its own; a supervisor who reaches it meets the server's.
+  const admin = await AdminPage.signInAndOpen(page, 'supervisor');
+  const config = await ConfigTabPage.open(admin);
+  const protocolo = config.toggle('Contadores y foto obligatorios');
+  await expect(protocolo).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Registrar este teléfono' })).toBeVisible();
+  await protocolo.click();
+  await expectSnack(page, 'No se pudo guardar: No tienes permiso para esta acción');
+  await expect(protocolo).toHaveJSProperty('checked', true);
+});
+
+test('server address, device switches, printer, full sync and the wipe that keeps the sign-in', async ({ page }) => {
+  test.setTimeout(90_000);
+  const config = await openConfigAsAdmin(page);
+  const origin = new URL(page.url()).origin;
+  await expect(config.tenantField).toHaveValue('kavro');
+  await expect(config.urlField).toHaveValue(origin);
+  await expect(config.unreachableIcon).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Autorizar este teléfono' })).toBeVisible();
+
+  // The test uses the stored address, not the one being typed.
+  await config.urlField.fill('http://127.0.0.1:9');
+  await config.testButton.click();
+  await expect(config.reachableIcon).toBeVisible();
+
+  await config.urlField.fill(` ${origin} `);
+  await config.tenantField.fill(' MiNegocio ');
+  await config.saveUrlButton.click();
+  await expectSnack(page, 'Configuración guardada. Reinicia la app.');
+  expect(await config.storedSetting('tenant_slug')).toBe('minegocio');
+  expect(await config.storedSetting('base_url')).toBe(origin);
+  await config.tenantField.fill('kavro');
+  await config.saveUrlButton.click();
+  await expectSnack(page, 'Configuración guardada. Reinicia la app.');
+  expect(await config.storedSetting('tenant_slug')).toBe('kavro');
+
+  const wifi = config.toggle('Fotos solo con WiFi');
+  await expect(wifi).toContainText('Las fotos se mueven por cualquier red (incluida la SIM).');
+  await wifi.click();
+  await expect(wifi).toContainText('Las fotos (evidencia y chat) esperan al WiFi para subir/bajar. Los datos del corte sí salen por SIM.');
+  expect(await config.storedSetting('fotos_solo_wifi')).toBe(true);
+
+  const mensajes = config.toggle('Recibir mensajes con la pantalla apagada');
+  await expect(mensajes).toHaveJSProperty('checked', true);
+  await mensajes.click();
+  await expect(mensajes).toContainText('Solo recibes mensajes con la app abierta.');
+  expect(await config.storedSetting('mensajes_background')).toBe(false);
+
+  const ubicacion = config.toggle('Compartir ubicación en el trabajo');
+  await expect(ubicacion).toContainText('Apagado: tu posición no se comparte.');
+  await ubicacion.click();
+  await expect(ubicacion).toContainText('Tu posición se comparte SOLO con un corte abierto y la app en pantalla. Nunca fuera del trabajo.');
+  expect(await config.storedSetting('gps_consentimiento')).toBe('si');
+  await ubicacion.click();
+  await expect(ubicacion).toContainText('Apagado: tu posición no se comparte.');
+  expect(await config.storedSetting('gps_consentimiento')).toBe('no');
+  await page.screenshot({ path: `${shots}/config_tab_switches.png`, fullPage: true });
+
+  await config.card('Configurar impresora').click();
+  await expect(page.locator('ion-title').getByText('Impresora', { exact: true })).toBeVisible();
+  await page.locator('ion-back-button:visible').last().click();
+  await expect(config.heading('Datos Locales')).toBeVisible();
+
+  await config.card('Sincronización completa').click();
+  await expectSnack(page, /^Sincronización completa$/);
+  const tables = ['clientes', 'maquinas', 'rutas', 'catalogs'] as const;
+  const synced = await config.localCounts(tables);
+  expect(Object.values(synced).every((n) => n > 0)).toBe(true);
+
+  // Cancelling, or tapping outside, deletes nothing.
+  await config.card('Borrar datos locales').click();
+  const dialog = config.wipeDialog();
+  await expect(dialog).toContainText('Se eliminarán todos los datos guardados en el dispositivo. Los datos del servidor no se afectan.');
+  await page.screenshot({ path: `${shots}/config_wipe_dialog.png` });
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toHaveCount(0);
+  await config.card('Borrar datos locales').click();
+  await expect(dialog).toBeVisible();
+  await dialog.locator('ion-backdrop').click({ position: { x: 8, y: 8 }, force: true });
+  await expect(dialog).toHaveCount(0);
+  expect(await config.localCounts(tables)).toEqual(synced);
+
+  await config.card('Borrar datos locales').click();
+  await dialog.getByRole('button', { name: 'Borrar' }).click();
+  await expectSnack(page, 'Datos locales borrados');
+  expect(Object.values(await config.localCounts(tables))).toEqual([0, 0, 0, 0]);
+
+  // The sign-in stays: a reload goes straight to the home screen.
+  await page.reload();
+  await new HomePage(page).expectShown();
+});
