@@ -12,6 +12,6 @@ step "lint" npm run -s lint
 step "server tests" npx vitest run --root server --reporter=default --reporter=json --outputFile=../.test-reports/server.json
 step "app tests" npx vitest run --root app --reporter=default --reporter=json --outputFile=../.test-reports/app.json
 step "app build" npm run -s build -w app
-step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME=.test-reports/e2e.json npx playwright test -c app/playwright.config.ts --reporter=list,json
+step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$PWD/.test-reports/e2e.json" npx playwright test -c app/playwright.config.ts --reporter=list,json
 node scripts/summarize_tests.mjs .test-reports || status=1
 exit $status

@@ -152,9 +152,10 @@ test('a sync the server cannot serve shows its error in red', async ({ page }) =
 test('a tile opens its page and the way back leads home', async ({ page }) => {
   const home = await loginAs(page, 'admin');
   await home.tile('Historial').click();
-  await expect(page.locator('ion-title').getByText('Historial', { exact: true })).toBeVisible();
-  await expect(page.getByText('Esta sección estará disponible en una próxima versión.')).toBeVisible();
-  await page.locator('ion-back-button').click();
+  await expect(page.locator('ion-title').getByText('Historial de Cortes', { exact: true })).toBeVisible();
+  const back = page.locator('ion-back-button').last();
+  await expect(back).toBeVisible();
+  await back.click();
   await home.expectShown();
 });
 

@@ -8,7 +8,7 @@ export function ComingLaterPage({ title }: { title: string }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

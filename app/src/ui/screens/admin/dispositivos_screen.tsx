@@ -28,7 +28,6 @@ import { _DispositivosScreenState, dispositivoCard, revocarQuestion } from './di
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
 // never matches; these screens are always pushed.
-const alwaysShown = { display: 'block' } as const;
 
 /** The phones enrolled for the business; an administrator authorises or revokes them. */
 export function DispositivosScreen() {
@@ -72,7 +71,7 @@ export function DispositivosScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>Dispositivos del negocio</IonTitle>
         </IonToolbar>

@@ -15,7 +15,6 @@ const grey = '#A0A0A0';
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
 // never matches; this screen is always pushed.
-const alwaysShown = { display: 'block' } as const;
 /** The administrator's panel for locking the device to the app. */
 export function KioskScreen() {
   const kiosk = useProvider(kioskServiceProvider);
@@ -43,7 +42,7 @@ export function KioskScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>Modo Kiosko</IonTitle>
         </IonToolbar>

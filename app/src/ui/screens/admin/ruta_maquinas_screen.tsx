@@ -73,7 +73,7 @@ export function RutaMaquinasScreen({ rutaId, rutaNombre }: { rutaId: string; rut
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>{rutaNombre}</IonTitle>
         </IonToolbar>

@@ -27,7 +27,6 @@ import { _OmitScreenState } from './omit_screen_state';
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
 // never matches; these screens are always pushed.
-const alwaysShown = { display: 'block' } as const;
 
 export interface OmitScreenProps {
   corteId: string;
@@ -63,7 +62,7 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>Omitir {maquina.codigo}</IonTitle>
         </IonToolbar>

@@ -10,7 +10,6 @@ import './scan_screen.css';
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
 // never matches; these screens are always pushed.
-const alwaysShown = { display: 'block' } as const;
 
 export interface ScanScreenProps {
   /** Called once with the code read (trimmed, never empty). */
@@ -89,7 +88,7 @@ export function ScanScreen({ done }: ScanScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>Escanear máquina</IonTitle>
           <IonButtons slot="end">

@@ -29,7 +29,6 @@ const grey = { color: 'var(--kavro-text-secondary)', fontSize: 13 } as const;
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages never
 // matches; this screen is always pushed.
-const alwaysShown = { display: 'block' } as const;
 
 /** The diagnostic screen's state: the probe, the two print paths, both scanner modes and the log. */
 export class _SenraiseTestScreenState {
@@ -167,7 +166,7 @@ export function SenraiseTestScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>🧪 Prueba Senraise</IonTitle>
         </IonToolbar>

@@ -49,7 +49,6 @@ import './gastos_screen.css';
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
 // never matches; this screen is always pushed.
-const alwaysShown = { display: 'block' } as const;
 /** The expenses with their total: add through a bottom sheet, delete by swiping a card left. */
 export function GastosScreen() {
   const service = useProvider(gastosServiceProvider);
@@ -114,7 +113,7 @@ export function GastosScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>Gastos</IonTitle>
         </IonToolbar>

@@ -25,7 +25,6 @@ import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from './histor
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
 // never matches; these screens are always pushed.
-const alwaysShown = { display: 'block' } as const;
 
 const green = '#22C55E';
 const grey = '#A0A0A0';
@@ -51,7 +50,7 @@ export function HistorialScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>Historial de Cortes</IonTitle>
         </IonToolbar>

@@ -33,7 +33,6 @@ type Snack = (text: string, tone?: SnackTone) => void;
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages never
 // matches; this screen is always pushed.
-const alwaysShown = { display: 'block' } as const;
 
 /** The printer screen's state; results that arrive after the screen was closed are dropped. */
 export class _ImpresoraScreenState {
@@ -160,7 +159,7 @@ export function ImpresoraScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
+            <IonBackButton text="" />
           </IonButtons>
           <IonTitle>Impresora</IonTitle>
           <IonButtons slot="end">
