@@ -1,0 +1,172 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { v4 as uuidv4 } from 'uuid';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../../server/src/index';
+import { AppDatabase } from '../../src/data/database/app_database';
+import { MethodChannel } from '../../src/platform/channels/method_channel';
+import { BrowserChannelHandlers } from '../../src/platform/channels/web';
+import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
+import { ChatService } from '../../src/services/chat_service';
+import { SystemNotifier } from '../../src/services/notifier';
+import { _ChatScreenState } from '../../src/ui/screens/chat/chat_screen_state';
+import { _NotifPrefsScreenState, prefsSaveFailedText } from '../../src/ui/screens/notificaciones/notif_prefs_screen_state';
+import { closedPortUrl, signIn, startReferenceServer, type SignedIn } from '../support/messaging_server';
+import { NodeDeviceFiles } from '../support/node_device_files';
+
+let server: RunningServer;
+let offlineUrl: string;
+let supervisor: SignedIn;
+let dir = '';
+let user: SignedIn;
+let database: AppDatabase;
+let chat: ChatService;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  offlineUrl = await closedPortUrl();
+  supervisor = await signIn(server.url, 'supervisor');
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kavro-chat-screen-'));
+  const files = new NodeDeviceFiles(dir);
+  user = await signIn(server.url, 'operador', { files });
+  database = new AppDatabase(new NodeSqliteDriver({ directory: dir }));
+  chat = new ChatService({
+    api: user.api,
+    database,
+    settings: user.settings,
+    connectivity: { checkConnectivity: async () => ['wifi'], onChange: () => () => {} },
+    directories: files,
+    files,
+    notifier: new SystemNotifier(new MethodChannel('none', new BrowserChannelHandlers()), { status: async () => 'granted', request: async () => 'granted' }),
+  });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await database.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const goOffline = () => user.settings.setString('base_url', offlineUrl);
+const goOnline = () => user.settings.setString('base_url', server.url);
+const host = () => ({ showMessage: vi.fn(), scrollToEnd: vi.fn() });
+const textos = (state: _ChatScreenState) => state.view.get().items.map((m) => m.texto);
+
+describe('_ChatScreenState', () => {
+  it('online: shows the chat, marks it read and tells the chat service while it is shown', async () => {
+    const saludo = `Hola ${uuidv4()}`;
+    await supervisor.api.sendChatMensaje(saludo, uuidv4());
+    const marcar = vi.spyOn(chat, 'marcarLeido');
+    const h = host();
+    const state = new _ChatScreenState(chat, h);
+    state.initState();
+    expect(chat.pantallaAbierta).toBe(true);
+    await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
+    expect(textos(state)).toContain(saludo);
+    expect(marcar).toHaveBeenCalledTimes(1);
+    expect(h.scrollToEnd).toHaveBeenCalled();
+
+    // A change announced by the service is read again at once.
+    const otro = `Otro ${uuidv4()}`;
+    await supervisor.api.sendChatMensaje(otro, uuidv4());
+    await chat.refresh();
+    chat.eventos.emit();
+    await vi.waitFor(() => expect(textos(state)).toContain(otro));
+
+    state.dispose();
+    expect(chat.pantallaAbierta).toBe(false);
+  });
+
+  it('offline with a cache: the cache shows, the refresh fails quietly and the chat is not marked read', async () => {
+    const cached = `En caché ${uuidv4()}`;
+    await supervisor.api.sendChatMensaje(cached, uuidv4());
+    expect(await chat.refresh()).toBe(true);
+    await goOffline();
+    const marcar = vi.spyOn(chat, 'marcarLeido');
+    const state = new _ChatScreenState(chat, host());
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
+    expect(textos(state)).toContain(cached);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(marcar).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('a send: blank text does nothing; offline the message waits with its mark and the offline message; back online it leaves', async () => {
+    const h = host();
+    const state = new _ChatScreenState(chat, h);
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
+    const enviar = vi.spyOn(chat, 'enviar');
+    expect(await state._enviar('   ')).toBe(false);
+    expect(enviar).not.toHaveBeenCalled();
+
+    await goOffline();
+    const texto = `Sin red ${uuidv4()}`;
+    await state._enviar(`  ${texto}  `);
+    expect(h.showMessage).toHaveBeenCalledWith('Sin señal: el mensaje saldrá al reconectar', 'offline');
+    expect(state.view.get().isSending).toBe(false);
+    expect(state.view.get().items.at(-1)).toMatchObject({ texto, pendiente: 1, mio: 1 });
+
+    await goOnline();
+    await state._refrescar(false);
+    expect(state.view.get().items.find((m) => m.texto === texto)).toMatchObject({ pendiente: 0, mio: 1 });
+    state.dispose();
+  });
+
+  it('an edit: unchanged or empty saves nothing; a change is saved; a message of another user cannot be edited', async () => {
+    const state = new _ChatScreenState(chat, host());
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
+    const texto = `Mío ${uuidv4()}`;
+    await state._enviar(texto);
+    const mine = state.view.get().items.find((m) => m.texto === texto)!;
+    expect(state.isEditable(mine)).toBe(true);
+    const editar = vi.spyOn(chat, 'editar');
+    await state._guardarEdicion(mine, ` ${texto} `);
+    await state._guardarEdicion(mine, '   ');
+    expect(editar).not.toHaveBeenCalled();
+    await state._guardarEdicion(mine, `${texto} corregido`);
+    expect(state.view.get().items.find((m) => m.uuid === mine.uuid)).toMatchObject({ texto: `${texto} corregido` });
+    expect(state.view.get().items.find((m) => m.uuid === mine.uuid)?.editado_at).toEqual(expect.any(String));
+    const theirs = state.view.get().items.find((m) => m.mio === 0);
+    if (theirs !== undefined) expect(state.isEditable(theirs)).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('_NotifPrefsScreenState', () => {
+  it('loads, saves a change and shows what the server stored; a failed save goes back and says so', async () => {
+    const message = vi.fn();
+    const state = new _NotifPrefsScreenState(user.api, { showMessage: message });
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().status).toBe('loaded'));
+    await state._setCategoria('chat', false);
+    const saved = state.view.get();
+    expect(saved.status === 'loaded' && (saved.prefs.categorias as Record<string, boolean>).chat).toBe(false);
+    expect(((await user.api.getNotifPrefs()).categorias as Record<string, boolean>).chat).toBe(false);
+
+    await goOffline();
+    const pending = state._setEnabled(false);
+    // The switch moves at once, before the server answers.
+    expect(state.view.get()).toMatchObject({ prefs: { enabled: false } });
+    await pending;
+    expect(state.view.get()).toEqual(saved);
+    expect(message).toHaveBeenCalledWith(prefsSaveFailedText);
+    await goOnline();
+    await state._setCategoria('chat', true);
+    state.dispose();
+  });
+
+  it('without a connection says so and offers no switch', async () => {
+    await goOffline();
+    const state = new _NotifPrefsScreenState(user.api, { showMessage: vi.fn() });
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().status).toBe('offline'));
+    state.dispose();
+  });
+});
