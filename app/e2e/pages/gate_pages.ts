@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { answerLocationConsentWhenAsked } from './home_pages';
 
 /** The pages the session gate shows: the spinner while the session is checked, then login or home. */
 export class GatePages {
@@ -7,6 +8,7 @@ export class GatePages {
   readonly homeTitle: Locator;
 
   constructor(readonly page: Page) {
+    answerLocationConsentWhenAsked(page);
     this.spinner = page.getByLabel('Cargando');
     this.loginTitle = page.getByText('Iniciar sesión', { exact: true });
     this.homeTitle = page.locator('ion-title').getByText('Kavro', { exact: true });
