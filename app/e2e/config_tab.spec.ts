@@ -171,8 +171,11 @@ test('server address, device switches, printer, full sync and the wipe that keep
   await expect(dialog).toHaveCount(0);
   await config.card('Borrar datos locales').click();
   await expect(dialog).toBeVisible();
-  await dialog.locator('ion-backdrop').click({ position: { x: 8, y: 8 }, force: true });
-  await expect(dialog).toHaveCount(0);
+  // Ionic takes backdrop taps only once the dialog has finished coming in.
+  await expect(async () => {
+    await dialog.locator('ion-backdrop').click({ position: { x: 8, y: 8 }, force: true, timeout: 1000 });
+    await expect(dialog).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   expect(await config.localCounts(tables)).toEqual(synced);
 
   await config.card('Borrar datos locales').click();

@@ -1,7 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 export const allTileTitles = ['Nuevo Corte', 'Historial', 'Chat de equipo', 'Gastos', 'Administración', 'Modo Kiosko', 'Prueba Senraise'] as const;
-export const everyoneTiles = ['Nuevo Corte', 'Historial', 'Chat de equipo'] as const;
+// The chat tile carries the unread count of messages other tests of the run may have sent.
+export const everyoneTiles = ['Nuevo Corte', 'Historial', /^Chat de equipo( \(\d+\))?$/] as const;
 export const adminTiles = [...everyoneTiles, 'Gastos', 'Administración', 'Modo Kiosko'] as const;
 
 const consentHandled = new WeakSet<Page>();
@@ -61,7 +62,7 @@ export class HomePage {
   }
 
   /** Exactly these tiles, in this order. */
-  async expectTiles(titles: readonly string[]): Promise<void> {
+  async expectTiles(titles: readonly (string | RegExp)[]): Promise<void> {
     await expect(this.page.locator('.kavro-home__tile-title')).toHaveText([...titles]);
   }
 
