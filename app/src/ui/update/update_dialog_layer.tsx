@@ -1,9 +1,10 @@
 import { IonButton, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline, refreshCircleOutline } from 'ionicons/icons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { useSnackBar } from '../widgets/snack_bar';
 import type { UpdateDialogs } from './update_dialogs';
 import './update_dialog_layer.css';
+import { useNotifierValue } from '../registry/use_provider_value';
 
 /** Draws the update offer and the download progress over whatever page is shown. */
 export function UpdateDialogLayer({ dialogs }: { dialogs: UpdateDialogs }) {
@@ -12,10 +13,7 @@ export function UpdateDialogLayer({ dialogs }: { dialogs: UpdateDialogs }) {
     dialogs._attach((text) => showSnack(text, 'error'));
     return () => dialogs._attach(null);
   }, [dialogs, showSnack]);
-  const view = useSyncExternalStore(
-    (onChange) => dialogs.view.subscribe(onChange),
-    () => dialogs.view.get(),
-  );
+  const view = useNotifierValue(dialogs.view);
   const offer = view.offer;
   const isMandatory = offer?.isMandatory === true;
 

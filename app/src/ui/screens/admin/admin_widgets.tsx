@@ -11,11 +11,12 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _CatalogTabState, type CatalogTabOptions, type CatalogTabView } from './catalog_tab_state';
 import './admin_screen.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 // Pieces shared by the administration tabs and forms.
 
@@ -29,10 +30,7 @@ export function useCatalogTab<T>(
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   return [state, view];
 }
 

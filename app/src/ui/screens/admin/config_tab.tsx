@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonIcon, IonInput, IonItem, IonLabel, IonSpinner, IonToggle, useIonAlert } from '@ionic/react';
 import { businessOutline, chevronForwardOutline, cloudDone, cloudOfflineOutline, printOutline, serverOutline, syncOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppConstants } from '../../../core/constants';
 import {
   apiClientProvider,
@@ -17,6 +17,7 @@ import { ImpresoraScreen } from '../impresora/impresora_screen';
 import { _ConfigTabState, configTexts, switchSubtitles } from './config_tab_state';
 import { DeviceSection } from './device_section';
 import './config_tab.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 /** The fifth administration tab: this device's and the tenant's settings on one scrolling page. */
 export function ConfigTab() {
@@ -56,10 +57,7 @@ export function ConfigTab() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
 
   return (
     <div className="kavro-config">

@@ -1,10 +1,10 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { chevronForwardOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { attestationServiceProvider, currentUserProvider } from '../../../core/providers';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
-import { useProviderValue } from '../../registry/use_provider_value';
+import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { deviceLooks } from './device_look';
 import { _DeviceSectionState, _deviceUi, enrolButtonLabel } from './device_section_state';
@@ -24,10 +24,7 @@ export function DeviceSection() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const ui = _deviceUi(view.estado);
   const look = deviceLooks[ui.look];
 

@@ -17,11 +17,11 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { apiClientProvider, currentUserProvider, sharedPrefsProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { useProvider } from '../../registry/provider_scope';
-import { useProviderValue } from '../../registry/use_provider_value';
+import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { deviceLooks } from './device_look';
 import { _DispositivosScreenState, dispositivoCard, revocarQuestion } from './dispositivos_screen_state';
@@ -58,10 +58,7 @@ export function DispositivosScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const isAdmin = user?.rol === 'ADMIN';
   // Only a stored id marks this phone; reading through the setting would make one up.
   const thisDeviceId = settings.getString('device_id');

@@ -1,11 +1,12 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { informationCircleOutline, lockClosedOutline, lockOpenOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { kioskServiceProvider, sharedPrefsProvider } from '../../../core/providers';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _KioskScreenState, type KioskConfirmation } from './kiosk_screen_state';
 import './kiosk_screen.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 const green = '#22C55E';
 const amber = '#F59E0B';
@@ -32,10 +33,7 @@ export function KioskScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
 
   return (
     <IonPage>

@@ -20,7 +20,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, businessOutline, gameControllerOutline, peopleOutline, personAddOutline, personOutline, removeCircleOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { maquinaCandidates, operadorCandidates, rutaClienteSubtitle, textOr, usuarioSubtitle, violet } from '../../../services/admin_rules';
@@ -29,6 +29,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { _Avatar, _CentredSpinner, _DialogButton, _FormDialog, useOpenForm } from './admin_widgets';
 import { _RutaMaquinasScreenState } from './ruta_maquinas_screen_state';
 import './admin_screen.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 type RutaTab = 'maquinas' | 'clientes' | 'operadores';
 type Picker = 'maquina' | 'operador';
@@ -42,10 +43,7 @@ export function RutaMaquinasScreen({ rutaId, rutaNombre }: { rutaId: string; rut
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const [tab, setTab] = useState<RutaTab>('maquinas');
   const picker = useOpenForm<Picker>();
 

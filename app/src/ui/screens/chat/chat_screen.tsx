@@ -19,7 +19,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { cameraOutline, createOutline, imageOutline, imagesOutline, send } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { chatServiceProvider, platformProvider } from '../../../core/providers';
 import type { ChatItem } from '../../../services/chat_service';
 import { afterNextFrame } from '../../after_next_frame';
@@ -30,6 +30,7 @@ import { chatPictureOptions, maxCaptionLength, maxMessageLength, textoOf } from 
 import { _ChatScreenState } from './chat_screen_state';
 import { PhotoViewer } from './photo_viewer';
 import './chat_screen.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 /** A picture taken or picked, waiting in the "Enviar foto" dialog. */
 interface PickedPhoto {
@@ -55,10 +56,7 @@ export function ChatScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const [input, setInput] = useState('');
   const [isSourceSheetOpen, setSourceSheetOpen] = useState(false);
   const [picked, setPicked] = useState<PickedPhoto | null>(null);

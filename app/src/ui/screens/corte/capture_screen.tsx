@@ -19,13 +19,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cameraOutline, cardOutline, cashOutline, close, gameControllerOutline, lockClosedOutline, saveOutline, speedometerOutline, walletOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { corteLinesServiceProvider, counterPhotoStoreProvider, locationServiceProvider, platformProvider, sharedPrefsProvider } from '../../../core/providers';
 import type { Maquina } from '../../../data/models/maquina';
 import { useContainer } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _CaptureScreenState, type CaptureField } from './capture_screen_state';
 import './corte_screens.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 const amber = '#F59E0B';
 const violet = '#8B5CF6';
@@ -62,10 +63,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
 
   const field = (name: CaptureField, label: string, icon: string, inputmode: 'decimal' | 'numeric') => (
     <IonInput

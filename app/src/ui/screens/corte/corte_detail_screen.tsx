@@ -18,7 +18,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { banOutline, checkmarkOutline, checkmarkCircle, createOutline, hourglassOutline, scanOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { corteServiceProvider } from '../../../core/providers';
 import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
@@ -32,6 +32,7 @@ import { _CorteDetailScreenState, pendingMaquinas } from './corte_detail_screen_
 import { OmitScreen } from './omit_screen';
 import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -89,10 +90,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const corte = view.corte;
   const pending = pendingMaquinas(view);
   const isFirstLoad = view.isLoading && corte === null;

@@ -26,7 +26,7 @@ import {
 } from '@ionic/react';
 import { addOutline, calendarOutline, checkmarkCircleOutline, cloudOfflineOutline, createOutline, scanOutline, trashOutline } from 'ionicons/icons';
 import { addDays } from 'date-fns';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { corteServiceProvider, currentUserProvider } from '../../../core/providers';
 import { formatDay, todayStr } from '../../../core/week_bounds';
 import type { Cliente } from '../../../data/models/cliente';
@@ -38,6 +38,7 @@ import { CorteDetailScreen } from './corte_detail_screen';
 import { _CorteListScreenState, type NuevoCorte } from './corte_list_screen_state';
 import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -78,10 +79,7 @@ export function CorteListScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const rights = state.rights;
 
   return (

@@ -18,12 +18,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { banOutline, helpCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { corteLinesServiceProvider } from '../../../core/providers';
 import type { Maquina } from '../../../data/models/maquina';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _OmitScreenState } from './omit_screen_state';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 // The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
 // never matches; these screens are always pushed.
@@ -52,10 +53,7 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
 
   return (
     <IonPage>

@@ -15,11 +15,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { apiClientProvider, currentUserProvider } from '../../../core/providers';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
-import { useProviderValue } from '../../registry/use_provider_value';
+import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
 import { CorteDetailScreen } from '../corte/corte_detail_screen';
 import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from './historial_screen_state';
 
@@ -39,10 +39,7 @@ export function HistorialScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const showsAmounts = isAmountShown(user?.rol);
 
   return (

@@ -33,14 +33,13 @@ import {
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { chatServiceProvider, currentUserProvider, notificationServiceProvider } from '../../../core/providers';
-import type { ValueNotifier } from '../../../core/value_notifier';
 import type { JsonMap } from '../../../data/models/json_reader';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer, useProvider } from '../../registry/provider_scope';
-import { useProviderValue } from '../../registry/use_provider_value';
+import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { AdminScreen } from '../admin/admin_screen';
 import { KioskScreen } from '../admin/kiosk_screen';
@@ -85,13 +84,6 @@ const tiles: Record<HomeTileId, TileSpec> = {
 function openTile(navigator: KavroNavigator, id: HomeTileId, state: _HomeScreenState): void {
   const closed = navigator.push(() => tilePage(id));
   if (id === 'chat') void closed.then(() => state._onChatClosed());
-}
-
-function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (onChange) => notifier.subscribe(onChange),
-    () => notifier.get(),
-  );
 }
 
 function tilePage(id: HomeTileId) {
@@ -143,10 +135,7 @@ export function HomeScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const user = useProviderValue(currentUserProvider);
   const bellBadge = bellBadgeText(useNotifierValue(useProvider(notificationServiceProvider).noLeidas));
   const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));

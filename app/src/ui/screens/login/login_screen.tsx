@@ -1,12 +1,13 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, eyeOffOutline, eyeOutline, fingerPrintOutline, informationCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer } from '../../registry/provider_scope';
 import { HomeScreen } from '../home/home_screen';
 import { kavroLogoUrl } from './kavro_logo';
 import { _LoginScreenState, type LoginView } from './login_screen_state';
 import './login_screen.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 
@@ -19,10 +20,7 @@ export function LoginScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
 
   return (
     <IonPage>

@@ -1,11 +1,12 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { apiClientProvider } from '../../../core/providers';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { categoriasPrefs, isCategoriaOn, isPrefsEnabled } from './notificaciones_rules';
 import { _NotifPrefsScreenState } from './notif_prefs_screen_state';
 import './notificaciones_screen.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 /** Which kinds of notification the server sends this user; every change is saved at once. */
 export function NotifPrefsScreen() {
@@ -16,10 +17,7 @@ export function NotifPrefsScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
 
   return (
     <IonPage>

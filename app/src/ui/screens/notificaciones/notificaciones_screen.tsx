@@ -26,7 +26,7 @@ import {
   receiptOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { notificationServiceProvider } from '../../../core/providers';
 import type { SqlRow } from '../../../platform/sqlite/sql_driver';
 import { useNavigator } from '../../navigation/navigator_context';
@@ -35,6 +35,7 @@ import { NotifPrefsScreen } from './notif_prefs_screen';
 import { hasUnread, isAltaPrioridad, isUnread, notifTimeText } from './notificaciones_rules';
 import { _NotificacionesScreenState } from './notificaciones_screen_state';
 import './notificaciones_screen.css';
+import { useNotifierValue } from '../../registry/use_provider_value';
 
 const violet = '#8B5CF6';
 const red = '#EF4444';
@@ -56,10 +57,7 @@ export function NotificacionesScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const view = useSyncExternalStore(
-    (onChange) => state.view.subscribe(onChange),
-    () => state.view.get(),
-  );
+  const view = useNotifierValue(state.view);
   const now = new Date();
 
   return (
