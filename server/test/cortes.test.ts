@@ -164,6 +164,16 @@ describe('counter photos (/cortes/{id}/detalle/{maquinaId}/foto)', () => {
       expect(res.statusCode).toBe(status);
       expect(typeof res.json().detail).toBe('string');
     }
+    // A form cut off in the middle of its file part is the client's fault.
+    const cut = multipartFile(photo);
+    const truncated = await app.inject({
+      method: 'POST',
+      url: url(m1.uuid),
+      payload: cut.payload.subarray(0, cut.payload.length - 40),
+      headers: { ...cut.headers, ...auth },
+    });
+    expect(truncated.statusCode).toBe(400);
+    expect(truncated.json().detail).toBe('Formulario multipart mal formado');
     expect((await app.inject({ method: 'GET', url: url(m1.uuid), headers: auth })).statusCode).toBe(404);
 
     expect((await upload(m1.uuid, photo)).statusCode).toBe(201);

@@ -18,14 +18,20 @@ export function sniffImage(data: Buffer): ImageUpload['mime'] | null {
 export async function readImageUpload(request: FastifyRequest): Promise<ImageUpload> {
   if (!request.isMultipart()) throw new ApiError(415, 'Se esperaba un formulario multipart con la parte "file"');
   let data: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file' || data !== null) {
-        part.file.resume();
-        continue;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || data !== null) {
+          part.file.resume();
+          continue;
+        }
+        data = await part.toBuffer();
       }
-      data = await part.toBuffer();
     }
+  } catch (error) {
+    // Size limits come with their own status; anything else is a form the parser could not read.
+    if (error instanceof ApiError || typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    throw badRequest('Formulario multipart mal formado');
   }
   if (!data || data.length === 0) throw badRequest('Falta el archivo en la parte "file"');
   const mime = sniffImage(data);

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest, forbidden, notFound } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
 import { idParams, objectSchema, str } from '../../http/schemas';
@@ -19,16 +18,6 @@ const clientUuid = {
 } as const;
 
 const limitQuery = { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } as const;
-
-/** A truncated or garbled form is the client's fault, not a server fault. */
-async function readFoto(request: FastifyRequest) {
-  try {
-    return await readImageUpload(request);
-  } catch (error) {
-    if (error instanceof ApiError || typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
-    throw badRequest('El formulario multipart está mal formado');
-  }
-}
 
 const chatRoutes: RouteModule = (api, ctx) => {
   const chat = new ChatRepository(ctx.db);
@@ -82,7 +71,7 @@ const chatRoutes: RouteModule = (api, ctx) => {
     async (request, reply) => {
       const tenant = tenantOf(request);
       const me = userOf(request);
-      const foto = await readFoto(request);
+      const foto = await readImageUpload(request);
       const { mensaje, isNew } = store(tenant.uuid, me.uuid, request.query.client_uuid, request.query.texto ?? '', foto);
       return reply.status(isNew ? 201 : 200).send(mensajeJson(mensaje));
     },
