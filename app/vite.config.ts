@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { ionicSplit } from './scripts/ionic_split';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -11,7 +12,9 @@ function buildNumberOf(version: string): number {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  // Ionic's React wrappers and its icons each ship as one module; the split lets each wrapper (with
+  // its element) and each icon go to the chunk of the screens that use it (see scripts/ionic_split.ts).
+  plugins: [react(), ionicSplit()],
   define: {
     __KAVRO_PACKAGE_INFO__: JSON.stringify({
       packageName: 'web.kavro.app',

@@ -7,7 +7,6 @@ import { NavigatorContext } from './navigation/navigator_context';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
 import { KavroTheme } from './theme/app_theme';
-import { UpdateDialogLayer } from './update/update_dialog_layer';
 
 /** The root: the theme, the one page stack and, as its first page, the session gate. */
 export function KavroApp() {
@@ -26,7 +25,9 @@ export function KavroApp() {
       <NavigatorContext.Provider value={state.navigatorKey}>
         <IonNav ref={state.navigatorKey.attach} root={_gatePage} animated />
       </NavigatorContext.Provider>
-      <UpdateDialogLayer dialogs={state.updateDialogs} />
+      <Suspense fallback={null}>
+        <UpdateDialogLayer dialogs={state.updateDialogs} />
+      </Suspense>
     </IonApp>
   );
 }
@@ -35,6 +36,9 @@ export function KavroApp() {
 const LoginScreen = lazy(() => import('./screens/login/login_screen').then((m) => ({ default: m.LoginScreen })));
 const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
 const HomeScreen = lazy(() => import('./screens/home/home_screen').then((m) => ({ default: m.HomeScreen })));
+// The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
+// the earliest, when the update check has an answer.
+const UpdateDialogLayer = lazy(() => import('./update/update_dialog_layer').then((m) => ({ default: m.UpdateDialogLayer })));
 
 // Defined once: the page stack sets its root again whenever this function changes.
 const _gatePage = () => (
