@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { formatAmount, homeTileIds, isAdministrator, syncMessage } from '../../src/ui/screens/home/home_rules';
+import { _parseError, _passkeyLoginError, _registrationError, validateLoginFields } from '../../src/ui/screens/login/login_screen_state';
+import { HttpError } from '../../src/services/http_error';
+
+const user = (rol: string) => ({ uuid: 'u', username: 'ana', nombre: 'Ana', rol, activo: true });
+
+describe('login messages', () => {
+  it.each([
+    ['the server says Credenciales', new Error('HttpError: 401 {"detail":"Credenciales inválidas"}'), 'Usuario o contraseña incorrectos'],
+    ['a bare 401', new Error('bad response 401'), 'Usuario o contraseña incorrectos'],
+    ['a refused connection', new Error('SocketException: Connection failed (ECONNREFUSED)'), 'Sin conexión al servidor'],
+    ['a 403', new Error('bad response 403'), 'Error de inicio de sesión'],
+    ['a login answer without tokens', new TypeError('login: access_token must be text'), 'Error de inicio de sesión'],
+  ])('%s', (_case, error, message) => {
+    expect(_parseError(error)).toBe(message);
+  });
+
+  it('reads the failures of the API client by their text form', () => {
+    const refused = new HttpError({ kind: 'badResponse', detail: 'the server answered with status 401', status: 401, body: { detail: 'x' } });
+    expect(_parseError(refused)).toBe('Usuario o contraseña incorrectos');
+  });
+
+  it('a cancelled passkey prompt and a registration failure', () => {
+    expect(_passkeyLoginError(new Error('NotAllowedError: The operation either timed out or was not allowed'))).toBe('Autenticación cancelada');
+    expect(_passkeyLoginError(new Error('Autenticación cancelada'))).toBe('Autenticación cancelada');
+    expect(_passkeyLoginError(new Error('SocketException'))).toBe('Sin conexión al servidor');
+    expect(_registrationError(new Error('No se pudo crear la passkey'))).toBe('Error al registrar: Error: No se pudo crear la passkey');
+  });
+
+  it('validation: blanks are no tenant or user, but three blanks are a password', () => {
+    expect(validateLoginFields(' ', '\t', '   ')).toEqual({ tenant: 'Requerido', username: 'Requerido' });
+    expect(validateLoginFields('kavro', 'ana', '')).toEqual({ password: 'Requerido' });
+  });
+});
+
+describe('home rules', () => {
+  it.each([
+    [1234.5, '$1234.50'],
+    [0, '$0.00'],
+    [null, '$0.00'],
+    ['120', '$0.00'],
+    [undefined, '$0.00'],
+  ])('amount %s reads %s', (value, text) => {
+    expect(formatAmount(value)).toBe(text);
+  });
+
+  it('only "ADMIN" exactly is an administrator, and only a lower-case "senraise" build shows the test tile', () => {
+    expect(isAdministrator(user('ADMIN'))).toBe(true);
+    expect(isAdministrator(user('admin'))).toBe(false);
+    expect(isAdministrator(user('SUPERVISOR'))).toBe(false);
+    expect(homeTileIds(false, 'v1.4.0-senraise+10400')).toEqual(['nuevoCorte', 'historial', 'chat', 'senraise']);
+    expect(homeTileIds(false, 'v1.4.0-SENRAISE+10400')).toEqual(['nuevoCorte', 'historial', 'chat']);
+    expect(homeTileIds(true, '')).toEqual(['nuevoCorte', 'historial', 'chat', 'gastos', 'administracion', 'kiosko']);
+  });
+
+  it('the manual sync message', () => {
+    expect(syncMessage({ pushed: 2, pulled: 6, error: null })).toEqual({ text: 'Sincronizado: 2 enviados, 6 recibidos', isSuccess: true });
+    expect(syncMessage({ pushed: 0, pulled: 0, error: 'Servidor no disponible' })).toEqual({ text: 'Error: Servidor no disponible', isSuccess: false });
+  });
+});
