@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppConstants } from './core/constants';
 import { ProviderContainer } from './core/provider_container';
-import { platformProvider, sharedPrefsProvider } from './core/providers';
+import { platformProvider, sharedPrefsProvider } from './core/startup_providers';
 import { MemorySettingsBackend, SettingsStore } from './core/settings_store';
 import type { Platform } from './platform/platform';
 import { registerPlugins } from './platform/plugin_registrant';
@@ -43,7 +43,11 @@ async function main(): Promise<void> {
 
   const settings = await openSettings(platform);
   const container = new ProviderContainer().override(platformProvider, platform).override(sharedPrefsProvider, settings);
-  platform.devHooks.expose({ read: (name) => container.readByName(name) });
+  if (platform.devHooks.isEnabled) {
+    // Tests read any entry by name from the first moment, so the whole registry loads up front.
+    await import('./core/providers');
+    platform.devHooks.expose({ read: (name) => container.readByName(name) });
+  }
 
   createRoot(document.getElementById('root')!).render(
     <ProviderScope container={container}>

@@ -3,7 +3,6 @@ import { AttestationChannel } from '../platform/attestation/attestation';
 import { messagingChannelName } from '../platform/messaging/messaging';
 import { notifierChannelName } from '../platform/notifier/notifier';
 import { PasskeyChannel } from '../platform/passkeys/passkeys';
-import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { CorteService } from '../services/corte_service';
 import { CounterPhotoStore } from '../services/counter_photo_store';
@@ -25,19 +24,13 @@ import { BluetoothPrintChannel, BluetoothPrinterService, channelPermissionReques
 import { CorteTicketService } from '../services/corte_ticket_service';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
-import { AuthStateNotifier } from './auth_state';
-import { CurrentUserNotifier } from './current_user';
-import { Provider, providedAtStartup } from './provider_container';
-import type { SettingsStore } from './settings_store';
+import { Provider } from './provider_container';
+import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
+
+export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
 // The service registry. Each entry builds its service once, on first use, from the entries it
 // reads; screens and services obtain everything here and never construct services themselves.
-
-/** The device's facilities, chosen by `main` (web or Android) or supplied by a test. */
-export const platformProvider = providedAtStartup<Platform>('platformProvider');
-
-/** The settings store, opened by `main` before the application runs. */
-export const sharedPrefsProvider = providedAtStartup<SettingsStore>('sharedPrefsProvider');
 
 /** The local database; its file is opened lazily on the first query. */
 export const databaseProvider = new Provider<AppDatabase>(
@@ -55,11 +48,6 @@ export const authServiceProvider = new Provider<AuthService>(
   (c) => new AuthService(c.read(apiClientProvider), c.read(sharedPrefsProvider)),
 );
 
-/** Value entry: the session state; starts `unknown`. */
-export const authStateProvider = new Provider<AuthStateNotifier>('authStateProvider', () => new AuthStateNotifier());
-
-/** Value entry: the current user's map, or none. */
-export const currentUserProvider = new Provider<CurrentUserNotifier>('currentUserProvider', () => new CurrentUserNotifier());
 
 export const syncServiceProvider = new Provider<SyncService>(
   'syncServiceProvider',

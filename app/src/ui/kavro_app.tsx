@@ -1,8 +1,9 @@
 import { IonApp, IonContent, IonNav, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { AuthState } from '../core/auth_state';
-import { authStateProvider, platformProvider } from '../core/providers';
-import { _KavroAppState } from './kavro_app_state';
+import { authStateProvider, platformProvider } from '../core/startup_providers';
+import type { _KavroAppState } from './kavro_app_state';
+import { KavroNavigator } from './navigation/kavro_navigator';
 import { NavigatorContext } from './navigation/navigator_context';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
@@ -11,23 +12,37 @@ import { KavroTheme } from './theme/app_theme';
 /** The root: the theme, the one page stack and, as its first page, the session gate. */
 export function KavroApp() {
   const container = useContainer();
-  const [state] = useState(() => new _KavroAppState(container, { chatPage: loadChatPage }));
+  const [navigator] = useState(() => new KavroNavigator());
+  const [state, setState] = useState<_KavroAppState | null>(null);
   useEffect(() => {
-    state.initState();
-    if (container.read(platformProvider).devHooks.isEnabled) {
-      void import('./screens/dev/dev_pages').then((m) => m.exposeDevPages(container, state.navigatorKey));
-    }
-    return () => state.dispose();
-  }, [container, state]);
+    // The root's state brings the registry and its services; it loads once the spinner is up.
+    let root: _KavroAppState | null = null;
+    let isGone = false;
+    void import('./kavro_app_state').then(({ _KavroAppState }) => {
+      if (isGone) return;
+      root = new _KavroAppState(container, { chatPage: loadChatPage, navigator });
+      root.initState();
+      setState(root);
+      if (container.read(platformProvider).devHooks.isEnabled) {
+        void import('./screens/dev/dev_pages').then((m) => m.exposeDevPages(container, navigator));
+      }
+    });
+    return () => {
+      isGone = true;
+      root?.dispose();
+    };
+  }, [container, navigator]);
 
   return (
     <IonApp style={KavroTheme.dark.cssVariables}>
-      <NavigatorContext.Provider value={state.navigatorKey}>
-        <IonNav ref={state.navigatorKey.attach} root={_gatePage} animated />
+      <NavigatorContext.Provider value={navigator}>
+        <IonNav ref={navigator.attach} root={_gatePage} animated />
       </NavigatorContext.Provider>
-      <Suspense fallback={null}>
-        <UpdateDialogLayer dialogs={state.updateDialogs} />
-      </Suspense>
+      {state !== null && (
+        <Suspense fallback={null}>
+          <UpdateDialogLayer dialogs={state.updateDialogs} />
+        </Suspense>
+      )}
     </IonApp>
   );
 }
