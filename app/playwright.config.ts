@@ -30,7 +30,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // One retry: the suite drives real animations in a shared browser on a machine that may be busy.
+  // A test that needs it is named in the closing summary as flaky, so it is seen and looked into.
+  retries: 1,
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },

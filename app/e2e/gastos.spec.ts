@@ -104,8 +104,7 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await expect(gastos.dateRow()).toHaveText('2026-07-15');
   await gastos.dateRow().click();
   await expect(gastos.pickerDay(7, 20)).toBeDisabled();
-  await gastos.pickerDay(7, 5).click();
-  await expect(page.locator('ion-datetime')).toBeHidden();
+  await gastos.pickDate(7, 5);
   await expect(gastos.dateRow()).toHaveText('2026-07-05');
   await gastos.fill({ descripcion: 'Permiso municipal', monto: '79.5', notas: 'Anual' });
   await gastos.saveButton.click();

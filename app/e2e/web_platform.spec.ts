@@ -36,6 +36,24 @@ test('settings written in the browser are there, with their kinds, after a reloa
   expect(read).toEqual(['morlen', true, 95.5]);
 });
 
+test('a start that finds no stored session makes no secrets database; the first token written makes it', async ({ page }) => {
+  const databases = () => page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
+  const accessToken = () =>
+    page.evaluate(() => (window.kavroDev!.read('sharedPrefsProvider') as { getString(k: string): string | undefined }).getString('access_token'));
+  expect(await databases()).not.toContain('kavro_secrets');
+
+  await page.evaluate(() =>
+    (window.kavroDev!.read('sharedPrefsProvider') as { setString(k: string, v: string): Promise<void> }).setString('access_token', 'e2e.token.value'),
+  );
+  expect(await databases()).toContain('kavro_secrets');
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('e2e.token.value');
+
+  // The server refuses this token, so the gate ends at the login page with the token kept.
+  await page.reload();
+  await new GatePages(page).expectLogin();
+  expect(await accessToken()).toBe('e2e.token.value');
+});
+
 test('the web platform answers for the device', async ({ page, context }) => {
   const facts = await page.evaluate(async () => {
     type Platform = {

@@ -75,6 +75,15 @@ export class GastosPage {
     return this.page.locator('ion-datetime').locator(`button[data-month="${month}"][data-day="${day}"]`);
   }
 
+  /**
+   * Picks a day and waits until the picker's dialog has finished closing: until then it is still
+   * the top overlay, which holds the focus, so the form under it is not yet ready for typing.
+   */
+  async pickDate(month: number, day: number): Promise<void> {
+    await this.pickerDay(month, day).click();
+    await expect(this.page.locator('ion-modal.kavro-gasto-form__picker')).toBeHidden();
+  }
+
   /** The message under the field with that label. */
   fieldError(label: string, message: string): Locator {
     return this.sheet.locator('ion-input').filter({ hasText: label }).getByText(message, { exact: true });

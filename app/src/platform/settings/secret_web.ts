@@ -23,17 +23,17 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 
 /** The key object and the encrypted values in the page's IndexedDB, which keeps a CryptoKey as it is. */
 export class IndexedDbSealedStore implements SealedStore {
-  private _database?: Promise<IDBDatabase>;
-
   constructor(private readonly _factory: IDBFactory = indexedDB) {}
 
   async loadKey(): Promise<CryptoKey | undefined> {
-    const tx = (await this._open()).transaction(keyStore, 'readonly');
+    const database = await openSecretsDatabaseIfPresent(this._factory);
+    if (database === null) return undefined;
+    const tx = database.transaction(keyStore, 'readonly');
     return requestResult<CryptoKey | undefined>(tx.objectStore(keyStore).get(keyId));
   }
 
   async keepKey(candidate: CryptoKey): Promise<CryptoKey> {
-    const tx = (await this._open()).transaction(keyStore, 'readwrite');
+    const tx = (await openSecretsDatabase(this._factory)).transaction(keyStore, 'readwrite');
     const store = tx.objectStore(keyStore);
     const done = transactionDone(tx);
     const existing = await requestResult<CryptoKey | undefined>(store.get(keyId));
@@ -43,10 +43,12 @@ export class IndexedDbSealedStore implements SealedStore {
   }
 
   async entries(): Promise<Map<string, SealedEntry>> {
-    const tx = (await this._open()).transaction(entryStore, 'readonly');
+    const entries = new Map<string, SealedEntry>();
+    const database = await openSecretsDatabaseIfPresent(this._factory);
+    if (database === null) return entries;
+    const tx = database.transaction(entryStore, 'readonly');
     const store = tx.objectStore(entryStore);
     const [names, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
-    const entries = new Map<string, SealedEntry>();
     names.forEach((name, i) => {
       const value = values[i] as Partial<SealedEntry> | undefined;
       if (typeof name === 'string' && value?.iv instanceof Uint8Array && value.data instanceof ArrayBuffer) {
@@ -57,20 +59,31 @@ export class IndexedDbSealedStore implements SealedStore {
   }
 
   async put(name: string, entry: SealedEntry): Promise<void> {
-    const tx = (await this._open()).transaction(entryStore, 'readwrite');
+    const tx = (await openSecretsDatabase(this._factory)).transaction(entryStore, 'readwrite');
     tx.objectStore(entryStore).put(entry, name);
     await transactionDone(tx);
   }
 
   async delete(name: string): Promise<void> {
-    const tx = (await this._open()).transaction(entryStore, 'readwrite');
+    const database = await openSecretsDatabaseIfPresent(this._factory);
+    if (database === null) return;
+    const tx = database.transaction(entryStore, 'readwrite');
     tx.objectStore(entryStore).delete(name);
     await transactionDone(tx);
   }
+}
 
-  private _open(): Promise<IDBDatabase> {
-    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._factory.open(databaseName, 1);
+const openings = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
+
+/**
+ * Opens (creating it the first time) the secrets database, once per factory; a failed opening is
+ * forgotten, so the next call tries again.
+ */
+export function openSecretsDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  let opening = openings.get(factory);
+  if (opening === undefined) {
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(databaseName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(keyStore);
         request.result.createObjectStore(entryStore);
@@ -78,12 +91,26 @@ export class IndexedDbSealedStore implements SealedStore {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
       request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }).catch((error: unknown) => {
-      this._database = undefined;
-      throw error;
     });
-    return this._database;
+    openings.set(factory, opening);
+    opening.catch(() => openings.delete(factory));
   }
+  return opening;
+}
+
+/**
+ * The secrets database if it was ever created, else null without creating it: creating one costs a
+ * fresh install tens of milliseconds of its first start, only to find nothing stored. Start-up
+ * calls this before the rest of the page has loaded, so the opening overlaps that work.
+ */
+export async function openSecretsDatabaseIfPresent(factory: IDBFactory): Promise<IDBDatabase | null> {
+  const opening = openings.get(factory);
+  if (opening !== undefined) return opening;
+  if (typeof factory.databases === 'function') {
+    const present = await factory.databases().catch(() => null);
+    if (present !== null && !present.some((database) => database.name === databaseName)) return null;
+  }
+  return openSecretsDatabase(factory);
 }
 
 /**

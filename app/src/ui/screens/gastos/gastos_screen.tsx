@@ -216,7 +216,7 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
         <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
         <IonLabel>{fechaGasto(values.fecha)}</IonLabel>
       </IonItem>
-      <IonModal className="kavro-dialog" isOpen={isPickingDate} onDidDismiss={() => setPickingDate(false)}>
+      <IonModal className="kavro-dialog kavro-gasto-form__picker" isOpen={isPickingDate} onDidDismiss={() => setPickingDate(false)}>
         {isPickingDate && (
           <IonDatetime
             presentation="date"
