@@ -17,7 +17,7 @@ export interface ProgressDialog {
 
 /** Where the update dialogs appear: the root's dialog layer. */
 export interface UpdateDialogHost {
-  /** The layer is on screen (the spec's "mounted context"). */
+  /** The layer is on screen, so a dialog can be shown in it. */
   readonly isMounted: boolean;
   /** True only when the user chose "Actualizar"; a dialog closed without an answer counts as no. */
   showUpdateDialog(offer: UpdateOffer): Promise<boolean>;
