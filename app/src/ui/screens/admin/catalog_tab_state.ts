@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../../core/value_notifier';
+import { ScreenState } from '../screen_state';
 
 export interface CatalogTabView<T> {
   readonly data: T;
@@ -19,37 +19,26 @@ export interface CatalogTabOptions<T> {
  * The state of one catalogue tab: its lists as the server returned them and the loading flag.
  * Results that arrive after the tab left the screen are dropped.
  */
-export class _CatalogTabState<T> {
-  readonly view: ValueNotifier<CatalogTabView<T>>;
-  private _isMounted = false;
-
+export class _CatalogTabState<T> extends ScreenState<CatalogTabView<T>> {
   constructor(private readonly _options: CatalogTabOptions<T>) {
-    this.view = new ValueNotifier<CatalogTabView<T>>({ data: _options.initial, isLoading: true });
+    super({ data: _options.initial, isLoading: true });
   }
 
-  get isMounted(): boolean {
-    return this._isMounted;
-  }
-
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     void this._load();
-  }
-
-  dispose(): void {
-    this._isMounted = false;
   }
 
   /** On failure the lists shown before stay. */
   async _load(): Promise<void> {
-    this._set({ isLoading: true });
+    this._update({ isLoading: true });
     try {
       const data = await this._options.fetch();
-      if (this._isMounted) this._set({ data });
+      this._setState({ data });
     } catch (error) {
-      if (this._isMounted) this._options.showError(this._options.errorText(error));
+      if (this.isMounted) this._options.showError(this._options.errorText(error));
     }
-    if (this._isMounted) this._set({ isLoading: false });
+    this._setState({ isLoading: false });
   }
 
   /** Sends a form's request; the list reloads after a success, without waiting for it. */
@@ -57,13 +46,9 @@ export class _CatalogTabState<T> {
     try {
       await send();
     } catch (error) {
-      if (this._isMounted) this._options.showError(this._options.errorText(error));
+      if (this.isMounted) this._options.showError(this._options.errorText(error));
       return;
     }
-    if (this._isMounted) void this._load();
-  }
-
-  private _set(change: Partial<CatalogTabView<T>>): void {
-    this.view.set({ ...this.view.get(), ...change });
+    if (this.isMounted) void this._load();
   }
 }

@@ -1,12 +1,12 @@
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { SettingsStore } from '../../../core/settings_store';
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { AppDatabase } from '../../../data/database/app_database';
 import { _dioDetail, type ApiClient } from '../../../services/api_client';
 import type { LocationService } from '../../../services/location_service';
 import type { MessagingService } from '../../../services/messaging_service';
 import type { SyncService } from '../../../services/sync_service';
 import type { SnackTone } from '../../widgets/snack_bar';
+import { ScreenState } from '../screen_state';
 
 /** The server setting behind the capture-protocol switch. */
 export const protocoloConfigKey = 'contadores_foto_obligatorios';
@@ -73,16 +73,13 @@ export interface ConfigTabHost {
  * the connection test, full sync and the local wipe. Results that arrive after the tab left the
  * screen are dropped; the settings themselves are always written.
  */
-export class _ConfigTabState {
-  readonly view: ValueNotifier<ConfigTabView>;
-  private _isMounted = false;
-
+export class _ConfigTabState extends ScreenState<ConfigTabView> {
   constructor(
     private readonly _services: ConfigTabServices,
     private readonly _host: ConfigTabHost,
   ) {
     const settings = _services.settings;
-    this.view = new ValueNotifier<ConfigTabView>({
+    super({
       urlText: SettingsKeys.baseUrl.read(settings),
       tenantText: SettingsKeys.tenantSlug.read(settings),
       isServerReachable: false,
@@ -95,25 +92,17 @@ export class _ConfigTabState {
     });
   }
 
-  get isMounted(): boolean {
-    return this._isMounted;
-  }
-
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadProtocolo();
   }
 
-  dispose(): void {
-    this._isMounted = false;
-  }
-
   setUrlText(text: string): void {
-    this._set({ urlText: text });
+    this._update({ urlText: text });
   }
 
   setTenantText(text: string): void {
-    this._set({ tenantText: text });
+    this._update({ tenantText: text });
   }
 
   /** The server's value; a key it does not have counts as strict, an unreachable server gives the local copy. */
@@ -124,19 +113,19 @@ export class _ConfigTabState {
     } catch {
       isEstricto = SettingsKeys.protocoloEstricto.read(this._services.settings);
     }
-    if (this._isMounted) this._set({ isProtocoloEstricto: isEstricto, isProtocoloLoading: false });
+    this._setState({ isProtocoloEstricto: isEstricto, isProtocoloLoading: false });
   }
 
   /** Tests the stored server address, not the one being edited. */
   async _testConnection(): Promise<void> {
-    this._set({ isTesting: true });
+    this._update({ isTesting: true });
     let isReachable: boolean;
     try {
       isReachable = await this._services.api.isServerReachable();
     } catch {
       isReachable = false;
     }
-    if (this._isMounted) this._set({ isServerReachable: isReachable, isTesting: false });
+    this._setState({ isServerReachable: isReachable, isTesting: false });
   }
 
   /** Stored as typed apart from the trimming; the API client uses it from its next request on. */
@@ -144,7 +133,7 @@ export class _ConfigTabState {
     const { urlText, tenantText } = this.view.get();
     await SettingsKeys.baseUrl.write(this._services.settings, urlText.trim());
     await SettingsKeys.tenantSlug.write(this._services.settings, tenantText.trim().toLowerCase());
-    if (this._isMounted) this._host.showMessage(configTexts.saved, 'success');
+    if (this.isMounted) this._host.showMessage(configTexts.saved, 'success');
   }
 
   /**
@@ -152,17 +141,17 @@ export class _ConfigTabState {
    * value until the next sync copies the server's over it. Overlapping changes each report their own result.
    */
   async _setProtocolo(isEstricto: boolean): Promise<void> {
-    this._set({ isProtocoloEstricto: isEstricto });
+    this._update({ isProtocoloEstricto: isEstricto });
     await SettingsKeys.protocoloEstricto.write(this._services.settings, isEstricto);
     try {
       await this._services.api.setConfigValue(isEstricto ? 'true' : 'false');
     } catch (error) {
-      if (!this._isMounted) return;
-      this._set({ isProtocoloEstricto: !isEstricto });
+      if (!this.isMounted) return;
+      this._update({ isProtocoloEstricto: !isEstricto });
       this._host.showMessage(configTexts.protocoloNotSaved + _dioDetail(error), 'error');
       return;
     }
-    if (this._isMounted) this._host.showMessage(isEstricto ? configTexts.protocoloOn : configTexts.protocoloOff, 'success');
+    if (this.isMounted) this._host.showMessage(isEstricto ? configTexts.protocoloOn : configTexts.protocoloOff, 'success');
   }
 
   /** Turning it on asks for the permission first, but the answer is stored as consent whatever it is. */
@@ -176,29 +165,29 @@ export class _ConfigTabState {
       }
     }
     await location.setConsent(isGiven);
-    if (this._isMounted) this._set({ isUbicacionCompartida: location.consentGiven });
+    this._setState({ isUbicacionCompartida: location.consentGiven });
   }
 
   async setMensajesBackground(isOn: boolean): Promise<void> {
     await SettingsKeys.mensajesBackground.write(this._services.settings, isOn);
     if (isOn) await this._services.messaging.start();
     else await this._services.messaging.stop();
-    if (this._isMounted) this._set({ isMensajesBackground: SettingsKeys.mensajesBackground.read(this._services.settings) });
+    this._setState({ isMensajesBackground: SettingsKeys.mensajesBackground.read(this._services.settings) });
   }
 
   async setFotosSoloWifi(isOn: boolean): Promise<void> {
     await SettingsKeys.fotosSoloWifi.write(this._services.settings, isOn);
-    if (this._isMounted) this._set({ isFotosSoloWifi: SettingsKeys.fotosSoloWifi.read(this._services.settings) });
+    this._setState({ isFotosSoloWifi: SettingsKeys.fotosSoloWifi.read(this._services.settings) });
   }
 
   async runFullSync(): Promise<void> {
     try {
       const result = await this._services.sync.fullSync();
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       if (result.error === null) this._host.showMessage(configTexts.syncDone, 'success');
       else this._host.showMessage(`Error: ${result.error}`, 'error');
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
     }
   }
 
@@ -208,13 +197,9 @@ export class _ConfigTabState {
     try {
       await this._services.database.deleteAllData();
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
       return;
     }
-    if (this._isMounted) this._host.showMessage(configTexts.wiped, 'success');
-  }
-
-  private _set(change: Partial<ConfigTabView>): void {
-    this.view.set({ ...this.view.get(), ...change });
+    if (this.isMounted) this._host.showMessage(configTexts.wiped, 'success');
   }
 }

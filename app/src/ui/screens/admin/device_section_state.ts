@@ -1,7 +1,7 @@
-import { ValueNotifier } from '../../../core/value_notifier';
 import { _dioDetail } from '../../../services/api_client';
 import type { AttestationService } from '../../../services/attestation_service';
 import type { SnackTone } from '../../widgets/snack_bar';
+import { ScreenState } from '../screen_state';
 
 export type DeviceLook = 'autorizado' | 'pendiente' | 'revocado' | 'sinRegistrar';
 
@@ -42,22 +42,17 @@ export interface DeviceSectionView {
 }
 
 /** The state of the device section; results that arrive after it left the screen are dropped. */
-export class _DeviceSectionState {
-  readonly view = new ValueNotifier<DeviceSectionView>({ estado: undefined, isEnrolling: false });
-  private _isMounted = false;
-
+export class _DeviceSectionState extends ScreenState<DeviceSectionView> {
   constructor(
     private readonly _attestation: AttestationService,
     private readonly _showMessage: (text: string, tone: SnackTone) => void,
-  ) {}
-
-  initState(): void {
-    this._isMounted = true;
-    void this._loadDeviceEstado();
+  ) {
+    super({ estado: undefined, isEnrolling: false });
   }
 
-  dispose(): void {
-    this._isMounted = false;
+  override initState(): void {
+    super.initState();
+    void this._loadDeviceEstado();
   }
 
   /** The stored state at once, then the server's; a failing request keeps what is shown. */
@@ -65,7 +60,7 @@ export class _DeviceSectionState {
     this._update({ estado: this._attestation.estadoLocal });
     try {
       const estado = await this._attestation.refreshEstado();
-      if (this._isMounted) this._update({ estado });
+      this._setState({ estado });
     } catch (error) {
       console.warn(`Device state not refreshed: ${String(error)}`);
     }
@@ -76,18 +71,14 @@ export class _DeviceSectionState {
     this._update({ isEnrolling: true });
     try {
       const estado = await this._attestation.enroll();
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       this._update({ estado });
       if (estado === 'AUTORIZADO') this._showMessage('Teléfono autorizado para firmar cortes ✓', 'success');
       else this._showMessage('Teléfono registrado — pendiente de autorización del admin', 'refusal');
     } catch (error) {
-      if (this._isMounted) this._showMessage(`No se pudo registrar el teléfono: ${_dioDetail(error)}`, 'error');
+      if (this.isMounted) this._showMessage(`No se pudo registrar el teléfono: ${_dioDetail(error)}`, 'error');
     } finally {
-      if (this._isMounted) this._update({ isEnrolling: false });
+      this._setState({ isEnrolling: false });
     }
-  }
-
-  private _update(change: Partial<DeviceSectionView>): void {
-    this.view.set({ ...this.view.get(), ...change });
   }
 }

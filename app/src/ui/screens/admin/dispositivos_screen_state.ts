@@ -1,8 +1,8 @@
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { JsonMap } from '../../../data/models/json_reader';
 import type { ApiClient } from '../../../services/api_client';
 import type { SnackTone } from '../../widgets/snack_bar';
 import type { DeviceLook } from './device_section_state';
+import { ScreenState } from '../screen_state';
 
 export interface DispositivoCard {
   readonly look: DeviceLook;
@@ -52,33 +52,28 @@ export interface DispositivosScreenHost {
 }
 
 /** The registered devices of the business; online only. */
-export class _DispositivosScreenState {
-  readonly view = new ValueNotifier<DispositivosView>({ isLoading: true, dispositivos: [], error: null });
-  private _isMounted = false;
-
+export class _DispositivosScreenState extends ScreenState<DispositivosView> {
   constructor(
     private readonly _api: ApiClient,
     private readonly _host: DispositivosScreenHost,
-  ) {}
-
-  initState(): void {
-    this._isMounted = true;
-    void this._load();
+  ) {
+    super({ isLoading: true, dispositivos: [], error: null });
   }
 
-  dispose(): void {
-    this._isMounted = false;
+  override initState(): void {
+    super.initState();
+    void this._load();
   }
 
   async _load(): Promise<void> {
     this._update({ isLoading: true, error: null });
     try {
       const dispositivos = await this._api.getDispositivos();
-      if (this._isMounted) this._update({ dispositivos });
+      this._setState({ dispositivos });
     } catch (error) {
-      if (this._isMounted) this._update({ error: `No se pudo cargar la lista: ${String(error)}` });
+      this._setState({ error: `No se pudo cargar la lista: ${String(error)}` });
     } finally {
-      if (this._isMounted) this._update({ isLoading: false });
+      this._setState({ isLoading: false });
     }
   }
 
@@ -89,15 +84,11 @@ export class _DispositivosScreenState {
       if (isAutorizar) await this._api.autorizarDispositivo(uuid);
       else await this._api.revocarDispositivo(uuid);
       await this._load();
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       if (isAutorizar) this._host.showMessage('Dispositivo autorizado ✓', 'success');
       else this._host.showMessage('Dispositivo revocado', 'refusal');
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
     }
-  }
-
-  private _update(change: Partial<DispositivosView>): void {
-    this.view.set({ ...this.view.get(), ...change });
   }
 }

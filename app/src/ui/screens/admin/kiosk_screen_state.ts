@@ -1,7 +1,7 @@
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { SettingsStore } from '../../../core/settings_store';
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { KioskService } from '../../../services/kiosk_service';
+import { ScreenState } from '../screen_state';
 
 export interface KioskView {
   /** A status read is running. */
@@ -42,26 +42,22 @@ export const kioskTexts = {
  * The kiosk panel's state. A failed native call ends the action silently and leaves both the
  * setting and the shown status as they were; results after a wait apply only while shown.
  */
-export class _KioskScreenState {
-  readonly view = new ValueNotifier<KioskView>({ isLoading: true, isDeviceOwner: false, isKioskActive: false, deviceInfo: '' });
-  private _isMounted = false;
+export class _KioskScreenState extends ScreenState<KioskView> {
   private _isInitialised = false;
 
   constructor(
     private readonly _kiosk: KioskService,
     private readonly _settings: SettingsStore,
     private readonly _host: KioskScreenHost,
-  ) {}
+  ) {
+    super({ isLoading: true, isDeviceOwner: false, isKioskActive: false, deviceInfo: '' });
+  }
 
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     if (this._isInitialised) return;
     this._isInitialised = true;
     void this._load();
-  }
-
-  dispose(): void {
-    this._isMounted = false;
   }
 
   /** The three answers are stored together, and only when all three arrived. */
@@ -94,7 +90,7 @@ export class _KioskScreenState {
     }
     await SettingsKeys.kioskAuto.write(this._settings, true);
     await this._load();
-    if (this._isMounted) this._host.showSuccess(isLocked ? kioskTexts.locked : kioskTexts.pinned);
+    if (this.isMounted) this._host.showSuccess(isLocked ? kioskTexts.locked : kioskTexts.pinned);
   }
 
   async _disable(): Promise<void> {
@@ -124,10 +120,5 @@ export class _KioskScreenState {
       return;
     }
     await this._load();
-  }
-
-  private _setState(patch: Partial<KioskView>): void {
-    if (!this._isMounted) return;
-    this.view.set({ ...this.view.get(), ...patch });
   }
 }

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../../services/api_client';
 import { _dioDetail } from '../../../services/api_client';
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { JsonMap } from '../../../data/models/json_reader';
+import { ScreenState } from '../screen_state';
 
 export interface RutaMaquinasView {
   readonly asignadas: readonly JsonMap[];
@@ -16,38 +16,29 @@ export interface RutaMaquinasView {
  * The state of one route's assignment screen: five lists requested together. A failed load keeps
  * the lists shown before; results that arrive after the screen closed are dropped.
  */
-export class _RutaMaquinasScreenState {
-  readonly view = new ValueNotifier<RutaMaquinasView>({
-    asignadas: [],
-    todas: [],
-    clientes: [],
-    operadores: [],
-    usuarios: [],
-    isLoading: true,
-  });
-  private _isMounted = false;
-
+export class _RutaMaquinasScreenState extends ScreenState<RutaMaquinasView> {
   constructor(
     private readonly _api: ApiClient,
     private readonly _rutaId: string,
     private readonly _showError: (text: string) => void,
-  ) {}
-
-  get isMounted(): boolean {
-    return this._isMounted;
+  ) {
+    super({
+      asignadas: [],
+      todas: [],
+      clientes: [],
+      operadores: [],
+      usuarios: [],
+      isLoading: true,
+    });
   }
 
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     void this._load();
   }
 
-  dispose(): void {
-    this._isMounted = false;
-  }
-
   async _load(): Promise<void> {
-    this._set({ isLoading: true });
+    this._update({ isLoading: true });
     try {
       const [asignadas, todas, clientes, operadores, usuarios] = await Promise.all([
         this._api.getRutaMaquinas(this._rutaId),
@@ -56,11 +47,11 @@ export class _RutaMaquinasScreenState {
         this._api.getRutaOperadores(this._rutaId),
         this._api.getUsuarios(true),
       ]);
-      if (this._isMounted) this._set({ asignadas, todas, clientes, operadores, usuarios });
+      this._setState({ asignadas, todas, clientes, operadores, usuarios });
     } catch (error) {
-      if (this._isMounted) this._showError(_dioDetail(error));
+      if (this.isMounted) this._showError(_dioDetail(error));
     }
-    if (this._isMounted) this._set({ isLoading: false });
+    this._setState({ isLoading: false });
   }
 
   _assign(maquinaId: string): Promise<void> {
@@ -84,13 +75,9 @@ export class _RutaMaquinasScreenState {
     try {
       await send();
     } catch (error) {
-      if (this._isMounted) this._showError(_dioDetail(error));
+      if (this.isMounted) this._showError(_dioDetail(error));
       return;
     }
-    if (this._isMounted) void this._load();
-  }
-
-  private _set(change: Partial<RutaMaquinasView>): void {
-    this.view.set({ ...this.view.get(), ...change });
+    if (this.isMounted) void this._load();
   }
 }

@@ -1,6 +1,6 @@
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { ChatItem, ChatService } from '../../../services/chat_service';
 import { editedText, isEditable, textoOf } from './chat_rules';
+import { ScreenState } from '../screen_state';
 
 const refreshIntervalMs = 15_000;
 
@@ -29,9 +29,7 @@ export type ChatScreenServices = Pick<
  * no unread counting), the list is refreshed every 15 seconds and on every change the service
  * announces; results that arrive after the screen has gone are dropped.
  */
-export class _ChatScreenState {
-  readonly view = new ValueNotifier<ChatView>({ items: [], isLoading: true, isSending: false, generation: 0 });
-  private _isMounted = false;
+export class _ChatScreenState extends ScreenState<ChatView> {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
 
@@ -39,24 +37,22 @@ export class _ChatScreenState {
     private readonly _chat: ChatScreenServices,
     private readonly _host: ChatScreenHost,
     private readonly _now: () => Date = () => new Date(),
-  ) {}
-
-  get isMounted(): boolean {
-    return this._isMounted;
+  ) {
+    super({ items: [], isLoading: true, isSending: false, generation: 0 });
   }
 
-  initState(): void {
-    if (this._isMounted) return;
-    this._isMounted = true;
+  override initState(): void {
+    if (this.isMounted) return;
+    super.initState();
     this._chat.pantallaAbierta = true;
     void this._refrescar(true);
     this._timer = setInterval(() => void this._refrescar(false), refreshIntervalMs);
     this._unsubscribe = this._chat.eventos.subscribe(() => void this._refrescar(false));
   }
 
-  dispose(): void {
-    if (!this._isMounted) return;
-    this._isMounted = false;
+  override dispose(): void {
+    if (!this.isMounted) return;
+    super.dispose();
     this._chat.pantallaAbierta = false;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
@@ -70,18 +66,18 @@ export class _ChatScreenState {
       if (isFirstTime) {
         // The cached chat shows before the network answers.
         const cached = await this._chat.listar();
-        if (this._isMounted && cached.length > 0) this._show(cached, { isLoading: false });
+        if (this.isMounted && cached.length > 0) this._show(cached, { isLoading: false });
       }
       const isRefreshed = await this._chat.refresh();
       await this._chat.flush();
       const items = await this._chat.listar();
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       this._show(items, { isLoading: false });
       if (isRefreshed) void this._chat.marcarLeido();
       if (isFirstTime || items.length !== shownBefore) this._host.scrollToEnd();
     } catch (error) {
       console.error('Chat refresh failed:', error);
-      if (this._isMounted) this._setState({ isLoading: false });
+      this._setState({ isLoading: false });
     }
   }
 
@@ -118,7 +114,7 @@ export class _ChatScreenState {
     } catch (error) {
       console.error('Chat list failed:', error);
     }
-    if (!this._isMounted) return;
+    if (!this.isMounted) return;
     if (items !== null) this._show(items, {});
     this._setState({ isSending: false });
     this._host.scrollToEnd();
@@ -136,16 +132,11 @@ export class _ChatScreenState {
     const text = editedText(textoOf(item), typed);
     if (text === null || typeof item.uuid !== 'string') return;
     const error = await this._chat.editar(item.uuid, text);
-    if (error !== null && this._isMounted) this._host.showMessage(error, 'error');
+    if (error !== null && this.isMounted) this._host.showMessage(error, 'error');
     await this._refrescar(false);
   }
 
   private _show(items: ChatItem[], patch: Partial<ChatView>): void {
     this._setState({ ...patch, items, generation: this.view.get().generation + 1 });
-  }
-
-  private _setState(patch: Partial<ChatView>): void {
-    if (!this._isMounted) return;
-    this.view.set({ ...this.view.get(), ...patch });
   }
 }

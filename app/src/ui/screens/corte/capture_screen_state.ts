@@ -1,13 +1,13 @@
 import { checkCapture, fieldErrors, fondoText, type CaptureFieldErrors } from '../../../core/capture_rules';
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { SettingsStore } from '../../../core/settings_store';
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { CatalogItem } from '../../../data/models/catalog_item';
 import type { Maquina } from '../../../data/models/maquina';
 import type { CameraPicker } from '../../../platform/camera/camera';
 import type { CorteLinesService } from '../../../services/corte_lines_service';
 import { counterPhotoOptions, type CounterPhotoStore } from '../../../services/counter_photo_store';
 import type { SnackTone } from '../../widgets/snack_bar';
+import { ScreenState } from '../screen_state';
 
 export const causaRequeridaText = 'Requerido — diferencia excede tolerancia';
 
@@ -50,9 +50,7 @@ export interface CaptureServices {
 }
 
 /** One machine's capture in one corte. Results that arrive after the screen closed are dropped. */
-export class _CaptureScreenState {
-  readonly view: ValueNotifier<CaptureView>;
-  private _isMounted = false;
+export class _CaptureScreenState extends ScreenState<CaptureView> {
   private _hasSubmitted = false;
 
   constructor(
@@ -62,7 +60,7 @@ export class _CaptureScreenState {
     private readonly _host: CaptureScreenHost,
   ) {
     const isEstricto = SettingsKeys.protocoloEstricto.read(_services.settings);
-    this.view = new ValueNotifier<CaptureView>({
+    super({
       efectivo: '',
       score: '',
       fondo: fondoText(_maquina.fondo),
@@ -81,13 +79,13 @@ export class _CaptureScreenState {
     });
   }
 
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadCatalogs();
   }
 
-  dispose(): void {
-    this._isMounted = false;
+  override dispose(): void {
+    super.dispose();
     const url = this.view.get().fotoUrl;
     if (url !== null) this._services.camera.release(url);
   }
@@ -113,14 +111,14 @@ export class _CaptureScreenState {
       if (picked === null) return;
       const path = await this._services.photos.keep(picked);
       const url = await this._services.camera.previewUrl(path);
-      if (!this._isMounted) {
+      if (!this.isMounted) {
         this._services.camera.release(url);
         return;
       }
       this._releasePreview();
       this._update({ fotoPath: path, fotoUrl: url });
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
     }
   }
 
@@ -173,20 +171,20 @@ export class _CaptureScreenState {
         fotoPath: view.fotoPath,
       });
       if (outcome.kind === 'refused') {
-        if (!this._isMounted) return;
+        if (!this.isMounted) return;
         if (outcome.requiresCause) this._update({ isCausaRequerida: true });
         this._host.showMessage(outcome.detail, outcome.requiresCause ? 'refusal' : 'error');
         this._update({ isSaving: false });
         return;
       }
       void this._services.location.pingNow();
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       if (outcome.kind === 'sent') this._host.showMessage(`${this._maquina.codigo} capturada`, 'success');
       else this._host.showMessage(`${this._maquina.codigo} guardada offline — se sincronizará`, 'offline');
       this._host.close();
     } catch (error) {
       // Only the phone's own store can fail here; the values stay on the screen.
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       this._host.showMessage(`Error: ${String(error)}`, 'error');
       this._update({ isSaving: false });
     }
@@ -201,15 +199,11 @@ export class _CaptureScreenState {
 
   private async _loadCatalogs(): Promise<void> {
     const causas = await this._services.lines.causasIrregularidad();
-    if (this._isMounted) this._update({ causas });
+    this._setState({ causas });
   }
 
   private _releasePreview(): void {
     const url = this.view.get().fotoUrl;
     if (url !== null) this._services.camera.release(url);
-  }
-
-  private _update(change: Partial<CaptureView>): void {
-    this.view.set({ ...this.view.get(), ...change });
   }
 }

@@ -1,10 +1,10 @@
 import { parseScan } from '../../../core/machine_label';
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { Maquina } from '../../../data/models/maquina';
 import { closeOutcome, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
+import { ScreenState } from '../screen_state';
 
 export interface CorteDetailView {
   readonly isLoading: boolean;
@@ -31,9 +31,7 @@ export function pendingMaquinas(view: CorteDetailView): Maquina[] {
   return view.maquinas.filter((m) => m.activo && m.clienteId === clienteId && !recorded.has(m.uuid));
 }
 
-export class _CorteDetailScreenState {
-  readonly view = new ValueNotifier<CorteDetailView>({ isLoading: true, corte: null, detalles: [], maquinas: [] });
-  private _isMounted = false;
+export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
   private _isAutoCaptureDone = false;
 
   constructor(
@@ -41,21 +39,19 @@ export class _CorteDetailScreenState {
     private readonly _corteId: string,
     private readonly _maquina: Maquina | undefined,
     private readonly _host: CorteDetailScreenHost,
-  ) {}
-
-  initState(): void {
-    this._isMounted = true;
-    void this.load().then(() => this._maybeAutoCapture());
+  ) {
+    super({ isLoading: true, corte: null, detalles: [], maquinas: [] });
   }
 
-  dispose(): void {
-    this._isMounted = false;
+  override initState(): void {
+    super.initState();
+    void this.load().then(() => this._maybeAutoCapture());
   }
 
   async load(): Promise<void> {
     this._update({ isLoading: true });
     const data = await this._cortes.loadDetail(this._corteId);
-    if (!this._isMounted) return;
+    if (!this.isMounted) return;
     if (data === null) {
       this._update({ isLoading: false, corte: null });
       this._host.showMessage('Error cargando corte', 'error');
@@ -66,20 +62,20 @@ export class _CorteDetailScreenState {
 
   async capturar(maquina: Maquina): Promise<void> {
     await this._host.openCapture(maquina);
-    if (this._isMounted) await this.load();
+    if (this.isMounted) await this.load();
   }
 
   async omitir(maquina: Maquina): Promise<void> {
     await this._host.openOmit(maquina);
-    if (this._isMounted) await this.load();
+    if (this.isMounted) await this.load();
   }
 
   async scanAndCapture(): Promise<void> {
     const scan = await this._host.openScan();
-    if (scan === undefined || !this._isMounted) return;
+    if (scan === undefined || !this.isMounted) return;
     const { code, signature } = parseScan(scan);
     if (signature !== null && !(await this._cortes.isLabelValid(code, signature))) {
-      if (!this._isMounted || !(await this._host.confirmSuspiciousLabel())) return;
+      if (!this.isMounted || !(await this._host.confirmSuspiciousLabel())) return;
     }
     let maquina: Maquina | null;
     try {
@@ -87,7 +83,7 @@ export class _CorteDetailScreenState {
     } catch {
       maquina = null;
     }
-    if (!this._isMounted) return;
+    if (!this.isMounted) return;
     if (maquina === null) {
       this._host.showMessage(`No encontré ninguna máquina con el código "${code}". Verifica que esté dada de alta.`, 'refusal');
       return;
@@ -108,11 +104,11 @@ export class _CorteDetailScreenState {
     try {
       const status = await this._cortes.cerrar(this._corteId);
       await this.load();
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       const outcome = closeOutcome(status);
       this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
     }
   }
 
@@ -120,13 +116,9 @@ export class _CorteDetailScreenState {
   private _maybeAutoCapture(): void {
     const { corte, detalles } = this.view.get();
     const maquina = this._maquina;
-    if (this._isAutoCaptureDone || maquina === undefined || !this._isMounted || corte === null || !corte.isBorrador) return;
+    if (this._isAutoCaptureDone || maquina === undefined || !this.isMounted || corte === null || !corte.isBorrador) return;
     if (detalles.some((d) => d.maquinaId === maquina.uuid)) return;
     this._isAutoCaptureDone = true;
     void this.capturar(maquina);
-  }
-
-  private _update(change: Partial<CorteDetailView>): void {
-    this.view.set({ ...this.view.get(), ...change });
   }
 }

@@ -1,11 +1,11 @@
 import type { CurrentUserNotifier } from '../../../core/current_user';
 import { todayStr } from '../../../core/week_bounds';
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { Cliente } from '../../../data/models/cliente';
 import type { Corte } from '../../../data/models/corte';
 import type { Maquina } from '../../../data/models/maquina';
 import { corteTexts, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
+import { ScreenState } from '../screen_state';
 
 export interface CorteListView {
   readonly isLoading: boolean;
@@ -39,33 +39,28 @@ export function deleteText(corte: Corte): string {
   );
 }
 
-export class _CorteListScreenState {
-  readonly view = new ValueNotifier<CorteListView>({ isLoading: true, cortes: [], clientes: [] });
-  private _isMounted = false;
-
+export class _CorteListScreenState extends ScreenState<CorteListView> {
   constructor(
     private readonly _cortes: CorteService,
     private readonly _currentUser: CurrentUserNotifier,
     private readonly _host: CorteListScreenHost,
-  ) {}
+  ) {
+    super({ isLoading: true, cortes: [], clientes: [] });
+  }
 
   get rights() {
     return corteListRights(this._currentUser.get()?.rol);
   }
 
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     void this.load();
-  }
-
-  dispose(): void {
-    this._isMounted = false;
   }
 
   async load(): Promise<void> {
     this._update({ isLoading: true });
     const data = await this._cortes.loadList();
-    if (!this._isMounted) return;
+    if (!this.isMounted) return;
     this._update({ isLoading: false, ...(data ?? {}) });
   }
 
@@ -76,7 +71,7 @@ export class _CorteListScreenState {
       return;
     }
     const nuevo = await this._host.openNuevoCorte(clientes);
-    if (nuevo === undefined || !this._isMounted) return;
+    if (nuevo === undefined || !this.isMounted) return;
     const corteId = await this._createOrGet(nuevo.clienteId, nuevo.fecha);
     if (corteId === null) return;
     await this._host.openDetail(corteId);
@@ -85,7 +80,7 @@ export class _CorteListScreenState {
 
   async escanearMaquina(): Promise<void> {
     const scan = await this._host.openScan();
-    if (scan === undefined || !this._isMounted) return;
+    if (scan === undefined || !this.isMounted) return;
     let start;
     try {
       start = await this._cortes.maquinaForStart(scan);
@@ -93,7 +88,7 @@ export class _CorteListScreenState {
       this._host.showMessage(`Error: ${String(error)}`, 'error');
       return;
     }
-    if (!this._isMounted) return;
+    if (!this.isMounted) return;
     if (start.kind === 'notFound') {
       this._host.showMessage(corteTexts.noEncontreMaquina, 'refusal');
       return;
@@ -118,10 +113,10 @@ export class _CorteListScreenState {
     try {
       await this._cortes.deleteCorte(corte);
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`No se pudo eliminar: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`No se pudo eliminar: ${String(error)}`, 'error');
       return false;
     }
-    if (!this._isMounted) return true;
+    if (!this.isMounted) return true;
     this._host.showMessage('Borrador eliminado', 'success');
     this._update({ cortes: this.view.get().cortes.filter((c) => c.uuid !== corte.uuid) });
     return true;
@@ -130,15 +125,11 @@ export class _CorteListScreenState {
   private async _createOrGet(clienteId: string, fecha: string): Promise<string | null> {
     try {
       const started = await this._cortes.createOrGetCorte(clienteId, fecha);
-      if (started.isOffline && this._isMounted) this._host.showMessage(corteTexts.creadoOffline, 'offline');
+      if (started.isOffline && this.isMounted) this._host.showMessage(corteTexts.creadoOffline, 'offline');
       return started.corteId;
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
       return null;
     }
-  }
-
-  private _update(change: Partial<CorteListView>): void {
-    this.view.set({ ...this.view.get(), ...change });
   }
 }

@@ -1,8 +1,8 @@
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { CatalogItem } from '../../../data/models/catalog_item';
 import type { Maquina } from '../../../data/models/maquina';
 import type { CorteLinesService } from '../../../services/corte_lines_service';
 import type { SnackTone } from '../../widgets/snack_bar';
+import { ScreenState } from '../screen_state';
 
 export interface OmitView {
   readonly motivos: readonly CatalogItem[];
@@ -19,24 +19,19 @@ export interface OmitScreenHost {
 }
 
 /** The omission of one machine in one corte. Results that arrive after the screen closed are dropped. */
-export class _OmitScreenState {
-  readonly view = new ValueNotifier<OmitView>({ motivos: [], motivoId: null, isNotaRequerida: false, nota: '', isSaving: false });
-  private _isMounted = false;
-
+export class _OmitScreenState extends ScreenState<OmitView> {
   constructor(
     private readonly _lines: CorteLinesService,
     private readonly _corteId: string,
     private readonly _maquina: Maquina,
     private readonly _host: OmitScreenHost,
-  ) {}
-
-  initState(): void {
-    this._isMounted = true;
-    void this._loadCatalogs();
+  ) {
+    super({ motivos: [], motivoId: null, isNotaRequerida: false, nota: '', isSaving: false });
   }
 
-  dispose(): void {
-    this._isMounted = false;
+  override initState(): void {
+    super.initState();
+    void this._loadCatalogs();
   }
 
   chooseMotivo(id: string): void {
@@ -62,23 +57,19 @@ export class _OmitScreenState {
     this._update({ isSaving: true });
     try {
       const outcome = await this._lines.omitir({ corteId: this._corteId, maquinaId: this._maquina.uuid, motivoOmisionId: motivoId, notaOmision: nota });
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       if (outcome === 'sent') this._host.showMessage(`${this._maquina.codigo} omitida`, 'info');
       else this._host.showMessage(`${this._maquina.codigo} omitida offline — se sincronizará`, 'offline');
       this._host.close();
     } catch (error) {
-      if (this._isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
     } finally {
-      if (this._isMounted) this._update({ isSaving: false });
+      this._setState({ isSaving: false });
     }
   }
 
   private async _loadCatalogs(): Promise<void> {
     const motivos = await this._lines.motivosOmision();
-    if (this._isMounted) this._update({ motivos });
-  }
-
-  private _update(change: Partial<OmitView>): void {
-    this.view.set({ ...this.view.get(), ...change });
+    this._setState({ motivos });
   }
 }

@@ -1,6 +1,6 @@
-import { ValueNotifier } from '../../../core/value_notifier';
 import { Corte } from '../../../data/models/corte';
 import type { ApiClient } from '../../../services/api_client';
+import { ScreenState } from '../screen_state';
 
 /** "$" and the amount with a point and no grouping. */
 export function pesos(amount: number, decimals: number): string {
@@ -23,34 +23,25 @@ export interface HistorialView {
 }
 
 /** The closed cortes the server returns; online only, and a failed load keeps the previous list. */
-export class _HistorialScreenState {
-  readonly view = new ValueNotifier<HistorialView>({ isLoading: true, cortes: [] });
-  private _isMounted = false;
-
-  constructor(private readonly _api: ApiClient) {}
-
-  initState(): void {
-    this._isMounted = true;
-    void this._load();
+export class _HistorialScreenState extends ScreenState<HistorialView> {
+  constructor(private readonly _api: ApiClient) {
+    super({ isLoading: true, cortes: [] });
   }
 
-  dispose(): void {
-    this._isMounted = false;
+  override initState(): void {
+    super.initState();
+    void this._load();
   }
 
   async _load(): Promise<void> {
     this._update({ isLoading: true });
     try {
       const cortes = (await this._api.getCortes('CERRADO')).map((json) => Corte.fromSummaryJson(json));
-      if (this._isMounted) this._update({ cortes });
+      this._setState({ cortes });
     } catch (error) {
       console.warn(`Closed cortes not loaded: ${String(error)}`);
     } finally {
-      if (this._isMounted) this._update({ isLoading: false });
+      this._setState({ isLoading: false });
     }
-  }
-
-  private _update(change: Partial<HistorialView>): void {
-    this.view.set({ ...this.view.get(), ...change });
   }
 }

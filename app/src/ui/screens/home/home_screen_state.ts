@@ -15,10 +15,10 @@ import {
   sharedPrefsProvider,
   syncServiceProvider,
 } from '../../../core/providers';
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { afterNextFrame } from '../../after_next_frame';
 import { syncMessage } from './home_rules';
+import { ScreenState } from '../screen_state';
 
 /** Everything the home screen draws besides the current user. */
 export interface HomeView {
@@ -48,29 +48,25 @@ export interface HomeScreenHost {
  * The state of the home screen. Every change made after a wait is applied only while the screen
  * is shown.
  */
-export class _HomeScreenState {
-  readonly view = new ValueNotifier<HomeView>({
-    summary: null,
-    isLoading: true,
-    isSyncing: false,
-    pendingCount: 0,
-    versionLabel: '',
-  });
-  private _isMounted = false;
+export class _HomeScreenState extends ScreenState<HomeView> {
   private _isInitialised = false;
 
   constructor(
     private readonly _container: ProviderContainer,
     private readonly _host: HomeScreenHost,
-  ) {}
-
-  get isMounted(): boolean {
-    return this._isMounted;
+  ) {
+    super({
+      summary: null,
+      isLoading: true,
+      isSyncing: false,
+      pendingCount: 0,
+      versionLabel: '',
+    });
   }
 
   /** None of the steps is awaited. */
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     if (this._isInitialised) return;
     this._isInitialised = true;
     void this._loadDashboard();
@@ -82,10 +78,6 @@ export class _HomeScreenState {
     this._container.read(realtimeServiceProvider).start();
     void this._container.read(kioskServiceProvider).autoEnableIfWanted(this._container.read(sharedPrefsProvider));
     afterNextFrame(() => void this._initUbicacion());
-  }
-
-  dispose(): void {
-    this._isMounted = false;
   }
 
   /** Failures are silent: the figures already shown stay. */
@@ -127,7 +119,7 @@ export class _HomeScreenState {
         if (location.consentGiven) location.start();
         return;
       }
-      if (!this._isMounted) return;
+      if (!this.isMounted) return;
       const isGiven = await this._host.askLocationConsent();
       // The consent stands even when the system then refuses the permission.
       if (isGiven) await location.requestPermission().catch(() => false);
@@ -148,7 +140,7 @@ export class _HomeScreenState {
     this._setState({ isSyncing: true });
     try {
       const result = await this._container.read(syncServiceProvider).fullSync();
-      if (this._isMounted) {
+      if (this.isMounted) {
         const { text, isSuccess } = syncMessage(result);
         this._host.showMessage(text, isSuccess);
       }
@@ -167,11 +159,6 @@ export class _HomeScreenState {
     this._container.read(authStateProvider).set(AuthState.unauthenticated);
     // When this page is the gate's own, the gate has put the login page in its place by now.
     await afterRedraw();
-    if (this._isMounted) this._host.showLogin();
-  }
-
-  private _setState(patch: Partial<HomeView>): void {
-    if (!this._isMounted) return;
-    this.view.set({ ...this.view.get(), ...patch });
+    if (this.isMounted) this._host.showLogin();
   }
 }

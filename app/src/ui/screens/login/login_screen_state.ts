@@ -11,8 +11,8 @@ import {
   syncServiceProvider,
 } from '../../../core/providers';
 import { SettingsKeys } from '../../../core/settings_keys';
-import { ValueNotifier } from '../../../core/value_notifier';
 import { Usuario } from '../../../data/models/usuario';
+import { ScreenState } from '../screen_state';
 
 export interface LoginFieldErrors {
   readonly tenant?: string;
@@ -87,17 +87,15 @@ export function _registrationError(error: unknown): string {
  * The state of the login screen. Results of asynchronous steps are applied only while the screen
  * is shown; `showHome` replaces the page with the home screen.
  */
-export class _LoginScreenState {
-  readonly view: ValueNotifier<LoginView>;
-  private _isMounted = false;
+export class _LoginScreenState extends ScreenState<LoginView> {
   private _isInitialised = false;
 
   constructor(
     private readonly _container: ProviderContainer,
     private readonly _showHome: () => void,
   ) {
-    this.view = new ValueNotifier<LoginView>({
-      tenant: SettingsKeys.tenantSlug.read(this._settings),
+    super({
+      tenant: SettingsKeys.tenantSlug.read(_container.read(sharedPrefsProvider)),
       username: '',
       password: '',
       fieldErrors: {},
@@ -112,20 +110,12 @@ export class _LoginScreenState {
     });
   }
 
-  get isMounted(): boolean {
-    return this._isMounted;
-  }
-
-  initState(): void {
-    this._isMounted = true;
+  override initState(): void {
+    super.initState();
     if (this._isInitialised) return;
     this._isInitialised = true;
     void this._checkPasskeySupport();
     void this._loadVersion();
-  }
-
-  dispose(): void {
-    this._isMounted = false;
   }
 
   setTenant(tenant: string): void {
@@ -161,7 +151,7 @@ export class _LoginScreenState {
       this._signIn(usuario);
       await this._pullReferenceData();
       await afterRedraw();
-      if (this._isMounted) this._showHome();
+      if (this.isMounted) this._showHome();
     } catch (error) {
       this._setState({ error: _parseError(error) });
     } finally {
@@ -183,7 +173,7 @@ export class _LoginScreenState {
       this._signIn(Usuario.fromJson(await this._container.read(apiClientProvider).getMe()));
       await this._pullReferenceData();
       await afterRedraw();
-      if (this._isMounted) this._showHome();
+      if (this.isMounted) this._showHome();
     } catch (error) {
       this._setState({ error: _passkeyLoginError(error) });
     } finally {
@@ -243,10 +233,5 @@ export class _LoginScreenState {
   private _withoutError(field: keyof LoginFieldErrors): LoginFieldErrors {
     const { [field]: _cleared, ...rest } = this.view.get().fieldErrors;
     return rest;
-  }
-
-  private _setState(patch: Partial<LoginView>): void {
-    if (!this._isMounted) return;
-    this.view.set({ ...this.view.get(), ...patch });
   }
 }

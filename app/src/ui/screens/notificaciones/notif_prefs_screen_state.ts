@@ -1,7 +1,7 @@
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { JsonMap } from '../../../data/models/json_reader';
 import type { ApiClient } from '../../../services/api_client';
 import { withCategoria, withEnabled } from './notificaciones_rules';
+import { ScreenState } from '../screen_state';
 
 export type NotifPrefsView =
   | { readonly status: 'loading' }
@@ -14,25 +14,21 @@ export const prefsSaveFailedText = 'Sin conexión: no se pudo guardar la prefere
  * The state of the preferences screen. A change shows at once and is saved on the server; when
  * the save fails the previous preferences come back.
  */
-export class _NotifPrefsScreenState {
-  readonly view = new ValueNotifier<NotifPrefsView>({ status: 'loading' });
-  private _isMounted = false;
+export class _NotifPrefsScreenState extends ScreenState<NotifPrefsView> {
   /** Saves run one after another, so that a revert never undoes a later change. */
   private _saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _api: Pick<ApiClient, 'getNotifPrefs' | 'setNotifPrefs'>,
     private readonly _host: { showMessage(text: string): void },
-  ) {}
-
-  initState(): void {
-    if (this._isMounted) return;
-    this._isMounted = true;
-    void this._load();
+  ) {
+    super({ status: 'loading' });
   }
 
-  dispose(): void {
-    this._isMounted = false;
+  override initState(): void {
+    if (this.isMounted) return;
+    super.initState();
+    void this._load();
   }
 
   async _load(): Promise<void> {
@@ -65,7 +61,7 @@ export class _NotifPrefsScreenState {
       } catch {
         if (!this._isCurrent(next)) return;
         this._setView({ status: 'loaded', prefs: previous });
-        if (this._isMounted) this._host.showMessage(prefsSaveFailedText);
+        if (this.isMounted) this._host.showMessage(prefsSaveFailedText);
       }
     });
     this._saving = run;
@@ -79,6 +75,6 @@ export class _NotifPrefsScreenState {
   }
 
   private _setView(view: NotifPrefsView): void {
-    if (this._isMounted) this.view.set(view);
+    if (this.isMounted) this.view.set(view);
   }
 }

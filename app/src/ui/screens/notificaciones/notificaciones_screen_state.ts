@@ -1,7 +1,7 @@
-import { ValueNotifier } from '../../../core/value_notifier';
 import type { SqlRow } from '../../../platform/sqlite/sql_driver';
 import type { NotificationService } from '../../../services/notification_service';
 import { isUnread } from './notificaciones_rules';
+import { ScreenState } from '../screen_state';
 
 export interface NotificacionesView {
   readonly rows: readonly SqlRow[];
@@ -13,24 +13,15 @@ export interface NotificacionesView {
 export type NotificacionesServices = Pick<NotificationService, 'refresh' | 'list' | 'marcarLeida' | 'marcarTodas'>;
 
 /** The state of the notifications screen: the cached list, refreshed from the server when it can be. */
-export class _NotificacionesScreenState {
-  readonly view = new ValueNotifier<NotificacionesView>({ rows: [], isLoading: true, isSoloNoLeidas: false });
-  private _isMounted = false;
-
-  constructor(private readonly _service: NotificacionesServices) {}
-
-  get isMounted(): boolean {
-    return this._isMounted;
+export class _NotificacionesScreenState extends ScreenState<NotificacionesView> {
+  constructor(private readonly _service: NotificacionesServices) {
+    super({ rows: [], isLoading: true, isSoloNoLeidas: false });
   }
 
-  initState(): void {
-    if (this._isMounted) return;
-    this._isMounted = true;
+  override initState(): void {
+    if (this.isMounted) return;
+    super.initState();
     void this._refreshAndLoad();
-  }
-
-  dispose(): void {
-    this._isMounted = false;
   }
 
   /** On opening and on pull to refresh. */
@@ -64,10 +55,5 @@ export class _NotificacionesScreenState {
   async _marcarTodas(): Promise<void> {
     await this._service.marcarTodas();
     await this._load();
-  }
-
-  private _setState(patch: Partial<NotificacionesView>): void {
-    if (!this._isMounted) return;
-    this.view.set({ ...this.view.get(), ...patch });
   }
 }
