@@ -11,12 +11,12 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _CatalogTabState, type CatalogTabOptions, type CatalogTabView } from './catalog_tab_state';
 import './admin_screen.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
 
 // Pieces shared by the administration tabs and forms.
 
@@ -25,12 +25,7 @@ export function useCatalogTab<T>(
   options: (showError: (text: string) => void) => CatalogTabOptions<T>,
 ): [_CatalogTabState<T>, CatalogTabView<T>] {
   const showSnack = useSnackBar();
-  const [state] = useState(() => new _CatalogTabState(options((text) => showSnack(text, 'error'))));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
+  const [state, view] = useScreenState(() => new _CatalogTabState(options((text) => showSnack(text, 'error'))));
   return [state, view];
 }
 

@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonIcon, IonInput, IonItem, IonLabel, IonSpinner, IonToggle, useIonAlert } from '@ionic/react';
 import { businessOutline, chevronForwardOutline, cloudDone, cloudOfflineOutline, printOutline, serverOutline, syncOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppConstants } from '../../../core/constants';
 import {
   apiClientProvider,
@@ -17,7 +17,7 @@ import { ImpresoraScreen } from '../impresora/impresora_screen';
 import { _ConfigTabState, configTexts, switchSubtitles } from './config_tab_state';
 import { DeviceSection } from './device_section';
 import './config_tab.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
 
 /** The fifth administration tab: this device's and the tenant's settings on one scrolling page. */
 export function ConfigTab() {
@@ -25,7 +25,7 @@ export function ConfigTab() {
   const navigator = useNavigator();
   const snack = useSnackBar();
   const [presentAlert] = useIonAlert();
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _ConfigTabState(
         {
@@ -53,11 +53,6 @@ export function ConfigTab() {
         },
       ),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
 
   return (
     <div className="kavro-config">

@@ -1,14 +1,14 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { chevronForwardOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { attestationServiceProvider, currentUserProvider } from '../../../core/providers';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
-import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
+import { useProviderValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { deviceLooks } from './device_look';
 import { _DeviceSectionState, _deviceUi, enrolButtonLabel } from './device_section_state';
 import { DispositivosScreen } from './dispositivos_screen';
+import { useScreenState } from '../../widgets/use_screen_state';
 
 /**
  * This phone's attestation state with its enrolment button, and the way to the business's
@@ -19,12 +19,7 @@ export function DeviceSection() {
   const user = useProviderValue(currentUserProvider);
   const navigator = useNavigator();
   const snack = useSnackBar();
-  const [state] = useState(() => new _DeviceSectionState(attestation, (text, tone) => snack(text, tone)));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
+  const [state, view] = useScreenState(() => new _DeviceSectionState(attestation, (text, tone) => snack(text, tone)));
   const ui = _deviceUi(view.estado);
   const look = deviceLooks[ui.look];
 

@@ -1,10 +1,7 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -12,22 +9,18 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { apiClientProvider, currentUserProvider, sharedPrefsProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { useProvider } from '../../registry/provider_scope';
-import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
+import { useProviderValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { deviceLooks } from './device_look';
 import { _DispositivosScreenState, dispositivoCard, revocarQuestion } from './dispositivos_screen_state';
-
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
-// never matches; these screens are always pushed.
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 /** The phones enrolled for the business; an administrator authorises or revokes them. */
 export function DispositivosScreen() {
@@ -36,7 +29,7 @@ export function DispositivosScreen() {
   const user = useProviderValue(currentUserProvider);
   const snack = useSnackBar();
   const [presentAlert] = useIonAlert();
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _DispositivosScreenState(api, {
         showMessage: (text, tone) => snack(text, tone),
@@ -54,25 +47,13 @@ export function DispositivosScreen() {
           }),
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
   const isAdmin = user?.rol === 'ADMIN';
   // Only a stored id marks this phone; reading through the setting would make one up.
   const thisDeviceId = settings.getString('device_id');
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Dispositivos del negocio</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Dispositivos del negocio" />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}>
           <IonRefresherContent />

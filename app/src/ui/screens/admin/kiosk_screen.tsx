@@ -1,12 +1,12 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import { informationCircleOutline, lockClosedOutline, lockOpenOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { kioskServiceProvider, sharedPrefsProvider } from '../../../core/providers';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _KioskScreenState, type KioskConfirmation } from './kiosk_screen_state';
 import './kiosk_screen.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const green = '#22C55E';
 const amber = '#F59E0B';
@@ -14,37 +14,23 @@ const violet = '#8B5CF6';
 const grey = '#A0A0A0';
 
 
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
-// never matches; this screen is always pushed.
 /** The administrator's panel for locking the device to the app. */
 export function KioskScreen() {
   const kiosk = useProvider(kioskServiceProvider);
   const settings = useProvider(sharedPrefsProvider);
   const showSnack = useSnackBar();
   const [presentAlert] = useIonAlert();
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _KioskScreenState(kiosk, settings, {
         confirm: (confirmation) => confirm(presentAlert, confirmation),
         showSuccess: (text) => showSnack(text, 'success'),
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Modo Kiosko</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Modo Kiosko" />
       <IonContent className="ion-padding">
         {view.isLoading ? (
           <div className="kavro-kiosk__center">

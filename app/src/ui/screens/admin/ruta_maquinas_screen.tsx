@@ -1,12 +1,9 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -16,11 +13,10 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { add, businessOutline, gameControllerOutline, peopleOutline, personAddOutline, personOutline, removeCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { maquinaCandidates, operadorCandidates, rutaClienteSubtitle, textOr, usuarioSubtitle, violet } from '../../../services/admin_rules';
@@ -29,7 +25,8 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { _Avatar, _CentredSpinner, _DialogButton, _FormDialog, useOpenForm } from './admin_widgets';
 import { _RutaMaquinasScreenState } from './ruta_maquinas_screen_state';
 import './admin_screen.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 type RutaTab = 'maquinas' | 'clientes' | 'operadores';
 type Picker = 'maquina' | 'operador';
@@ -38,12 +35,7 @@ type Picker = 'maquina' | 'operador';
 export function RutaMaquinasScreen({ rutaId, rutaNombre }: { rutaId: string; rutaNombre: string }) {
   const api = useProvider(apiClientProvider);
   const showSnack = useSnackBar();
-  const [state] = useState(() => new _RutaMaquinasScreenState(api, rutaId, (text) => showSnack(text, 'error')));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
+  const [state, view] = useScreenState(() => new _RutaMaquinasScreenState(api, rutaId, (text) => showSnack(text, 'error')));
   const [tab, setTab] = useState<RutaTab>('maquinas');
   const picker = useOpenForm<Picker>();
 
@@ -68,13 +60,9 @@ export function RutaMaquinasScreen({ rutaId, rutaNombre }: { rutaId: string; rut
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>{rutaNombre}</IonTitle>
-        </IonToolbar>
+      <PushedPageHeader
+        title={rutaNombre}
+      >
         <IonToolbar>
           <IonSegment className="kavro-admin__tabs" scrollable value={tab} onIonChange={(e) => setTab(e.detail.value as RutaTab)}>
             <IonSegmentButton value="maquinas" layout="icon-start">
@@ -91,7 +79,7 @@ export function RutaMaquinasScreen({ rutaId, rutaNombre }: { rutaId: string; rut
             </IonSegmentButton>
           </IonSegment>
         </IonToolbar>
-      </IonHeader>
+      </PushedPageHeader>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}>
           <IonRefresherContent />

@@ -1,10 +1,7 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -14,12 +11,10 @@ import {
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { cameraOutline, createOutline, imageOutline, imagesOutline, send } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { chatServiceProvider, platformProvider } from '../../../core/providers';
 import type { ChatItem } from '../../../services/chat_service';
 import { afterNextFrame } from '../../after_next_frame';
@@ -30,7 +25,8 @@ import { chatPictureOptions, maxCaptionLength, maxMessageLength, textoOf } from 
 import { _ChatScreenState } from './chat_screen_state';
 import { PhotoViewer } from './photo_viewer';
 import './chat_screen.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 /** A picture taken or picked, waiting in the "Enviar foto" dialog. */
 interface PickedPhoto {
@@ -45,18 +41,13 @@ export function ChatScreen() {
   const showSnack = useSnackBar();
   const [presentAlert] = useIonAlert();
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _ChatScreenState(chat, {
         showMessage: (text, tone) => showSnack(text, tone),
         scrollToEnd: () => afterNextFrame(() => void contentRef.current?.scrollToBottom(0)),
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
   const [input, setInput] = useState('');
   const [isSourceSheetOpen, setSourceSheetOpen] = useState(false);
   const [picked, setPicked] = useState<PickedPhoto | null>(null);
@@ -121,14 +112,7 @@ export function ChatScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Chat de equipo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Chat de equipo" />
       <IonContent ref={contentRef} className="kavro-chat">
         {view.isLoading ? (
           <div className="kavro-chat-centre">

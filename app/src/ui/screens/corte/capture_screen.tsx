@@ -1,11 +1,8 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -14,19 +11,18 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { cameraOutline, cardOutline, cashOutline, close, gameControllerOutline, lockClosedOutline, saveOutline, speedometerOutline, walletOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { corteLinesServiceProvider, counterPhotoStoreProvider, locationServiceProvider, platformProvider, sharedPrefsProvider } from '../../../core/providers';
 import type { Maquina } from '../../../data/models/maquina';
 import { useContainer } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _CaptureScreenState, type CaptureField } from './capture_screen_state';
 import './corte_screens.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const amber = '#F59E0B';
 const violet = '#8B5CF6';
@@ -44,7 +40,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
   const snack = useSnackBar();
   const doneRef = useRef(done);
   doneRef.current = done;
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _CaptureScreenState(
         {
@@ -59,11 +55,6 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
         { showMessage: (text, tone) => snack(text, tone), close: () => doneRef.current(true) },
       ),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
 
   const field = (name: CaptureField, label: string, icon: string, inputmode: 'decimal' | 'numeric') => (
     <IonInput
@@ -82,14 +73,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" style={{ display: 'block' }} />
-          </IonButtons>
-          <IonTitle>Capturar {maquina.codigo}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title={`Capturar ${maquina.codigo}`} />
       <IonContent className="ion-padding">
         <IonCard style={{ margin: '0 0 16px', background: 'rgba(139, 92, 246, 0.12)' }}>
           <IonCardContent style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

@@ -1,11 +1,8 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -13,12 +10,9 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { banOutline, checkmarkOutline, checkmarkCircle, createOutline, hourglassOutline, scanOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { corteServiceProvider } from '../../../core/providers';
 import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
@@ -32,7 +26,8 @@ import { _CorteDetailScreenState, pendingMaquinas } from './corte_detail_screen_
 import { OmitScreen } from './omit_screen';
 import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -64,7 +59,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
         onDidDismiss: () => resolve(false),
       });
     });
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _CorteDetailScreenState(container.read(corteServiceProvider), corteId, maquina, {
         showMessage: (text, tone) => snack(text, tone),
@@ -86,24 +81,16 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
           confirm('Cerrar Corte', '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.', 'Cerrar Corte', 'kavro-alert-confirm'),
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
   const corte = view.corte;
   const pending = pendingMaquinas(view);
   const isFirstLoad = view.isLoading && corte === null;
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" style={{ display: 'block' }} />
-          </IonButtons>
-          <IonTitle>{isFirstLoad || corte === null ? 'Corte' : (corte.clienteNombre ?? 'Corte')}</IonTitle>
-          <IonButtons slot="end">
+      <PushedPageHeader
+        title={isFirstLoad || corte === null ? 'Corte' : (corte.clienteNombre ?? 'Corte')}
+        endButtons={
+          <>
             {corte?.isCerrado && <CorteTicketPrintButton corte={corte} detalles={view.detalles} />}
             {corte?.isBorrador && (
               <IonButton onClick={() => void state.closeCorte()}>
@@ -111,9 +98,9 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
                 Cerrar
               </IonButton>
             )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="ion-padding">
         {isFirstLoad ? (
           <div className="ion-display-flex ion-justify-content-center" style={{ paddingTop: 64 }}>

@@ -1,12 +1,9 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonDatetime,
   IonFab,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -20,8 +17,6 @@ import {
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { addOutline, calendarOutline, checkmarkCircleOutline, cloudOfflineOutline, createOutline, scanOutline, trashOutline } from 'ionicons/icons';
@@ -38,7 +33,8 @@ import { CorteDetailScreen } from './corte_detail_screen';
 import { _CorteListScreenState, type NuevoCorte } from './corte_list_screen_state';
 import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -51,7 +47,7 @@ export function CorteListScreen() {
   const snack = useSnackBar();
   const [presentAlert] = useIonAlert();
   const [dialog, setDialog] = useState<{ clientes: readonly Cliente[]; resolve: (r?: NuevoCorte) => void } | null>(null);
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _CorteListScreenState(container.read(corteServiceProvider), container.read(currentUserProvider), {
         showMessage: (text, tone) => snack(text, tone),
@@ -75,23 +71,11 @@ export function CorteListScreen() {
           }),
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
   const rights = state.rights;
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" style={{ display: 'block' }} />
-          </IonButtons>
-          <IonTitle>Cortes</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Cortes" />
       <IonContent className="ion-padding">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
           <IonRefresherContent />

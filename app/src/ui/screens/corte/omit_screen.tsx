@@ -1,12 +1,9 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonItem,
   IonPage,
@@ -14,20 +11,17 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { banOutline, helpCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { corteLinesServiceProvider } from '../../../core/providers';
 import type { Maquina } from '../../../data/models/maquina';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _OmitScreenState } from './omit_screen_state';
-import { useNotifierValue } from '../../registry/use_provider_value';
-
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
-// never matches; these screens are always pushed.
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 export interface OmitScreenProps {
   corteId: string;
@@ -42,29 +36,17 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
   const snack = useSnackBar();
   const doneRef = useRef(done);
   doneRef.current = done;
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _OmitScreenState(lines, corteId, maquina, {
         showMessage: (text, tone) => snack(text, tone),
         close: () => doneRef.current(true),
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Omitir {maquina.codigo}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title={`Omitir ${maquina.codigo}`} />
       <IonContent className="ion-padding">
         <IonCard style={{ margin: '0 0 16px', background: '#1F1F1F' }}>
           <IonCardContent style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

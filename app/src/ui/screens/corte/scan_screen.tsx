@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { flashlightOutline, keypadOutline, returnDownBackOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { platformProvider } from '../../../core/providers';
@@ -7,9 +7,7 @@ import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _ScanScreenState } from './scan_screen_state';
 import './scan_screen.css';
-
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
-// never matches; these screens are always pushed.
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 export interface ScanScreenProps {
   /** Called once with the code read (trimmed, never empty). */
@@ -85,19 +83,16 @@ export function ScanScreen({ done }: ScanScreenProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Escanear máquina</IonTitle>
-          <IonButtons slot="end">
+      <PushedPageHeader
+        title="Escanear máquina"
+        endButtons={
+          <>
             <IonButton title="Linterna" aria-label="Linterna" onClick={() => void controllerRef.current?.toggleTorch().catch(() => undefined)}>
               <IonIcon slot="icon-only" icon={flashlightOutline} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="kavro-scan" scrollY={false}>
         <div ref={previewRef} className={`kavro-scan-preview${scanners.isPreviewBehindPage ? ' kavro-scan-preview-behind' : ''}`} />
         <div className="kavro-scan-frame" />

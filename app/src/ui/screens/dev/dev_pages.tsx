@@ -1,4 +1,5 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import type { ReactNode } from 'react';
 import type { ProviderContainer } from '../../../core/provider_container';
 import { apiClientProvider, platformProvider } from '../../../core/providers';
@@ -85,22 +86,13 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
   });
 }
 
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages never
-// matches; the button is shown outright on pages that are always pushed.
-const alwaysShown = { display: 'block' } as const;
-
 function _CorteTicketDevPage({ corte, detalles }: { corte: Corte; detalles: readonly CorteDetalle[] }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
-          </IonButtons>
-          <IonTitle>{corte.clienteNombre ?? 'Corte'}</IonTitle>
-          <IonButtons slot="end">{corte.isCerrado && <CorteTicketPrintButton corte={corte} detalles={detalles} />}</IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader
+        title={corte.clienteNombre ?? 'Corte'}
+        endButtons={corte.isCerrado && <CorteTicketPrintButton corte={corte} detalles={detalles} />}
+      />
       <IonContent>
         <IonList>
           {detalles.map((d) => (
@@ -120,14 +112,7 @@ function _CorteTicketDevPage({ corte, detalles }: { corte: Corte; detalles: read
 function _DevSectionPage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" style={alwaysShown} />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title={title} />
       <IonContent className="ion-padding">{children}</IonContent>
     </IonPage>
   );

@@ -1,18 +1,13 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
@@ -23,12 +18,10 @@ import { SenraisePrinter } from '../../../services/senraise_printer';
 import { TicketMaquina, TicketPrinter } from '../../../services/ticket_printer';
 import { failureText } from '../../../services/time_limit';
 import { useProvider } from '../../registry/provider_scope';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 const grey = { color: 'var(--kavro-text-secondary)', fontSize: 13 } as const;
-
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages never
-// matches; this screen is always pushed.
 
 /** The diagnostic screen's state: the probe, the two print paths, both scanner modes and the log. */
 export class _SenraiseTestScreenState {
@@ -163,14 +156,7 @@ export function SenraiseTestScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>🧪 Prueba Senraise</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="🧪 Prueba Senraise" />
       <IonContent className="ion-padding">
         <IonCard>
           <IonCardHeader>

@@ -1,12 +1,9 @@
 import {
-  IonBackButton,
-  IonButtons,
   IonButton,
   IonContent,
   IonDatetime,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -23,8 +20,6 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { add, calendarOutline, trashOutline, walletOutline } from 'ionicons/icons';
@@ -45,10 +40,8 @@ import {
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import './gastos_screen.css';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
-
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
-// never matches; this screen is always pushed.
 /** The expenses with their total: add through a bottom sheet, delete by swiping a card left. */
 export function GastosScreen() {
   const service = useProvider(gastosServiceProvider);
@@ -110,14 +103,7 @@ export function GastosScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Gastos</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Gastos" />
       <IonContent>
         <IonRefresher
           slot="fixed"

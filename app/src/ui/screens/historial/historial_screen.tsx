@@ -1,9 +1,6 @@
 import {
-  IonBackButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -11,20 +8,16 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { apiClientProvider, currentUserProvider } from '../../../core/providers';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
-import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
+import { useProviderValue } from '../../registry/use_provider_value';
 import { CorteDetailScreen } from '../corte/corte_detail_screen';
 import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from './historial_screen_state';
-
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages
-// never matches; these screens are always pushed.
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const green = '#22C55E';
 const grey = '#A0A0A0';
@@ -34,24 +27,12 @@ export function HistorialScreen() {
   const api = useProvider(apiClientProvider);
   const user = useProviderValue(currentUserProvider);
   const navigator = useNavigator();
-  const [state] = useState(() => new _HistorialScreenState(api));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
+  const [state, view] = useScreenState(() => new _HistorialScreenState(api));
   const showsAmounts = isAmountShown(user?.rol);
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Historial de Cortes</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Historial de Cortes" />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}>
           <IonRefresherContent />

@@ -33,7 +33,7 @@ import {
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { chatServiceProvider, currentUserProvider, notificationServiceProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
@@ -58,6 +58,7 @@ import { homeTileIds, isAdministrator, kpiText, userText, type HomeTileId } from
 import { _HomeScreenState } from './home_screen_state';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
+import { useScreenState } from '../../widgets/use_screen_state';
 
 const violet = '#8B5CF6';
 const green = '#22C55E';
@@ -111,7 +112,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const showSnack = useSnackBar();
   const [presentAlert] = useIonAlert();
-  const [state] = useState(
+  const [state, view] = useScreenState(
     () =>
       new _HomeScreenState(container, {
         showMessage: (text, isSuccess) => showSnack(text, isSuccess ? 'success' : 'error'),
@@ -131,11 +132,6 @@ export function HomeScreen() {
           }),
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
   const user = useProviderValue(currentUserProvider);
   const bellBadge = bellBadgeText(useNotifierValue(useProvider(notificationServiceProvider).noLeidas));
   const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));

@@ -1,13 +1,10 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -16,8 +13,6 @@ import {
   IonPage,
   IonProgressBar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { checkmarkCircle, chevronForward, refresh, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
@@ -28,11 +23,9 @@ import { failureText } from '../../../services/time_limit';
 import { useProvider } from '../../registry/provider_scope';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 type Snack = (text: string, tone?: SnackTone) => void;
-
-// The page stack wraps each page, so Ionic's rule that shows the back button on pushed pages never
-// matches; this screen is always pushed.
 
 /** The printer screen's state; results that arrive after the screen was closed are dropped. */
 export class _ImpresoraScreenState {
@@ -156,19 +149,16 @@ export function ImpresoraScreen() {
   const hasSaved = bluetooth.hasPrinter;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Impresora</IonTitle>
-          <IonButtons slot="end">
+      <PushedPageHeader
+        title="Impresora"
+        endButtons={
+          <>
             <IonButton aria-label="Refrescar" onClick={() => void state.loadPaired()}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="ion-padding">
         {state.isLoading ? (
           <div className="ion-display-flex ion-justify-content-center ion-align-items-center" style={{ height: '100%' }}>

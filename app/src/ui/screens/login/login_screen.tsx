@@ -1,13 +1,13 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, eyeOffOutline, eyeOutline, fingerPrintOutline, informationCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer } from '../../registry/provider_scope';
 import { HomeScreen } from '../home/home_screen';
 import { kavroLogoUrl } from './kavro_logo';
 import { _LoginScreenState, type LoginView } from './login_screen_state';
 import './login_screen.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
 
 const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 
@@ -15,12 +15,7 @@ const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 export function LoginScreen() {
   const container = useContainer();
   const navigator = useNavigator();
-  const [state] = useState(() => new _LoginScreenState(container, () => void navigator.replaceAll(() => <HomeScreen />)));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
+  const [state, view] = useScreenState(() => new _LoginScreenState(container, () => void navigator.replaceAll(() => <HomeScreen />)));
 
   return (
     <IonPage>

@@ -1,34 +1,22 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { apiClientProvider } from '../../../core/providers';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { categoriasPrefs, isCategoriaOn, isPrefsEnabled } from './notificaciones_rules';
 import { _NotifPrefsScreenState } from './notif_prefs_screen_state';
 import './notificaciones_screen.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 /** Which kinds of notification the server sends this user; every change is saved at once. */
 export function NotifPrefsScreen() {
   const api = useProvider(apiClientProvider);
   const showSnack = useSnackBar();
-  const [state] = useState(() => new _NotifPrefsScreenState(api, { showMessage: (text) => showSnack(text, 'error') }));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
+  const [state, view] = useScreenState(() => new _NotifPrefsScreenState(api, { showMessage: (text) => showSnack(text, 'error') }));
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Preferencias de notificaciones</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Preferencias de notificaciones" />
       <IonContent>
         {view.status === 'loading' ? (
           <div className="kavro-notifs__centre">

@@ -1,10 +1,7 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -13,7 +10,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -26,7 +22,6 @@ import {
   receiptOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { notificationServiceProvider } from '../../../core/providers';
 import type { SqlRow } from '../../../platform/sqlite/sql_driver';
 import { useNavigator } from '../../navigation/navigator_context';
@@ -35,7 +30,8 @@ import { NotifPrefsScreen } from './notif_prefs_screen';
 import { hasUnread, isAltaPrioridad, isUnread, notifTimeText } from './notificaciones_rules';
 import { _NotificacionesScreenState } from './notificaciones_screen_state';
 import './notificaciones_screen.css';
-import { useNotifierValue } from '../../registry/use_provider_value';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const violet = '#8B5CF6';
 const red = '#EF4444';
@@ -52,23 +48,15 @@ const categoryIcons: Record<string, string> = {
 export function NotificacionesScreen() {
   const service = useProvider(notificationServiceProvider);
   const navigator = useNavigator();
-  const [state] = useState(() => new _NotificacionesScreenState(service));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const view = useNotifierValue(state.view);
+  const [state, view] = useScreenState(() => new _NotificacionesScreenState(service));
   const now = new Date();
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Notificaciones</IonTitle>
-          <IonButtons slot="end">
+      <PushedPageHeader
+        title="Notificaciones"
+        endButtons={
+          <>
             <IonButton
               title="Marcar todas como leídas"
               aria-label="Marcar todas como leídas"
@@ -80,8 +68,9 @@ export function NotificacionesScreen() {
             <IonButton title="Preferencias" aria-label="Preferencias" onClick={() => void navigator.push(() => <NotifPrefsScreen />)}>
               <IonIcon slot="icon-only" icon={optionsOutline} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
+          </>
+        }
+      >
         <IonToolbar className="kavro-notifs__filters">
           <IonChip
             outline={!view.isSoloNoLeidas}
@@ -93,7 +82,7 @@ export function NotificacionesScreen() {
             <IonLabel>Solo no leídas</IonLabel>
           </IonChip>
         </IonToolbar>
-      </IonHeader>
+      </PushedPageHeader>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._refreshAndLoad().finally(() => e.detail.complete())}>
           <IonRefresherContent />
