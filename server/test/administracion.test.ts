@@ -45,6 +45,13 @@ describe('users (/usuarios)', () => {
     expect((await call(app, admin, 'GET', '/usuarios')).json().some((u: { uuid: string }) => u.uuid === uuid)).toBe(true);
   });
 
+  it('keeps the session that changes its own password and ends the user\'s others', async () => {
+    const otherDevice = await login(app, 'admin');
+    expect((await call(app, admin, 'PATCH', `/usuarios/${admin.usuario.uuid}`, { password: 'nuevaclave' })).statusCode).toBe(200);
+    expect((await call(app, admin, 'GET', '/auth/me')).statusCode).toBe(200);
+    expect((await call(app, otherDevice, 'GET', '/auth/me')).statusCode).toBe(401);
+  });
+
   it('keeps at least one active administrator', async () => {
     const res = await call(app, admin, 'PATCH', `/usuarios/${admin.usuario.uuid}`, { rol: 'OPERADOR' });
     expect(res.statusCode).toBe(409);

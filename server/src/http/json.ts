@@ -1,8 +1,12 @@
 /** Row-to-JSON helpers: flags are 1/0 in the store and JSON booleans on the wire. */
 export const flag = (value: unknown): boolean => value === 1;
-export const toFlag = (value: boolean): number => (value ? 1 : 0);
+
+/** An optional text of a body: absent keeps `current`; null, empty or blank clears it. */
+export const blankToNull = (value: string | null | undefined, current: string | null): string | null => {
+  if (value === undefined) return current;
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+};
 
 /** Money is rounded to cents so sums of pesos do not carry binary fractions. */
 export const cents = (value: number): number => Math.round(value * 100) / 100;
-
-export const nowIso = (clock: () => Date): string => clock().toISOString();

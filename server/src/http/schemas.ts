@@ -10,6 +10,8 @@ export const uuidParam = { type: 'string', minLength: 1, maxLength: 64 } as cons
 /** Query flags arrive as text, and queries are not coerced: "true" or "false". */
 export const boolQuery = { type: 'string', enum: ['true', 'false'] } as const;
 export const intQuery = { type: 'string', pattern: '^[0-9]{1,6}$' } as const;
+/** A page size: a whole number from 1. */
+export const limitQuery = { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } as const;
 
 export function objectSchema(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', properties, required, additionalProperties: false } as const;

@@ -46,11 +46,6 @@ export class EventBus {
     }
   }
 
-  /** Users of a tenant with at least one live connection. */
-  connectedUsers(tenantId: string): Set<string> {
-    return new Set(this._subscriptions(tenantId).map((s) => s.usuarioId));
-  }
-
   private _subscriptions(tenantId: string): Subscription[] {
     return [...(this._byTenant.get(tenantId) ?? [])];
   }

@@ -28,9 +28,6 @@ export interface NotifPreferencias {
   categorias: Record<string, boolean>;
 }
 
-/** Decides whether one user wants a notification of a category (preferences). */
-export type RecipientFilter = (tenantId: string, usuarioId: string, categoria: string) => boolean;
-
 export interface StoredNotification {
   uuid: string;
   usuario_id: string;
@@ -46,18 +43,11 @@ export interface StoredNotification {
 
 /** Stores a notification per recipient in "notificaciones" and pushes it on the event bus. */
 export class NotificationService {
-  private readonly _filters: RecipientFilter[] = [];
-
   constructor(
     private readonly _db: Db,
     private readonly _bus: EventBus,
     private readonly _clock: () => Date = () => new Date(),
   ) {}
-
-  /** Adds a filter; a user receives a notification only when every filter agrees. */
-  addRecipientFilter(filter: RecipientFilter): void {
-    this._filters.push(filter);
-  }
 
   /** The stored preferences with every known category spelled out. */
   preferencias(tenantId: string, usuarioId: string): NotifPreferencias {
@@ -132,10 +122,7 @@ export class NotificationService {
     // Only users of this tenant can receive it, whatever ids a caller passed.
     const belongs = this._db.prepare('SELECT 1 FROM usuarios WHERE uuid = ? AND tenant_id = ? AND activo = 1');
     return [...ids].filter(
-      (id) =>
-        belongs.get(id, input.tenantId) !== undefined &&
-        this.wantsCategoria(input.tenantId, id, input.categoria) &&
-        this._filters.every((f) => f(input.tenantId, id, input.categoria)),
+      (id) => belongs.get(id, input.tenantId) !== undefined && this.wantsCategoria(input.tenantId, id, input.categoria),
     );
   }
 }

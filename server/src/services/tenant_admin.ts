@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Rol, Tenant } from '../http/types';
+import { UsuarioRepository } from '../repositories/usuario_repository';
 import { createTenant } from './tenant_service';
 
 /**
@@ -15,11 +16,16 @@ export async function createTenantWithAdmin(
   const ctx = app.kavro;
   const tenant = createTenant(ctx.db, slug, slug, ctx.clock());
   const at = ctx.clock().toISOString();
-  ctx.db
-    .prepare(
-      `INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, activo, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    )
-    .run(randomUUID(), tenant.uuid, admin.username, admin.nombre ?? admin.username, admin.rol ?? 'ADMIN', await ctx.passwords.hash(admin.password), at, at);
+  new UsuarioRepository(ctx.db).insert({
+    uuid: randomUUID(),
+    tenant_id: tenant.uuid,
+    username: admin.username,
+    nombre: admin.nombre ?? admin.username,
+    rol: admin.rol ?? 'ADMIN',
+    password_hash: await ctx.passwords.hash(admin.password),
+    activo: 1,
+    created_at: at,
+    updated_at: at,
+  });
   return tenant;
 }

@@ -86,10 +86,11 @@ export class TokenService {
     this._db.prepare('UPDATE sesiones SET revoked_at = ? WHERE uuid = ? AND revoked_at IS NULL').run(this._clock().toISOString(), sesionId);
   }
 
-  revokeUserSessions(usuarioId: string): void {
+  /** Ends every open session of the user but `keepSesionId` (when given). */
+  revokeUserSessions(usuarioId: string, keepSesionId: string | null = null): void {
     this._db
-      .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL')
-      .run(this._clock().toISOString(), usuarioId);
+      .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?')
+      .run(this._clock().toISOString(), usuarioId, keepSesionId);
   }
 
   private async _issue(claims: AccessClaims): Promise<TokenPair> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError, badRequest, forbidden, notFound } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
-import { idParams, objectSchema, str } from '../../http/schemas';
+import { idParams, limitQuery, objectSchema, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { readImageUpload } from '../../http/uploads';
 import { ChatRepository, mensajeJson, type MensajeRow } from './chat_repository';
@@ -16,8 +16,6 @@ const clientUuid = {
   type: 'string',
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
 } as const;
-
-const limitQuery = { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } as const;
 
 const chatRoutes: RouteModule = (api, ctx) => {
   const chat = new ChatRepository(ctx.db);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf } from '../../http/guards';
+import { blankToNull } from '../../http/json';
 import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { ClienteRepository, clienteJson, type ClienteRow } from '../../repositories/cliente_repository';
@@ -27,12 +28,6 @@ const properties = {
   activo: bool,
 };
 
-const optionalText = (value: string | null | undefined, current: string | null): string | null => {
-  if (value === undefined) return current;
-  const trimmed = value === null ? '' : value.trim();
-  return trimmed === '' ? null : trimmed;
-};
-
 const clientesRoutes: RouteModule = (api, ctx) => {
   const clientes = new ClienteRepository(ctx.db);
 
@@ -41,10 +36,10 @@ const clientesRoutes: RouteModule = (api, ctx) => {
       ...base,
       nombre: body.nombre !== undefined ? body.nombre.trim() : base.nombre,
       telefono: body.telefono !== undefined ? (body.telefono ?? '').trim() : base.telefono,
-      email: optionalText(body.email, base.email),
-      direccion_postal: optionalText(body.direccion_postal, base.direccion_postal),
-      colonia: optionalText(body.colonia, base.colonia),
-      poblacion: optionalText(body.poblacion, base.poblacion),
+      email: blankToNull(body.email, base.email),
+      direccion_postal: blankToNull(body.direccion_postal, base.direccion_postal),
+      colonia: blankToNull(body.colonia, base.colonia),
+      poblacion: blankToNull(body.poblacion, base.poblacion),
       comision_pct: body.comision_pct ?? base.comision_pct,
       activo: body.activo === undefined ? base.activo : body.activo ? 1 : 0,
       updated_at: ctx.clock().toISOString(),

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
-import { cents } from '../../http/json';
+import { blankToNull, cents } from '../../http/json';
 import { idParams, nullableStr, objectSchema, str } from '../../http/schemas';
 import type { RouteModule, SessionUser } from '../../http/types';
 import { GastoRepository, gastoJson } from './gasto_repository';
@@ -43,14 +43,13 @@ const gastosRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: GastoBody }>('/gastos', { schema: { body: gastoBody } }, async (request, reply) => {
     const body = request.body;
     if (!isCalendarDate(body.fecha)) throw badRequest('"fecha" no es una fecha válida (AAAA-MM-DD)');
-    const notas = body.notas?.trim() ? body.notas.trim() : null;
     const row = {
       uuid: randomUUID(),
       fecha: body.fecha,
       categoria: body.categoria,
       descripcion: body.descripcion.trim(),
       monto: cents(body.monto),
-      notas,
+      notas: blankToNull(body.notas, null),
       created_by: userOf(request).uuid,
       created_at: ctx.clock().toISOString(),
     };

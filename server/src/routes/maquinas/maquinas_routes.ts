@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest, conflict, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
+import { blankToNull } from '../../http/json';
 import { publicBaseUrl } from '../../http/origin';
 import { activoQuery, bool, idParams, nonNegative, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
@@ -27,12 +28,6 @@ const properties = {
 };
 
 const hasControlChars = (text: string) => [...text].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127);
-
-const blankToNull = (value: string | null | undefined, current: string | null): string | null => {
-  if (value === undefined) return current;
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-};
 
 const maquinasRoutes: RouteModule = (api, ctx) => {
   const maquinas = new MaquinaRepository(ctx.db);

@@ -1,10 +1,8 @@
 import { notFound } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
-import { bool, boolQuery, idParams, objectSchema } from '../../http/schemas';
+import { bool, boolQuery, idParams, limitQuery, objectSchema } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { NotificacionRepository, notificacionJson } from './notificacion_repository';
-
-const limitQuery = { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } as const;
 
 const preferenciasBody = {
   type: 'object',

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf } from '../../http/guards';
-import { flag } from '../../http/json';
+import { blankToNull, flag } from '../../http/json';
 import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 
@@ -43,11 +43,10 @@ const rutasRoutes: RouteModule = (api, ctx) => {
       )
       .run(r);
   const apply = (base: RutaRow, body: RutaBody): RutaRow => {
-    const descripcion = body.descripcion === undefined ? base.descripcion : (body.descripcion ?? '').trim() || null;
     const next = {
       ...base,
       nombre: body.nombre !== undefined ? body.nombre.trim() : base.nombre,
-      descripcion,
+      descripcion: blankToNull(body.descripcion, base.descripcion),
       activo: body.activo === undefined ? base.activo : body.activo ? 1 : 0,
       updated_at: ctx.clock().toISOString(),
     };

@@ -1,6 +1,6 @@
 import { badRequest, forbidden } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
-import { objectSchema, uuidParam } from '../../http/schemas';
+import { limitQuery, objectSchema, uuidParam } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { UbicacionRepository, type Ping } from './ubicacion_repository';
 
@@ -50,7 +50,7 @@ const ubicacionRoutes: RouteModule = (api, ctx) => {
     '/ubicacion',
     {
       schema: {
-        querystring: objectSchema({ usuario_id: uuidParam, limit: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } }),
+        querystring: objectSchema({ usuario_id: uuidParam, limit: limitQuery }),
       },
     },
     async (request) => {

@@ -90,10 +90,7 @@ const usuariosRoutes: RouteModule = (api, ctx) => {
       usuarios.update(next);
       // A new password or a deactivation ends the user's other sessions.
       if (body.password !== undefined || next.activo !== 1) {
-        const keep = current.uuid === me.uuid && next.activo === 1 ? me.sesionId : null;
-        ctx.db
-          .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?')
-          .run(ctx.clock().toISOString(), current.uuid, keep);
+        ctx.tokens.revokeUserSessions(current.uuid, current.uuid === me.uuid && next.activo === 1 ? me.sesionId : null);
       }
       return usuarioJson(next);
     },
