@@ -1,5 +1,6 @@
 import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { AppConstants } from '../core/constants';
+import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { isJsonMap, parseJson, type JsonMap } from '../data/models/json_reader';
 import { noDeviceFiles, type DeviceFileReader } from './api/device_file_reader';
@@ -91,17 +92,17 @@ function activoQuery(activo: boolean | undefined): Record<string, boolean> {
   return activo === undefined ? {} : { activo };
 }
 
-/**
- * The message shown for a failed server call: the server's "detail" when its answer carries one
- * (a text as it stands, anything else in its JSON form), else the failure's text form.
- */
+/** The server's "detail" when the failed call's answer carries one: a text as it stands, anything else in its JSON form. */
+export function serverDetail(error: unknown): string | null {
+  if (!(error instanceof HttpError) || !isJsonMap(error.body) || !Object.hasOwn(error.body, 'detail')) return null;
+  const detail = error.body.detail;
+  if (typeof detail === 'string') return detail;
+  return JSON.stringify(detail) ?? String(detail);
+}
+
+/** The message shown for a failed server call: the server's "detail", else the failure's text form. */
 export function _dioDetail(error: unknown): string {
-  if (error instanceof HttpError && isJsonMap(error.body) && Object.hasOwn(error.body, 'detail')) {
-    const detail = error.body.detail;
-    if (typeof detail === 'string') return detail;
-    return JSON.stringify(detail) ?? String(detail);
-  }
-  return String(error);
+  return serverDetail(error) ?? String(error);
 }
 
 /**
@@ -143,11 +144,11 @@ export class ApiClient {
 
   private get _baseUrl(): string {
     // A trailing slash typed into the setting would double the slash before the tenant.
-    return (this._settings.getString('base_url') ?? AppConstants.defaultServerUrl).replace(/\/+$/, '');
+    return SettingsKeys.baseUrl.read(this._settings).replace(/\/+$/, '');
   }
 
   private get _tenantSlug(): string {
-    return this._settings.getString('tenant_slug') ?? AppConstants.defaultTenant;
+    return SettingsKeys.tenantSlug.read(this._settings);
   }
 
   private get _fullApiBase(): string {

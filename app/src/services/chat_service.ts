@@ -3,12 +3,12 @@ import { NetPolicy } from '../core/net_policy';
 import type { SettingsStore } from '../core/settings_store';
 import { ValueNotifier } from '../core/value_notifier';
 import type { AppDatabase } from '../data/database/app_database';
-import { isJsonMap, type JsonMap } from '../data/models/json_reader';
+import { isJsonMap, optionalText, type JsonMap } from '../data/models/json_reader';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { Directories } from '../platform/directories/directories';
 import type { DeviceFiles } from '../platform/files/files';
 import type { SqlRow, SqlValue } from '../platform/sqlite/sql_driver';
-import { _dioDetail, type ApiClient } from './api_client';
+import { serverDetail, type ApiClient } from './api_client';
 import { HttpError } from './http_error';
 import { NotificationIds, type SystemNotifier } from './notifier';
 
@@ -188,7 +188,7 @@ export class ChatService {
     } catch (error) {
       if (!(error instanceof HttpError)) return 'No se pudo editar el mensaje';
       if (error.status === 403 || error.status === 404) {
-        return isJsonMap(error.body) && Object.hasOwn(error.body, 'detail') ? _dioDetail(error) : 'Ya no se puede editar este mensaje';
+        return serverDetail(error) ?? 'Ya no se puede editar este mensaje';
       }
       return 'Sin señal: intenta de nuevo con conexión';
     }
@@ -407,10 +407,4 @@ function readEdicion(value: JsonMap): { texto: string; editado_at: string | null
   const editadoAt = optionalText(value.editado_at);
   if (typeof value.texto !== 'string' || editadoAt === undefined) return null;
   return { texto: value.texto, editado_at: editadoAt };
-}
-
-/** Text, or null when absent; undefined for a value of another kind. */
-function optionalText(value: unknown): string | null | undefined {
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : undefined;
 }

@@ -1,6 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
-import { CatalogItem } from '../data/models/catalog_item';
+import { CatalogItem, type CatalogType } from '../data/models/catalog_item';
 import type { JsonMap } from '../data/models/json_reader';
 import { _dioDetail, type ApiClient } from './api_client';
 import { HttpError } from './http_error';
@@ -122,18 +122,8 @@ export class CorteLinesService {
   ) {}
 
   /** The active omission reasons: the local copy, else the server's; none when both fail. */
-  async motivosOmision(): Promise<CatalogItem[]> {
-    try {
-      const rows = await this._db.query('catalogs', "catalog_type = 'omision' AND activo = 1");
-      if (rows.length > 0) return rows.map((row) => CatalogItem.fromDb(row));
-    } catch (error) {
-      console.warn(`Local omission reasons unreadable: ${String(error)}`);
-    }
-    try {
-      return (await this._api.getCatalog('omision')).map((json) => CatalogItem.fromJson(json));
-    } catch {
-      return [];
-    }
+  motivosOmision(): Promise<CatalogItem[]> {
+    return this._activeCatalog('omision', 'omission reasons');
   }
 
   /** Sends the omitted line; on a network failure stores it as pending instead. Other failures pass on. */
@@ -158,15 +148,19 @@ export class CorteLinesService {
   }
 
   /** The active irregularity causes: the local copy, else the server's; none when both fail. */
-  async causasIrregularidad(): Promise<CatalogItem[]> {
+  causasIrregularidad(): Promise<CatalogItem[]> {
+    return this._activeCatalog('irregularidad', 'irregularity causes');
+  }
+
+  private async _activeCatalog(tipo: CatalogType, what: string): Promise<CatalogItem[]> {
     try {
-      const rows = await this._db.query('catalogs', "catalog_type = 'irregularidad' AND activo = 1");
+      const rows = await this._db.query('catalogs', 'catalog_type = ? AND activo = 1', [tipo]);
       if (rows.length > 0) return rows.map((row) => CatalogItem.fromDb(row));
     } catch (error) {
-      console.warn(`Local irregularity causes unreadable: ${String(error)}`);
+      console.warn(`Local ${what} unreadable: ${String(error)}`);
     }
     try {
-      return (await this._api.getCatalog('irregularidad')).map((json) => CatalogItem.fromJson(json));
+      return (await this._api.getCatalog(tipo)).map((json) => CatalogItem.fromJson(json));
     } catch {
       return [];
     }

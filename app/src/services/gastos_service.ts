@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
+import { formatDay } from '../core/week_bounds';
 import type { AppDatabase } from '../data/database/app_database';
 import { Gasto } from '../data/models/gasto';
 import { _dioDetail, type ApiClient } from './api_client';
@@ -34,7 +34,7 @@ export interface GastoFormValues {
 
 /** The date as the server and the local table keep it: 2026-07-05. */
 export function fechaGasto(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return formatDay(date);
 }
 
 /** "$" and two decimals, point separator, no grouping. */

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../core/value_notifier';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
-import { isJsonMap } from '../data/models/json_reader';
+import { isJsonMap, optionalText } from '../data/models/json_reader';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
 import type { ApiClient } from './api_client';
 
@@ -130,10 +130,4 @@ function notificationRow(item: unknown, waiting: ReadonlySet<string>): SqlValues
     read_local: waiting.has(uuid) ? 1 : 0,
     created_at: createdAt,
   };
-}
-
-/** Text, or null when absent; undefined for a value of another kind. */
-function optionalText(value: unknown): string | null | undefined {
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : undefined;
 }

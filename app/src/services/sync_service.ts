@@ -1,3 +1,4 @@
+import { parseAmount } from '../core/capture_rules';
 import { NetPolicy } from '../core/net_policy';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
@@ -41,14 +42,6 @@ function syncErrorText(error: unknown): string {
   if (text.includes('403')) return syncErrors.forbidden;
   if (text.includes('SocketException') || text.includes('Connection') || text.includes('timeout')) return syncErrors.connection;
   return syncErrors.other;
-}
-
-/** A decimal number as typed in a server setting ("80", "80.5", "1e2"); anything else is none. */
-function parseReal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
 }
 
 /**
@@ -155,20 +148,17 @@ export class SyncService {
 
   /** Lines sent with a newly created corte are not counted; a failed one is tried again by `_pushPendingDetalles`. */
   private async _pushDetallesForCorte(corteId: string): Promise<void> {
-    const rows = await this._database.query('corte_detalle', "corte_id = ? AND sync_status = 'pending'", [corteId]);
-    for (const row of rows) {
-      try {
-        await this._pushSingleDetalle(CorteDetalle.fromDb(row));
-        await this._settleDetalle(row);
-      } catch {
-        // Stays pending.
-      }
-    }
+    await this._pushDetalles(await this._database.query('corte_detalle', "corte_id = ? AND sync_status = 'pending'", [corteId]));
   }
 
   private async _pushPendingDetalles(): Promise<number> {
+    return this._pushDetalles(await this._database.getPending('corte_detalle'));
+  }
+
+  /** Answers how many of the lines the server accepted. */
+  private async _pushDetalles(rows: readonly SqlRow[]): Promise<number> {
     let count = 0;
-    for (const row of await this._database.getPending('corte_detalle')) {
+    for (const row of rows) {
       try {
         await this._pushSingleDetalle(CorteDetalle.fromDb(row));
         await this._settleDetalle(row);
@@ -252,7 +242,7 @@ export class SyncService {
   /** Two independent halves; a failure skips only its own half. */
   private async _cacheTolerancia(): Promise<void> {
     try {
-      const tolerancia = parseReal((await this._api.getConfigValue('tolerancia_pesos')) ?? '');
+      const tolerancia = parseAmount((await this._api.getConfigValue('tolerancia_pesos')) ?? '');
       if (tolerancia !== null) await SettingsKeys.toleranciaPesos.write(this._settings, tolerancia);
     } catch {
       // The stored tolerance stays.

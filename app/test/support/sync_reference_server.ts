@@ -9,7 +9,7 @@ import { AppDatabase } from '../../src/data/database/app_database';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { ApiClient } from '../../src/services/api_client';
 
-// The real reference server for the sync, auth and location tests, and a proxy in front of it.
+// The real reference server for the tests that talk to it, and a proxy in front of it.
 
 export const demoPassword = 'kavro123';
 export const apiBase = '/kavro/api/v1';

@@ -65,6 +65,12 @@ export function isJsonMap(value: unknown): value is JsonMap {
   );
 }
 
+/** Text, or null when absent; undefined for a value of another kind. */
+export function optionalText(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : undefined;
+}
+
 function describe(map: JsonMap, key: string): string {
   if (!Object.hasOwn(map, key)) return 'missing';
   const value = map[key];
