@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { CapacitorAppLifecycle } from './app_lifecycle/capacitor';
@@ -18,21 +17,12 @@ import { CapacitorPackageInfo } from './package_info/capacitor';
 import { capacitorPasskeysPlugin } from './passkeys/capacitor';
 import type { Platform } from './platform';
 import type { PlatformPlugin } from './plugin_registrant';
+import { requiredPlugin } from './required_plugin';
 import { capacitorBarcodeScanners } from './scanner/capacitor';
 import { CapacitorSettingsBackend } from './settings/capacitor';
 import { CapacitorSecretSettingsBackend } from './settings/secret_capacitor';
 import { CapacitorSqliteDriver } from './sqlite/capacitor';
 import { CapacitorWebSocketConnector } from './websocket/capacitor';
-
-/** A native plug-in the app cannot do without on Android; its absence is reported at start-up. */
-function requiredPlugin(name: string): PlatformPlugin {
-  return {
-    name,
-    register: () => {
-      if (!Capacitor.isPluginAvailable(name)) throw new Error(`the native side has no ${name} plug-in`);
-    },
-  };
-}
 
 /** The app inside the Android shell. */
 export class CapacitorPlatform implements Platform {

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { PlatformPlugin } from '../plugin_registrant';
+import { requiredPlugin } from '../required_plugin';
 import { AttestationChannel } from './attestation';
 
 /**
@@ -7,11 +7,4 @@ import { AttestationChannel } from './attestation';
  * the channel's name and reached through the shell's channel transport. This only reports at
  * start-up when the shell lacks it; closes then go out unsigned.
  */
-export const capacitorAttestationPlugin: PlatformPlugin = {
-  name: 'attestation',
-  register: () => {
-    if (!Capacitor.isPluginAvailable(AttestationChannel.name)) {
-      throw new Error(`the native side has no ${AttestationChannel.name} plug-in`);
-    }
-  },
-};
+export const capacitorAttestationPlugin: PlatformPlugin = requiredPlugin(AttestationChannel.name, 'attestation');

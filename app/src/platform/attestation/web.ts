@@ -1,5 +1,7 @@
+import { bytesToBase64 } from '../base64';
 import { PlatformException } from '../channels/method_channel';
 import { notImplemented, type BrowserChannelHandlers } from '../channels/web';
+import { requestResult, transactionDone } from '../indexed_db';
 import type { PlatformPlugin } from '../plugin_registrant';
 import { AttestationChannel, type AttestationKeyInfo } from './attestation';
 
@@ -57,7 +59,7 @@ export class WebAttestationKeys {
 
   private async _keyInfo(pair: CryptoKeyPair): Promise<AttestationKeyInfo> {
     const spki = new Uint8Array(await this._subtle.exportKey('spki', pair.publicKey));
-    return { publicKey: toBase64(spki), model: this._model, hardwareBacked: false };
+    return { publicKey: bytesToBase64(spki), model: this._model, hardwareBacked: false };
   }
 
   private async _sign(args: unknown): Promise<string | null> {
@@ -67,7 +69,7 @@ export class WebAttestationKeys {
     if (pair === undefined) return null;
     // WebCrypto answers the raw r||s form, which is what the server expects.
     const signature = await this._subtle.sign(signing, pair.privateKey, new TextEncoder().encode(payload));
-    return toBase64(new Uint8Array(signature));
+    return bytesToBase64(new Uint8Array(signature));
   }
 }
 
@@ -80,7 +82,7 @@ export class IndexedDbKeyPairStore implements KeyPairStore {
   async load(): Promise<CryptoKeyPair | undefined> {
     const db = await this._open();
     try {
-      const found = await request(db.transaction(IndexedDbKeyPairStore._storeName).objectStore(IndexedDbKeyPairStore._storeName).get(IndexedDbKeyPairStore._entry));
+      const found = await requestResult(db.transaction(IndexedDbKeyPairStore._storeName).objectStore(IndexedDbKeyPairStore._storeName).get(IndexedDbKeyPairStore._entry));
       return (found as CryptoKeyPair | undefined) ?? undefined;
     } finally {
       db.close();
@@ -92,11 +94,7 @@ export class IndexedDbKeyPairStore implements KeyPairStore {
     try {
       const tx = db.transaction(IndexedDbKeyPairStore._storeName, 'readwrite');
       tx.objectStore(IndexedDbKeyPairStore._storeName).put(pair, IndexedDbKeyPairStore._entry);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      });
+      await transactionDone(tx, 'write');
     } finally {
       db.close();
     }
@@ -105,21 +103,8 @@ export class IndexedDbKeyPairStore implements KeyPairStore {
   private _open(): Promise<IDBDatabase> {
     const opening = indexedDB.open(IndexedDbKeyPairStore.databaseName, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(IndexedDbKeyPairStore._storeName);
-    return request(opening);
+    return requestResult(opening);
   }
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 /** A short readable name of this browser and system, e.g. "Chrome en Android". */

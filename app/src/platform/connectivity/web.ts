@@ -1,4 +1,4 @@
-import type { ConnectionType, Connectivity } from './connectivity';
+import { toConnectionType, type ConnectionType, type Connectivity } from './connectivity';
 
 /** The Network Information API, where the browser has it (Chromium on Android). */
 type NetworkInformation = EventTarget & { type?: string };
@@ -23,19 +23,7 @@ export class WebConnectivity implements Connectivity {
   }
 
   private _current(): ConnectionType {
-    if (!navigator.onLine) return 'none';
-    switch (this._connection()?.type) {
-      case 'wifi':
-        return 'wifi';
-      case 'ethernet':
-        return 'ethernet';
-      case 'cellular':
-        return 'mobile';
-      case 'none':
-        return 'none';
-      default:
-        return 'unknown';
-    }
+    return toConnectionType(navigator.onLine, this._connection()?.type);
   }
 
   private _connection(): NetworkInformation | undefined {

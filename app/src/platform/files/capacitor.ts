@@ -1,4 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
+import { bytesToBase64 } from '../base64';
 import type { DeviceFiles } from './files';
 
 /** Files by their file URI, as the app's directories give them. */
@@ -11,7 +12,7 @@ export class CapacitorFiles implements DeviceFiles {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
+    await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
   }
 
   async copyFile(from: string, to: string): Promise<void> {
@@ -39,11 +40,4 @@ export class CapacitorFiles implements DeviceFiles {
       // Already there; a real failure shows in the copy itself.
     }
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
 }

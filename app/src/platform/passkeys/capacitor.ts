@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { PlatformPlugin } from '../plugin_registrant';
+import { requiredPlugin } from '../required_plugin';
 import { PasskeyChannel } from './passkeys';
 
 /**
@@ -7,11 +7,4 @@ import { PasskeyChannel } from './passkeys';
  * through the shell's channel transport. This only reports at start-up when the shell lacks it;
  * the login screen then simply offers no passkeys.
  */
-export const capacitorPasskeysPlugin: PlatformPlugin = {
-  name: 'passkeys',
-  register: () => {
-    if (!Capacitor.isPluginAvailable(PasskeyChannel.name)) {
-      throw new Error(`the native side has no ${PasskeyChannel.name} plug-in`);
-    }
-  },
-};
+export const capacitorPasskeysPlugin: PlatformPlugin = requiredPlugin(PasskeyChannel.name, 'passkeys');

@@ -1,25 +1,11 @@
 import { MemorySettingsBackend, type SettingsBackend } from '../../core/settings_store';
+import { requestResult, transactionDone } from '../indexed_db';
 import { EncryptedSettingsBackend, type SealedEntry, type SealedStore } from './encrypted_backend';
 
 const databaseName = 'kavro_secrets';
 const keyStore = 'keys';
 const entryStore = 'entries';
 const keyId = 'settings';
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 /** The key object and the encrypted values in the page's IndexedDB, which keeps a CryptoKey as it is. */
 export class IndexedDbSealedStore implements SealedStore {

@@ -1,12 +1,13 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { bytesToBase64 } from '../base64';
 import { requireBareFileName, type ShareSheet, type SharedFile } from './share_sheet';
 
 /** Writes the file into the app's cache folder (replacing an earlier one) and opens Android's sheet. */
 export class CapacitorShareSheet implements ShareSheet {
   async shareFile(shared: SharedFile): Promise<void> {
     requireBareFileName(shared.name);
-    const { uri } = await Filesystem.writeFile({ path: shared.name, directory: Directory.Cache, data: toBase64(shared.bytes) });
+    const { uri } = await Filesystem.writeFile({ path: shared.name, directory: Directory.Cache, data: bytesToBase64(shared.bytes) });
     try {
       await Share.share({ files: [uri], text: shared.text });
     } catch (error) {
@@ -15,11 +16,4 @@ export class CapacitorShareSheet implements ShareSheet {
       throw error;
     }
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
 }
