@@ -1,0 +1,97 @@
+import type { SettingsStore } from './settings_store';
+
+/** The kinds of record made on the phone that wait for the server. */
+export type OwnedRecordKind = 'corte' | 'detalle' | 'gasto' | 'ping' | 'chat';
+
+/** The account a record belongs to: the business id and the user's uuid. */
+export function accountKey(tenant: string, userUuid: string): string {
+  return `${tenant}/${userUuid}`;
+}
+
+const storageKey = 'record_owners';
+
+/**
+ * Which account made each record still waiting on the phone. A shared phone may hold work of
+ * several accounts; each is pushed only while its own account is signed in. Kept in the settings
+ * (not the database) so the local schema stays as stored files know it. A record with no entry
+ * was made before owners were kept and belongs to whoever is signed in.
+ */
+export class RecordOwners {
+  constructor(private readonly _settings: SettingsStore) {}
+
+  ownerOf(kind: OwnedRecordKind, id: string): string | undefined {
+    return this._read()[entryKey(kind, id)];
+  }
+
+  /** Whether `account` may push this record: its own, or one made before owners were kept. */
+  belongsTo(kind: OwnedRecordKind, id: string, account: string): boolean {
+    const owner = this.ownerOf(kind, id);
+    return owner === undefined || owner === account;
+  }
+
+  async stamp(kind: OwnedRecordKind, id: string, account: string): Promise<void> {
+    const map = this._read();
+    map[entryKey(kind, id)] = account;
+    await this._write(map);
+  }
+
+  /** A record that left the phone (or was discarded) no longer needs an owner. */
+  async forget(kind: OwnedRecordKind, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const map = this._read();
+    let changed = false;
+    for (const id of ids) {
+      const key = entryKey(kind, id);
+      if (key in map) {
+        delete map[key];
+        changed = true;
+      }
+    }
+    if (changed) await this._write(map);
+  }
+
+  /** A record re-keyed on the phone (an offline corte that became a server one) keeps its owner. */
+  async rename(kind: OwnedRecordKind, oldId: string, newId: string): Promise<void> {
+    const map = this._read();
+    const owner = map[entryKey(kind, oldId)];
+    if (owner === undefined) return;
+    delete map[entryKey(kind, oldId)];
+    map[entryKey(kind, newId)] = owner;
+    await this._write(map);
+  }
+
+  /** Every account other than `account` that owns at least one record, with how many. */
+  othersThan(account: string): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const owner of Object.values(this._read())) {
+      if (owner !== account) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  async clear(): Promise<void> {
+    await this._settings.remove(storageKey);
+  }
+
+  private _read(): Record<string, string> {
+    const text = this._settings.getString(storageKey);
+    if (text === undefined) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      const map: Record<string, string> = {};
+      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') map[key] = value;
+      return map;
+    } catch {
+      return {};
+    }
+  }
+
+  private _write(map: Record<string, string>): Promise<void> {
+    return this._settings.setString(storageKey, JSON.stringify(map));
+  }
+}
+
+function entryKey(kind: OwnedRecordKind, id: string): string {
+  return `${kind}:${id}`;
+}
