@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_store';
 import { CorteDetalle } from '../../src/data/models/corte_detalle';
-import { parseJson } from '../../src/data/models/json_reader';
+import { isRealLiteral, parseJson } from '../../src/data/models/json_reader';
 import { ApiClient, _dioDetail } from '../../src/services/api_client';
 import { HttpError } from '../../src/services/http_error';
 
@@ -539,5 +539,29 @@ describe('JSON decoding', () => {
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(Object.hasOwn(decoded, '__proto__')).toBe(true);
     expect(decoded.b).toEqual([1.5, -0, 100]);
+  });
+
+  // Whole numbers written as reals must stay recognisable whichever decoder the text takes.
+  it.each([
+    ['a plain counter', '{"c": 12, "f": 0.4}', false],
+    ['a counter written 12.0', '{"c": 12.0, "f": 0.4}', true],
+    ['a counter written 1e3', '{"c": 1e3}', true],
+    ['a counter written 1.20E1', '[{"c": 1.20E1}]', true],
+    ['a real that is not whole', '{"c": 12.5}', false],
+    ['"12.0" inside a string only', '{"c": 12, "s": "v12.0"}', false],
+    ['a time stamp beside a counter', '{"at": "10:15:00.000Z", "c": 7}', false],
+    ['12.0 before spaces and a brace', '{"s": "x", "c": 12.0 \n}', true],
+  ])('%s: same values as JSON.parse, real literal %s', (_name, text, isReal) => {
+    const decoded = parseJson(text);
+    expect(decoded).toEqual(JSON.parse(text));
+    const holder = (Array.isArray(decoded) ? decoded[0] : decoded) as object;
+    expect(isRealLiteral(holder, 'c')).toBe(isReal);
+  });
+
+  it('keeps a whole real recognisable inside a list and at the top level', () => {
+    const list = parseJson('{"c": [1, 12.0]}') as { c: number[] };
+    expect(isRealLiteral(list.c, '1')).toBe(true);
+    expect(isRealLiteral(list.c, '0')).toBe(false);
+    expect(parseJson(' 12.0')).toBe(12);
   });
 });

@@ -44,10 +44,28 @@ function reviveNumbers(this: unknown, key: string, value: unknown): unknown {
  * Throws a SyntaxError for text that is not JSON.
  */
 export function parseJson(text: string): unknown {
+  // Almost no answer holds a whole number written as a real; JSON.parse then gives the same values
+  // at a fraction of the cost, and only a text that may hold one goes through the slow decoder.
+  if (!mayHoldWholeRealLiteral(text)) return JSON.parse(text);
   return parseLossless(text, reviveNumbers, {
     parseNumber,
     onDuplicateKey: ({ newValue }) => newValue,
   });
+}
+
+// A number with a fraction or an exponent where JSON puts values: after ":", "," or "[" and before
+// ",", "]" or "}". Text inside strings rarely looks like that; when it does, it only costs the slow
+// path, never a wrong answer.
+const realValuePattern = /[:,[]\s*(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))(?=\s*[,\]}])/g;
+
+/** Whether the text may have a number with a fraction or exponent whose value is whole (12.0, 1e3). */
+function mayHoldWholeRealLiteral(text: string): boolean {
+  if (/^\s*-?\d/.test(text)) return true;
+  realValuePattern.lastIndex = 0;
+  for (let match = realValuePattern.exec(text); match !== null; match = realValuePattern.exec(text)) {
+    if (Number.isInteger(Number(match[1]))) return true;
+  }
+  return false;
 }
 
 /** Whether `container[key]` was decoded by `parseJson` from a number written as a real (12.0, 1e3). */
