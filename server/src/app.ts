@@ -138,7 +138,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   if (hasWebApp) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // Built assets carry a hash of their content in the name; everything else is checked each time.
+      setHeaders: (reply, path) => {
+        const isHashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+        reply.header('cache-control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];

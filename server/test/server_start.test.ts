@@ -21,6 +21,7 @@ describe('listening server with the web app', () => {
     mkdirSync(join(web, 'assets'), { recursive: true });
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>Kavro</title>');
     writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(web, 'assets', 'index-B9Kc39n6.js'), `console.log("${'x'.repeat(4000)}")`);
     server = await startServer({ port: 0, webDir: web, seedDemo: true, settings: { passwordHashCost: 4 } });
   });
   afterAll(() => server.close());
@@ -43,6 +44,44 @@ describe('listening server with the web app', () => {
       body: JSON.stringify({ username: 'admin', password: 'kavro123' }),
     });
     expect(login.status).toBe(200);
+  });
+
+  it('caches hashed assets for good and checks every other file, compressing what is large', async () => {
+    const hashed = await fetch(`${server.url}/assets/index-B9Kc39n6.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(hashed.headers.get('content-encoding')).toBe('gzip');
+    expect(await hashed.text()).toContain('x'.repeat(4000));
+    for (const path of ['/', '/assets/app.js', '/cortes/abc']) {
+      expect((await fetch(`${server.url}${path}`)).headers.get('cache-control')).toBe('no-cache');
+    }
+  });
+
+  it('answers an unchanged list with 304 to a conditional request, and a changed one in full', async () => {
+    const login = await fetch(`${server.url}/kavro/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: 'kavro123' }),
+    });
+    const auth = { authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}` };
+    const first = await fetch(`${server.url}/kavro/api/v1/maquinas`, { headers: { ...auth, 'accept-encoding': 'br' } });
+    const tag = first.headers.get('etag');
+    expect(tag).toMatch(/^W\//);
+    expect(first.headers.get('content-encoding')).toBe('br');
+    const list = (await first.json()) as { uuid: string; fondo: number }[];
+    expect(list.length).toBeGreaterThan(0);
+
+    const again = await fetch(`${server.url}/kavro/api/v1/maquinas`, { headers: { ...auth, 'if-none-match': tag ?? '' } });
+    expect(again.status).toBe(304);
+
+    const change = await fetch(`${server.url}/kavro/api/v1/maquinas/${list[0].uuid}`, {
+      method: 'PATCH',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ fondo: list[0].fondo + 1 }),
+    });
+    expect(change.status).toBe(200);
+    const changed = await fetch(`${server.url}/kavro/api/v1/maquinas`, { headers: { ...auth, 'if-none-match': tag ?? '' } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(tag);
   });
 });
 
