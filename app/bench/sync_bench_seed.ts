@@ -1,7 +1,7 @@
 // The reference data both sync benchmarks pull: a reference server whose demo tenant holds 5,000
 // active machines, 1,000 active clients and 200 catalogue entries, written straight into its store.
 import { randomUUID } from 'node:crypto';
-import { startServer, type RunningServer } from '../../server/src/index';
+import { startServer, type RunningServer, type StartOptions } from '../../server/src/index';
 
 export const benchCounts = { clientes: 1_000, maquinas: 5_000, catalogs: 200 } as const;
 export const benchUser = { username: 'operador', password: 'kavro-bench' } as const;
@@ -17,11 +17,12 @@ function count(db: Db, sql: string, tenantId: string): number {
 }
 
 /** Starts the server on a fresh in-memory store and tops the demo tenant up to the bench counts. */
-export async function startSeededServer(webDir?: string): Promise<RunningServer> {
+export async function startSeededServer(webDir?: string, extraRoutes?: StartOptions['beforeListen']): Promise<RunningServer> {
   const server = await startServer({
     seedDemo: true,
     webDir: webDir ?? null,
     settings: { passwordHashCost: 4, demoPassword: benchUser.password },
+    beforeListen: extraRoutes,
   });
   const db = server.app.kavro.db as unknown as Db;
   const tenantId = (db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string }).uuid;

@@ -9,6 +9,8 @@ export interface StartOptions extends BuildOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** Tools (the benches) add their own routes here, before the server listens. */
+  beforeListen?: (app: FastifyInstance) => void;
 }
 
 export interface RunningServer {
@@ -20,6 +22,7 @@ export interface RunningServer {
 /** Builds the server and listens on 127.0.0.1 (by default) until `close` is called. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const app = await buildServer(options);
+  options.beforeListen?.(app);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();

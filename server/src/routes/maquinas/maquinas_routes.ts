@@ -7,6 +7,7 @@ import { activoQuery, bool, idParams, nonNegative, nullableStr, objectSchema, pa
 import type { RouteModule } from '../../http/types';
 import { ClienteRepository } from '../../repositories/cliente_repository';
 import { MaquinaRepository, maquinaJson, type MaquinaRow } from '../../repositories/maquina_repository';
+import { AnswerCache } from '../../services/answer_cache';
 import { labelPng } from '../../services/label_image';
 
 interface MaquinaBody {
@@ -32,6 +33,7 @@ const hasControlChars = (text: string) => [...text].some((ch) => ch.charCodeAt(0
 const maquinasRoutes: RouteModule = (api, ctx) => {
   const maquinas = new MaquinaRepository(ctx.db);
   const clientes = new ClienteRepository(ctx.db);
+  const listCache = new AnswerCache(ctx.db);
 
   function apply(tenantId: string, base: MaquinaRow, body: MaquinaBody): MaquinaRow {
     const next: MaquinaRow = {
@@ -55,15 +57,20 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     return next;
   }
 
-  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/maquinas', { schema: { querystring: activoQuery } }, async (request) => {
+  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/maquinas', { schema: { querystring: activoQuery } }, async (request, reply) => {
     const tenant = tenantOf(request);
     // Label addresses carry a valid signature, so only administrators get them.
     const withLabel = userOf(request).rol === 'ADMIN';
     const base = publicBaseUrl(request, ctx.settings);
-    return maquinas.list(tenant.uuid, parseActivo(request.query.activo)).map((row) => ({
-      ...maquinaJson(row),
-      ...(withLabel && row.barcode ? { etiqueta_url: ctx.labels.labelUrl(base, tenant.slug, row.barcode) } : {}),
-    }));
+    const activo = parseActivo(request.query.activo);
+    const key = JSON.stringify([tenant.uuid, activo ?? null, withLabel ? base : null]);
+    const text = listCache.json(key, () =>
+      maquinas.list(tenant.uuid, activo).map((row) => ({
+        ...maquinaJson(row),
+        ...(withLabel && row.barcode ? { etiqueta_url: ctx.labels.labelUrl(base, tenant.slug, row.barcode) } : {}),
+      })),
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   // The code may hold "/" (sent raw or as %2F), so the signature is the last segment.
