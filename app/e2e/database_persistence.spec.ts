@@ -84,3 +84,46 @@ test('an engine error in the worker reaches the caller with its message and code
   expect(outcome.failure?.message).toContain('NOT NULL constraint failed: clientes.nombre');
   expect(outcome.left).toEqual([]);
 });
+
+test('a large batch stores every value with the kind and text it has, as row-by-row inserts do', async ({ page }) => {
+  await enableDevHooks(page);
+  const gate = new GatePages(page);
+  await gate.open();
+  await gate.expectLogin();
+
+  const stored = await page.evaluate(async () => {
+    const db = window.kavroDev!.read('databaseProvider') as DatabaseHandle & {
+      upsertBatch(table: string, rows: Record<string, unknown>[]): Promise<void>;
+      delete(table: string): Promise<number>;
+    };
+    const machines = (count: number, special: string) =>
+      Array.from({ length: count }, (_, i) => ({
+        uuid: `m-${i % 30}`,
+        codigo: i === count - 1 ? special : `M-${i}`,
+        barcode: i % 4 === 0 ? null : `BC${i}`,
+        fondo: i % 3 === 0 ? 250 : i + 0.25,
+        cliente_id: null,
+        activo: i % 2,
+      }));
+    const read = async () =>
+      (await db.database).select(
+        'SELECT uuid, codigo, barcode, fondo, typeof(fondo) AS kind, activo, typeof(activo) AS activo_kind FROM maquinas ORDER BY uuid',
+      );
+    const both = async (rows: Record<string, unknown>[]) => {
+      await db.delete('maquinas');
+      await db.upsertBatch('maquinas', rows);
+      const asBatch = await read();
+      // Batches this small are bound row by row.
+      await db.delete('maquinas');
+      for (let start = 0; start < rows.length; start += 10) await db.upsertBatch('maquinas', rows.slice(start, start + 10));
+      return { asBatch, rowByRow: await read() };
+    };
+    return { plain: await both(machines(40, 'Ñandú "7" \\ \u{1F3B0}')), loneSurrogate: await both(machines(20, 'solo \uD800')) };
+  });
+  // Ten uuids repeat: the later row replaces the earlier one, in list order.
+  expect(stored.plain.asBatch).toHaveLength(30);
+  expect(stored.plain.asBatch).toEqual(stored.plain.rowByRow);
+  expect(stored.plain.asBatch.find((row) => row.uuid === 'm-9')).toMatchObject({ codigo: 'Ñandú "7" \\ \u{1F3B0}', fondo: 250, kind: 'real' });
+  expect(stored.plain.asBatch.find((row) => row.uuid === 'm-0')).toMatchObject({ codigo: 'M-30', fondo: 250, barcode: 'BC30', activo: 0, activo_kind: 'integer' });
+  expect(stored.loneSurrogate.asBatch).toEqual(stored.loneSurrogate.rowByRow);
+});

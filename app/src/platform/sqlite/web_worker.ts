@@ -69,12 +69,62 @@ function inTransaction(engine: Engine, db: Database, work: () => void): void {
   }
 }
 
+// A run of at least this many inserts of one text goes in as JSON: binding each value from
+// JavaScript costs far more than the insert itself, one bound text per chunk does not.
+const minRowsForJson = 16;
+const rowsPerJsonChunk = 2_000;
+const insertPattern = /^(INSERT(?: OR REPLACE)? INTO \S+ \([^)]*\)) VALUES \(\?(?:, \?)*\)$/;
+
+/** Values JSON carries unchanged into SQLite: finite numbers, well-formed text and null. */
+function isJsonSafe(params: readonly SqlValue[]): boolean {
+  for (const value of params) {
+    if (typeof value === 'number' ? !Number.isFinite(value) : typeof value === 'string' && !isWellFormed(value)) return false;
+  }
+  return true;
+}
+
+// Text with a lone surrogate would reach SQLite differently through JSON than through a binding.
+const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/** Inserts statements[from, to) (one text, plain values) through json_each; answers false when it cannot. */
+function insertAsJson(db: Database, statements: readonly SqlStatement[], from: number, to: number): boolean {
+  const head = insertPattern.exec(statements[from].sql)?.[1];
+  const width = statements[from].params?.length ?? 0;
+  if (head === undefined || width === 0) return false;
+  for (let i = from; i < to; i++) {
+    const params = statements[i].params;
+    if (params?.length !== width || !isJsonSafe(params)) return false;
+  }
+  const columns = Array.from({ length: width }, (_, i) => `value ->> ${i}`).join(', ');
+  const statement = db.prepare(`${head} SELECT ${columns} FROM json_each(?) ORDER BY key`);
+  try {
+    for (let start = from; start < to; start += rowsPerJsonChunk) {
+      const rows = statements.slice(start, Math.min(to, start + rowsPerJsonChunk)).map((each) => each.params);
+      statement.bind([JSON.stringify(rows)]).stepReset();
+    }
+  } finally {
+    statement.finalize();
+  }
+  return true;
+}
+
 // Reference refreshes send thousands of rows with one statement text: prepare each text once.
 function batch(engine: Engine, db: Database, statements: readonly SqlStatement[]): void {
   const prepared = new Map<string, PreparedStatement>();
   try {
     inTransaction(engine, db, () => {
-      for (const { sql, params } of statements) {
+      let plainUntil = 0;
+      for (let index = 0; index < statements.length; index++) {
+        const { sql, params } = statements[index];
+        if (index >= plainUntil) {
+          let runEnd = index + 1;
+          while (runEnd < statements.length && statements[runEnd].sql === sql) runEnd++;
+          if (runEnd - index >= minRowsForJson && insertAsJson(db, statements, index, runEnd)) {
+            index = runEnd - 1;
+            continue;
+          }
+          plainUntil = runEnd;
+        }
         let statement = prepared.get(sql);
         if (!statement) {
           statement = db.prepare(sql);
