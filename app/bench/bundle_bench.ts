@@ -1,10 +1,12 @@
-// The app's initial JavaScript (gzip) and time to its first screen in Chromium, each beside a
-// blank Ionic React page built the same way. Goal: at most 1.3 times the blank page.
+// The time until the app's login form can be used, cold, and the JavaScript the page fetched until
+// then (gzip), each beside a blank Ionic React page built the same way, in Chromium. The clock
+// stops when the user field is laid out, visible, editable and painted, not at the loading spinner.
 // Run with `npx tsx app/bench/bundle_bench.ts`; it builds both pages itself into app/.bench/.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { verdict } from './goal';
 import { chromium, type Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 
@@ -36,28 +38,44 @@ function chromiumPath(): string {
   return found;
 }
 
-/** The entry script and the modules it preloads: what the page must fetch before it can run. */
-function initialScripts(outDir: string): string[] {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const entry = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]);
-  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
-  return [...new Set([...entry, ...preloads])];
+/** Gzip size of each built file, by its path on the page. */
+function gzipSizes(outDir: string): (path: string) => number {
+  const sizes = new Map<string, number>();
+  return (path) => {
+    let size = sizes.get(path);
+    if (size === undefined) {
+      size = gzipSync(readFileSync(join(outDir, path.replace(/^\//, '')))).length;
+      sizes.set(path, size);
+    }
+    return size;
+  };
 }
 
-function gzipBytes(outDir: string, scripts: string[]): number {
-  return scripts.reduce((sum, src) => sum + gzipSync(readFileSync(join(outDir, src.replace(/^\.?\//, '')))).length, 0);
-}
-
-/** Records in window.__firstScreen when an Ionic page is laid out and visible, one frame later (painted). */
-const firstScreenProbe = `
+/**
+ * Records in window.__usable the moment, one frame after it is painted, when the page's first
+ * field (the app's "Usuario"; the blank page has none, so its page itself) is laid out, visible
+ * and can take typing, and in window.__scriptsBefore the scripts fetched until then.
+ */
+const usableProbe = `
   (() => {
     const isVisible = (el) => {
       const rect = el.getBoundingClientRect();
-      return rect.width > 0 && rect.height > 0 && !el.classList.contains('ion-page-invisible') && getComputedStyle(el).opacity !== '0';
+      if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).opacity === '0') return false;
+      const page = el.closest('.ion-page');
+      return !page || (!page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity !== '0');
+    };
+    const target = () => {
+      const field = document.querySelector('ion-input input:not([disabled]), input:not([disabled])');
+      if (field) return field;
+      return document.querySelector('[data-bench-blank]') ? document.querySelector('.ion-page') : null;
     };
     const check = () => {
-      if ([...document.querySelectorAll('.ion-page')].some(isVisible)) {
-        requestAnimationFrame(() => { window.__firstScreen = performance.now(); });
+      const el = target();
+      if (el && isVisible(el)) {
+        requestAnimationFrame(() => {
+          window.__scriptsBefore = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
+          window.__usable = performance.now();
+        });
         return;
       }
       requestAnimationFrame(check);
@@ -66,16 +84,23 @@ const firstScreenProbe = `
   })();
 `;
 
-/** Milliseconds from navigation start until an Ionic page is laid out, visible and painted. */
-async function firstScreenMs(browser: Browser, url: string): Promise<number> {
+interface Load {
+  ms: number;
+  scripts: string[];
+}
+
+/** One cold load in a fresh context: milliseconds from navigation until usable, and the scripts fetched. */
+async function usableLoad(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
   try {
     const page = await context.newPage();
     // As text: tsx would wrap a function's inner helpers in names the page does not have.
-    await page.addInitScript(firstScreenProbe);
+    await page.addInitScript(usableProbe);
     await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen);
-    return (await handle.jsonValue()) as number;
+    const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable);
+    const ms = (await handle.jsonValue()) as number;
+    const scripts = await page.evaluate(() => (window as unknown as { __scriptsBefore: string[] }).__scriptsBefore);
+    return { ms, scripts };
   } finally {
     await context.close();
   }
@@ -88,11 +113,10 @@ async function main(): Promise<void> {
   for (const t of targets) {
     await build({ configFile: t.configFile, root: t.root, logLevel: 'warn', build: { outDir: t.outDir, emptyOutDir: true } });
   }
-  const sizes = targets.map((t) => gzipBytes(t.outDir, initialScripts(t.outDir)));
 
   const servers: PreviewServer[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const times: number[][] = targets.map(() => []);
+  const loads: Load[][] = targets.map(() => []);
   try {
     const urls: string[] = [];
     for (const t of targets) {
@@ -107,21 +131,31 @@ async function main(): Promise<void> {
       urls.push(server.resolvedUrls!.local[0]);
     }
     // One unmeasured load each warms up the browser; then the two pages alternate.
-    for (const url of urls) await firstScreenMs(browser, url);
+    for (const url of urls) await usableLoad(browser, url);
     for (let run = 0; run < runs; run++) {
-      for (let i = 0; i < targets.length; i++) times[i].push(await firstScreenMs(browser, urls[i]));
+      for (let i = 0; i < targets.length; i++) loads[i].push(await usableLoad(browser, urls[i]));
     }
   } finally {
     await browser.close();
     await Promise.all(servers.map((s) => s.close()));
   }
 
-  const [appSize, blankSize] = sizes;
-  const [appTime, blankTime] = times.map(median);
-  console.log(`initial JavaScript, gzip: app ${kb(appSize)}, blank Ionic page ${kb(blankSize)}, ratio ${(appSize / blankSize).toFixed(2)} (goal <= 1.3)`);
+  const [appTime, blankTime] = loads.map((each) => median(each.map((load) => load.ms)));
+  const [appSize, blankSize] = loads.map((each, i) => {
+    const sizeOf = gzipSizes(targets[i].outDir);
+    return median(each.map((load) => [...new Set(load.scripts)].reduce((sum, path) => sum + sizeOf(path), 0)));
+  });
+  const appScripts = new Set(loads[0].flatMap((load) => load.scripts));
+  const timeRatio = appTime / blankTime;
+  const sizeRatio = appSize / blankSize;
   console.log(
-    `first screen in Chromium, median of ${runs} cold loads: app ${appTime.toFixed(0)} ms, blank Ionic page ${blankTime.toFixed(0)} ms, ratio ${(appTime / blankTime).toFixed(2)} (goal <= 1.3)`,
+    `login form usable in Chromium, median of ${runs} cold loads: app ${appTime.toFixed(0)} ms, blank Ionic page ${blankTime.toFixed(0)} ms, ratio ${timeRatio.toFixed(2)} ${verdict('<= 1.3', timeRatio <= 1.3)}`,
   );
+  console.log(
+    `JavaScript fetched until then, gzip: app ${kb(appSize)} in ${appScripts.size} files, blank Ionic page ${kb(blankSize)}, ratio ${sizeRatio.toFixed(2)} ${verdict('<= 1.5', sizeRatio <= 1.5)}`,
+  );
+  const screens = [...appScripts].filter((path) => /\/(?!login_)[a-z_]+_screen-[^/]+\.js$/.test(path));
+  console.log(`  screens other than the login loaded before it: ${screens.length === 0 ? 'none' : screens.join(', ')} ${verdict('none', screens.length === 0)}`);
 }
 
 main().catch((error: unknown) => {

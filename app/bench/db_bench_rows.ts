@@ -34,6 +34,6 @@ export function report(engine: string, upsertMs: number, rawMs: number, rows: nu
   return [
     `${engine}: upsertBatch of ${rows} machine rows: ${upsertRate} rows/s (median ${upsertMs.toFixed(1)} ms of ${benchRuns} runs)`,
     `${engine}: raw prepared-statement insert loop: ${rawRate} rows/s (median ${rawMs.toFixed(1)} ms of ${benchRuns} runs)`,
-    `${engine}: ratio upsertBatch / raw = ${ratio.toFixed(2)} (goal >= 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+    `${engine}: ratio upsertBatch / raw = ${ratio.toFixed(2)} ${verdict('>= 0.50', ratio >= 0.5)}`,
   ];
 }

@@ -83,6 +83,6 @@ export function reportPull(engine: string, times: PullTimes, rawWritesMs: number
       `${times.totalMs.toFixed(0)} ms (median of ${benchRuns}; goal < 3000 ms: ${times.totalMs < 3000 ? 'met' : 'NOT met'})`,
     `${engine}:   network ${times.networkMs.toFixed(0)} ms, decoding ${times.decodingMs.toFixed(0)} ms, local writes ${times.writesMs.toFixed(0)} ms (${times.rows} rows)`,
     `${engine}:   raw prepared-statement inserts of the same rows: ${rawWritesMs.toFixed(0)} ms`,
-    `${engine}:   local writes ${Math.round(writeRate)} rows/s vs raw ${Math.round(rawRate)} rows/s, ratio ${ratio.toFixed(2)} (goal >= 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+    `${engine}:   local writes ${Math.round(writeRate)} rows/s vs raw ${Math.round(rawRate)} rows/s, ratio ${ratio.toFixed(2)} ${verdict('>= 0.50', ratio >= 0.5)}`,
   ];
 }

@@ -16,7 +16,7 @@ createRoot(document.getElementById('root')!).render(
           <IonTitle>Blank</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Blank page</IonContent>
+      <IonContent className="ion-padding" data-bench-blank>Blank page</IonContent>
     </IonPage>
   </IonApp>,
 );
