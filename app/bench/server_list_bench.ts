@@ -1,10 +1,8 @@
 // The reference server's machine list with 5,000 machines, under 10 keep-alive connections from
 // this process, against the same server process answering the same JSON text from memory (the
 // cost of sending it), and the size of the answer as sent. Run with `npx tsx app/bench/server_list_bench.ts`.
-import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { once } from 'node:events';
-import { resolve } from 'node:path';
+import { spawnSeededServer } from './seeded_server_process';
 import { benchUser } from './sync_bench_seed';
 import { verdict } from './goal';
 
@@ -50,10 +48,9 @@ async function load(url: URL, headers: Record<string, string>): Promise<LoadResu
   return { requestsPerSecond: times.length / secondsPerRun, p50Ms: times[Math.floor(times.length / 2)], ...last };
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'server_list_child.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+const server = await spawnSeededServer(5_000, 1_000);
 try {
-  const [firstLine] = (await once(child.stdout, 'data')) as [Buffer];
-  const base = firstLine.toString().trim();
+  const base = server.url;
   const login = await fetch(`${base}/kavro/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -81,5 +78,5 @@ try {
       `unchanged list with its entity tag: status ${conditional.status} ${verdict('304', conditional.status === 304)}`,
   );
 } finally {
-  child.kill('SIGTERM');
+  await server.stop();
 }

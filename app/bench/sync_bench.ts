@@ -1,132 +1,169 @@
-// Node: a full pull of the reference data (5,000 machines, 1,000 clients, 200 catalogue entries)
-// from the local reference server through SyncService.pullReferenceData into a SQLite file, with
-// the time split into network, decoding and local writes, and the local writes compared with raw
-// prepared-statement inserts of the same rows. Run with `npx tsx app/bench/sync_bench.ts`.
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The first pull of the reference data after a login (20,000 machines, 1,000 clients, 200
+// catalogue entries), timed cold on a new phone: in Node (better-sqlite3) and in Chromium (the
+// built app, SQLite WASM on OPFS in its worker), from a reference server in its own process. Each
+// pull is set beside downloading and decoding the same answers with nothing stored (the network's
+// share, the limit to approach), and the browser's local writes beside Node's writes of the same
+// rows. Needs the built app (npm run build -w app). Run with `npx tsx app/bench/sync_bench.ts`.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { SettingsStore } from '../src/core/settings_store';
-import { AppDatabase, type SqlValues } from '../src/data/database/app_database';
-import { parseJson } from '../src/data/models/json_reader';
+import { AppDatabase } from '../src/data/database/app_database';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
 import { ApiClient } from '../src/services/api_client';
 import { SyncService } from '../src/services/sync_service';
-import { benchRuns, benchUser, median, reportPull, startSeededServer, type PullTimes } from './sync_bench_seed';
+import { verdict } from './goal';
+import { spawnSeededServer } from './seeded_server_process';
+import { benchUser, median } from './sync_bench_seed';
 
-const referenceTables = ['clientes', 'maquinas', 'rutas', 'catalogs'];
+const machines = 20_000;
+const clients = 1_000;
+const runs = Number(process.env.KAVRO_BENCH_RUNS ?? 5);
 const pullPaths = ['/clientes?activo=true', '/maquinas?activo=true', '/rutas?activo=true', '/catalogs/irregularidad', '/catalogs/omision', '/catalogs/evento_contador'];
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const webDir = process.env.KAVRO_WEB_DIR ?? `${appDir}/dist`;
 
-async function main(): Promise<void> {
-  const server = await startSeededServer();
+interface ColdPull {
+  /** From the pull's start until every row is stored. */
+  totalMs: number;
+  /** The batch writes alone. */
+  writesMs: number;
+  /** The same answers downloaded and decoded with JSON.parse, nothing stored. */
+  downloadMs: number;
+  rows: number;
+}
+
+function chromiumPath(): string {
+  const found = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+  if (!found) throw new Error('Chromium not found (set KAVRO_CHROMIUM)');
+  return found;
+}
+
+/** A new phone in Node: fresh settings, client and database file; login, then the pull. */
+async function nodeColdPull(url: string): Promise<ColdPull> {
   const directory = mkdtempSync(join(tmpdir(), 'kavro-sync-bench-'));
   try {
     const settings = await SettingsStore.open();
-    await settings.setString('base_url', server.url);
+    await settings.setString('base_url', url);
     const api = new ApiClient(settings);
     const login = await api.login(benchUser.username, benchUser.password);
     await settings.setString('access_token', String(login.access_token));
     await settings.setString('refresh_token', String(login.refresh_token));
     const db = new AppDatabase(new NodeSqliteDriver({ directory }));
-    const sync = new SyncService(api, db, settings, { checkConnectivity: async () => ['ethernet'], onChange: () => () => {} });
-
-    // Where the time goes: the API calls (requests and their JSON decoding) and the batch writes.
-    let apiMs = 0;
-    let writesMs = 0;
-    let written: { table: string; rows: readonly SqlValues[] }[] = [];
-    for (const method of ['getClientes', 'getMaquinas', 'getRutas', 'getCatalog', 'getConfigValue'] as const) {
-      const original = api[method].bind(api) as (...args: unknown[]) => Promise<unknown>;
-      (api as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
-        const started = performance.now();
-        try {
-          return await original(...args);
-        } finally {
-          apiMs += performance.now() - started;
-        }
-      };
-    }
-    const upsertBatch = db.upsertBatch.bind(db);
-    db.upsertBatch = async (table, rows) => {
-      written.push({ table, rows });
-      const started = performance.now();
-      try {
-        return await upsertBatch(table, rows);
-      } finally {
-        writesMs += performance.now() - started;
-      }
-    };
-    // The same rows, inserted straight into the same file through a second connection: one
-    // prepared statement per list stepped once per row. Runs alternate
-    // with the pulls so that both meet the same machine state.
     await db.countPending();
-    const raw = new Database(join(directory, 'kavro_app.db'), { timeout: 5000 });
-    raw.pragma('foreign_keys = OFF');
-    const rawInsert = (batches: typeof written): number => {
-      for (const table of referenceTables) raw.exec(`DELETE FROM ${table}`);
-      const prepared = batches.map(({ table, rows }) => {
-        const columns = Object.keys(rows[0] ?? {});
-        const statement = raw.prepare(`INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-        return { rows, columns, statement };
-      });
+    let writesMs = 0;
+    let rows = 0;
+    const upsertBatch = db.upsertBatch.bind(db);
+    db.upsertBatch = async (table, batch) => {
       const started = performance.now();
-      // Each row goes from its object to its values inside the timing, and each list is one
-      // transaction, as upsertBatch does.
-      for (const { rows, columns, statement } of prepared) {
-        raw.transaction(() => {
-          for (const row of rows) statement.run(columns.map((c) => row[c]));
-        })();
-      }
-      return performance.now() - started;
+      await upsertBatch(table, batch);
+      writesMs += performance.now() - started;
+      rows += batch.length;
     };
+    const sync = new SyncService(api, db, settings, { checkConnectivity: async () => ['ethernet'], onChange: () => () => {} });
+    const started = performance.now();
+    await sync.pullReferenceData();
+    const totalMs = performance.now() - started;
 
-    const runs: PullTimes[] = [];
-    const rawTimes: number[] = [];
-    for (let run = 0; run < benchRuns + 1; run++) {
-      for (const table of referenceTables) await db.delete(table);
-      apiMs = 0;
-      writesMs = 0;
-      written = [];
-      const started = performance.now();
-      await sync.pullReferenceData();
-      const totalMs = performance.now() - started;
-      const rows = written.reduce((sum, w) => sum + w.rows.length, 0);
-      const rawMs = rawInsert(written);
-      // The first run warms up the engine and the server and is not counted.
-      if (run > 0) {
-        runs.push({ totalMs, networkMs: apiMs, decodingMs: totalMs - apiMs - writesMs, writesMs, rows });
-        rawTimes.push(rawMs);
-      }
-    }
-    raw.close();
-    const stored = await Promise.all(['clientes', 'maquinas', 'catalogs'].map(async (t) => (await db.query(t)).length));
-    console.log(`node: stored ${stored[0]} clients, ${stored[1]} machines, ${stored[2]} catalogue entries`);
-
-    // The JSON decoding inside the API calls, timed on the same answers.
-    const bodies = await Promise.all(
-      pullPaths.map(async (path) => (await api.http.get<string>(path, { responseType: 'text', transformResponse: [(data: string) => data] })).data),
-    );
-    const parseTimes: number[] = [];
-    for (let run = 0; run < benchRuns; run++) {
-      const started = performance.now();
-      for (const body of bodies) parseJson(body);
-      parseTimes.push(performance.now() - started);
-    }
-    const parseMs = median(parseTimes);
-    const times: PullTimes = {
-      totalMs: median(runs.map((r) => r.totalMs)),
-      networkMs: median(runs.map((r) => r.networkMs)) - parseMs,
-      decodingMs: median(runs.map((r) => r.decodingMs)) + parseMs,
-      writesMs: median(runs.map((r) => r.writesMs)),
-      rows: runs[0].rows,
-    };
+    const headers = { authorization: `Bearer ${String(login.access_token)}`, 'accept-encoding': 'gzip, br' };
+    const downloadStarted = performance.now();
+    for (const path of pullPaths) JSON.parse(await (await fetch(`${url}/kavro/api/v1${path}`, { headers })).text());
+    const downloadMs = performance.now() - downloadStarted;
     await db.close();
-
-    for (const line of reportPull('node (better-sqlite3)', times, median(rawTimes))) console.log(line);
-    console.log('node: network = API calls minus their JSON decoding; decoding = JSON decoding plus records and rows; each batch is one transaction.');
+    return { totalMs, writesMs, downloadMs, rows };
   } finally {
-    await server.close();
     rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+/** A new phone in Chromium: a fresh browser context (empty OPFS); login through the app, then the pull. */
+async function browserColdPull(browser: Browser, url: string): Promise<ColdPull> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => window.localStorage.setItem('kavro_dev_hooks', '1'));
+    await page.goto(url);
+    await page.waitForFunction(() => window.kavroDev !== undefined);
+    return await page.evaluate(
+      async ({ username, password, paths }) => {
+        // No named helper functions in here: the bundler of this script would wrap them in a name helper the page lacks.
+        type Service = Record<string, (...args: unknown[]) => Promise<unknown>>;
+        const auth = window.kavroDev!.read('authServiceProvider') as Service;
+        const settings = window.kavroDev!.read('sharedPrefsProvider') as { getString(key: string): string | undefined };
+        const db = window.kavroDev!.read('databaseProvider') as Service;
+        const sync = window.kavroDev!.read('syncServiceProvider') as Service;
+        await auth.login(username, password);
+        await db.countPending();
+        let writesMs = 0;
+        let rows = 0;
+        const upsertBatch = db.upsertBatch.bind(db);
+        db.upsertBatch = async (table: unknown, batch: unknown) => {
+          const started = performance.now();
+          await upsertBatch(table, batch);
+          writesMs += performance.now() - started;
+          rows += (batch as unknown[]).length;
+        };
+        const started = performance.now();
+        await sync.pullReferenceData();
+        const totalMs = performance.now() - started;
+
+        const headers = { authorization: `Bearer ${settings.getString('access_token') ?? ''}` };
+        const downloadStarted = performance.now();
+        for (const path of paths) JSON.parse(await (await fetch(`/kavro/api/v1${path}`, { headers, cache: 'no-store' })).text());
+        const downloadMs = performance.now() - downloadStarted;
+        return { totalMs, writesMs, downloadMs, rows };
+      },
+      { username: benchUser.username, password: benchUser.password, paths: pullPaths },
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+function medianPull(pulls: readonly ColdPull[]): ColdPull {
+  return {
+    totalMs: median(pulls.map((p) => p.totalMs)),
+    writesMs: median(pulls.map((p) => p.writesMs)),
+    downloadMs: median(pulls.map((p) => p.downloadMs)),
+    rows: pulls[0].rows,
+  };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(`${webDir}/index.html`)) throw new Error(`${webDir} has no built app: run npm run build -w app first`);
+  const server = await spawnSeededServer(machines, clients, webDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const nodePulls: ColdPull[] = [];
+    const browserPulls: ColdPull[] = [];
+    // Alternating, so that both meet the same machine; every pull is a new phone's first.
+    for (let run = 0; run < runs; run++) {
+      nodePulls.push(await nodeColdPull(server.url));
+      browserPulls.push(await browserColdPull(browser, server.url));
+    }
+    const node = medianPull(nodePulls);
+    const web = medianPull(browserPulls);
+    const what = `${machines} machines, ${clients} clients, 200 catalogue entries (${node.rows} rows)`;
+    for (const [engine, pull, goal] of [
+      ['node (better-sqlite3)', node, 2],
+      ['chromium (sqlite-wasm, OPFS)', web, 3],
+    ] as const) {
+      const ratio = pull.totalMs / pull.downloadMs;
+      console.log(
+        `${engine}: first pull after login of ${what}, cold: ${pull.totalMs.toFixed(0)} ms (writes ${pull.writesMs.toFixed(0)} ms); ` +
+          `downloading and decoding the same answers ${pull.downloadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ${verdict(`<= ${goal}`, ratio <= goal)}`,
+      );
+    }
+    const writesRatio = web.writesMs / node.writesMs;
+    console.log(
+      `local writes of that pull: chromium ${web.writesMs.toFixed(0)} ms, node ${node.writesMs.toFixed(0)} ms, ratio ${writesRatio.toFixed(2)} ${verdict('<= 3', writesRatio <= 3)} (median of ${runs})`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
   }
 }
 

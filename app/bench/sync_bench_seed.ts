@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/index';
 
-export const benchCounts = { clientes: 1_000, maquinas: 5_000, catalogs: 200 } as const;
+export const benchCounts: { clientes: number; maquinas: number; catalogs: number } = { clientes: 1_000, maquinas: 5_000, catalogs: 200 };
 export const benchUser = { username: 'operador', password: 'kavro-bench' } as const;
 export const benchRuns = 7;
 
@@ -16,20 +16,27 @@ function count(db: Db, sql: string, tenantId: string): number {
   return (db.prepare(sql).get(tenantId) as { n: number }).n;
 }
 
+export interface SeedOptions {
+  counts?: Partial<typeof benchCounts>;
+  webDir?: string;
+  extraRoutes?: StartOptions['beforeListen'];
+}
+
 /** Starts the server on a fresh in-memory store and tops the demo tenant up to the bench counts. */
-export async function startSeededServer(webDir?: string, extraRoutes?: StartOptions['beforeListen']): Promise<RunningServer> {
+export async function startSeededServer(options: SeedOptions = {}): Promise<RunningServer> {
+  const counts = { ...benchCounts, ...options.counts };
   const server = await startServer({
     seedDemo: true,
-    webDir: webDir ?? null,
+    webDir: options.webDir ?? null,
     settings: { passwordHashCost: 4, demoPassword: benchUser.password },
-    beforeListen: extraRoutes,
+    beforeListen: options.extraRoutes,
   });
   const db = server.app.kavro.db as unknown as Db;
   const tenantId = (db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string }).uuid;
   const at = new Date().toISOString();
-  const clientes = benchCounts.clientes - count(db, 'SELECT COUNT(*) AS n FROM clientes WHERE tenant_id = ? AND activo = 1', tenantId);
-  const maquinas = benchCounts.maquinas - count(db, 'SELECT COUNT(*) AS n FROM maquinas WHERE tenant_id = ? AND activo = 1', tenantId);
-  const catalogs = benchCounts.catalogs - count(db, 'SELECT COUNT(*) AS n FROM catalogs WHERE tenant_id = ?', tenantId);
+  const clientes = counts.clientes - count(db, 'SELECT COUNT(*) AS n FROM clientes WHERE tenant_id = ? AND activo = 1', tenantId);
+  const maquinas = counts.maquinas - count(db, 'SELECT COUNT(*) AS n FROM maquinas WHERE tenant_id = ? AND activo = 1', tenantId);
+  const catalogs = counts.catalogs - count(db, 'SELECT COUNT(*) AS n FROM catalogs WHERE tenant_id = ?', tenantId);
   db.transaction(() => {
     const insertCliente = db.prepare(
       `INSERT INTO clientes (uuid, tenant_id, nombre, telefono, email, direccion_postal, colonia, poblacion, comision_pct, activo, created_at, updated_at)
@@ -60,29 +67,4 @@ export async function startSeededServer(webDir?: string, extraRoutes?: StartOpti
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** The time of one pull, split by where it went. */
-export interface PullTimes {
-  totalMs: number;
-  /** Requests until their answer was decoded to JSON, minus the JSON decoding itself. */
-  networkMs: number;
-  /** JSON text to objects, and objects to records and rows. */
-  decodingMs: number;
-  /** The batch writes of the rows. */
-  writesMs: number;
-  rows: number;
-}
-
-export function reportPull(engine: string, times: PullTimes, rawWritesMs: number): string[] {
-  const writeRate = times.rows / (times.writesMs / 1000);
-  const rawRate = times.rows / (rawWritesMs / 1000);
-  const ratio = writeRate / rawRate;
-  return [
-    `${engine}: pullReferenceData of ${benchCounts.maquinas} machines, ${benchCounts.clientes} clients, ${benchCounts.catalogs} catalogue entries: ` +
-      `${times.totalMs.toFixed(0)} ms (median of ${benchRuns}; goal < 3000 ms: ${times.totalMs < 3000 ? 'met' : 'NOT met'})`,
-    `${engine}:   network ${times.networkMs.toFixed(0)} ms, decoding ${times.decodingMs.toFixed(0)} ms, local writes ${times.writesMs.toFixed(0)} ms (${times.rows} rows)`,
-    `${engine}:   raw prepared-statement inserts of the same rows: ${rawWritesMs.toFixed(0)} ms`,
-    `${engine}:   local writes ${Math.round(writeRate)} rows/s vs raw ${Math.round(rawRate)} rows/s, ratio ${ratio.toFixed(2)} ${verdict('>= 0.50', ratio >= 0.5)}`,
-  ];
 }
