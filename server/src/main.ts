@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index';
 import { DEMO_TENANT, DEMO_USERS } from './services/demo_seed';
+import { parseTrustProxy } from './settings';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -22,6 +23,8 @@ const server = await startServer({
     publicUrl: env.KAVRO_PUBLIC_URL || undefined,
     tokenSecret: env.KAVRO_TOKEN_SECRET || undefined,
     labelSecret: env.KAVRO_LABEL_SECRET || undefined,
+    trustProxy: parseTrustProxy(env.KAVRO_TRUST_PROXY),
+    refreshTokenTtlSeconds: env.KAVRO_SESSION_DAYS ? Number(env.KAVRO_SESSION_DAYS) * 24 * 3600 : undefined,
   },
 });
 
