@@ -9,6 +9,13 @@ const env = process.env;
 const demoPassword = env.KAVRO_DEMO_PASSWORD || 'kavro123';
 const dataDir = resolve(env.KAVRO_DATA_DIR || join(serverDir, 'data'));
 
+function sessionSeconds(days: string | undefined): number | undefined {
+  if (!days) return undefined;
+  const value = Number(days);
+  if (!(value > 0)) throw new Error(`KAVRO_SESSION_DAYS must be a positive number of days, not "${days}"`);
+  return value * 24 * 3600;
+}
+
 const server = await startServer({
   port: Number(env.KAVRO_PORT || 8080),
   host: env.KAVRO_HOST || '127.0.0.1',
@@ -24,7 +31,7 @@ const server = await startServer({
     tokenSecret: env.KAVRO_TOKEN_SECRET || undefined,
     labelSecret: env.KAVRO_LABEL_SECRET || undefined,
     trustProxy: parseTrustProxy(env.KAVRO_TRUST_PROXY),
-    refreshTokenTtlSeconds: env.KAVRO_SESSION_DAYS ? Number(env.KAVRO_SESSION_DAYS) * 24 * 3600 : undefined,
+    refreshTokenTtlSeconds: sessionSeconds(env.KAVRO_SESSION_DAYS),
   },
 });
 
