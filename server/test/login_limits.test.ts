@@ -25,12 +25,13 @@ interface Answer {
 
 /**
  * A login over TCP from a chosen loopback address (the whole 127.0.0.0/8 range reaches the
- * server), so that the server sees different clients.
+ * server), so that the server sees different clients. `sent` settles once the request is written.
  */
-function loginFrom(from: string, username: string, password: string, headers: Record<string, string> = {}): Promise<Answer> {
+function sendLogin(from: string, username: string, password: string, headers: Record<string, string> = {}) {
   const url = new URL(`${server.url}/kavro/api/v1/auth/login`);
   const body = JSON.stringify({ username, password });
-  return new Promise((resolve, reject) => {
+  let sent!: Promise<void>;
+  const answer = new Promise<Answer>((resolve, reject) => {
     const req = httpRequest(
       {
         host: url.hostname,
@@ -50,10 +51,15 @@ function loginFrom(from: string, username: string, password: string, headers: Re
         });
       },
     );
+    sent = new Promise((resolveSent) => req.once('finish', () => resolveSent()));
     req.on('error', reject);
     req.end(body);
   });
+  return { sent, answer };
 }
+
+const loginFrom = (from: string, username: string, password: string, headers: Record<string, string> = {}) =>
+  sendLogin(from, username, password, headers).answer;
 
 const statuses = (answers: Answer[]) => answers.map((a) => a.status);
 
@@ -62,7 +68,11 @@ describe('login limits (/auth/login)', () => {
     // A slower hash widens the time between the limit check and the outcome of each guess.
     await start({ passwordHashCost: 12 });
     const guesses = Array.from({ length: 40 }, (_, i) => (i === 34 ? DEMO_PASSWORD : `mala-${i}`));
-    const answers = await Promise.all(guesses.map((password) => loginFrom('127.0.0.2', 'admin', password)));
+    // The first 34 go out together; the rest once those are on the wire, still while they are checked.
+    const first = guesses.slice(0, 34).map((password) => sendLogin('127.0.0.2', 'admin', password));
+    await Promise.all(first.map((r) => r.sent));
+    const rest = guesses.slice(34).map((password) => sendLogin('127.0.0.2', 'admin', password));
+    const answers = await Promise.all([...first, ...rest].map((r) => r.answer));
 
     expect(statuses(answers).filter((s) => s === 401)).toHaveLength(5);
     expect(statuses(answers).filter((s) => s === 429)).toHaveLength(35);
