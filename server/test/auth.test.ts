@@ -133,6 +133,7 @@ describe('refresh grace and session lifetime (/auth/refresh)', () => {
     const open = app.kavro.db.prepare('SELECT COUNT(*) AS n FROM sesiones WHERE usuario_id = ? AND revoked_at IS NULL').get(s.usuario.uuid) as { n: number };
     expect(open.n).toBe(0);
     expect((await me(pair.access_token)).statusCode).toBe(401);
+    expect(app.kavro.db.prepare('SELECT COUNT(*) FROM refresh_tokens WHERE successor_box IS NOT NULL').pluck().get()).toBe(0);
   });
 
   it('keeps no token of the pair in the clear in the store', async () => {

@@ -106,7 +106,7 @@ export class TokenService {
     const rotated = this._db.transaction(() => {
       const current = this._refreshRow(tokenHash);
       if (!current || current.used_at !== null) return false;
-      this._db.prepare('UPDATE refresh_tokens SET successor_box = NULL WHERE sesion_id = ? AND successor_box IS NOT NULL').run(row.sesion_id);
+      this._wipeSuccessors(row.sesion_id);
       this._db
         .prepare('UPDATE refresh_tokens SET used_at = ?, successor_hash = ?, successor_box = ? WHERE token_hash = ?')
         .run(now.toISOString(), next.refreshHash, this._seal(refreshToken, row.sesion_id, next.pair), tokenHash);
@@ -142,7 +142,7 @@ export class TokenService {
   markPairUsed(sesionId: string): void {
     this._db.transaction(() => {
       this._db.prepare('UPDATE sesiones SET pending_jti = NULL WHERE uuid = ?').run(sesionId);
-      this._db.prepare('UPDATE refresh_tokens SET successor_box = NULL WHERE sesion_id = ? AND successor_box IS NOT NULL').run(sesionId);
+      this._wipeSuccessors(sesionId);
     })();
   }
 
@@ -151,7 +151,10 @@ export class TokenService {
   }
 
   revokeSession(sesionId: string): void {
-    this._db.prepare('UPDATE sesiones SET revoked_at = ? WHERE uuid = ? AND revoked_at IS NULL').run(this._clock().toISOString(), sesionId);
+    this._db.transaction(() => {
+      this._db.prepare('UPDATE sesiones SET revoked_at = ? WHERE uuid = ? AND revoked_at IS NULL').run(this._clock().toISOString(), sesionId);
+      this._wipeSuccessors(sesionId);
+    })();
     this._ended([sesionId]);
   }
 
@@ -166,6 +169,7 @@ export class TokenService {
       this._db
         .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?')
         .run(this._clock().toISOString(), usuarioId, keepSesionId);
+      for (const id of ids) this._wipeSuccessors(id);
       return ids;
     })();
     this._ended(ended);
@@ -259,6 +263,11 @@ export class TokenService {
     } catch {
       return null;
     }
+  }
+
+  /** Forgets the kept pairs of a session: no older token can get them again. */
+  private _wipeSuccessors(sesionId: string): void {
+    this._db.prepare('UPDATE refresh_tokens SET successor_box = NULL WHERE sesion_id = ? AND successor_box IS NOT NULL').run(sesionId);
   }
 
   private _ended(sesionIds: string[]): void {
