@@ -12,11 +12,12 @@ import { rootPlugins } from './plugins';
 import { rootRoutes, tenantRoutes } from './routes';
 import { EventBus } from './services/event_bus';
 import { LabelService } from './services/label_service';
-import { LoginThrottle } from './services/login_throttle';
+import { LoginLimiter } from './services/login_limiter';
 import { NotificationService } from './services/notification_service';
 import { PasswordHasher } from './services/password_hasher';
 import { loadSecrets } from './services/server_secrets';
 import { bearerToken, userForAccessToken } from './services/session_auth';
+import { SessionStreams } from './services/session_streams';
 import { findTenant } from './services/tenant_service';
 import { TokenService } from './services/token_service';
 import { seedDemoData } from './services/demo_seed';
@@ -63,6 +64,18 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 function buildContext(db: Db, settings: ServerSettings, clock: () => Date): AppContext {
   const secrets = loadSecrets(db, settings);
   const bus = new EventBus();
+  const tokens = new TokenService(
+    db,
+    secrets.tokenSecret,
+    {
+      accessSeconds: settings.accessTokenTtlSeconds,
+      sessionSeconds: settings.refreshTokenTtlSeconds,
+      refreshGraceSeconds: settings.refreshGraceSeconds,
+    },
+    clock,
+  );
+  const sessionStreams = new SessionStreams();
+  tokens.onSessionsEnded((ids) => sessionStreams.closeSessions(ids));
   return {
     db,
     settings,
@@ -70,14 +83,19 @@ function buildContext(db: Db, settings: ServerSettings, clock: () => Date): AppC
     secrets,
     bus,
     notifications: new NotificationService(db, bus, clock),
-    tokens: new TokenService(db, secrets.tokenSecret, settings.accessTokenTtlSeconds, settings.refreshTokenTtlSeconds, clock),
+    tokens,
     passwords: new PasswordHasher(settings.passwordHashCost),
-    loginThrottle: new LoginThrottle(
-      settings.loginMaxFailures,
-      settings.loginMaxFailuresPerAddress,
-      settings.loginWindowSeconds * 1000,
+    loginLimiter: new LoginLimiter(
+      {
+        freePerUser: settings.loginMaxFailures,
+        freePerAddress: settings.loginMaxFailuresPerAddress,
+        baseDelayMs: settings.loginDelaySeconds * 1000,
+        maxDelayMs: settings.loginMaxDelaySeconds * 1000,
+        forgetAfterMs: settings.loginWindowSeconds * 1000,
+      },
       clock,
     ),
+    sessionStreams,
     labels: new LabelService(secrets.labelSecret),
   };
 }
@@ -93,6 +111,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: settings.bodyLimitBytes,
+    // Only then is X-Forwarded-For believed: anyone can send that header.
+    trustProxy: settings.trustProxy,
     // Kinds are part of the contract: a number sent as text is refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });

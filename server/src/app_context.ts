@@ -1,10 +1,11 @@
 import type { Db } from './db/database';
 import type { EventBus } from './services/event_bus';
 import type { LabelService } from './services/label_service';
-import type { LoginThrottle } from './services/login_throttle';
+import type { LoginLimiter } from './services/login_limiter';
 import type { NotificationService } from './services/notification_service';
 import type { PasswordHasher } from './services/password_hasher';
 import type { Secrets } from './services/server_secrets';
+import type { SessionStreams } from './services/session_streams';
 import type { TokenService } from './services/token_service';
 import type { ServerSettings } from './settings';
 
@@ -18,6 +19,7 @@ export interface AppContext {
   notifications: NotificationService;
   tokens: TokenService;
   passwords: PasswordHasher;
-  loginThrottle: LoginThrottle;
+  loginLimiter: LoginLimiter;
+  sessionStreams: SessionStreams;
   labels: LabelService;
 }

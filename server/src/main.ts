@@ -2,11 +2,19 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './index';
 import { DEMO_TENANT, DEMO_USERS } from './services/demo_seed';
+import { parseTrustProxy } from './settings';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const demoPassword = env.KAVRO_DEMO_PASSWORD || 'kavro123';
 const dataDir = resolve(env.KAVRO_DATA_DIR || join(serverDir, 'data'));
+
+function sessionSeconds(days: string | undefined): number | undefined {
+  if (!days) return undefined;
+  const value = Number(days);
+  if (!(value > 0)) throw new Error(`KAVRO_SESSION_DAYS must be a positive number of days, not "${days}"`);
+  return value * 24 * 3600;
+}
 
 const server = await startServer({
   port: Number(env.KAVRO_PORT || 8080),
@@ -22,6 +30,8 @@ const server = await startServer({
     publicUrl: env.KAVRO_PUBLIC_URL || undefined,
     tokenSecret: env.KAVRO_TOKEN_SECRET || undefined,
     labelSecret: env.KAVRO_LABEL_SECRET || undefined,
+    trustProxy: parseTrustProxy(env.KAVRO_TRUST_PROXY),
+    refreshTokenTtlSeconds: sessionSeconds(env.KAVRO_SESSION_DAYS),
   },
 });
 

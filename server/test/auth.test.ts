@@ -89,6 +89,86 @@ describe('sessions (/auth)', () => {
   });
 });
 
+describe('refresh grace and session lifetime (/auth/refresh)', () => {
+  const refresh = (token: string) => app.inject({ method: 'POST', url: apiPath('/auth/refresh'), payload: { refresh_token: token } });
+  const me = (access: string) => app.inject({ method: 'GET', url: apiPath('/auth/me'), headers: { authorization: `Bearer ${access}` } });
+
+  async function rotated(clock: TestClock) {
+    app = await build({ clock: clock.now });
+    const s = await login(app, 'operador');
+    const first = await refresh(s.refresh_token);
+    expect(first.statusCode).toBe(200);
+    return { s, pair: first.json() as { access_token: string; refresh_token: string } };
+  }
+
+  it('answers a token presented again at once with the same pair, keeping the session', async () => {
+    const clock = new TestClock();
+    const { s, pair } = await rotated(clock);
+    clock.advance(9_000);
+    const again = await refresh(s.refresh_token);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ access_token: pair.access_token, refresh_token: pair.refresh_token });
+    expect((await me(pair.access_token)).statusCode).toBe(200);
+    expect((await refresh(pair.refresh_token)).statusCode).toBe(200);
+  });
+
+  it('answers two parallel refreshes with one token with the same pair', async () => {
+    app = await build();
+    const s = await login(app, 'operador');
+    const [a, b] = await Promise.all([refresh(s.refresh_token), refresh(s.refresh_token)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(b.json().refresh_token).toBe(a.json().refresh_token);
+    expect((await me(a.json().access_token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { name: 'after the grace', act: async (clock: TestClock) => clock.advance(11_000) },
+    { name: 'once the new access token was used', act: async (_c: TestClock, pair: { access_token: string }) => expect((await me(pair.access_token)).statusCode).toBe(200) },
+    { name: 'once the new refresh token was used', act: async (_c: TestClock, pair: { refresh_token: string }) => expect((await refresh(pair.refresh_token)).statusCode).toBe(200) },
+  ])('revokes the session when the old token comes again $name', async ({ act }) => {
+    const clock = new TestClock();
+    const { s, pair } = await rotated(clock);
+    await act(clock, pair);
+    expect((await refresh(s.refresh_token)).statusCode).toBe(401);
+    const open = app.kavro.db.prepare('SELECT COUNT(*) AS n FROM sesiones WHERE usuario_id = ? AND revoked_at IS NULL').get(s.usuario.uuid) as { n: number };
+    expect(open.n).toBe(0);
+    expect((await me(pair.access_token)).statusCode).toBe(401);
+    expect(app.kavro.db.prepare('SELECT COUNT(*) FROM refresh_tokens WHERE successor_box IS NOT NULL').pluck().get()).toBe(0);
+  });
+
+  it('keeps no token of the pair in the clear in the store', async () => {
+    const clock = new TestClock();
+    const { s, pair } = await rotated(clock);
+    const rows = [
+      ...app.kavro.db.prepare('SELECT * FROM refresh_tokens').all(),
+      ...app.kavro.db.prepare('SELECT * FROM sesiones').all(),
+    ] as Record<string, unknown>[];
+    const stored = rows.flatMap((r) => Object.values(r)).filter((v): v is string => typeof v === 'string').join('\n');
+    expect(stored).toContain(app.kavro.db.prepare('SELECT successor_box FROM refresh_tokens WHERE used_at IS NOT NULL').pluck().get() as string);
+    for (const token of [s.refresh_token, pair.refresh_token, pair.access_token, pair.access_token.split('.')[2]]) {
+      expect(stored).not.toContain(token);
+    }
+  });
+
+  it('ends refresh at a fixed time after login, however often the tokens rotated', async () => {
+    const clock = new TestClock();
+    app = await build({ clock: clock.now });
+    let token = (await login(app, 'operador')).refresh_token;
+    for (let week = 0; week < 4; week++) {
+      clock.advance(7 * 24 * 3600 * 1000);
+      const res = await refresh(token);
+      expect(res.statusCode).toBe(200);
+      token = res.json().refresh_token;
+    }
+    // 28 days after login the session still refreshes; past 30 days it does not.
+    clock.advance(24 * 3600 * 1000);
+    const day29 = await refresh(token);
+    expect(day29.statusCode).toBe(200);
+    clock.advance(24 * 3600 * 1000 + 1000);
+    expect((await refresh(day29.json().refresh_token)).statusCode).toBe(401);
+  });
+});
+
 describe('tenant prefix, errors and health', () => {
   it('answers 404 with a detail for an unknown tenant and for unknown API paths', async () => {
     app = await build();

@@ -131,6 +131,42 @@ describe('event stream (/notificaciones/ws)', () => {
     expect(wsOperador.events.filter((e) => e.evento === 'notificacion')).toEqual([]);
   });
 
+  const refresh = (token: string) => server.app.inject({ method: 'POST', url: '/kavro/api/v1/auth/refresh', payload: { refresh_token: token } });
+
+  it.each([
+    { name: 'logout', end: (s: Session) => post(s, '/auth/logout', undefined) },
+    { name: 'deactivation', end: (s: Session, admin: Session) => post(admin, `/usuarios/${s.usuario.uuid}`, { activo: false }, 'PATCH') },
+    { name: 'a new password', end: (s: Session, admin: Session) => post(admin, `/usuarios/${s.usuario.uuid}`, { password: 'otra-clave-9' }, 'PATCH') },
+    {
+      name: 'reuse of a refresh token',
+      end: async (s: Session) => {
+        const pair = (await refresh(s.refresh_token)).json();
+        await post({ ...s, access_token: pair.access_token }, '/auth/me', undefined, 'GET');
+        return refresh(s.refresh_token);
+      },
+    },
+  ])('closes the stream within a second when its session ends by $name', async ({ end }) => {
+    await start();
+    const admin = await login(server.app, 'admin');
+    const operador = await login(server.app, 'operador');
+    const client = await connect(operador);
+    await end(operador, admin);
+    await client.waitFor(() => client.closeCode, 1000);
+    expect(client.closeCode).toBe(4401);
+  });
+
+  it('keeps the streams of the user\'s other sessions open at logout', async () => {
+    await start();
+    const phone = await login(server.app, 'operador');
+    const tablet = await login(server.app, 'operador');
+    const [wsPhone, wsTablet] = await Promise.all([phone, tablet].map(connect));
+    expect((await post(phone, '/auth/logout', undefined)).statusCode).toBe(204);
+    await wsPhone.waitFor(() => wsPhone.closeCode, 1000);
+    wsTablet.socket.send('ping');
+    await wsTablet.waitFor(() => wsTablet.frames.includes('pong'));
+    expect(wsTablet.closeCode).toBeNull();
+  });
+
   it('closes the stream when the access token it was opened with expires', async () => {
     await start({ accessTokenTtlSeconds: 2 });
     const client = await connect(await login(server.app, 'operador'));

@@ -10,14 +10,15 @@ export async function userForAccessToken(ctx: AppContext, tenant: Tenant, token:
   if (!claims || claims.tenantId !== tenant.uuid) return null;
   const row = ctx.db
     .prepare(
-      `SELECT u.uuid, u.tenant_id, u.username, u.nombre, u.rol, u.activo, s.revoked_at
+      `SELECT u.uuid, u.tenant_id, u.username, u.nombre, u.rol, u.activo, s.revoked_at, s.pending_jti
        FROM sesiones s JOIN usuarios u ON u.uuid = s.usuario_id
        WHERE s.uuid = ? AND s.usuario_id = ? AND s.tenant_id = ?`,
     )
     .get(claims.sesionId, claims.usuarioId, tenant.uuid) as
-    | { uuid: string; tenant_id: string; username: string; nombre: string; rol: Rol; activo: number; revoked_at: string | null }
+    | { uuid: string; tenant_id: string; username: string; nombre: string; rol: Rol; activo: number; revoked_at: string | null; pending_jti: string | null }
     | undefined;
   if (!row || row.revoked_at !== null || row.activo !== 1) return null;
+  if (row.pending_jti === claims.jti) ctx.tokens.markPairUsed(claims.sesionId);
   return {
     uuid: row.uuid,
     tenantId: row.tenant_id,

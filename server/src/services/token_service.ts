@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from '../db/database';
 
@@ -13,6 +13,36 @@ export interface AccessClaims {
   usuarioId: string;
   tenantId: string;
   sesionId: string;
+  /** Id of this access token. */
+  jti: string;
+}
+
+export interface TokenLifetimes {
+  accessSeconds: number;
+  /** Refresh tokens of a session stop working this long after its login. */
+  sessionSeconds: number;
+  /** See `ServerSettings.refreshGraceSeconds`. */
+  refreshGraceSeconds: number;
+}
+
+interface RefreshRow {
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  successor_hash: string | null;
+  successor_box: string | null;
+  sesion_id: string;
+  sesion_created_at: string;
+  revoked_at: string | null;
+  usuario_id: string;
+  tenant_id: string;
+  activo: number;
+}
+
+interface Issued {
+  pair: TokenPair;
+  refreshHash: string;
+  jti: string;
 }
 
 const ISSUER = 'kavro-server';
@@ -21,49 +51,72 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 /**
  * Short-lived signed access tokens bound to a session, and one-use refresh tokens that rotate
  * within that session. Presenting a refresh token a second time revokes the whole session,
- * since only a copy of a stolen token can be presented again.
+ * since only a copy of a stolen token can be presented again, with one exception: a phone whose
+ * refresh answer was lost on the way sends the same token again at once, and gets the same
+ * answer while the new pair is unused and the grace lasts.
+ *
+ * No token is kept in the clear. Refresh tokens are stored as hashes; the pair a token was
+ * rotated into is kept for the grace encrypted under a key derived from that older token and the
+ * signing secret, so only whoever presents the older token again can read it.
  */
 export class TokenService {
   private readonly _key: Uint8Array;
+  private readonly _endedListeners = new Set<(sesionIds: string[]) => void>();
 
   constructor(
     private readonly _db: Db,
     secret: string,
-    private readonly _accessTtl: number,
-    private readonly _refreshTtl: number,
+    private readonly _lifetimes: TokenLifetimes,
     private readonly _clock: () => Date,
   ) {
     this._key = new TextEncoder().encode(secret);
   }
 
+  /** Called with the ids of sessions as they are revoked. */
+  onSessionsEnded(listener: (sesionIds: string[]) => void): () => void {
+    this._endedListeners.add(listener);
+    return () => this._endedListeners.delete(listener);
+  }
+
   async startSession(tenantId: string, usuarioId: string, via: 'password' | 'passkey'): Promise<TokenPair> {
     const sesionId = randomUUID();
-    this._db
-      .prepare('INSERT INTO sesiones (uuid, tenant_id, usuario_id, via, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(sesionId, tenantId, usuarioId, via, this._clock().toISOString());
-    return this._issue({ tenantId, usuarioId, sesionId });
+    const now = this._clock();
+    const issued = await this._sign({ tenantId, usuarioId, sesionId }, now);
+    this._db.transaction(() => {
+      this._db
+        .prepare('INSERT INTO sesiones (uuid, tenant_id, usuario_id, via, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(sesionId, tenantId, usuarioId, via, now.toISOString());
+      this._storeRefresh(issued.refreshHash, sesionId, now, this._sessionEnd(now));
+    })();
+    return issued.pair;
   }
 
   /** A new pair for a valid, unused refresh token of this tenant; null otherwise. */
   async rotate(tenantId: string, refreshToken: string): Promise<TokenPair | null> {
-    const row = this._db
-      .prepare(
-        `SELECT r.token_hash, r.expires_at, r.used_at, s.uuid AS sesion_id, s.revoked_at, s.usuario_id, s.tenant_id, u.activo
-         FROM refresh_tokens r JOIN sesiones s ON s.uuid = r.sesion_id JOIN usuarios u ON u.uuid = s.usuario_id
-         WHERE r.token_hash = ?`,
-      )
-      .get(hashToken(refreshToken)) as
-      | { token_hash: string; expires_at: string; used_at: string | null; sesion_id: string; revoked_at: string | null; usuario_id: string; tenant_id: string; activo: number }
-      | undefined;
+    const tokenHash = hashToken(refreshToken);
+    const row = this._refreshRow(tokenHash);
     if (!row || row.tenant_id !== tenantId) return null;
+    if (row.used_at !== null) return this._replay(row, refreshToken);
     const now = this._clock();
-    if (row.used_at !== null) {
-      this.revokeSession(row.sesion_id);
-      return null;
-    }
-    if (row.revoked_at !== null || row.activo !== 1 || new Date(row.expires_at) <= now) return null;
-    this._db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now.toISOString(), row.token_hash);
-    return this._issue({ tenantId, usuarioId: row.usuario_id, sesionId: row.sesion_id });
+    if (!this._isLive(row, now)) return null;
+
+    const sesionStart = new Date(row.sesion_created_at);
+    const next = await this._sign({ tenantId, usuarioId: row.usuario_id, sesionId: row.sesion_id }, now);
+    // A parallel refresh with the same token may have rotated it while this one was signing.
+    const rotated = this._db.transaction(() => {
+      const current = this._refreshRow(tokenHash);
+      if (!current || current.used_at !== null) return false;
+      this._wipeSuccessors(row.sesion_id);
+      this._db
+        .prepare('UPDATE refresh_tokens SET used_at = ?, successor_hash = ?, successor_box = ? WHERE token_hash = ?')
+        .run(now.toISOString(), next.refreshHash, this._seal(refreshToken, row.sesion_id, next.pair), tokenHash);
+      this._storeRefresh(next.refreshHash, row.sesion_id, now, this._sessionEnd(sesionStart));
+      this._db.prepare('UPDATE sesiones SET pending_jti = ? WHERE uuid = ?').run(next.jti, row.sesion_id);
+      return true;
+    })();
+    if (rotated) return next.pair;
+    const after = this._refreshRow(tokenHash);
+    return after ? this._replay(after, refreshToken) : null;
   }
 
   /** The claims of a well-signed, unexpired access token; null otherwise. Session state is checked by the caller. */
@@ -74,40 +127,151 @@ export class TokenService {
         issuer: ISSUER,
         currentDate: this._clock(),
       });
-      const { sub, ten, sid } = payload as { sub?: unknown; ten?: unknown; sid?: unknown };
-      if (typeof sub !== 'string' || typeof ten !== 'string' || typeof sid !== 'string') return null;
-      return { usuarioId: sub, tenantId: ten, sesionId: sid };
+      const { sub, ten, sid, jti } = payload as { sub?: unknown; ten?: unknown; sid?: unknown; jti?: unknown };
+      if (typeof sub !== 'string' || typeof ten !== 'string' || typeof sid !== 'string' || typeof jti !== 'string') return null;
+      return { usuarioId: sub, tenantId: ten, sesionId: sid, jti };
     } catch {
       return null;
     }
   }
 
+  /**
+   * The first request with the access token of the latest rotation: the phone has the new pair,
+   * so the token it was rotated from no longer gets that pair again.
+   */
+  markPairUsed(sesionId: string): void {
+    this._db.transaction(() => {
+      this._db.prepare('UPDATE sesiones SET pending_jti = NULL WHERE uuid = ?').run(sesionId);
+      this._wipeSuccessors(sesionId);
+    })();
+  }
+
+  isSessionOpen(sesionId: string): boolean {
+    return this._db.prepare('SELECT 1 FROM sesiones WHERE uuid = ? AND revoked_at IS NULL').get(sesionId) !== undefined;
+  }
+
   revokeSession(sesionId: string): void {
-    this._db.prepare('UPDATE sesiones SET revoked_at = ? WHERE uuid = ? AND revoked_at IS NULL').run(this._clock().toISOString(), sesionId);
+    this._db.transaction(() => {
+      this._db.prepare('UPDATE sesiones SET revoked_at = ? WHERE uuid = ? AND revoked_at IS NULL').run(this._clock().toISOString(), sesionId);
+      this._wipeSuccessors(sesionId);
+    })();
+    this._ended([sesionId]);
   }
 
   /** Ends every open session of the user but `keepSesionId` (when given). */
   revokeUserSessions(usuarioId: string, keepSesionId: string | null = null): void {
-    this._db
-      .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?')
-      .run(this._clock().toISOString(), usuarioId, keepSesionId);
+    const ended = this._db.transaction(() => {
+      const ids = (
+        this._db.prepare('SELECT uuid FROM sesiones WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?').all(usuarioId, keepSesionId) as {
+          uuid: string;
+        }[]
+      ).map((r) => r.uuid);
+      this._db
+        .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?')
+        .run(this._clock().toISOString(), usuarioId, keepSesionId);
+      for (const id of ids) this._wipeSuccessors(id);
+      return ids;
+    })();
+    this._ended(ended);
   }
 
-  private async _issue(claims: AccessClaims): Promise<TokenPair> {
+  /** A token used before: the same answer again inside the grace, else the end of the session. */
+  private _replay(row: RefreshRow, refreshToken: string): TokenPair | null {
     const now = this._clock();
+    const usedAt = new Date(row.used_at as string).getTime();
+    const isInGrace = now.getTime() - usedAt <= this._lifetimes.refreshGraceSeconds * 1000;
+    if (isInGrace && row.successor_box !== null && row.successor_hash !== null && this._isLive(row, now)) {
+      const successor = this._db.prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ?').get(row.successor_hash) as
+        | { used_at: string | null }
+        | undefined;
+      const pair = successor && successor.used_at === null ? this._open(refreshToken, row.sesion_id, row.successor_box) : null;
+      if (pair) return pair;
+    }
+    this.revokeSession(row.sesion_id);
+    return null;
+  }
+
+  private _isLive(row: RefreshRow, now: Date): boolean {
+    return (
+      row.revoked_at === null &&
+      row.activo === 1 &&
+      new Date(row.expires_at) > now &&
+      this._sessionEnd(new Date(row.sesion_created_at)) > now
+    );
+  }
+
+  private _sessionEnd(sesionStart: Date): Date {
+    return new Date(sesionStart.getTime() + this._lifetimes.sessionSeconds * 1000);
+  }
+
+  private _refreshRow(tokenHash: string): RefreshRow | undefined {
+    return this._db
+      .prepare(
+        `SELECT r.token_hash, r.expires_at, r.used_at, r.successor_hash, r.successor_box, s.uuid AS sesion_id,
+                s.created_at AS sesion_created_at, s.revoked_at, s.usuario_id, s.tenant_id, u.activo
+         FROM refresh_tokens r JOIN sesiones s ON s.uuid = r.sesion_id JOIN usuarios u ON u.uuid = s.usuario_id
+         WHERE r.token_hash = ?`,
+      )
+      .get(tokenHash) as RefreshRow | undefined;
+  }
+
+  private _storeRefresh(tokenHash: string, sesionId: string, now: Date, expiresAt: Date): void {
+    this._db
+      .prepare('INSERT INTO refresh_tokens (token_hash, sesion_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, sesionId, now.toISOString(), expiresAt.toISOString());
+  }
+
+  private async _sign(claims: Omit<AccessClaims, 'jti'>, now: Date): Promise<Issued> {
     const iat = Math.floor(now.getTime() / 1000);
+    const jti = randomUUID();
     const access = await new SignJWT({ ten: claims.tenantId, sid: claims.sesionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.usuarioId)
       .setIssuer(ISSUER)
       .setIssuedAt(iat)
-      .setExpirationTime(iat + this._accessTtl)
-      .setJti(randomUUID())
+      .setExpirationTime(iat + this._lifetimes.accessSeconds)
+      .setJti(jti)
       .sign(this._key);
     const refresh = randomBytes(32).toString('base64url');
-    this._db
-      .prepare('INSERT INTO refresh_tokens (token_hash, sesion_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(refresh), claims.sesionId, now.toISOString(), new Date(now.getTime() + this._refreshTtl * 1000).toISOString());
-    return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: this._accessTtl };
+    return {
+      pair: { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: this._lifetimes.accessSeconds },
+      refreshHash: hashToken(refresh),
+      jti,
+    };
+  }
+
+  private _boxKey(olderToken: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', olderToken, this._key, 'kavro refresh successor', 32));
+  }
+
+  private _seal(olderToken: string, sesionId: string, pair: TokenPair): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this._boxKey(olderToken), iv);
+    cipher.setAAD(Buffer.from(sesionId));
+    const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  private _open(olderToken: string, sesionId: string, box: string): TokenPair | null {
+    try {
+      const bytes = Buffer.from(box, 'base64');
+      const decipher = createDecipheriv('aes-256-gcm', this._boxKey(olderToken), bytes.subarray(0, 12));
+      decipher.setAAD(Buffer.from(sesionId));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+      return JSON.parse(text) as TokenPair;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets the kept pairs of a session: no older token can get them again. */
+  private _wipeSuccessors(sesionId: string): void {
+    this._db.prepare('UPDATE refresh_tokens SET successor_box = NULL WHERE sesion_id = ? AND successor_box IS NOT NULL').run(sesionId);
+  }
+
+  private _ended(sesionIds: string[]): void {
+    if (sesionIds.length === 0) return;
+    for (const listener of this._endedListeners) listener(sesionIds);
   }
 }

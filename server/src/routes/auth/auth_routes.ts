@@ -5,6 +5,7 @@ import type { RouteModule } from '../../http/types';
 import { UsuarioRepository, usuarioJson } from '../../repositories/usuario_repository';
 
 const CREDENCIALES = 'Credenciales inválidas';
+const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.';
 
 const authRoutes: RouteModule = (api, ctx) => {
   const usuarios = new UsuarioRepository(ctx.db);
@@ -15,22 +16,23 @@ const authRoutes: RouteModule = (api, ctx) => {
       config: { isPublic: true },
       schema: { body: objectSchema({ username: str(100, 1), password: str(200, 1) }, ['username', 'password']) },
     },
-    async (request) => {
+    async (request, reply) => {
       const tenant = tenantOf(request);
       const username = request.body.username.trim();
-      const userKey = `${tenant.uuid}:${username.toLowerCase()}`;
-      if (ctx.loginThrottle.isBlocked(userKey, request.ip)) {
-        throw new ApiError(429, 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.');
+      const attempt = ctx.loginLimiter.begin(`${tenant.uuid}:${username.toLowerCase()}`, request.ip);
+      if (!attempt.allowed) {
+        reply.header('retry-after', String(attempt.retryAfterSeconds));
+        throw new ApiError(429, DEMASIADOS_INTENTOS);
       }
       const user = usuarios.byUsername(tenant.uuid, username);
       let isValid = false;
       if (user) isValid = await ctx.passwords.verify(request.body.password, user.password_hash);
       else await ctx.passwords.burn(request.body.password);
       if (!user || !isValid || user.activo !== 1) {
-        ctx.loginThrottle.recordFailure(userKey, request.ip);
+        attempt.fail();
         throw unauthorized(CREDENCIALES);
       }
-      ctx.loginThrottle.recordSuccess(userKey, request.ip);
+      attempt.succeed();
       const pair = await ctx.tokens.startSession(tenant.uuid, user.uuid, 'password');
       return { ...pair, usuario: usuarioJson(user) };
     },

@@ -7,7 +7,7 @@ import type { RouteModule } from '../../http/types';
 import type { BusEvent } from '../../services/event_bus';
 import { userForAccessToken } from '../../services/session_auth';
 
-/** Close code sent when the access token the stream was opened with runs out. */
+/** Close code sent when the access token the stream was opened with runs out or its session ends. */
 export const CLOSE_SESSION_EXPIRED = 4401;
 
 const isPing = (text: string): boolean => {
@@ -51,6 +51,10 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
         ? setTimeout(() => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión expirada'), Math.max(0, exp * 1000 - ctx.clock().getTime()))
         : undefined;
 
+      const untrack = ctx.sessionStreams.add(me.sesionId, () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada'));
+      // The session may have ended between the token check and the upgrade.
+      if (!ctx.tokens.isSessionOpen(me.sesionId)) socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
+
       send({ evento: 'conectado', usuario_id: me.uuid });
       const unsubscribe = ctx.bus.subscribe(tenant.uuid, me.uuid, send);
 
@@ -60,6 +64,7 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         unsubscribe();
+        untrack();
         clearTimeout(expiry);
       });
     },
