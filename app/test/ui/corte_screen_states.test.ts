@@ -191,6 +191,7 @@ describe('the capture', () => {
       copyFile: async (from: string, to: string) => void phone.files.set(to, phone.files.get(from)!),
       deleteFile: async (path: string) => void phone.files.delete(path),
       exists: async (path: string) => phone.files.has(path),
+      listFiles: async () => [],
     };
     const pings: string[] = [];
     const state = new _CaptureScreenState(
