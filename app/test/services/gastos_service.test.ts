@@ -33,14 +33,28 @@ describe('expense form rules', () => {
     ['0.5', null],
     ['.5', null],
     ['5.', null],
+    ['-100', 'Monto inválido'],
+    ['+5', 'Monto inválido'],
+    ['1e2', 'Monto inválido'],
+    ['1000000000', null],
+    ['1000000000.01', 'Monto inválido'], // the server takes no more
+    ['0.004', 'Monto inválido'], // 0 in cents, which the server keeps
+    ['0.005', null],
   ])('amount %j gives %j', (text, message) => {
     expect(validarMonto(text)).toBe(message);
   });
 
   it('keeps only digits and the point in the amount, and requires a description', () => {
-    expect(soloMonto('1a2,b.5-e')).toBe('12.5');
+    expect(soloMonto('1a2b.5-e')).toBe('12.5');
+    expect(soloMonto('-1.2.5')).toBe('1.25');
     expect(validarGastoForm(form({ descripcion: '', monto: '' }))).toEqual({ descripcion: 'Requerido', monto: 'Requerido' });
     expect(validarGastoForm(form({ descripcion: '   ' }))).toEqual({});
+    // No longer than the server keeps them.
+    expect(validarGastoForm(form({ descripcion: 'x'.repeat(501), notas: 'y'.repeat(1001) }))).toEqual({
+      descripcion: 'Máximo 500 caracteres',
+      notas: 'Máximo 1000 caracteres',
+    });
+    expect(validarGastoForm(form({ descripcion: ` ${'x'.repeat(500)} `, notas: 'y'.repeat(1000) }))).toEqual({});
   });
 
   it('builds the expense: date as 2026-07-05, trimmed texts, no notes when empty, a fresh v4 id', () => {

@@ -65,7 +65,10 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
       inputmode={inputmode}
       value={view[name]}
       errorText={view.errors[name as keyof typeof view.errors]}
-      onIonInput={(e) => state.setField(name, String(e.detail.value ?? ''))}
+      onIonInput={(e) => {
+        // The field shows what was typed until told otherwise.
+        e.target.value = state.setField(name, String(e.detail.value ?? ''));
+      }}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
     </IonInput>
@@ -171,7 +174,9 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
             labelPlacement="stacked"
             rows={2}
             value={view.nota}
-            onIonInput={(e) => state.setField('nota', String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              e.target.value = state.setField('nota', String(e.detail.value ?? ''));
+            }}
           />
         )}
 
