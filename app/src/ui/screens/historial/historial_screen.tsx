@@ -70,8 +70,8 @@ export function HistorialScreen() {
         ) : (
           <div style={{ padding: '8px 0' }}>
             {view.cortes.map((corte) => (
-              <IonCard key={corte.uuid} style={{ margin: '8px 16px' }}>
-                <IonItem button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
+              <IonCard key={corte.uuid} style={{ margin: '8px 16px', display: 'flex', alignItems: 'center' }}>
+                <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
                   <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
                   <IonLabel>
                     <h2>{corte.clienteNombre ?? ''}</h2>
@@ -85,20 +85,19 @@ export function HistorialScreen() {
                       <div style={{ color: grey, fontSize: 12 }}>Dueño: {pesos(corte.gananciaDueno, 0)}</div>
                     </div>
                   )}
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    title="Compartir ticket"
-                    aria-label="Compartir ticket"
-                    disabled={isSharing}
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      void shareTicket(corte);
-                    }}
-                  >
-                    <IonIcon slot="icon-only" icon={shareSocialOutline} />
-                  </IonButton>
                 </IonItem>
+                <IonButton
+                  fill="clear"
+                  title="Compartir ticket"
+                  aria-label="Compartir ticket"
+                  disabled={isSharing}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    void shareTicket(corte);
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                </IonButton>
               </IonCard>
             ))}
           </div>
