@@ -115,3 +115,22 @@ test.describe('Compartir ticket', () => {
     await expectSnack(page, 'Este equipo no puede compartir archivos: el ticket se descargó como imagen');
   });
 });
+
+test('the venue position on the client form: out of range or half given is refused on the form, a valid pair is saved', async ({ page }) => {
+  const admin = await AdminPage.signInAndOpen(page);
+  await admin.openTab('Clientes');
+  const edit = await admin.edit('Lavandería Burbujas');
+  await edit.fill({ 'Latitud del local': '91', 'Longitud del local': '-99.715' });
+  await edit.press('Guardar');
+  await expect(edit.fieldError('Latitud del local')).toHaveText('Latitud de -90 a 90, con punto decimal');
+  await edit.fill({ 'Latitud del local': '19.299', 'Longitud del local': '' });
+  await expect(edit.fieldError('Longitud del local')).toHaveText('Escribe latitud y longitud, o deja las dos vacías');
+  const session = await ServerSession.login(page.request, 'admin');
+  const before = (await session.get<Record<string, unknown>[]>('/clientes')).find((c) => c.nombre === 'Lavandería Burbujas')!;
+  expect(before).toMatchObject({ local_lat: null, local_lng: null });
+  await edit.fill({ 'Longitud del local': '-99.715' });
+  await edit.press('Guardar');
+  await expect
+    .poll(async () => (await session.get<Record<string, unknown>[]>('/clientes')).find((c) => c.nombre === 'Lavandería Burbujas'))
+    .toMatchObject({ local_lat: 19.299, local_lng: -99.715 });
+});

@@ -36,9 +36,13 @@ export function venueErrors(values: VenueValues): Partial<Record<keyof VenueValu
   return errors;
 }
 
-/** The pair for the client body: two numbers, or two nulls when both fields are empty. Only for values without errors. */
-export function venueBody(values: VenueValues): JsonMap {
+/**
+ * The pair for the client body, only for values without errors: two numbers; two empty fields
+ * send nothing, or two nulls when the client had a venue set (emptying both clears it).
+ */
+export function venueBody(values: VenueValues, hadVenue: boolean): JsonMap {
   const lat = values.local_lat.trim() === '' ? null : coordinate(values.local_lat, 90);
   const lng = values.local_lng.trim() === '' ? null : coordinate(values.local_lng, 180);
+  if (lat === null && lng === null && !hadVenue) return {};
   return { local_lat: lat, local_lng: lng };
 }

@@ -53,7 +53,7 @@ describe('office marks on a line', () => {
 
 describe('venue position on the client form', () => {
   it.each([
-    ['both empty: taken from the captures', '', '', {}, { local_lat: null, local_lng: null }],
+    ['both empty: taken from the captures', '', '', {}, {}],
     ['a valid pair', '19.2925', '-99.6569', {}, { local_lat: 19.2925, local_lng: -99.6569 }],
     ['the limits are valid', '-90', '180', {}, { local_lat: -90, local_lng: 180 }],
     ['latitude out of range', '91', '0', { local_lat: 'Latitud de -90 a 90, con punto decimal' }, null],
@@ -64,6 +64,10 @@ describe('venue position on the client form', () => {
   ] as const)('%s', (_name, lat, lng, errors, body) => {
     const values = { local_lat: lat, local_lng: lng };
     expect(venueErrors(values)).toEqual(errors);
-    if (body !== null) expect(venueBody(values)).toEqual(body);
+    if (body !== null) expect(venueBody(values, false)).toEqual(body);
+  });
+
+  it('emptying both fields of a client that had a venue clears it', () => {
+    expect(venueBody({ local_lat: ' ', local_lng: '' }, true)).toEqual({ local_lat: null, local_lng: null });
   });
 });

@@ -39,7 +39,7 @@ export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDism
     setVenueShown(venueFound);
     if (hasErrors(found) || Object.keys(venueFound).length > 0) return;
     onClose();
-    onSubmit({ ...clienteBody(values, isEdit ? isActive : undefined), ...venueBody(venue) });
+    onSubmit({ ...clienteBody(values, isEdit ? isActive : undefined), ...venueBody(venue, typeof record?.local_lat === 'number') });
   };
   return (
     <_FormDialog
