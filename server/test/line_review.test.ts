@@ -24,6 +24,12 @@ describe('distance of a capture to its venue', () => {
     expect(haversineM(venue, venue)).toBe(0);
   });
 
+  it('a line exactly at the limit is at the venue; a centimetre more is not', () => {
+    const exactly = haversineM(north(300), venue);
+    expect(reviewVisit(north(300), venue, exactly).fuera).toBe(false);
+    expect(reviewVisit(north(300.01), venue, exactly).fuera).toBe(true);
+  });
+
   it.each([
     ['at the venue', north(0), venue, false, 0],
     ['299 m away', north(299), venue, false, 299],
