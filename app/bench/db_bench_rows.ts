@@ -1,5 +1,7 @@
 // The rows both database benchmarks write: a reference refresh of machines.
 
+import { verdict } from './goal';
+
 export const benchRowCount = 10_000;
 export const benchRuns = 5;
 
