@@ -24,6 +24,8 @@ import { AttestationService } from '../services/attestation_service';
 import { CorteLinesService } from '../services/corte_lines_service';
 import { BluetoothPrintChannel, BluetoothPrinterService, channelPermissionRequester, permissionsChannelName } from '../services/bluetooth_printer';
 import { CorteTicketService } from '../services/corte_ticket_service';
+import { TicketShareService } from '../services/ticket_share_service';
+import { loadShareSheet } from '../platform/share/share_sheet_loader';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
@@ -84,6 +86,12 @@ export const printerGatewayProvider = new Provider<PrinterGateway>(
 export const corteTicketServiceProvider = new Provider<CorteTicketService>(
   'corteTicketServiceProvider',
   (c) => new CorteTicketService(c.read(apiClientProvider), c.read(databaseProvider), c.read(printerGatewayProvider)),
+);
+
+/** "Compartir ticket": the ticket as an image for the share sheet. */
+export const ticketShareServiceProvider = new Provider<TicketShareService>(
+  'ticketShareServiceProvider',
+  (c) => new TicketShareService(c.read(corteTicketServiceProvider), () => loadShareSheet(c.read(platformProvider))),
 );
 
 /** The phone's device key: enrolment and the signature of corte closes. */

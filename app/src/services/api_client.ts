@@ -469,6 +469,11 @@ export class ApiClient {
     return this._nothing({ method: 'PUT', url: '/config/contadores_foto_obligatorios', data: { value: String(value) } });
   }
 
+  /** The week's captured lines marked for the office (far from the venue, without position, odd takings); supervisors and administrators. */
+  async getRevisionSemana(fecha: string): Promise<JsonMap> {
+    return this._object('getRevisionSemana', { method: 'GET', url: '/revision/semana', params: { fecha } });
+  }
+
   async getDashboardSummary(): Promise<JsonMap> {
     return this._object('getDashboardSummary', { method: 'GET', url: '/dashboard/summary' });
   }

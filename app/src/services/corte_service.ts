@@ -1,3 +1,4 @@
+import { LineReview, lineReviews } from '../data/models/line_review';
 import { formatISO } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import type { CurrentUserNotifier } from '../core/current_user';
@@ -28,6 +29,8 @@ export interface CorteDetailData {
   readonly corte: Corte;
   readonly detalles: readonly CorteDetalle[];
   readonly maquinas: readonly Maquina[];
+  /** The office's marks on the server's lines, by line uuid; empty when the server sends none. */
+  readonly reviews: ReadonlyMap<string, LineReview>;
 }
 
 /** Where a corte came from when it was started. */
@@ -224,7 +227,7 @@ export class CorteService {
       const pending = (await this._database.getDetallesForCorte(corteId))
         .filter((row) => row.sync_status === 'pending' && !serverMaquinas.has(String(row.maquina_id)))
         .map(pendingLine);
-      return { corte, detalles: [...serverLines, ...pending], maquinas };
+      return { corte, detalles: [...serverLines, ...pending], maquinas, reviews: lineReviews(detallesJson) };
     } catch {
       // Offline: only cortes created on the phone can be shown.
     }
@@ -235,7 +238,7 @@ export class CorteService {
         CorteDetalle.fromDb(line).withMaquinaCodigo(typeof line.maquina_codigo === 'string' ? line.maquina_codigo : null),
       );
       const maquinas = (await this._database.query('maquinas')).map((m) => Maquina.fromDb(m));
-      return { corte: localCorte(row), detalles, maquinas };
+      return { corte: localCorte(row), detalles, maquinas, reviews: new Map() };
     } catch {
       return null;
     }

@@ -12,6 +12,9 @@ export interface ClienteRow {
   poblacion: string | null;
   comision_pct: number;
   activo: number;
+  /** The venue's position set by an administrator; both or neither. */
+  local_lat?: number | null;
+  local_lng?: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -27,6 +30,8 @@ export function clienteJson(row: ClienteRow) {
     poblacion: row.poblacion,
     comision_pct: row.comision_pct,
     activo: flag(row.activo),
+    local_lat: row.local_lat ?? null,
+    local_lng: row.local_lng ?? null,
   };
 }
 
@@ -49,13 +54,14 @@ export class ClienteRepository {
   save(row: ClienteRow): void {
     this._db
       .prepare(
-        `INSERT INTO clientes (uuid, tenant_id, nombre, telefono, email, direccion_postal, colonia, poblacion, comision_pct, activo, created_at, updated_at)
-         VALUES (@uuid, @tenant_id, @nombre, @telefono, @email, @direccion_postal, @colonia, @poblacion, @comision_pct, @activo, @created_at, @updated_at)
+        `INSERT INTO clientes (uuid, tenant_id, nombre, telefono, email, direccion_postal, colonia, poblacion, comision_pct, activo, local_lat, local_lng, created_at, updated_at)
+         VALUES (@uuid, @tenant_id, @nombre, @telefono, @email, @direccion_postal, @colonia, @poblacion, @comision_pct, @activo, @local_lat, @local_lng, @created_at, @updated_at)
          ON CONFLICT (uuid) DO UPDATE SET nombre = excluded.nombre, telefono = excluded.telefono, email = excluded.email,
            direccion_postal = excluded.direccion_postal, colonia = excluded.colonia, poblacion = excluded.poblacion,
-           comision_pct = excluded.comision_pct, activo = excluded.activo, updated_at = excluded.updated_at
+           comision_pct = excluded.comision_pct, activo = excluded.activo,
+           local_lat = excluded.local_lat, local_lng = excluded.local_lng, updated_at = excluded.updated_at
          WHERE clientes.tenant_id = excluded.tenant_id`,
       )
-      .run(row);
+      .run({ local_lat: null, local_lng: null, ...row });
   }
 }

@@ -17,6 +17,7 @@ import eventStreamRoutes from './notificaciones/event_stream_routes';
 import gastosRoutes from './gastos/gastos_routes';
 import ubicacionRoutes from './ubicacion/ubicacion_routes';
 import releasesRoutes from './releases/releases_routes';
+import revisionRoutes from './revision/revision_routes';
 
 /** Endpoint groups under /:tenant/api/v1. Add one line per module. */
 export const tenantRoutes: readonly RouteModule[] = [
@@ -36,6 +37,7 @@ export const tenantRoutes: readonly RouteModule[] = [
   eventStreamRoutes,
   gastosRoutes,
   ubicacionRoutes,
+  revisionRoutes,
 ];
 
 /** Endpoint groups on the bare server address (outside any tenant). Add one line per module. */

@@ -32,6 +32,17 @@ const MAQUINAS = [
   { codigo: 'GCF 999', barcode: 'KV-0010', fondo: 300, cliente: 'chuy', activo: false },
 ];
 
+/** Where the demo venues stand (Toluca valley). */
+const DEMO_VENUES: Record<string, { lat: number; lng: number }> = {
+  esperanza: { lat: 19.2925, lng: -99.6569 },
+  billar: { lat: 19.26, lng: -99.605 },
+  chuy: { lat: 19.287, lng: -99.653 },
+  burbujas: { lat: 19.299, lng: -99.715 },
+};
+/** The seeded line captured 1.2 km north of its venue, and the one whose takings are 60 % low (both three weeks ago). */
+export const DEMO_FAR_CAPTURE = { cliente: 'Abarrotes La Esperanza', codigo: 'GCF 103', northM: 1200 };
+export const DEMO_ANOMALY = { cliente: 'Abarrotes La Esperanza', codigo: 'GCF 102', scale: 0.55 };
+
 const CATALOGOS: { tipo: string; nombre: string; requiereNota: boolean }[] = [
   { tipo: 'irregularidad', nombre: 'Billete atorado', requiereNota: false },
   { tipo: 'irregularidad', nombre: 'Falla de contador', requiereNota: false },
@@ -117,10 +128,13 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     insertGasto.run(randomUUID(), tenant.uuid, formatDay(addDays(now, -3)), 'Viáticos', 'Comida de ruta', 220, null, admin, at);
   })();
 
-  // Closed cortes of the two past weeks, made through the same rules as live ones.
+  // Closed cortes of past weeks, made through the same rules as live ones. Week 0 and 1 are the two
+  // latest; the earlier ones give the takings a history, and week -1 holds one line captured far
+  // from its venue and one whose takings fall well below the machine's usual.
   const service = new CorteService(ctx, { notify: false });
   const thisMonday = weekBounds(new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()))).weekStart;
-  const pastWeeks = [-14, -7].map((d) => formatDay(addDays(new Date(`${thisMonday}T00:00:00Z`), d + 2)));
+  const weeks = [-5, -4, -3, -2, -1, 0, 1].map((k) => ({ k, fecha: formatDay(addDays(new Date(`${thisMonday}T00:00:00Z`), (k - 2) * 7 + 2)) }));
+  const earlierScale: Record<number, number> = { [-5]: 1.01, [-4]: 0.995, [-3]: 1.005, [-2]: 0.99, [-1]: 1 };
   const lines: { cliente: string; by: string; maquinas: { codigo: string; efectivo: number; score: number; entrada: number; salida: number; causa?: string }[]; omitidas?: string[] }[] = [
     {
       cliente: 'esperanza',
@@ -142,22 +156,33 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     { cliente: 'chuy', by: 'operador', maquinas: [{ codigo: 'GCF 301', efectivo: 1500, score: 1080, entrada: 5400, salida: 4700 }], omitidas: ['GCF 302'] },
   ];
   let lastClosed = { folio: 0, cliente: '', neto: 0, uuid: '' };
-  for (const [w, fecha] of pastWeeks.entries()) {
+  for (const { k, fecha } of weeks) {
     for (const l of lines) {
-      if (l.cliente === 'chuy' && w === 0) continue;
+      if (l.cliente === 'chuy' && k === 0) continue;
       const user = users.get(l.by)!;
       const { corte } = service.createOrGet(tenant, user, clientes.get(l.cliente)!, fecha);
-      for (const m of l.maquinas) {
-        const grow = w * 1.07;
+      for (const [i, m] of l.maquinas.entries()) {
+        const grow = k * 1.07;
+        const fondo = MAQUINAS.find((x) => x.codigo === m.codigo)!.fondo;
+        const isLow = k === -1 && m.codigo === DEMO_ANOMALY.codigo;
+        const scale = isLow ? DEMO_ANOMALY.scale : k < 0 ? earlierScale[k] : k === 0 ? 0.93 : 1;
+        const efectivo = Math.round(m.efectivo * scale);
+        // Earlier weeks keep each machine's usual gap between cash and card score.
+        const score = isLow ? efectivo - fondo : k < 0 ? efectivo - (m.efectivo - m.score) : Math.round(m.score * scale);
+        const venue = DEMO_VENUES[l.cliente];
+        const far = k === -1 && m.codigo === DEMO_FAR_CAPTURE.codigo ? DEMO_FAR_CAPTURE.northM / 111_195 : 0;
         service.capturar(tenant, user, corte.uuid, {
           maquina_id: maquinas.get(m.codigo)!,
-          efectivo_total: Math.round(m.efectivo * (w === 0 ? 0.93 : 1)),
-          score_tarjeta: Math.round(m.score * (w === 0 ? 0.93 : 1)),
-          fondo: MAQUINAS.find((x) => x.codigo === m.codigo)!.fondo,
+          efectivo_total: efectivo,
+          score_tarjeta: score,
+          fondo,
           contador_entrada_actual: Math.round(m.entrada + grow * 600),
           contador_salida_actual: Math.round(m.salida + grow * 450),
           causa_irregularidad_id: m.causa ? catalogo.get(m.causa) : null,
           nota_irregularidad: m.causa ? 'Se liberó el billete y se contó aparte' : null,
+          // A few metres of scatter around the venue, as a phone's fix has.
+          lat: venue.lat + far + ((k + 7 + i) % 3) * 0.00008,
+          lng: venue.lng + ((k + 7 + i) % 2) * 0.0001,
         });
       }
       for (const codigo of l.omitidas ?? []) {
@@ -169,6 +194,9 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       db.prepare('UPDATE cortes SET created_at = ?, updated_at = ?, closed_at = ? WHERE uuid = ?').run(`${fecha}T15:00:00.000Z`, closedAt, closedAt, corte.uuid);
     }
   }
+  // One venue set by an administrator; the others are taken from their captures.
+  const esperanza = DEMO_VENUES.esperanza;
+  db.prepare('UPDATE clientes SET local_lat = ?, local_lng = ? WHERE uuid = ?').run(esperanza.lat, esperanza.lng, clientes.get('esperanza')!);
 
   ctx.notifications.notify({
     tenantId: tenant.uuid,

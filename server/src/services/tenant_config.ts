@@ -8,6 +8,7 @@ const text =
   (min: number, max: number): Check =>
   (v) =>
     v.trim().length >= min && v.length <= max ? null : `Debe tener entre ${min} y ${max} caracteres`;
+const metres: Check = (v) => (/^\d{1,6}$/.test(v) && Number(v) >= 1 ? null : 'Debe ser un número entero de metros, de 1 a 999999');
 const copies: Check = (v) => (/^[1-5]$/.test(v) ? null : 'Debe ser un número entero de 1 a 5');
 
 /** The tenant settings the server knows, each with the check its written values must pass. */
@@ -18,6 +19,8 @@ export const CONFIG_KEYS: Readonly<Record<string, Check>> = {
   ticket_telefono: text(0, 40),
   ticket_footer: text(0, 120),
   ticket_copias: copies,
+  distancia_visita_m: metres,
+  anomalia_piso_pesos: decimal,
 };
 
 export function configValue(db: Db, tenantId: string, key: string): string | undefined {

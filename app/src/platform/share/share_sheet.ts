@@ -8,10 +8,16 @@ export interface SharedFile {
   readonly text: string;
 }
 
+/**
+ * How a share ended: handed to an app, the sheet closed without choosing one (not a failure), or,
+ * where the device has no sheet that takes files, saved as a download instead.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded';
+
 /** The system share sheet. */
 export interface ShareSheet {
-  /** Resolves once the file was handed over; closing the sheet without choosing is not a failure. */
-  shareFile(file: SharedFile): Promise<void>;
+  /** Resolves once the file was handed over, the sheet was closed, or the file was downloaded. */
+  shareFile(file: SharedFile): Promise<ShareOutcome>;
 }
 
 /** Whether a name stays inside the folder it is written to. */

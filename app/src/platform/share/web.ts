@@ -1,25 +1,26 @@
-import { requireBareFileName, type ShareSheet, type SharedFile } from './share_sheet';
+import { requireBareFileName, type ShareOutcome, type ShareSheet, type SharedFile } from './share_sheet';
 
 /**
  * The Web Share API with a file where the browser can share files (mobile Chrome), else a
  * download of the file.
  */
 export class WebShareSheet implements ShareSheet {
-  async shareFile(shared: SharedFile): Promise<void> {
+  async shareFile(shared: SharedFile): Promise<ShareOutcome> {
     requireBareFileName(shared.name);
     const file = new File([shared.bytes.slice()], shared.name, { type: shared.mimeType });
     const data: ShareData = { files: [file], text: shared.text };
     if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
       try {
         await navigator.share(data);
-        return;
+        return 'shared';
       } catch (error) {
         // The user closed the sheet.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
         throw error;
       }
     }
     this._download(file);
+    return 'downloaded';
   }
 
   private _download(file: File): void {

@@ -2,10 +2,12 @@ import type { Migration } from '../migrator';
 import core from './001_core';
 import messaging from './010_messaging';
 import refreshGrace from './015_refresh_grace';
+import venuePosition from './030_venue_position';
 
 /** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
 export const migrations: readonly Migration[] = [
   core,
   messaging,
   refreshGrace,
+  venuePosition,
 ];

@@ -4,6 +4,7 @@ import { requireAdmin, tenantOf } from '../../http/guards';
 import { blankToNull } from '../../http/json';
 import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
+import { isValidPosition } from '../../services/line_review';
 import { ClienteRepository, clienteJson, type ClienteRow } from '../../repositories/cliente_repository';
 
 interface ClienteBody {
@@ -15,6 +16,8 @@ interface ClienteBody {
   poblacion?: string | null;
   comision_pct?: number;
   activo?: boolean;
+  local_lat?: number | null;
+  local_lng?: number | null;
 }
 
 const properties = {
@@ -26,7 +29,21 @@ const properties = {
   poblacion: nullableStr(200),
   comision_pct: { type: 'number', minimum: 0, maximum: 1 },
   activo: bool,
+  local_lat: { type: ['number', 'null'] },
+  local_lng: { type: ['number', 'null'] },
 };
+
+/** The venue position of a body: unchanged when both are left out, cleared by two nulls. */
+function venue(base: ClienteRow, body: ClienteBody): { local_lat: number | null; local_lng: number | null } {
+  if (body.local_lat === undefined && body.local_lng === undefined) return { local_lat: base.local_lat ?? null, local_lng: base.local_lng ?? null };
+  const lat = body.local_lat ?? null;
+  const lng = body.local_lng ?? null;
+  if ((lat === null) !== (lng === null)) throw badRequest('La latitud y la longitud del local van juntas');
+  if (lat !== null && lng !== null && !isValidPosition(lat, lng)) {
+    throw badRequest('Posición del local fuera de rango: latitud de -90 a 90 y longitud de -180 a 180');
+  }
+  return { local_lat: lat, local_lng: lng };
+}
 
 const clientesRoutes: RouteModule = (api, ctx) => {
   const clientes = new ClienteRepository(ctx.db);
@@ -42,6 +59,7 @@ const clientesRoutes: RouteModule = (api, ctx) => {
       poblacion: blankToNull(body.poblacion, base.poblacion),
       comision_pct: body.comision_pct ?? base.comision_pct,
       activo: body.activo === undefined ? base.activo : body.activo ? 1 : 0,
+      ...venue(base, body),
       updated_at: ctx.clock().toISOString(),
     };
     if (next.nombre === '') throw badRequest('El nombre del cliente es obligatorio');

@@ -4,6 +4,7 @@ import { counter, idParams, intQuery, nonNegative, nullableStr, objectSchema, st
 import type { RouteModule } from '../../http/types';
 import { readImageUpload } from '../../http/uploads';
 import { corteJson, detalleJson, type EstadoCorte } from '../../repositories/corte_repository';
+import { LineReviewService, reviewJson } from '../../services/line_review_service';
 import { CorteService, type CapturaInput, type CloseInput, type OmisionInput } from '../../services/corte_service';
 
 const nullableCounter = { type: ['integer', 'null'], minimum: 0, maximum: counter.maximum } as const;
@@ -43,6 +44,7 @@ function closeBody(body: unknown): CloseInput | null {
 const cortesRoutes: RouteModule = (api, ctx) => {
   const service = new CorteService(ctx);
   const cortes = service.repository;
+  const review = new LineReviewService(ctx.db);
 
   api.get<{ Querystring: { estado?: EstadoCorte; limit?: string; offset?: string } }>(
     '/cortes',
@@ -72,8 +74,13 @@ const cortesRoutes: RouteModule = (api, ctx) => {
   );
 
   api.get<{ Params: { id: string } }>('/cortes/:id/detalles', { schema: { params: idParams('id') } }, async (request) => {
-    const corte = service.visibleCorte(tenantOf(request), userOf(request), request.params.id);
-    return cortes.detalles(corte.uuid).map(detalleJson);
+    const user = userOf(request);
+    const corte = service.visibleCorte(tenantOf(request), user, request.params.id);
+    const lines = cortes.detalles(corte.uuid);
+    // Collectors never get the office's marks: the takings reasons carry amounts.
+    if (user.rol === 'OPERADOR') return lines.map(detalleJson);
+    const reviews = review.reviewCorte(corte, lines);
+    return lines.map((d) => ({ ...detalleJson(d), ...reviewJson(reviews.get(d.uuid)) }));
   });
 
   api.post<{ Params: { id: string }; Body: CapturaInput }>(

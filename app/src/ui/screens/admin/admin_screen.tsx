@@ -1,20 +1,22 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
-import { businessOutline, gameControllerOutline, mapOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
+import { businessOutline, gameControllerOutline, mapOutline, peopleOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState, type ComponentType } from 'react';
 import { ClientesTab } from './clientes_tab';
 import { ConfigTab } from './config_tab';
 import { MaquinasTab } from './maquinas_tab';
+import { RevisionTab } from './revision_tab';
 import { RutasTab } from './rutas_tab';
 import { UsersTab } from './usuarios_tab';
 import './admin_screen.css';
 
-type AdminTabId = 'usuarios' | 'clientes' | 'maquinas' | 'rutas' | 'config';
+type AdminTabId = 'usuarios' | 'clientes' | 'maquinas' | 'rutas' | 'revision' | 'config';
 
 const tabs: readonly { id: AdminTabId; label: string; icon: string; content: ComponentType }[] = [
   { id: 'usuarios', label: 'Usuarios', icon: peopleOutline, content: UsersTab },
   { id: 'clientes', label: 'Clientes', icon: businessOutline, content: ClientesTab },
   { id: 'maquinas', label: 'Máquinas', icon: gameControllerOutline, content: MaquinasTab },
   { id: 'rutas', label: 'Rutas', icon: mapOutline, content: RutasTab },
+  { id: 'revision', label: 'Revisión', icon: shieldCheckmarkOutline, content: RevisionTab },
   { id: 'config', label: 'Config', icon: settingsOutline, content: ConfigTab },
 ];
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { clienteBody, clienteInitialValues, clienteRules, formErrors, hasErrors, isActivo, type ClienteValues } from '../../../services/admin_rules';
+import { venueBody, venueErrors, venueInitialValues, type VenueValues } from '../../../services/venue_rules';
 import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
 
 /** "Nuevo Cliente" or "Editar Cliente". */
@@ -8,6 +9,17 @@ export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDism
   const [values, setValues] = useState<ClienteValues>(() => clienteInitialValues(record));
   const [isActive, setActive] = useState(record === undefined || isActivo(record));
   const [errors, setErrors] = useState<Partial<Record<keyof ClienteValues, string>> | null>(null);
+  const [venue, setVenue] = useState<VenueValues>(() => venueInitialValues(record));
+  const [venueShown, setVenueShown] = useState<Partial<Record<keyof VenueValues, string>> | null>(null);
+  const venueField = (key: keyof VenueValues) => ({
+    value: venue[key],
+    error: venueShown?.[key],
+    onChange: (value: string) => {
+      const next = { ...venue, [key]: value };
+      setVenue(next);
+      if (venueShown !== null) setVenueShown(venueErrors(next));
+    },
+  });
   const shown = errors ?? {};
   const field = (key: keyof ClienteValues) => ({
     value: values[key],
@@ -23,9 +35,11 @@ export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDism
     if (!isOpen) return;
     const found = formErrors(values, clienteRules);
     setErrors(found);
-    if (hasErrors(found)) return;
+    const venueFound = venueErrors(venue);
+    setVenueShown(venueFound);
+    if (hasErrors(found) || Object.keys(venueFound).length > 0) return;
     onClose();
-    onSubmit(clienteBody(values, isEdit ? isActive : undefined));
+    onSubmit({ ...clienteBody(values, isEdit ? isActive : undefined), ...venueBody(venue, typeof record?.local_lat === 'number') });
   };
   return (
     <_FormDialog
@@ -46,6 +60,8 @@ export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDism
       <_FormField label="Colonia" {...field('colonia')} />
       <_FormField label="Población / Municipio" {...field('poblacion')} />
       <_FormField label="Comisión (%)" hint="0.40 = 40%" inputMode="decimal" {...field('comision_pct')} />
+      <_FormField label="Latitud del local" hint="Vacía: se toma de las capturas" inputMode="decimal" {...venueField('local_lat')} />
+      <_FormField label="Longitud del local" inputMode="decimal" {...venueField('local_lng')} />
       {isEdit && <_ActiveSwitch label="Activo" isActive={isActive} onChange={setActive} />}
     </_FormDialog>
   );

@@ -12,8 +12,12 @@ import {
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
-import { banOutline, checkmarkOutline, checkmarkCircle, createOutline, hourglassOutline, scanOutline, warningOutline } from 'ionicons/icons';
-import { corteServiceProvider } from '../../../core/providers';
+import { alertCircleOutline, banOutline, checkmarkOutline, checkmarkCircle, createOutline, hourglassOutline, locationOutline, scanOutline, warningOutline } from 'ionicons/icons';
+import { corteServiceProvider, currentUserProvider } from '../../../core/providers';
+import type { LineReview } from '../../../data/models/line_review';
+import { useProviderValue } from '../../registry/use_provider_value';
+import { CorteTicketShareButton } from '../impresora/corte_ticket_share';
+import { anomalyNotices, isReviewShown } from './line_review_rules';
 import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { Maquina } from '../../../data/models/maquina';
@@ -81,6 +85,9 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
           confirm('Cerrar Corte', '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.', 'Cerrar Corte', 'kavro-alert-confirm'),
       }),
   );
+  const user = useProviderValue(currentUserProvider);
+  // Collectors never see the office's marks, whatever a server sends.
+  const reviews = isReviewShown(user?.rol) ? view.reviews : new Map<string, LineReview>();
   const corte = view.corte;
   const pending = pendingMaquinas(view);
   const isFirstLoad = view.isLoading && corte === null;
@@ -91,7 +98,8 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
         title={isFirstLoad || corte === null ? 'Corte' : (corte.clienteNombre ?? 'Corte')}
         endButtons={
           <>
-            {corte?.isCerrado && <CorteTicketPrintButton corte={corte} detalles={view.detalles} />}
+            {corte?.isCerrado && <CorteTicketShareButton corte={corte} detalles={view.detalles} />}
+            {corte?.isCerrado && <CorteTicketPrintButton corte={corte} detalles={view.detalles} avisos={anomalyNotices(view.detalles, reviews)} />}
             {corte?.isBorrador && (
               <IonButton onClick={() => void state.closeCorte()}>
                 <IonIcon slot="start" icon={checkmarkOutline} />
@@ -146,7 +154,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
               <>
                 <div className="kavro-corte-heading">Detalles registrados ({view.detalles.length})</div>
                 {view.detalles.map((d) => (
-                  <_DetalleCard key={d.uuid} detalle={d} />
+                  <_DetalleCard key={d.uuid} detalle={d} review={reviews.get(d.uuid)} />
                 ))}
               </>
             )}
@@ -195,7 +203,7 @@ function _MiniKpi({ label, amount }: { label: string; amount: number }) {
 
 const money = (value: number | null) => (value === null ? '-' : value.toFixed(2));
 
-function _DetalleCard({ detalle }: { detalle: CorteDetalle }) {
+function _DetalleCard({ detalle, review }: { detalle: CorteDetalle; review?: LineReview }) {
   const isOmitted = detalle.isOmitida;
   return (
     <IonCard className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
@@ -223,6 +231,18 @@ function _DetalleCard({ detalle }: { detalle: CorteDetalle }) {
               <div className="kavro-corte-line" style={{ color: orange, justifyContent: 'flex-start' }}>
                 <IonIcon icon={warningOutline} />
                 <span>{detalle.causaIrregularidadNombre}</span>
+              </div>
+            )}
+            {review?.visitaTexto && (
+              <div className="kavro-corte-line kavro-corte-review" style={{ color: orange, justifyContent: 'flex-start' }}>
+                <IonIcon icon={locationOutline} aria-hidden="true" />
+                <span>{review.visitaTexto}</span>
+              </div>
+            )}
+            {review?.anomaliaMotivo && (
+              <div className="kavro-corte-line kavro-corte-review" style={{ color: '#EF4444', justifyContent: 'flex-start' }}>
+                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <span>{review.anomaliaMotivo}</span>
               </div>
             )}
           </>

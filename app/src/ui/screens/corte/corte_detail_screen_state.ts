@@ -1,6 +1,7 @@
 import { parseScan } from '../../../core/machine_label';
 import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
+import type { LineReview } from '../../../data/models/line_review';
 import type { Maquina } from '../../../data/models/maquina';
 import { closeOutcome, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
@@ -11,6 +12,7 @@ export interface CorteDetailView {
   readonly corte: Corte | null;
   readonly detalles: readonly CorteDetalle[];
   readonly maquinas: readonly Maquina[];
+  readonly reviews: ReadonlyMap<string, LineReview>;
 }
 
 export interface CorteDetailScreenHost {
@@ -40,7 +42,7 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     private readonly _maquina: Maquina | undefined,
     private readonly _host: CorteDetailScreenHost,
   ) {
-    super({ isLoading: true, corte: null, detalles: [], maquinas: [] });
+    super({ isLoading: true, corte: null, detalles: [], maquinas: [], reviews: new Map() });
   }
 
   override initState(): void {

@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonCard,
   IonContent,
   IonIcon,
@@ -9,8 +10,11 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { checkmarkCircle } from 'ionicons/icons';
-import { apiClientProvider, currentUserProvider } from '../../../core/providers';
+import { checkmarkCircle, shareSocialOutline } from 'ionicons/icons';
+import { apiClientProvider, corteServiceProvider, currentUserProvider } from '../../../core/providers';
+import type { Corte } from '../../../data/models/corte';
+import { useTicketShare } from '../impresora/corte_ticket_share';
+import { useSnackBar } from '../../widgets/snack_bar';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
 import { useProviderValue } from '../../registry/use_provider_value';
@@ -29,6 +33,15 @@ export function HistorialScreen() {
   const navigator = useNavigator();
   const [state, view] = useScreenState(() => new _HistorialScreenState(api));
   const showsAmounts = isAmountShown(user?.rol);
+  const cortes = useProvider(corteServiceProvider);
+  const snack = useSnackBar();
+  const { compartir, isSharing } = useTicketShare();
+  // The list holds summaries; the ticket needs the corte's lines.
+  const shareTicket = async (summary: Corte) => {
+    const detail = await cortes.loadDetail(summary.uuid);
+    if (detail === null) return snack('No se pudo cargar el corte para compartir su ticket', 'error');
+    await compartir(detail.corte, detail.detalles);
+  };
 
   return (
     <IonPage>
@@ -57,8 +70,8 @@ export function HistorialScreen() {
         ) : (
           <div style={{ padding: '8px 0' }}>
             {view.cortes.map((corte) => (
-              <IonCard key={corte.uuid} style={{ margin: '8px 16px' }}>
-                <IonItem button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
+              <IonCard key={corte.uuid} style={{ margin: '8px 16px', display: 'flex', alignItems: 'center' }}>
+                <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
                   <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
                   <IonLabel>
                     <h2>{corte.clienteNombre ?? ''}</h2>
@@ -73,6 +86,18 @@ export function HistorialScreen() {
                     </div>
                   )}
                 </IonItem>
+                <IonButton
+                  fill="clear"
+                  title="Compartir ticket"
+                  aria-label="Compartir ticket"
+                  disabled={isSharing}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    void shareTicket(corte);
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                </IonButton>
               </IonCard>
             ))}
           </div>

@@ -17,7 +17,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
  * detalles)`, which runs the ticket flow with this screen's messages and dialogs. Messages and
  * dialogs stop once the screen that called the hook is gone.
  */
-export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDetalle[]) => Promise<void> {
+export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDetalle[], avisos?: readonly string[]) => Promise<void> {
   const service = useProvider(corteTicketServiceProvider);
   const navigator = useNavigator();
   const snack = useSnackBar();
@@ -31,7 +31,7 @@ export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDet
   }, []);
 
   return useCallback(
-    async (corte, detalles) => {
+    async (corte, detalles, avisos = []) => {
       const ask = (header: string, message: string, no: string, yes: string, canDismiss: boolean) =>
         new Promise<boolean>((resolve) => {
           void presentAlert({
@@ -67,6 +67,11 @@ export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDet
             false,
           ),
       };
+      // Takings the office would question are shown to supervisors before the paper goes out.
+      if (avisos.length > 0) {
+        const goOn = await ask('Recaudación fuera de lo normal', avisos.join('\n'), 'Cancelar', 'Imprimir de todos modos', true);
+        if (!goOn || !isShown.current) return;
+      }
       try {
         await service.imprimir(corte, detalles, ui);
       } catch (error) {
@@ -79,10 +84,10 @@ export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDet
 }
 
 /** The app-bar action of a closed corte: a print icon that runs the ticket flow. */
-export function CorteTicketPrintButton({ corte, detalles }: { corte: Corte; detalles: readonly CorteDetalle[] }) {
+export function CorteTicketPrintButton({ corte, detalles, avisos }: { corte: Corte; detalles: readonly CorteDetalle[]; avisos?: readonly string[] }) {
   const imprimir = useCorteTicketFlow();
   return (
-    <IonButton title="Imprimir ticket" aria-label="Imprimir ticket" onClick={() => void imprimir(corte, detalles)}>
+    <IonButton title="Imprimir ticket" aria-label="Imprimir ticket" onClick={() => void imprimir(corte, detalles, avisos)}>
       <IonIcon slot="icon-only" icon={printOutline} />
     </IonButton>
   );

@@ -1,0 +1,63 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { alertCircleOutline, chevronBackOutline, chevronForwardOutline, locationOutline } from 'ionicons/icons';
+import { apiClientProvider } from '../../../core/providers';
+import { _dioDetail } from '../../../services/api_client';
+import { useNavigator } from '../../navigation/navigator_context';
+import { useProvider } from '../../registry/provider_scope';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { CorteDetailScreen } from '../corte/corte_detail_screen';
+import { _CatalogPage } from './admin_widgets';
+import { _RevisionTabState } from './revision_tab_state';
+
+/** "Revisión": the week's captures far from their venue or without position, and takings that look wrong. */
+export function RevisionTab() {
+  const api = useProvider(apiClientProvider);
+  const navigator = useNavigator();
+  const [state, view] = useScreenState(() => new _RevisionTabState(api, _dioDetail));
+  const week = view.weekStart !== null && view.weekEnd !== null ? `Semana: ${view.weekStart} → ${view.weekEnd}` : 'Semana';
+  return (
+    <_CatalogPage isLoading={view.isLoading} onRefresh={() => state.load()}>
+      <div className="kavro-admin__week" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 12px' }}>
+        <IonButton fill="clear" aria-label="Semana anterior" title="Semana anterior" onClick={() => void state.moveWeek(-1)}>
+          <IonIcon slot="icon-only" icon={chevronBackOutline} />
+        </IonButton>
+        <strong>{week}</strong>
+        <IonButton fill="clear" aria-label="Semana siguiente" title="Semana siguiente" onClick={() => void state.moveWeek(1)}>
+          <IonIcon slot="icon-only" icon={chevronForwardOutline} />
+        </IonButton>
+      </div>
+      {view.error !== null ? (
+        <p className="ion-text-center" style={{ color: '#EF4444', padding: 16 }}>
+          No se pudo cargar la revisión: {view.error}
+        </p>
+      ) : view.lineas.length === 0 ? (
+        <p className="ion-text-center" style={{ color: '#A0A0A0', padding: 16 }}>
+          Sin capturas marcadas esta semana
+        </p>
+      ) : (
+        <IonList className="kavro-admin__list">
+          {view.lineas.map((l, i) => (
+            <IonItem key={`${l.corteId}-${l.maquinaCodigo}-${i}`} button detail onClick={() => void navigator.push(() => <CorteDetailScreen corteId={l.corteId} />)}>
+              <IonLabel>
+                <h2>
+                  {l.maquinaCodigo} · {l.clienteNombre}
+                </h2>
+                <p>{l.fechaCorte}</p>
+                {l.review.visitaTexto && (
+                  <p style={{ color: '#F59E0B' }}>
+                    <IonIcon icon={locationOutline} aria-hidden="true" /> {l.review.visitaTexto}
+                  </p>
+                )}
+                {l.review.anomaliaMotivo && (
+                  <p style={{ color: '#EF4444' }}>
+                    <IonIcon icon={alertCircleOutline} aria-hidden="true" /> {l.review.anomaliaMotivo}
+                  </p>
+                )}
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </_CatalogPage>
+  );
+}

@@ -1,0 +1,53 @@
+import { badRequest } from '../../http/api_error';
+import { requireRole, tenantOf } from '../../http/guards';
+import { objectSchema } from '../../http/schemas';
+import type { RouteModule } from '../../http/types';
+import { CorteRepository, type CorteRow } from '../../repositories/corte_repository';
+import { LineReviewService, reviewJson } from '../../services/line_review_service';
+import { formatDay, parseDay, weekBounds } from '../../services/week';
+
+/** The week's captured lines the office should look at: far from the venue, without position, or with odd takings. */
+const revisionRoutes: RouteModule = (api, ctx) => {
+  const cortes = new CorteRepository(ctx.db);
+  const review = new LineReviewService(ctx.db);
+
+  api.get<{ Querystring: { fecha?: string } }>(
+    '/revision/semana',
+    {
+      preValidation: requireRole('ADMIN', 'SUPERVISOR'),
+      schema: { querystring: objectSchema({ fecha: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } }) },
+    },
+    async (request) => {
+      const tenant = tenantOf(request);
+      const day = request.query.fecha === undefined ? parseDay(formatDay(ctx.clock())) : parseDay(request.query.fecha);
+      if (!day) throw badRequest('fecha debe ser una fecha AAAA-MM-DD');
+      const { weekStart, weekEnd } = weekBounds(day);
+      const week = ctx.db
+        .prepare('SELECT uuid FROM cortes WHERE tenant_id = ? AND week_start = ? ORDER BY created_at')
+        .all(tenant.uuid, weekStart) as { uuid: string }[];
+      const lineas = [];
+      for (const { uuid } of week) {
+        const corte = cortes.byId(tenant.uuid, uuid, null) as CorteRow;
+        const lines = cortes.detalles(corte.uuid);
+        const reviews = review.reviewCorte(corte, lines);
+        for (const d of lines) {
+          const r = reviews.get(d.uuid);
+          if (!r || (!r.visita.fuera && r.anomalia === null)) continue;
+          lineas.push({
+            corte_id: corte.uuid,
+            cliente_nombre: corte.cliente_nombre ?? null,
+            operador_nombre: corte.operador_nombre ?? null,
+            fecha_corte: corte.fecha_corte,
+            estado: corte.estado,
+            maquina_id: d.maquina_id,
+            maquina_codigo: d.maquina_codigo ?? null,
+            ...reviewJson(r),
+          });
+        }
+      }
+      return { week_start: weekStart, week_end: weekEnd, lineas };
+    },
+  );
+};
+
+export default revisionRoutes;
