@@ -1,7 +1,6 @@
 // The rows both database benchmarks write: a reference refresh of machines.
 import { verdict } from './goal';
 
-import { verdict } from './goal';
 
 export const benchRowCount = 10_000;
 export const benchRuns = 5;
