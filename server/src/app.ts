@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './db/database';
 import { migrations } from './db/migrations';
 import { runMigrations } from './db/migrator';
 import { ApiError, unauthorized } from './http/api_error';
-import { installErrorHandler } from './plugins/error_handler';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/error_handler';
 import { rootPlugins } from './plugins';
 import { rootRoutes, tenantRoutes } from './routes';
 import { EventBus } from './services/event_bus';
@@ -42,6 +42,9 @@ declare module 'fastify' {
 }
 
 export const API_PREFIX = '/:tenant/api/v1';
+/** In unicode mode a surrogate pair is one code point, so this finds only the lone halves. */
+const LONE_SURROGATE = /\p{Cs}/u;
+const isIllFormed = (text: string): boolean => LONE_SURROGATE.test(text);
 const API_PATH = /^\/[^/]+\/api\//;
 
 /** Keeps the access token of the event stream's query out of the logs. */
@@ -95,6 +98,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: settings.bodyLimitBytes,
     // Kinds are part of the contract: a number sent as text is refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.decorate('kavro', ctx);
   app.decorateRequest('tenant', null);
@@ -107,11 +112,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    let hasLoneSurrogate = false;
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)));
+      parsed = JSON.parse(text, (key, value) => {
+        if (isIllFormed(key) || (typeof value === 'string' && isIllFormed(value))) hasLoneSurrogate = true;
+        return key === '__proto__' ? undefined : value;
+      });
     } catch {
-      done(new ApiError(400, 'El cuerpo no es JSON válido'), undefined);
+      return done(new ApiError(400, 'El cuerpo no es JSON válido'), undefined);
     }
+    // "\ud800" is valid JSON but no character: it would reach the store as invalid UTF-8.
+    if (hasLoneSurrogate) return done(new ApiError(400, 'El texto contiene caracteres no válidos (UTF-8 inválido)'), undefined);
+    done(null, parsed);
   });
 
   for (const plugin of rootPlugins) await plugin(app, ctx);

@@ -1,6 +1,6 @@
 import { badRequest, forbidden } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
-import { limitQuery, objectSchema, uuidParam } from '../../http/schemas';
+import { latitude, limitQuery, longitude, nullablePrecision, objectSchema, uuidParam } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { UbicacionRepository, type Ping } from './ubicacion_repository';
 
@@ -9,9 +9,9 @@ const MAX_PINGS = 1000;
 
 const pingSchema = objectSchema(
   {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-    precision_m: { type: ['number', 'null'], minimum: 0 },
+    lat: latitude,
+    lng: longitude,
+    precision_m: nullablePrecision,
     timestamp: { type: 'string', minLength: 10, maxLength: 40 },
   },
   ['lat', 'lng', 'timestamp'],
