@@ -14,7 +14,7 @@ export interface ServerSettings {
   labelSecret?: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
-  /** scrypt cost as a power of two. */
+  /** scrypt cost N as a power of two (r = 8, p = 1); hashes of a lower cost are renewed at the next login. */
   passwordHashCost: number;
   /** Failed logins allowed per user name and address inside the window. */
   loginMaxFailures: number;
@@ -31,7 +31,7 @@ export const defaultSettings: ServerSettings = {
   demoPassword: 'kavro123',
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
-  passwordHashCost: 15,
+  passwordHashCost: 17,
   loginMaxFailures: 5,
   loginMaxFailuresPerAddress: 30,
   loginWindowSeconds: 15 * 60,

@@ -3,6 +3,7 @@ import { tenantOf, userOf } from '../../http/guards';
 import { objectSchema, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { UsuarioRepository, usuarioJson } from '../../repositories/usuario_repository';
+import { renewWeakHash } from '../../services/password_renewal';
 
 const CREDENCIALES = 'Credenciales inválidas';
 
@@ -31,6 +32,7 @@ const authRoutes: RouteModule = (api, ctx) => {
         throw unauthorized(CREDENCIALES);
       }
       ctx.loginThrottle.recordSuccess(userKey, request.ip);
+      await renewWeakHash(ctx, user, request.body.password);
       const pair = await ctx.tokens.startSession(tenant.uuid, user.uuid, 'password');
       return { ...pair, usuario: usuarioJson(user) };
     },
