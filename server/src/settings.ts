@@ -21,6 +21,8 @@ export interface ServerSettings {
   /** Failed logins allowed per address (any user name) inside the window. */
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** Passkey sign-in starts (which need no login) allowed per address and tenant in one minute. */
+  passkeyStartsPerMinute: number;
   /** Largest accepted upload (photos). */
   maxUploadBytes: number;
   /** Largest accepted JSON body. */
@@ -35,6 +37,7 @@ export const defaultSettings: ServerSettings = {
   loginMaxFailures: 5,
   loginMaxFailuresPerAddress: 30,
   loginWindowSeconds: 15 * 60,
+  passkeyStartsPerMinute: 20,
   maxUploadBytes: 8 * 1024 * 1024,
   bodyLimitBytes: 1024 * 1024,
 };

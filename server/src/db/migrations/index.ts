@@ -1,9 +1,11 @@
 import type { Migration } from '../migrator';
 import core from './001_core';
 import messaging from './010_messaging';
+import lookupIndexes from './011_lookup_indexes';
 
 /** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
 export const migrations: readonly Migration[] = [
   core,
   messaging,
+  lookupIndexes,
 ];
