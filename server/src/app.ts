@@ -9,6 +9,7 @@ import { runMigrations } from './db/migrator';
 import { ApiError, unauthorized } from './http/api_error';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/error_handler';
 import { rootPlugins } from './plugins';
+import { registerSecurityHeaders } from './plugins/security_headers';
 import { rootRoutes, tenantRoutes } from './routes';
 import { EventBus } from './services/event_bus';
 import { LabelService } from './services/label_service';
@@ -106,6 +107,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('usuario', null);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  const webDir = options.webDir ? resolve(options.webDir) : null;
+  const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
+  await registerSecurityHeaders(app, hasWebApp ? webDir : null);
 
   // An empty JSON body counts as no body: some clients send the JSON content type on bodiless posts.
   app.removeContentTypeParser('application/json');
@@ -148,8 +152,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     { prefix: API_PREFIX },
   );
 
-  const webDir = options.webDir ? resolve(options.webDir) : null;
-  const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   if (hasWebApp) {
     await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
   }

@@ -55,7 +55,11 @@ export function installErrorHandler(app: FastifyInstance): void {
  */
 export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, _request, reply) => {
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400;
-  void (reply as FastifyReply).status(status).send({ detail: clientMessage(error.code, status) });
+  // Answered before the hooks that set the security headers run.
+  void (reply as FastifyReply)
+    .headers({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" })
+    .status(status)
+    .send({ detail: clientMessage(error.code, status) });
 };
 
 /** A request the HTTP parser itself refuses (broken request line or headers) still gets {"detail"}. */
