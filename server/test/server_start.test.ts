@@ -83,6 +83,18 @@ describe('security headers', () => {
 });
 
 describe('store and schema steps', () => {
+  it('syncs every commit to the disk before it is answered (WAL with synchronous FULL)', async () => {
+    const server = await startServer({ databasePath: join(dir, 'durable', 'kavro_server.db'), settings: { passwordHashCost: 4 } });
+    try {
+      const db = server.app.kavro.db;
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 is FULL: in WAL mode NORMAL (1) may lose acknowledged commits on power loss.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('seeds a new file once and keeps its data and secrets across restarts', async () => {
     const file = join(dir, 'data', 'kavro_server.db');
     const first = await startServer({ databasePath: file, seedDemo: true, settings: { passwordHashCost: 4 } });
