@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 bash scripts/ensure_chromium.sh
 npm run -s build -w app
-for b in app/bench/*_bench.ts app/bench/*_bench_browser.ts; do
+for b in server/bench/*_bench.ts app/bench/*_bench.ts app/bench/*_bench_browser.ts; do
   [ -f "$b" ] || continue
   echo; echo "== $b"
   npx tsx "$b"

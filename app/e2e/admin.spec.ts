@@ -20,11 +20,11 @@ test('users: the new-user rules, creating, editing with and without a new passwo
   const username = `e2e${uniqueSuffix().toLowerCase()}`;
   let dialog = await admin.add('Nuevo usuario');
   await expect(dialog.title).toHaveText('Nuevo Usuario');
-  await dialog.fill({ Username: 'ab', 'Nombre completo': 'A', Contraseña: '12345' });
+  await dialog.fill({ Username: 'ab', 'Nombre completo': 'A', Contraseña: '1234567' });
   await dialog.press('Crear');
   await expect(dialog.fieldError('Username')).toHaveText('Mínimo 3 caracteres');
   await expect(dialog.fieldError('Nombre completo')).toHaveText('Mínimo 2 caracteres');
-  await expect(dialog.fieldError('Contraseña')).toHaveText('Mínimo 6 caracteres');
+  await expect(dialog.fieldError('Contraseña')).toHaveText('Mínimo 8 caracteres');
   await page.screenshot({ path: `${shots}/admin_usuario_reglas.png` });
 
   await dialog.fill({ Username: username, 'Nombre completo': 'Cobrador E2E', Contraseña: 'secreto1' });
@@ -37,9 +37,9 @@ test('users: the new-user rules, creating, editing with and without a new passwo
 
   dialog = await admin.edit('Cobrador E2E');
   await expect(dialog.title).toHaveText(`Editar: ${username}`);
-  await dialog.fill({ 'Nueva contraseña (opcional)': '12345' });
+  await dialog.fill({ 'Nueva contraseña (opcional)': '1234567' });
   await dialog.press('Guardar');
-  await expect(dialog.fieldError('Nueva contraseña (opcional)')).toHaveText('Mínimo 6 caracteres');
+  await expect(dialog.fieldError('Nueva contraseña (opcional)')).toHaveText('Mínimo 8 caracteres');
   await dialog.fill({ 'Nueva contraseña (opcional)': '', Nombre: 'Cobrador Editado' });
   await dialog.toggle('Activo').click();
   const updated = nextBody(admin, 'PATCH', /\/usuarios\/[^/]+$/);

@@ -36,14 +36,20 @@ test.describe('each role sees the figures the server has for it and the tiles of
 
       await expect(home.kpi('Cortes')).toHaveText(String(expected.total_cortes));
       await expect(home.kpi('Cerrados')).toHaveText(String(expected.cortes_cerrados));
-      for (const [label, key] of [
+      const moneyRows = [
         ['Neto clientes', 'total_neto'],
         ['Pago clientes', 'total_pago_cliente'],
         ['Ganancia dueño', 'total_ganancia_dueno'],
         ['Total gastos', 'total_gastos'],
         ['Ganancia neta', 'ganancia_neta'],
-      ] as const) {
-        await expect(home.amount(label)).toHaveText(`$${expected[key].toFixed(2)}`);
+      ] as const;
+      if (role === 'operador') {
+        // A collector is given no amounts and is shown no money card.
+        for (const [, key] of moneyRows) expect(expected).not.toHaveProperty(key);
+        await expect(page.getByText('Resumen Financiero')).toHaveCount(0);
+        await expect(page.locator('.kavro-home__fin-row')).toHaveCount(0);
+      } else {
+        for (const [label, key] of moneyRows) await expect(home.amount(label)).toHaveText(`$${expected[key].toFixed(2)}`);
       }
       await home.expectTiles(role === 'admin' ? adminTiles : everyoneTiles);
       await page.screenshot({ path: `/tmp/kavro_shots/home_${role}.png`, fullPage: true });
@@ -84,6 +90,17 @@ test('amounts have two decimals and no grouping; anything but a number reads $0.
   await expect(home.amount('Total gastos')).toHaveCSS('color', 'rgb(239, 68, 68)');
   await expect(home.amount('Ganancia neta')).toHaveText('$1000000.13');
   await expect(home.amount('Ganancia neta')).toHaveCSS('color', 'rgb(34, 197, 94)');
+});
+
+test('an operador is shown no money card even when an answer carries amounts', async ({ page }) => {
+  await page.route(summaryUrl, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ total_cortes: 4, cortes_cerrados: 3, total_neto: 900, ganancia_neta: 500 }) }),
+  );
+  const home = await loginAs(page, 'operador');
+  await expect(home.kpi('Cortes')).toHaveText('4');
+  await expect(home.kpi('Cerrados')).toHaveText('3');
+  await expect(page.getByText('Resumen Financiero')).toHaveCount(0);
+  await expect(page.getByText('$900.00')).toHaveCount(0);
 });
 
 test('without figures the card asks for a sync; figures once shown stay when a later request fails', async ({ page }) => {

@@ -7,8 +7,9 @@ import { openDatabase, type Db } from './db/database';
 import { migrations } from './db/migrations';
 import { runMigrations } from './db/migrator';
 import { ApiError, unauthorized } from './http/api_error';
-import { installErrorHandler } from './plugins/error_handler';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/error_handler';
 import { rootPlugins } from './plugins';
+import { registerSecurityHeaders } from './plugins/security_headers';
 import { rootRoutes, tenantRoutes } from './routes';
 import { EventBus } from './services/event_bus';
 import { LabelService } from './services/label_service';
@@ -43,6 +44,9 @@ declare module 'fastify' {
 }
 
 export const API_PREFIX = '/:tenant/api/v1';
+/** In unicode mode a surrogate pair is one code point, so this finds only the lone halves. */
+const LONE_SURROGATE = /\p{Cs}/u;
+const isIllFormed = (text: string): boolean => LONE_SURROGATE.test(text);
 const API_PATH = /^\/[^/]+\/api\//;
 
 /** Keeps the access token of the event stream's query out of the logs. */
@@ -115,23 +119,36 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: settings.trustProxy,
     // Kinds are part of the contract: a number sent as text is refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.decorate('kavro', ctx);
   app.decorateRequest('tenant', null);
   app.decorateRequest('usuario', null);
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  const webDir = options.webDir ? resolve(options.webDir) : null;
+  const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
+  await registerSecurityHeaders(app, hasWebApp ? webDir : null);
 
   // An empty JSON body counts as no body: some clients send the JSON content type on bodiless posts.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    let hasLoneSurrogate = false;
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)));
+      parsed = JSON.parse(text, (key, value) => {
+        if (isIllFormed(key) || (typeof value === 'string' && isIllFormed(value))) hasLoneSurrogate = true;
+        return key === '__proto__' ? undefined : value;
+      });
     } catch {
-      done(new ApiError(400, 'El cuerpo no es JSON válido'), undefined);
+      return done(new ApiError(400, 'El cuerpo no es JSON válido'), undefined);
     }
+    // "\ud800" is valid JSON but no character: it would reach the store as invalid UTF-8.
+    if (hasLoneSurrogate) return done(new ApiError(400, 'El texto contiene caracteres no válidos (UTF-8 inválido)'), undefined);
+    done(null, parsed);
   });
 
   for (const plugin of rootPlugins) await plugin(app, ctx);
@@ -155,8 +172,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     { prefix: API_PREFIX },
   );
 
-  const webDir = options.webDir ? resolve(options.webDir) : null;
-  const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   if (hasWebApp) {
     await app.register(fastifyStatic, {
       root: webDir,

@@ -20,7 +20,7 @@ export interface ServerSettings {
    * rotated into (the answer may have been lost on the way), while that pair has not been used.
    */
   refreshGraceSeconds: number;
-  /** scrypt cost as a power of two. */
+  /** scrypt cost N as a power of two (r = 8, p = 1); hashes of a lower cost are renewed at the next login. */
   passwordHashCost: number;
   /** Failed logins of one user name from one address before its attempts are spaced out. */
   loginMaxFailures: number;
@@ -36,6 +36,8 @@ export interface ServerSettings {
    * is the client), or their addresses or CIDR ranges, comma-separated.
    */
   trustProxy: false | string;
+  /** Passkey sign-in starts (which need no login) allowed per address and tenant in one minute. */
+  passkeyStartsPerMinute: number;
   /** Largest accepted upload (photos). */
   maxUploadBytes: number;
   /** Largest accepted JSON body. */
@@ -47,13 +49,14 @@ export const defaultSettings: ServerSettings = {
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
   refreshGraceSeconds: 10,
-  passwordHashCost: 15,
+  passwordHashCost: 17,
   loginMaxFailures: 5,
   loginMaxFailuresPerAddress: 30,
   loginDelaySeconds: 1,
   loginMaxDelaySeconds: 15 * 60,
   loginWindowSeconds: 60 * 60,
   trustProxy: false,
+  passkeyStartsPerMinute: 20,
   maxUploadBytes: 8 * 1024 * 1024,
   bodyLimitBytes: 1024 * 1024,
 };

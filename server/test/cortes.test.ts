@@ -275,11 +275,30 @@ describe('corte list, deletion and what an OPERADOR sees', () => {
       .get(demoIds(app).usuario('operador')) as { c: number };
     const summary = (await call(app, operador, 'GET', '/dashboard/summary')).json();
     expect(summary.total_cortes).toBe(mine.c);
-    expect(summary.total_gastos).toBe(0);
   });
 });
 
 describe('dashboard summary (/dashboard/summary)', () => {
+  const amountKeys = ['total_neto', 'total_pago_cliente', 'total_ganancia_dueno', 'total_gastos', 'ganancia_neta'];
+
+  it.each([
+    ['ADMIN', true],
+    ['SUPERVISOR', true],
+    ['OPERADOR', false],
+  ] as const)('an %s is given amounts: %s', async (rol, seesAmounts) => {
+    const session = { ADMIN: admin, SUPERVISOR: supervisor, OPERADOR: operador }[rol];
+    // The collector has a closed corte with money in it and an expense of its own.
+    const { corte, m1 } = await scene();
+    await capture(operador, corte, { maquina_id: m1.uuid, efectivo_total: 1000, fondo: 200, score_tarjeta: 800 });
+    await call(app, operador, 'POST', `/cortes/${corte}/close`);
+    expect((await call(app, operador, 'POST', '/gastos', { fecha: '2030-01-09', categoria: 'OTRO', descripcion: 'Taxi', monto: 55 })).statusCode).toBe(201);
+
+    const summary = (await call(app, session, 'GET', '/dashboard/summary')).json() as Record<string, unknown>;
+    expect(summary.total_cortes).toBeGreaterThan(0);
+    expect(summary.cortes_cerrados).toBeGreaterThan(0);
+    for (const key of amountKeys) expect(key in summary, key).toBe(seesAmounts);
+  });
+
   it('answers the home screen figures computed from the data', async () => {
     const before = (await call(app, admin, 'GET', '/dashboard/summary')).json();
     for (const key of ['total_cortes', 'cortes_cerrados', 'total_neto', 'total_pago_cliente', 'total_ganancia_dueno', 'total_gastos', 'ganancia_neta']) {

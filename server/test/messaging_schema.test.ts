@@ -49,3 +49,29 @@ describe('messaging schema step', () => {
     db.close();
   });
 });
+
+describe('lookup indexes step', () => {
+  it('upgrades a file of the step before it, keeping its pings and challenges, and adds both indexes', () => {
+    const step = migrations.findIndex((m) => m.id === '011_lookup_indexes');
+    expect(step).toBeGreaterThan(0);
+    const file = join(dir, 'before_indexes.db');
+    const old = openDatabase(file);
+    runMigrations(old, migrations.slice(0, step));
+    old.exec(`
+      INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2026-01-01');
+      INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, created_at, updated_at)
+        VALUES ('u1', 't1', 'ana', 'Ana', 'ADMIN', 'x', '2026-01-01', '2026-01-01');
+      INSERT INTO ubicacion_pings (tenant_id, usuario_id, lat, lng, timestamp, received_at) VALUES ('t1', 'u1', 1, 2, '2026-01-03T00:00:00.000Z', '2026-01-03');
+      INSERT INTO webauthn_challenges (challenge, tenant_id, kind, rp_id, origin, expires_at) VALUES ('c1', 't1', 'authenticate', 'localhost', 'http://localhost', '2026-01-03T00:05:00.000Z');
+    `);
+    old.close();
+
+    const db = openDatabase(file);
+    expect(runMigrations(db, migrations).applied).toContain('011_lookup_indexes');
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    expect(indexes).toEqual(expect.arrayContaining(['idx_webauthn_challenges_expiry', 'idx_ubicacion_tenant_tiempo']));
+    expect(db.prepare('SELECT lat, lng FROM ubicacion_pings').all()).toEqual([{ lat: 1, lng: 2 }]);
+    expect(db.prepare('SELECT challenge FROM webauthn_challenges').all()).toEqual([{ challenge: 'c1' }]);
+    db.close();
+  });
+});

@@ -70,3 +70,50 @@ describe('passkeys (/passkeys)', () => {
     expect((await authenticate(auth)).res.statusCode).toBe(200);
   });
 });
+
+describe('unauthenticated passkey starts', () => {
+  const start = (remoteAddress: string, tenant = 'kavro') =>
+    app.inject({ method: 'POST', url: apiPath('/passkeys/authenticate/start', tenant), payload: { username: null }, headers: host, remoteAddress });
+  const challengeRows = () => (app.kavro.db.prepare('SELECT COUNT(*) AS n FROM webauthn_challenges').get() as { n: number }).n;
+
+  it('limits each address per minute with a Spanish 429, stores no challenge then, and leaves other addresses alone', async () => {
+    const limited = await build({ settings: { passkeyStartsPerMinute: 3 } });
+    await app.close();
+    app = limited;
+    for (let i = 0; i < 3; i++) expect((await start('127.0.0.7')).statusCode).toBe(200);
+    const before = challengeRows();
+    const refused = await start('127.0.0.7');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ detail: 'Demasiados intentos de inicio con passkey. Espera un minuto e intenta de nuevo.' });
+    expect(challengeRows()).toBe(before);
+    expect((await start('127.0.0.8')).statusCode).toBe(200);
+  });
+
+  it('removes expired challenges through an index on every start', async () => {
+    const db = app.kavro.db;
+    const tenant = (db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string }).uuid;
+    const insert = db.prepare("INSERT INTO webauthn_challenges (challenge, tenant_id, kind, rp_id, origin, expires_at) VALUES (?, ?, 'authenticate', 'localhost', 'http://localhost', ?)");
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) insert.run(`viejo-${i}`, tenant, '2000-01-01T00:00:00.000Z');
+      insert.run('vigente', tenant, '2999-01-01T00:00:00.000Z');
+    })();
+
+    const seen: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      if (/DELETE FROM webauthn_challenges WHERE expires_at/.test(sql)) seen.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      expect((await start('127.0.0.9')).statusCode).toBe(200);
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(seen).toHaveLength(1);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${seen[0]}`).all('x') as { detail: string }[]).map((r) => r.detail).join(' | ');
+    expect(plan).toMatch(/USING (COVERING )?INDEX \w+ \(expires_at<\?\)/);
+    expect(db.prepare("SELECT challenge FROM webauthn_challenges WHERE challenge NOT LIKE 'viejo-%' AND challenge <> 'vigente'").all()).toHaveLength(1);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM webauthn_challenges WHERE challenge LIKE 'viejo-%'").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM webauthn_challenges WHERE challenge = 'vigente'").get()).toEqual({ n: 1 });
+  });
+});

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +15,14 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const inlineScript = 'window.kavroEarly = 1;';
+
 describe('listening server with the web app', () => {
   let server: RunningServer;
   beforeAll(async () => {
     const web = join(dir, 'web');
     mkdirSync(join(web, 'assets'), { recursive: true });
-    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Kavro</title>');
+    writeFileSync(join(web, 'index.html'), `<!doctype html><title>Kavro</title><script>${inlineScript}</script><script type="module" src="/assets/app.js"></script>`);
     writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(web, 'assets', 'index-B9Kc39n6.js'), `console.log("${'x'.repeat(4000)}")`);
     server = await startServer({ port: 0, webDir: web, seedDemo: true, settings: { passwordHashCost: 4 } });
@@ -85,7 +88,52 @@ describe('listening server with the web app', () => {
   });
 });
 
+describe('security headers', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    const web = join(dir, 'web-headers');
+    mkdirSync(join(web, 'assets'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), `<!doctype html><title>Kavro</title><script>${inlineScript}</script>`);
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    server = await startServer({ port: 0, webDir: web, settings: { passwordHashCost: 4 } });
+  });
+  afterAll(() => server.close());
+
+  it('come with every answer: pages, files, API answers, errors and refused addresses', async () => {
+    const inlineHash = `'sha256-${createHash('sha256').update(inlineScript).digest('base64')}'`;
+    for (const path of ['/', '/cortes/abc', '/assets/app.js', '/health', '/kavro/api/v1/cortes', '/kavro/api/v1/nada', '/cortes/%E0%A4%A']) {
+      const res = await fetch(`${server.url}${path}`);
+      const h = res.headers;
+      expect(h.get('x-content-type-options'), path).toBe('nosniff');
+      expect(h.get('x-frame-options'), path).toBe('DENY');
+      expect(h.get('referrer-policy'), path).toBe('no-referrer');
+      expect(h.get('content-security-policy'), path).toMatch(/frame-ancestors 'none'/);
+    }
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy')!;
+    const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    // Only the entry page's own inline script may run, beside the app's files and WebAssembly.
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", inlineHash]);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
+    expect(directives.get('manifest-src')).toEqual(["'self'"]);
+    expect(directives.has('upgrade-insecure-requests')).toBe(false);
+  });
+});
+
 describe('store and schema steps', () => {
+  it('syncs every commit to the disk before it is answered (WAL with synchronous FULL)', async () => {
+    const server = await startServer({ databasePath: join(dir, 'durable', 'kavro_server.db'), settings: { passwordHashCost: 4 } });
+    try {
+      const db = server.app.kavro.db;
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 is FULL: in WAL mode NORMAL (1) may lose acknowledged commits on power loss.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('seeds a new file once and keeps its data and secrets across restarts', async () => {
     const file = join(dir, 'data', 'kavro_server.db');
     const first = await startServer({ databasePath: file, seedDemo: true, settings: { passwordHashCost: 4 } });

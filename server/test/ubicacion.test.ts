@@ -73,3 +73,68 @@ describe('location pings (/ubicacion)', () => {
     expect(await track(supervisor)).toHaveLength(1);
   });
 });
+
+/** The statements the server prepares while `work` runs, as SQLite would run them. */
+async function plansDuring(work: () => Promise<unknown>, matching: RegExp): Promise<string[]> {
+  const db = app.kavro.db;
+  const seen: string[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    if (matching.test(sql)) seen.push(sql);
+    return prepare(sql);
+  }) as typeof db.prepare;
+  try {
+    await work();
+  } finally {
+    db.prepare = prepare;
+  }
+  expect(seen.length).toBeGreaterThan(0);
+  return seen.map((sql) => {
+    const params = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], m[1] === 'limit' || m[1] === 'beforeId' ? 1 : 'x']));
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(Object.keys(params).length ? params : undefined) as { detail: string }[];
+    return plan.map((row) => row.detail).join(' | ');
+  });
+}
+
+describe('reading positions page by page (GET /ubicacion)', () => {
+  it('pages newest first with before_id, ties of one instant included, without a gap or a repeat', async () => {
+    // Two users at the same instants, so that pages end inside a tie.
+    await report(operador, [ping(1), ping(2), ping(3), ping(4)]);
+    await report(supervisor, [ping(2), ping(3), ping(5)]);
+    const whole = await track(supervisor, '?limit=1000');
+    expect(whole).toHaveLength(7);
+    expect(whole.map((p) => p.timestamp)).toEqual([...whole.map((p) => p.timestamp as string)].sort().reverse());
+
+    const paged: Record<string, unknown>[] = [];
+    let query = '?limit=2';
+    for (let page = 0; page < 10; page++) {
+      const rows = await track(supervisor, query);
+      if (rows.length === 0) break;
+      expect(rows.length).toBeLessThanOrEqual(2);
+      paged.push(...rows);
+      query = `?limit=2&before_id=${rows[rows.length - 1].id}`;
+    }
+    expect(paged).toEqual(whole);
+    // A collector's own track pages the same way.
+    const own = await track(operador, '?limit=3');
+    const rest = await track(operador, `?limit=3&before_id=${own[2].id}`);
+    expect([...own, ...rest].map((p) => p.timestamp)).toEqual(['2026-03-02T15:04:00.000Z', '2026-03-02T15:03:00.000Z', '2026-03-02T15:02:00.000Z', '2026-03-02T15:01:00.000Z']);
+    expect((await call(app, supervisor, 'GET', '/ubicacion?before_id=0')).statusCode).toBe(400);
+  });
+
+  it('serves every form of the read from an index, with no sort of the whole tenant', async () => {
+    await report(operador, [ping(1), ping(2)]);
+    const last = (await track(supervisor))[1].id;
+    const plans = await plansDuring(async () => {
+      await track(supervisor);
+      await track(supervisor, `?usuario_id=${operador.usuario.uuid}`);
+      await track(operador, `?before_id=${last}`);
+      await track(supervisor, `?before_id=${last}`);
+    }, /FROM ubicacion_pings p/);
+    expect(plans).toHaveLength(4);
+    for (const plan of plans) {
+      expect(plan).toMatch(/SEARCH p USING (COVERING )?INDEX idx_ubicacion_\w+ \(tenant_id=\?/);
+      expect(plan).not.toContain('TEMP B-TREE');
+    }
+  });
+});

@@ -15,6 +15,9 @@ export const rolChoices: readonly { label: string; value: Rol }[] = [
   { label: 'Operador', value: 'OPERADOR' },
 ];
 
+/** The server refuses shorter passwords too. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 function minLength(length: number): FieldRule {
   return (value) => (value.length >= length ? null : `Mínimo ${length} caracteres`);
 }
@@ -56,7 +59,7 @@ export interface NuevoUsuarioValues {
 export const nuevoUsuarioRules: Record<keyof NuevoUsuarioValues, FieldRule> = {
   username: minLength(3),
   nombre: minLength(2),
-  password: minLength(6),
+  password: minLength(MIN_PASSWORD_LENGTH),
 };
 
 export function nuevoUsuarioBody(values: NuevoUsuarioValues, rol: Rol): JsonMap {
@@ -69,7 +72,7 @@ export interface EditUsuarioValues {
 }
 
 export const editUsuarioRules: Partial<Record<keyof EditUsuarioValues, FieldRule>> = {
-  password: (value) => (value === '' ? null : minLength(6)(value)),
+  password: (value) => (value === '' ? null : minLength(MIN_PASSWORD_LENGTH)(value)),
 };
 
 export function editUsuarioBody(values: EditUsuarioValues, rol: string, isActive: boolean): JsonMap {

@@ -30,8 +30,8 @@ describe('user forms', () => {
     ['username', 'abc', undefined],
     ['nombre', 'A', 'Mínimo 2 caracteres'],
     ['nombre', 'Al', undefined],
-    ['password', '12345', 'Mínimo 6 caracteres'],
-    ['password', '123456', undefined],
+    ['password', '1234567', 'Mínimo 8 caracteres'],
+    ['password', '12345678', undefined],
   ] as const)('new user %s %j gives %j', (field, value, message) => {
     const values = { username: 'ana', nombre: 'Ana', password: 'secreto', [field]: value };
     expect(formErrors(values, nuevoUsuarioRules)[field]).toBe(message);
@@ -39,8 +39,8 @@ describe('user forms', () => {
 
   it.each([
     ['', undefined],
-    ['12345', 'Mínimo 6 caracteres'],
-    ['123456', undefined],
+    ['1234567', 'Mínimo 8 caracteres'],
+    ['12345678', undefined],
   ])('edit with new password %j gives %j', (password, message) => {
     expect(formErrors({ nombre: '', password }, editUsuarioRules).password).toBe(message);
   });

@@ -2,8 +2,30 @@
 export const str = (maxLength = 200, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 export const nullableStr = (maxLength = 200) => ({ type: ['string', 'null'], maxLength }) as const;
 export const num = { type: 'number' } as const;
-export const nonNegative = { type: 'number', minimum: 0 } as const;
-export const counter = { type: 'integer', minimum: 0, maximum: 2_000_000_000 } as const;
+
+/**
+ * Bounds of every money amount and meter reading the server accepts, the same the app checks before
+ * it saves a record offline. Within them every total the server computes stays a finite number
+ * (JSON's 1e400 parses as Infinity and is refused here too).
+ */
+export const BOUNDS = {
+  moneyMax: 1_000_000_000,
+  counterMax: 999_999_999_999,
+  latitude: 90,
+  longitude: 180,
+  precisionMaxM: 100_000,
+} as const;
+/** An amount of pesos from 0. */
+export const money = { type: 'number', minimum: 0, maximum: BOUNDS.moneyMax } as const;
+/** An amount of pesos above 0 (expenses). */
+export const positiveMoney = { type: 'number', exclusiveMinimum: 0, maximum: BOUNDS.moneyMax } as const;
+/** A machine's meter reading, or null when it was not read. */
+export const nullableCounter = { type: ['integer', 'null'], minimum: 0, maximum: BOUNDS.counterMax } as const;
+export const latitude = { type: 'number', minimum: -BOUNDS.latitude, maximum: BOUNDS.latitude } as const;
+export const longitude = { type: 'number', minimum: -BOUNDS.longitude, maximum: BOUNDS.longitude } as const;
+export const nullableLatitude = { ...latitude, type: ['number', 'null'] } as const;
+export const nullableLongitude = { ...longitude, type: ['number', 'null'] } as const;
+export const nullablePrecision = { type: ['number', 'null'], minimum: 0, maximum: BOUNDS.precisionMaxM } as const;
 export const bool = { type: 'boolean' } as const;
 export const uuidParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
 

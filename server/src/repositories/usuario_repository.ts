@@ -63,6 +63,14 @@ export class UsuarioRepository {
       .run(row);
   }
 
+  /** Swaps the hash only while it is still `current`, so a password changed meanwhile is not undone. */
+  replacePasswordHash(tenantId: string, uuid: string, current: string, next: string): boolean {
+    return (
+      this._db.prepare('UPDATE usuarios SET password_hash = ? WHERE tenant_id = ? AND uuid = ? AND password_hash = ?').run(next, tenantId, uuid, current)
+        .changes === 1
+    );
+  }
+
   countActiveAdmins(tenantId: string): number {
     return (
       this._db.prepare("SELECT COUNT(*) AS c FROM usuarios WHERE tenant_id = ? AND rol = 'ADMIN' AND activo = 1").get(tenantId) as { c: number }

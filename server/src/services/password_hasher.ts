@@ -1,45 +1,89 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 32;
+/** Shortest password a user may be given. */
+export const MIN_PASSWORD_LENGTH = 8;
+/** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
+export const DEFAULT_COST = 17;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 
-function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+interface Parameters {
+  cost: number;
+  blockSize: number;
+  parallel: number;
+}
+
+function scryptAsync(password: string, salt: Buffer, { cost, blockSize, parallel }: Parameters): Promise<Buffer> {
   const N = 2 ** cost;
   return new Promise((resolve, reject) => {
     scrypt(
       password,
       salt,
       KEY_LENGTH,
-      { N, r: BLOCK_SIZE, p: PARALLEL, maxmem: 256 * N * BLOCK_SIZE },
+      // Node refuses any work above 32 MiB unless told: scrypt needs 128 · N · r bytes, plus a margin.
+      { N, r: blockSize, p: parallel, maxmem: 128 * N * blockSize * parallel + 16 * 1024 * 1024 },
       (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }
 
+interface StoredHash extends Parameters {
+  salt: Buffer;
+  key: Buffer;
+  /** Written before the hash named its block size and parallelism. */
+  isLegacy: boolean;
+}
+
+const inRange = (value: number, min: number, max: number) => Number.isInteger(value) && value >= min && value <= max;
+
 /**
- * Salted scrypt hashes, stored as "scrypt$<cost>$<salt>$<hash>" so that a later change of the
- * cost still verifies older hashes.
+ * "scrypt$ln=<cost>,r=<r>,p=<p>$<salt>$<hash>", and the older "scrypt$<cost>$<salt>$<hash>" that
+ * meant r = 8, p = 1. Limits keep a damaged row from asking for gigabytes.
  */
+function parse(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== 'scrypt') return null;
+  let params: Parameters;
+  let isLegacy = false;
+  const named = /^ln=(\d+),r=(\d+),p=(\d+)$/.exec(parts[1]);
+  if (named) {
+    params = { cost: Number(named[1]), blockSize: Number(named[2]), parallel: Number(named[3]) };
+  } else if (/^\d+$/.test(parts[1])) {
+    params = { cost: Number(parts[1]), blockSize: BLOCK_SIZE, parallel: PARALLEL };
+    isLegacy = true;
+  } else {
+    return null;
+  }
+  if (!inRange(params.cost, 1, 20) || !inRange(params.blockSize, 1, 16) || !inRange(params.parallel, 1, 4)) return null;
+  return { ...params, isLegacy, salt: Buffer.from(parts[2], 'base64'), key: Buffer.from(parts[3], 'base64') };
+}
+
+/** Salted scrypt hashes that carry their own parameters, so a later change still verifies older hashes. */
 export class PasswordHasher {
   private _dummy: Promise<string> | null = null;
 
-  constructor(private readonly _cost: number) {}
+  /** `_cost` is N as a power of two; tests pass a small one to stay fast. */
+  constructor(private readonly _cost: number = DEFAULT_COST) {}
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scryptAsync(password, salt, this._cost);
-    return `scrypt$${this._cost}$${salt.toString('base64')}$${key.toString('base64')}`;
+    const key = await scryptAsync(password, salt, { cost: this._cost, blockSize: BLOCK_SIZE, parallel: PARALLEL });
+    return `scrypt$ln=${this._cost},r=${BLOCK_SIZE},p=${PARALLEL}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
-    const parts = stored.split('$');
-    if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
-    const cost = Number(parts[1]);
-    if (!Number.isInteger(cost) || cost < 1 || cost > 20) return false;
-    const expected = Buffer.from(parts[3], 'base64');
-    const key = await scryptAsync(password, Buffer.from(parts[2], 'base64'), cost);
-    return expected.length === key.length && timingSafeEqual(expected, key);
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const key = await scryptAsync(password, parsed.salt, parsed);
+    return parsed.key.length === key.length && timingSafeEqual(parsed.key, key);
+  }
+
+  /** True when `stored` was made with weaker parameters than the ones in force (rehash at the next login). */
+  needsRehash(stored: string): boolean {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    return parsed.isLegacy || parsed.cost < this._cost || parsed.blockSize < BLOCK_SIZE;
   }
 
   /** Spends the time of one verification, so an unknown user name answers as slowly as a wrong password. */

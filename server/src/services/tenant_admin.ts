@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Rol, Tenant } from '../http/types';
 import { UsuarioRepository } from '../repositories/usuario_repository';
+import { MIN_PASSWORD_LENGTH } from './password_hasher';
 import { createTenant } from './tenant_service';
 
 /**
@@ -14,6 +15,7 @@ export async function createTenantWithAdmin(
   admin: { username: string; password: string; nombre?: string; rol?: Rol },
 ): Promise<Tenant> {
   const ctx = app.kavro;
+  if (admin.password.length < MIN_PASSWORD_LENGTH) throw new Error(`The first administrator's password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   const tenant = createTenant(ctx.db, slug, slug, ctx.clock());
   const at = ctx.clock().toISOString();
   new UsuarioRepository(ctx.db).insert({

@@ -1,6 +1,7 @@
 import type { Migration } from '../migrator';
 import core from './001_core';
 import messaging from './010_messaging';
+import lookupIndexes from './011_lookup_indexes';
 import refreshGrace from './015_refresh_grace';
 import venuePosition from './030_venue_position';
 
@@ -8,6 +9,7 @@ import venuePosition from './030_venue_position';
 export const migrations: readonly Migration[] = [
   core,
   messaging,
+  lookupIndexes,
   refreshGrace,
   venuePosition,
 ];

@@ -3,6 +3,7 @@ import { tenantOf, userOf } from '../../http/guards';
 import { objectSchema, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { UsuarioRepository, usuarioJson } from '../../repositories/usuario_repository';
+import { renewWeakHash } from '../../services/password_renewal';
 
 const CREDENCIALES = 'Credenciales inválidas';
 const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.';
@@ -33,6 +34,7 @@ const authRoutes: RouteModule = (api, ctx) => {
         throw unauthorized(CREDENCIALES);
       }
       attempt.succeed();
+      await renewWeakHash(ctx, user, request.body.password);
       const pair = await ctx.tokens.startSession(tenant.uuid, user.uuid, 'password');
       return { ...pair, usuario: usuarioJson(user) };
     },

@@ -1,27 +1,24 @@
 import { badRequest } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
-import { counter, idParams, intQuery, nonNegative, nullableStr, objectSchema, str } from '../../http/schemas';
+import { idParams, intQuery, money, nullableCounter, nullableLatitude, nullableLongitude, nullableStr, objectSchema, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { readImageUpload } from '../../http/uploads';
 import { corteJson, detalleJson, type EstadoCorte } from '../../repositories/corte_repository';
 import { LineReviewService, reviewJson } from '../../services/line_review_service';
 import { CorteService, type CapturaInput, type CloseInput, type OmisionInput } from '../../services/corte_service';
 
-const nullableCounter = { type: ['integer', 'null'], minimum: 0, maximum: counter.maximum } as const;
-const coordinate = (limit: number) => ({ type: ['number', 'null'], minimum: -limit, maximum: limit }) as const;
-
 const capturaSchema = objectSchema(
   {
     maquina_id: str(64, 1),
-    efectivo_total: nonNegative,
-    score_tarjeta: nonNegative,
-    fondo: nonNegative,
+    efectivo_total: money,
+    score_tarjeta: money,
+    fondo: money,
     contador_entrada_actual: nullableCounter,
     contador_salida_actual: nullableCounter,
     causa_irregularidad_id: nullableStr(64),
     nota_irregularidad: nullableStr(1000),
-    lat: coordinate(90),
-    lng: coordinate(180),
+    lat: nullableLatitude,
+    lng: nullableLongitude,
   },
   ['maquina_id', 'efectivo_total', 'score_tarjeta', 'fondo'],
 );

@@ -4,8 +4,9 @@ import type { RouteModule } from '../../http/types';
 
 /**
  * Figures of the home screen. Money counts closed cortes only, since a draft's totals still move.
- * An "OPERADOR" counts its own cortes; expenses count the whole tenant for an "ADMIN" and the
- * user's own for the other roles, as the expense list does.
+ * An "OPERADOR" counts its own cortes and is given no amounts at all: collectors never see money
+ * figures. Expenses count the whole tenant for an "ADMIN" and the user's own for a "SUPERVISOR", as
+ * the expense list does.
  */
 const dashboardRoutes: RouteModule = (api, ctx) => {
   api.get('/dashboard/summary', async (request) => {
@@ -25,15 +26,15 @@ const dashboardRoutes: RouteModule = (api, ctx) => {
          FROM cortes WHERE tenant_id = ?${mine}`,
       )
       .get(...args) as Record<string, number>;
+    const counts = { total_cortes: c.total_cortes, cortes_cerrados: c.cortes_cerrados, cortes_borrador: c.cortes_borrador };
+    if (own) return counts;
     const ownGastos = user.rol !== 'ADMIN';
     const g = ctx.db
       .prepare(`SELECT COALESCE(SUM(monto), 0) AS total FROM gastos WHERE tenant_id = ?${ownGastos ? ' AND created_by = ?' : ''}`)
       .get(...(ownGastos ? [tenantId, user.uuid] : [tenantId])) as { total: number };
     const totalGastos = cents(g.total);
     return {
-      total_cortes: c.total_cortes,
-      cortes_cerrados: c.cortes_cerrados,
-      cortes_borrador: c.cortes_borrador,
+      ...counts,
       total_neto: cents(c.total_neto),
       total_pago_cliente: cents(c.total_pago_cliente),
       total_ganancia_dueno: cents(c.total_ganancia_dueno),

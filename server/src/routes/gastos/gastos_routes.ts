@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
 import { blankToNull, cents } from '../../http/json';
-import { idParams, nullableStr, objectSchema, str } from '../../http/schemas';
+import { idParams, nullableStr, objectSchema, positiveMoney, str } from '../../http/schemas';
 import type { RouteModule, SessionUser } from '../../http/types';
 import { GastoRepository, gastoJson } from './gasto_repository';
 
@@ -21,7 +21,7 @@ const gastoBody = objectSchema(
     fecha: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
     categoria: { type: 'string', enum: CATEGORIAS_GASTO },
     descripcion: str(500),
-    monto: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000_000 },
+    monto: positiveMoney,
     notas: nullableStr(1000),
   },
   ['fecha', 'categoria', 'descripcion', 'monto'],

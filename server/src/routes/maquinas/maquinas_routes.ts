@@ -3,7 +3,7 @@ import { badRequest, conflict, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
 import { blankToNull } from '../../http/json';
 import { publicBaseUrl } from '../../http/origin';
-import { activoQuery, bool, idParams, nonNegative, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import { activoQuery, bool, idParams, money, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { ClienteRepository } from '../../repositories/cliente_repository';
 import { MaquinaRepository, maquinaJson, type MaquinaRow } from '../../repositories/maquina_repository';
@@ -22,7 +22,7 @@ interface MaquinaBody {
 const properties = {
   codigo: str(100),
   cliente_id: nullableStr(64),
-  fondo: nonNegative,
+  fondo: money,
   barcode: nullableStr(100),
   numero_permiso: nullableStr(100),
   activo: bool,

@@ -10,7 +10,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../../app_context';
-import { badRequest, unauthorized } from '../../http/api_error';
+import { ApiError, badRequest, unauthorized } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
 import { relyingParty } from '../../http/origin';
 import { nullableStr, objectSchema, str } from '../../http/schemas';
@@ -55,6 +55,7 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
   const saveChallenge = (tenant: Tenant, kind: 'register' | 'authenticate', challenge: string, usuarioId: string | null, request: FastifyRequest) => {
     const rp = relyingParty(request, ctx.settings);
     const now = ctx.clock().getTime();
+    // Served by an index on expires_at, so the cost stays flat however many rows wait.
     db.prepare('DELETE FROM webauthn_challenges WHERE expires_at < ?').run(new Date(now).toISOString());
     db.prepare(
       'INSERT INTO webauthn_challenges (challenge, tenant_id, usuario_id, kind, rp_id, origin, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -130,7 +131,19 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
 
   api.post<{ Body: { username?: string | null } | undefined }>(
     '/passkeys/authenticate/start',
-    { config: { isPublic: true }, schema: { body: objectSchema({ username: nullableStr(100) }) } },
+    {
+      config: {
+        isPublic: true,
+        // Each start stores a challenge row and needs no login: an address gets a few per minute.
+        rateLimit: {
+          max: ctx.settings.passkeyStartsPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `${(request.params as { tenant?: string }).tenant ?? ''}|${request.ip}`,
+          errorResponseBuilder: () => new ApiError(429, 'Demasiados intentos de inicio con passkey. Espera un minuto e intenta de nuevo.'),
+        },
+      },
+      schema: { body: objectSchema({ username: nullableStr(100) }) },
+    },
     async (request) => {
       const tenant = tenantOf(request);
       const { rpId } = relyingParty(request, ctx.settings);

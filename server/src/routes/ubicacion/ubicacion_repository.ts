@@ -8,6 +8,8 @@ export interface Ping {
 }
 
 export interface PingRow extends Ping {
+  /** Position in the server's order; `beforeId` of the next page. */
+  id: number;
   usuario_id: string;
   usuario_nombre: string;
   received_at: string;
@@ -30,15 +32,24 @@ export class UbicacionRepository {
     })();
   }
 
-  /** Newest first; `usuarioId` null means every user of the tenant. */
-  list(tenantId: string, usuarioId: string | null, limit: number): PingRow[] {
+  /**
+   * Newest first, `limit` at most, older than the ping `beforeId` when given (the next page);
+   * `usuarioId` null means every user of the tenant. Each form walks an index in its order, so a
+   * page costs its own rows however many the tenant holds.
+   */
+  list(tenantId: string, usuarioId: string | null, limit: number, beforeId: number | null = null): PingRow[] {
+    const who = usuarioId === null ? '' : ' AND p.usuario_id = @usuarioId';
+    const after =
+      beforeId === null
+        ? ''
+        : ` AND (p.timestamp, p.id) < (SELECT c.timestamp, c.id FROM ubicacion_pings c WHERE c.id = @beforeId AND c.tenant_id = @tenantId)`;
     return this._db
       .prepare(
-        `SELECT p.usuario_id, u.nombre AS usuario_nombre, p.lat, p.lng, p.precision_m, p.timestamp, p.received_at
+        `SELECT p.id, p.usuario_id, u.nombre AS usuario_nombre, p.lat, p.lng, p.precision_m, p.timestamp, p.received_at
          FROM ubicacion_pings p JOIN usuarios u ON u.uuid = p.usuario_id
-         WHERE p.tenant_id = ? AND (? IS NULL OR p.usuario_id = ?)
-         ORDER BY p.timestamp DESC, p.id DESC LIMIT ?`,
+         WHERE p.tenant_id = @tenantId${who}${after}
+         ORDER BY p.timestamp DESC, p.id DESC LIMIT @limit`,
       )
-      .all(tenantId, usuarioId, usuarioId, limit) as PingRow[];
+      .all({ tenantId, usuarioId, beforeId, limit }) as PingRow[];
   }
 }

@@ -1,17 +1,20 @@
 import { badRequest, forbidden } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
-import { limitQuery, objectSchema, uuidParam } from '../../http/schemas';
+import { latitude, limitQuery, longitude, nullablePrecision, objectSchema, uuidParam } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { UbicacionRepository, type Ping } from './ubicacion_repository';
 
 /** The app sends at most 500 queued pings per request; a little room is left. */
 const MAX_PINGS = 1000;
+const DEFAULT_PAGE = 500;
+/** A larger `limit` is served as this many: one request never holds the store for long. */
+const MAX_PAGE = 1000;
 
 const pingSchema = objectSchema(
   {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-    precision_m: { type: ['number', 'null'], minimum: 0 },
+    lat: latitude,
+    lng: longitude,
+    precision_m: nullablePrecision,
     timestamp: { type: 'string', minLength: 10, maxLength: 40 },
   },
   ['lat', 'lng', 'timestamp'],
@@ -45,12 +48,15 @@ const ubicacionRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  /** Administrators and supervisors follow the crew; a collector reads only its own track. */
-  api.get<{ Querystring: { usuario_id?: string; limit?: string } }>(
+  /**
+   * Administrators and supervisors follow the crew; a collector reads only its own track. Pages of
+   * `limit` pings, newest first; `before_id` = the last `id` of a page asks for the next one.
+   */
+  api.get<{ Querystring: { usuario_id?: string; limit?: string; before_id?: string } }>(
     '/ubicacion',
     {
       schema: {
-        querystring: objectSchema({ usuario_id: uuidParam, limit: limitQuery }),
+        querystring: objectSchema({ usuario_id: uuidParam, limit: limitQuery, before_id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } }),
       },
     },
     async (request) => {
@@ -58,8 +64,9 @@ const ubicacionRoutes: RouteModule = (api, ctx) => {
       const isCrewLead = me.rol === 'ADMIN' || me.rol === 'SUPERVISOR';
       const wanted = request.query.usuario_id ?? (isCrewLead ? null : me.uuid);
       if (!isCrewLead && wanted !== me.uuid) throw forbidden();
-      const limit = Math.min(Number(request.query.limit ?? 500), 5000);
-      return ubicaciones.list(tenantOf(request).uuid, wanted, limit);
+      const limit = Math.min(Number(request.query.limit ?? DEFAULT_PAGE), MAX_PAGE);
+      const beforeId = request.query.before_id === undefined ? null : Number(request.query.before_id);
+      return ubicaciones.list(tenantOf(request).uuid, wanted, limit, beforeId);
     },
   );
 };

@@ -4,6 +4,7 @@ import { requireAdmin, tenantOf, userOf } from '../../http/guards';
 import { activoQuery, bool, idParams, objectSchema, parseActivo, str } from '../../http/schemas';
 import { ROLES, type Rol, type RouteModule } from '../../http/types';
 import { UsuarioRepository, usuarioJson, type UsuarioRow } from '../../repositories/usuario_repository';
+import { MIN_PASSWORD_LENGTH } from '../../services/password_hasher';
 
 const USERNAME = /^[A-Za-z0-9._@-]{3,50}$/;
 const rol = { type: 'string', enum: ROLES } as const;
@@ -35,7 +36,7 @@ const usuariosRoutes: RouteModule = (api, ctx) => {
     {
       preValidation: requireAdmin,
       schema: {
-        body: objectSchema({ username: str(50, 3), nombre: str(100, 2), password: str(200, 6), rol }, ['username', 'nombre', 'password', 'rol']),
+        body: objectSchema({ username: str(50, 3), nombre: str(100, 2), password: str(200, MIN_PASSWORD_LENGTH), rol }, ['username', 'nombre', 'password', 'rol']),
       },
     },
     async (request, reply) => {
@@ -67,7 +68,7 @@ const usuariosRoutes: RouteModule = (api, ctx) => {
       preValidation: requireAdmin,
       schema: {
         params: idParams('id'),
-        body: objectSchema({ nombre: str(100, 2), rol, activo: bool, password: str(200, 6) }),
+        body: objectSchema({ nombre: str(100, 2), rol, activo: bool, password: str(200, MIN_PASSWORD_LENGTH) }),
       },
     },
     async (request) => {

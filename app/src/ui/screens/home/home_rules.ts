@@ -16,6 +16,11 @@ export function isAdministrator(user: CurrentUser | null): boolean {
   return user?.rol === UserRoles.admin;
 }
 
+/** Collectors never see money figures; the server sends an "OPERADOR" none either. */
+export function seesAmounts(user: CurrentUser | null): boolean {
+  return user?.rol !== UserRoles.operador;
+}
+
 export function userText(user: CurrentUser | null, key: 'nombre' | 'rol', fallback: string): string {
   const value = user?.[key];
   return typeof value === 'string' ? value : fallback;

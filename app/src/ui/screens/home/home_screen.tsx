@@ -54,7 +54,7 @@ import { NotificacionesScreen } from '../notificaciones/notificaciones_screen';
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
-import { homeTileIds, isAdministrator, kpiText, userText, type HomeTileId } from './home_rules';
+import { homeTileIds, isAdministrator, kpiText, seesAmounts, userText, type HomeTileId } from './home_rules';
 import { _HomeScreenState } from './home_screen_state';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
@@ -217,7 +217,7 @@ export function HomeScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <Figures summary={view.summary} isLoading={view.isLoading} />
+        <Figures summary={view.summary} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
         {homeTileIds(isAdministrator(user), view.versionLabel).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
@@ -227,7 +227,7 @@ export function HomeScreen() {
   );
 }
 
-function Figures({ summary, isLoading }: { summary: JsonMap | null; isLoading: boolean }) {
+function Figures({ summary, isLoading, showsMoney }: { summary: JsonMap | null; isLoading: boolean; showsMoney: boolean }) {
   if (isLoading) {
     return (
       <div className="kavro-home__loading">
@@ -248,18 +248,24 @@ function Figures({ summary, isLoading }: { summary: JsonMap | null; isLoading: b
         <_KpiCard icon={receiptOutline} label="Cortes" value={kpiText(summary.total_cortes)} accent={violet} />
         <_KpiCard icon={checkmarkCircleOutline} label="Cerrados" value={kpiText(summary.cortes_cerrados)} accent={green} />
       </div>
-      <IonCard className="kavro-home__card">
-        <IonCardContent>
-          <h3 className="kavro-home__fin-title">Resumen Financiero</h3>
-          <div className="kavro-home__divider" />
-          <_FinRow label="Neto clientes" value={summary.total_neto} />
-          <_FinRow label="Pago clientes" value={summary.total_pago_cliente} />
-          <_FinRow label="Ganancia dueño" value={summary.total_ganancia_dueno} />
-          <_FinRow label="Total gastos" value={summary.total_gastos} color={red} />
-          <div className="kavro-home__divider" />
-          <_FinRow label="Ganancia neta" value={summary.ganancia_neta} color={green} isBold />
-        </IonCardContent>
-      </IonCard>
+      {showsMoney && <MoneyCard summary={summary} />}
     </div>
+  );
+}
+
+function MoneyCard({ summary }: { summary: JsonMap }) {
+  return (
+    <IonCard className="kavro-home__card">
+      <IonCardContent>
+        <h3 className="kavro-home__fin-title">Resumen Financiero</h3>
+        <div className="kavro-home__divider" />
+        <_FinRow label="Neto clientes" value={summary.total_neto} />
+        <_FinRow label="Pago clientes" value={summary.total_pago_cliente} />
+        <_FinRow label="Ganancia dueño" value={summary.total_ganancia_dueno} />
+        <_FinRow label="Total gastos" value={summary.total_gastos} color={red} />
+        <div className="kavro-home__divider" />
+        <_FinRow label="Ganancia neta" value={summary.ganancia_neta} color={green} isBold />
+      </IonCardContent>
+    </IonCard>
   );
 }
