@@ -326,6 +326,26 @@ describe('unread count and notifications', () => {
     expect(device.shown).toHaveLength(1);
   });
 
+  it('with the "Chat" preference off, or every notification off, the poll counts and caches new messages but raises no notification', async () => {
+    const prefs = (enabled: boolean, chat: boolean) => device.user.api.setNotifPrefs({ enabled, categorias: { chat } });
+    try {
+      for (const [enabled, chat, texto] of [[true, false, 'chat apagado'], [false, true, 'todo apagado']] as const) {
+        await prefs(enabled, chat);
+        await supervisorSays(texto);
+        await device.chat.refreshUnread();
+        expect(await device.database.query('chat_mensajes', 'texto = ?', [texto])).toHaveLength(1);
+      }
+      expect(device.chat.noLeidos.get()).toBe(2);
+      expect(device.shown).toEqual([]);
+      await prefs(true, true);
+      await supervisorSays('encendido');
+      await device.chat.refreshUnread();
+      expect(device.shown).toEqual([{ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: 'encendido' }]);
+    } finally {
+      await prefs(true, true);
+    }
+  });
+
   it('a photo without text is announced as "📷 Foto"', async () => {
     await supervisor.api.sendChatFoto(await pickedPhotoForSupervisor(), uuidv4(), '');
     await device.chat.refreshUnread();
