@@ -10,7 +10,7 @@ import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import { notifierChannelName } from '../../src/platform/notifier/notifier';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
-import type { WebSocketConnection, WebSocketConnector, WebSocketListener } from '../../src/platform/websocket/websocket';
+import { WebSocketRefusedError, type WebSocketConnection, type WebSocketConnector, type WebSocketListener } from '../../src/platform/websocket/websocket';
 import { ApiClient } from '../../src/services/api_client';
 import { ChatService } from '../../src/services/chat_service';
 import { NotificationService } from '../../src/services/notification_service';
@@ -60,6 +60,8 @@ class FakeSockets implements WebSocketConnector {
   readonly attempts: FakeAttempt[] = [];
   readonly opened: FakeSocket[] = [];
   mode: 'refuse' | 'open' | 'hang' = 'refuse';
+  /** How a refused attempt fails. */
+  refusal: Error = new Error('refused');
 
   connect(url: string, listener: WebSocketListener): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
@@ -73,7 +75,7 @@ class FakeSockets implements WebSocketConnector {
           resolve(socket);
           return socket;
         },
-        refuse: () => reject(new Error('refused')),
+        refuse: () => reject(this.refusal),
       };
       this.attempts.push(attempt);
       if (this.mode === 'refuse') attempt.refuse();
@@ -282,6 +284,59 @@ describe('a link that goes silent', () => {
     expect(first.isClosed).toBe(true);
     expect(sockets.attempts).toHaveLength(2);
     expect(realtime.connected.get()).toBe(true);
+  });
+});
+
+describe('the access token of the stream', () => {
+  /** A token of the server's form that runs from `iat` to `exp` (seconds). */
+  const jwt = (iat: number, exp: number) => `e30.${Buffer.from(JSON.stringify({ sub: 'u', iat, exp })).toString('base64url')}.firma`;
+  const nowS = () => Math.floor(Date.now() / 1000);
+
+  it('a token past its end is renewed before the attempt; a live stream moves to a renewed token a minute before the end', async () => {
+    vi.useFakeTimers();
+    // On a whole second, as the token's times are.
+    vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+    const { realtime, sockets, api, settings } = await scripted({ token: jwt(nowS() - 900, nowS() - 1) });
+    const refresh = vi.spyOn(api, 'refreshTokens').mockImplementation(async () => {
+      await settings.setString('access_token', jwt(nowS(), nowS() + 900));
+      return true;
+    });
+    sockets.mode = 'open';
+    realtime.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(sockets.attempts).toHaveLength(1);
+    expect(sockets.last.url).toContain(`token=${settings.getString('access_token')}`);
+
+    await vi.advanceTimersByTimeAsync(839_999);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(sockets.opened[0].isClosed).toBe(true);
+    expect(sockets.attempts).toHaveLength(2);
+    expect(sockets.last.url).toContain(`token=${settings.getString('access_token')}`);
+    expect(realtime.connected.get()).toBe(true);
+  });
+
+  it('a 401 on opening renews the token once per run of refusals, then the usual waits apply', async () => {
+    vi.useFakeTimers();
+    const { realtime, sockets, api } = await scripted();
+    const refresh = vi.spyOn(api, 'refreshTokens').mockResolvedValue(false);
+    vi.spyOn(api, 'getChatNoLeidos').mockResolvedValue(0);
+    sockets.refusal = new WebSocketRefusedError(401);
+    const start = Date.now();
+    realtime.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sockets.attempts.map((a) => a.at - start)).toEqual([0, 4_000, 12_000, 28_000]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    sockets.mode = 'open';
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(realtime.connected.get()).toBe(true);
+    sockets.mode = 'refuse';
+    sockets.opened[0].drop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 });
 
