@@ -17,10 +17,29 @@ export function useSnackBar(): (text: string, tone?: SnackTone) => void {
       queue.current = queue.current
         .then(async () => {
           await dismiss();
-          await present({ message: text, duration: 4000, position: 'bottom', cssClass: `kavro-snack kavro-snack-${tone}` });
+          await present({
+            message: text,
+            duration: 4000,
+            position: 'bottom',
+            positionAnchor: bottomFabOfShownPage(),
+            cssClass: `kavro-snack kavro-snack-${tone}`,
+          });
         })
         .catch(() => {});
     },
     [present, dismiss],
   );
+}
+
+/**
+ * The floating button at the bottom of the page on screen, if any. A message shows above it:
+ * laid over it, it would take the button's taps for as long as it is shown.
+ */
+function bottomFabOfShownPage(): HTMLElement | undefined {
+  const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')];
+  for (const page of pages.reverse()) {
+    const fab = page.querySelector<HTMLElement>('ion-fab.fab-vertical-bottom');
+    if (fab !== null) return fab;
+  }
+  return undefined;
 }
