@@ -122,7 +122,10 @@ export class RealtimeService {
     const attempt: Attempt = { isLive: true, hasClosed: false, socket: null, isAwaitingAnswer: false };
     this._connecting = attempt;
     // The server refuses, and ends, a stream whose token ran out: a token about to run out is renewed first.
-    if (this._msToRenewal() <= 0) await this._deps.api.refreshTokens();
+    if (this._msToRenewal() <= 0) {
+      this._hasRefreshedForRefusal = true;
+      await this._deps.api.refreshTokens();
+    }
     const token = SettingsKeys.accessToken.read(this._deps.settings);
     if (!attempt.isLive) return;
     try {

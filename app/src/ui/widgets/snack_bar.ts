@@ -21,7 +21,7 @@ export function useSnackBar(): (text: string, tone?: SnackTone) => void {
             message: text,
             duration: 4000,
             position: 'bottom',
-            positionAnchor: bottomFabOfShownPage(),
+            positionAnchor: bottomControlsOfShownPage(),
             cssClass: `kavro-snack kavro-snack-${tone}`,
           });
         })
@@ -32,14 +32,15 @@ export function useSnackBar(): (text: string, tone?: SnackTone) => void {
 }
 
 /**
- * The floating button at the bottom of the page on screen, if any. A message shows above it:
- * laid over it, it would take the button's taps for as long as it is shown.
+ * The controls at the bottom of the page on screen: its floating button, else its footer (the
+ * chat's composer). A message shows above them: laid over them, it would take their taps for as
+ * long as it is shown.
  */
-function bottomFabOfShownPage(): HTMLElement | undefined {
+function bottomControlsOfShownPage(): HTMLElement | undefined {
   const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')];
   for (const page of pages.reverse()) {
-    const fab = page.querySelector<HTMLElement>('ion-fab.fab-vertical-bottom');
-    if (fab !== null) return fab;
+    const controls = page.querySelector<HTMLElement>('ion-fab.fab-vertical-bottom') ?? page.querySelector<HTMLElement>('ion-footer');
+    if (controls !== null) return controls;
   }
   return undefined;
 }
