@@ -29,7 +29,8 @@ import { loadShareSheet } from '../platform/share/share_sheet_loader';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
-import { RecordOwners } from './record_owners';
+import { accountKey, RecordOwners } from './record_owners';
+import { SettingsKeys } from './settings_keys';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
 export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
@@ -133,6 +134,10 @@ export const chatServiceProvider = new Provider<ChatService>('chatServiceProvide
     directories: platform.directories,
     files: platform.files,
     notifier: c.read(systemNotifierProvider),
+    account: () => {
+      const uuid = c.read(currentUserProvider).get()?.uuid;
+      return typeof uuid === 'string' ? accountKey(SettingsKeys.tenantSlug.read(c.read(sharedPrefsProvider)), uuid) : undefined;
+    },
   });
 });
 
