@@ -25,6 +25,7 @@ import { CorteTicketService } from '../services/corte_ticket_service';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
+import { ownerStamp } from './record_owners';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
 export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
@@ -51,7 +52,10 @@ export const authServiceProvider = new Provider<AuthService>(
 
 export const syncServiceProvider = new Provider<SyncService>(
   'syncServiceProvider',
-  (c) => new SyncService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(platformProvider).connectivity),
+  (c) =>
+    new SyncService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(platformProvider).connectivity, {
+      currentUser: c.read(currentUserProvider),
+    }),
 );
 
 /** Created in the not-running state: the home screen starts it once consent is given. */
@@ -94,7 +98,7 @@ export const attestationServiceProvider = new Provider<AttestationService>('atte
 /** Machine lines of a corte, sent online or kept on the phone. */
 export const corteLinesServiceProvider = new Provider<CorteLinesService>(
   'corteLinesServiceProvider',
-  (c) => new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider)),
+  (c) => new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider), ownerStamp(c.read(sharedPrefsProvider), c.read(currentUserProvider))),
 );
 
 export const systemNotifierProvider = new Provider<SystemNotifier>('systemNotifierProvider', (c) => {
@@ -162,7 +166,7 @@ export const kioskServiceProvider = new Provider<KioskService>(
 /** Expenses, server first with the local table as fallback. */
 export const gastosServiceProvider = new Provider<GastosService>(
   'gastosServiceProvider',
-  (c) => new GastosService(c.read(apiClientProvider), c.read(databaseProvider)),
+  (c) => new GastosService(c.read(apiClientProvider), c.read(databaseProvider), ownerStamp(c.read(sharedPrefsProvider), c.read(currentUserProvider))),
 );
 
 /** The corte list and detail: start, load, delete and close. */
