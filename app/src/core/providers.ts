@@ -15,6 +15,7 @@ import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
 import { SyncService } from '../services/sync_service';
+import { UnsentRecordsService } from '../services/unsent_records_service';
 import { GastosService } from '../services/gastos_service';
 import { KioskService, kioskChannelName } from '../services/kiosk_service';
 import { UpdateService, installerChannelName } from '../services/update_service';
@@ -94,6 +95,12 @@ export const attestationServiceProvider = new Provider<AttestationService>('atte
     plataforma: platform.name,
   });
 });
+
+/** The records waiting on the phone for the signed-in account: the unsent list and its counts. */
+export const unsentRecordsServiceProvider = new Provider<UnsentRecordsService>(
+  'unsentRecordsServiceProvider',
+  (c) => new UnsentRecordsService(c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(currentUserProvider), { sync: c.read(syncServiceProvider) }),
+);
 
 /** Machine lines of a corte, sent online or kept on the phone. */
 export const corteLinesServiceProvider = new Provider<CorteLinesService>(
