@@ -165,7 +165,7 @@ describe('SyncService.fullSync', () => {
     ]);
   });
 
-  it('leaves every refused record pending and goes on with the next record and the next step', async () => {
+  it('moves every record refused for good to the unsent list with its reason and goes on with the next record and step', async () => {
     const { sync, db, device } = await collector();
     const tienda = clientes.get('Tienda Don Chuy')!;
     const serverCorte = String((await device.api.createCorte(tienda, day(today))).uuid);
@@ -193,19 +193,27 @@ describe('SyncService.fullSync', () => {
 
     const result = await sync.fullSync();
 
-    // The good line and the expense went; the omission of a machine of no client was refused too.
-    expect(result).toMatchObject({ pushed: 2, pulled: 6, error: null });
-    expect((await db.getPending('cortes')).map((row) => row.uuid)).toEqual([orphan.uuid]);
-    const pending = await db.getPending('corte_detalle');
-    expect(pending.map((row) => row.uuid).sort()).toEqual([orphanLine.uuid, refusedLine.uuid, omission].sort());
-    expect(pending.find((row) => row.uuid === orphanLine.uuid)?.corte_id).toBe(orphan.uuid);
+    // The good line and the expense went; the others wait in the unsent list, none pending.
+    expect(result).toMatchObject({ pushed: 2, pulled: 6, error: null, refused: 4 });
+    expect((await db.query('cortes')).map((row) => [row.uuid, row.sync_status])).toEqual([[orphan.uuid, 'failed']]);
+    const lines = await db.query('corte_detalle');
+    expect(lines.every((row) => row.sync_status === 'failed')).toBe(true);
+    const reasons = Object.fromEntries(lines.map((row) => [row.uuid, row.sync_error]));
+    expect(reasons).toEqual({
+      [orphanLine.uuid as string]: 'Cliente no encontrado',
+      [refusedLine.uuid as string]: 'El fondo no puede ser mayor que el efectivo.',
+      [omission]: expect.stringContaining('no pertenece al cliente de este corte'),
+    });
+    expect(lines.find((row) => row.uuid === orphanLine.uuid)?.corte_id).toBe(orphan.uuid);
     expect(await db.getPending('gastos')).toEqual([]);
     expect(await db.countPending()).toBe(4);
     const detalles = await device.api.getCorteDetalles(serverCorte);
     expect(detalles.map((d) => d.maquina_id)).toEqual([goodLine.maquina_id]);
 
-    // The next run tries them again, and they stay.
-    expect(await sync.fullSync()).toMatchObject({ pushed: 0, pulled: 6, error: null });
+    // The next run does not send them again; they stay, still counted.
+    proxy.reset();
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, pulled: 6, error: null, refused: 4 });
+    expect(proxy.requests().filter((r) => r.startsWith('POST'))).toEqual([]);
     expect(await db.countPending()).toBe(4);
   });
 
@@ -224,7 +232,7 @@ describe('SyncService.fullSync', () => {
     for (const table of ['maquinas', 'rutas', 'catalogs']) expect(await rowCount(db, table)).toBe(0);
     expect(proxy.requests(`${apiBase}/rutas`)).toEqual([]);
     expect(proxy.requests(`${apiBase}/catalogs`)).toEqual([]);
-    expect((await db.getPending('corte_detalle')).map((row) => row.uuid)).toEqual([refused.uuid]);
+    expect((await db.query('corte_detalle')).map((row) => [row.uuid, row.sync_status, row.sync_error])).toEqual([[refused.uuid, 'failed', 'Corte no encontrado']]);
   });
 
   it.each([
