@@ -30,6 +30,11 @@ export const unsentTexts = {
   sinMotivo: 'El servidor no aceptó este registro',
 } as const;
 
+/** The words for records the server refused, pointing at the list where they wait. */
+export function refusedText(count: number): string {
+  return `${count} ${count === 1 ? 'registro rechazado' : 'registros rechazados'} por el servidor: revisa «${unsentTexts.title}»`;
+}
+
 /** The note for the next account on a shared phone. */
 export function othersNote(count: number): string {
   return `Este teléfono guarda ${count} ${count === 1 ? 'registro sin enviar' : 'registros sin enviar'} de otro usuario. Se enviarán cuando esa cuenta vuelva a entrar.`;
@@ -148,6 +153,11 @@ export class UnsentRecordsService {
     return (await this._counts()).others;
   }
 
+  /** The three counts of the home screen at once. */
+  counts(): Promise<{ mine: number; refused: number; others: number }> {
+    return this._counts();
+  }
+
   /**
    * Before the account leaves: every waiting record without an owner (made before owners were
    * kept, or a location ping) becomes the leaving account's, so the next account never sends it.
@@ -165,17 +175,21 @@ export class UnsentRecordsService {
     await this._owners.claim('ping', pings.map((row) => String(row.id)), account);
   }
 
-  private async _counts(): Promise<{ mine: number; others: number }> {
+  private async _counts(): Promise<{ mine: number; refused: number; others: number }> {
     let mine = 0;
+    let refused = 0;
     let others = 0;
     for (const kind of ['corte', 'detalle', 'gasto'] as const) {
       for (const row of await this._database.query(tables[kind], waiting)) {
-        if (this._isMine(kind, String(row.uuid))) mine++;
-        else others++;
+        if (!this._isMine(kind, String(row.uuid))) others++;
+        else {
+          mine++;
+          if (row.sync_status === 'failed') refused++;
+        }
       }
     }
     for (const row of await this._database.pendingUbicacionPings()) if (!this._isMine('ping', String(row.id))) others++;
-    return { mine, others };
+    return { mine, refused, others };
   }
 
   private async _failedLines(): Promise<SqlRow[]> {
