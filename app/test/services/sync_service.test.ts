@@ -78,7 +78,7 @@ async function collector(username = 'operador', baseUrl = proxy.url) {
   return { device, db: device.database, settings: device.settings, connectivity, sync, user, account, unsent };
 }
 
-function offlineCorte(clienteId: string, uuid = randomUUID(), start = weekStart): SqlValues {
+function offlineCorte(clienteId: string, uuid: string = randomUUID(), start = weekStart): SqlValues {
   return {
     uuid,
     cliente_id: clienteId,
