@@ -7,7 +7,6 @@ import { AuthState } from '../../src/core/auth_state';
 import { ProviderContainer } from '../../src/core/provider_container';
 import {
   authStateProvider,
-  chatServiceProvider,
   currentUserProvider,
   databaseProvider,
   locationServiceProvider,
@@ -197,6 +196,8 @@ describe('_HomeScreenState live duties', () => {
     const intervals = vi.spyOn(globalThis, 'setInterval');
     const first = new _HomeScreenState(container, host(false));
     first.initState();
+    // Whatever the first screen arms after its awaits counts as the first screen's.
+    await settle();
     first.dispose();
     const armedByFirst = intervals.mock.calls.length;
     const second = new _HomeScreenState(container, host(false));
