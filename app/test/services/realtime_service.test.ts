@@ -517,8 +517,8 @@ describe('against the reference server, over links that fail', () => {
       const texto = `Durante el corte ${uuidv4()}`;
       await supervisor.api.sendChatMensaje(texto, uuidv4());
       await vi.waitFor(() => expect(realtime.connected.get()).toBe(false), { timeout: 6000, interval: 10 });
-      // Two periods, and one more for the timers of a busy machine.
-      expect(Date.now() - stalledAt).toBeLessThan(3 * periodMs);
+      // Two periods (held exactly by the fake-clock test above), and room for a busy machine's timers.
+      expect(Date.now() - stalledAt).toBeLessThan(5 * periodMs);
 
       await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 5000 });
       expect(connector.urls).toHaveLength(2);
