@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { SettingsStore } from '../src/core/settings_store';
 import { AppDatabase } from '../src/data/database/app_database';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
@@ -79,9 +79,14 @@ async function nodeColdPull(url: string): Promise<ColdPull> {
   }
 }
 
-/** A new phone in Chromium: a fresh browser context (empty OPFS); login through the app, then the pull. */
-async function browserColdPull(browser: Browser, url: string): Promise<ColdPull> {
-  const context = await browser.newContext();
+/**
+ * A new phone in Chromium: a fresh profile folder (empty OPFS); login through the app, then the
+ * pull. A profile on disk, as on a phone: an incognito context keeps OPFS in memory behind the
+ * browser process, where every page write is a round trip.
+ */
+async function browserColdPull(url: string): Promise<ColdPull> {
+  const profile = mkdtempSync(join(tmpdir(), 'kavro-sync-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true });
   try {
     const page = await context.newPage();
     await page.addInitScript(() => window.localStorage.setItem('kavro_dev_hooks', '1'));
@@ -120,6 +125,7 @@ async function browserColdPull(browser: Browser, url: string): Promise<ColdPull>
     );
   } finally {
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -135,14 +141,13 @@ function medianPull(pulls: readonly ColdPull[]): ColdPull {
 async function main(): Promise<void> {
   if (!existsSync(`${webDir}/index.html`)) throw new Error(`${webDir} has no built app: run npm run build -w app first`);
   const server = await spawnSeededServer(machines, clients, webDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const nodePulls: ColdPull[] = [];
     const browserPulls: ColdPull[] = [];
     // Alternating, so that both meet the same machine; every pull is a new phone's first.
     for (let run = 0; run < runs; run++) {
       nodePulls.push(await nodeColdPull(server.url));
-      browserPulls.push(await browserColdPull(browser, server.url));
+      browserPulls.push(await browserColdPull(server.url));
     }
     const node = medianPull(nodePulls);
     const web = medianPull(browserPulls);
@@ -162,7 +167,6 @@ async function main(): Promise<void> {
       `local writes of that pull: chromium ${web.writesMs.toFixed(0)} ms, node ${node.writesMs.toFixed(0)} ms, ratio ${writesRatio.toFixed(2)} ${verdict('<= 3', writesRatio <= 3)} (median of ${runs})`,
     );
   } finally {
-    await browser.close();
     await server.stop();
   }
 }

@@ -117,11 +117,7 @@ export class SyncService {
 
   /** The reference data and the capture settings, without pushing; the first failure propagates. */
   async pullReferenceData(): Promise<void> {
-    await this._pullClientes();
-    await this._pullMaquinas();
-    await this._pullRutas();
-    for (const tipo of catalogTypes) await this._pullCatalogs(tipo);
-    await this._cacheTolerancia();
+    await this._pullReference();
   }
 
   private async _fullSync(): Promise<SyncResult> {
@@ -141,15 +137,7 @@ export class SyncService {
       result.pushed += await this._pushPendingGastos();
       await this._pushPendingFotos();
       result.pushed += await this._pushPings();
-      await this._cacheTolerancia();
-      await this._pullClientes();
-      result.pulled += 1;
-      await this._pullMaquinas();
-      result.pulled += 1;
-      await this._pullRutas();
-      result.pulled += 1;
-      for (const tipo of catalogTypes) await this._pullCatalogs(tipo);
-      result.pulled += 3;
+      await this._pullReference(result);
     } catch (error) {
       result.error = syncErrorText(error);
     }
@@ -429,25 +417,35 @@ export class SyncService {
     }
   }
 
-  private async _pullClientes(): Promise<void> {
-    const rows = (await this._api.getClientes(true)).map((json) => Cliente.fromJson(json).toDb());
-    await this._database.upsertBatch('clientes', rows);
-  }
-
-  private async _pullMaquinas(): Promise<void> {
-    const rows = (await this._api.getMaquinas(true)).map((json) => Maquina.fromJson(json).toDb());
-    await this._database.upsertBatch('maquinas', rows);
-  }
-
-  private async _pullRutas(): Promise<void> {
-    const rows = (await this._api.getRutas(true)).map((json) => Ruta.fromJson(json).toDb());
-    await this._database.upsertBatch('rutas', rows);
-  }
-
-  /** Every entry is converted before anything is written, so an answer of the wrong shape writes nothing. */
-  private async _pullCatalogs(tipo: CatalogType): Promise<void> {
-    const rows: SqlValues[] = (await this._api.getCatalog(tipo)).map((json) => CatalogItem.fromJson(json).toDb(tipo));
-    await this._database.upsertBatch('catalogs', rows);
+  /**
+   * The reference lists, asked for all at once (on a phone each round trip costs more than the
+   * server's work on it) and stored one after another in a fixed order. The first failure ends
+   * the pull; the lists before it stay stored. Each list is converted whole before it is written,
+   * so an answer of the wrong shape writes nothing of that list.
+   */
+  private async _pullReference(result?: SyncResult): Promise<void> {
+    const settings = this._cacheTolerancia();
+    const lists: readonly (readonly [string, Promise<SqlValues[]>])[] = [
+      ['clientes', this._api.getClientes(true).then((list) => list.map((json) => Cliente.fromJson(json).toDb()))],
+      ['maquinas', this._api.getMaquinas(true).then((list) => list.map((json) => Maquina.fromJson(json).toDb()))],
+      ['rutas', this._api.getRutas(true).then((list) => list.map((json) => Ruta.fromJson(json).toDb()))],
+      ...catalogTypes.map(
+        (tipo) => ['catalogs', this._api.getCatalog(tipo).then((list) => list.map((json) => CatalogItem.fromJson(json).toDb(tipo)))] as const,
+      ),
+    ];
+    // A failure is met in its turn below; until then it must not count as unhandled.
+    for (const [, rows] of lists) rows.catch(() => undefined);
+    let stored = 0;
+    try {
+      for (const [table, rows] of lists) {
+        await this._database.upsertBatch(table, await rows);
+        stored++;
+      }
+    } finally {
+      await settings;
+      // Clients, machines and routes count one set each; the three catalogues count together.
+      if (result) result.pulled += stored === lists.length ? lists.length : Math.min(stored, 3);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { addDays, format, startOfWeek } from 'date-fns';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/index';
 import { CurrentUserNotifier, type CurrentUser } from '../../src/core/current_user';
 import { RecordOwners, signedInAccount } from '../../src/core/record_owners';
@@ -139,18 +139,21 @@ describe('SyncService.fullSync', () => {
     // The tenant's own settings, 80 and "true", are cached.
     expect(settings.getDouble('tolerancia_pesos')).toBe(80);
     expect(settings.getBool('protocolo_estricto')).toBe(true);
-    // Settings before the pulls, every step in order.
-    expect(proxy.requests()).toEqual([
-      'GET /health',
-      `GET ${apiBase}/config/tolerancia_pesos`,
-      `GET ${apiBase}/config/contadores_foto_obligatorios`,
-      `GET ${apiBase}/clientes`,
-      `GET ${apiBase}/maquinas`,
-      `GET ${apiBase}/rutas`,
-      `GET ${apiBase}/catalogs/irregularidad`,
-      `GET ${apiBase}/catalogs/omision`,
-      `GET ${apiBase}/catalogs/evento_contador`,
-    ]);
+    // The health check first; the settings and the lists are then asked for all at once.
+    const [health, ...pulls] = proxy.requests();
+    expect(health).toBe('GET /health');
+    expect(pulls.sort()).toEqual(
+      [
+        `GET ${apiBase}/config/tolerancia_pesos`,
+        `GET ${apiBase}/config/contadores_foto_obligatorios`,
+        `GET ${apiBase}/clientes`,
+        `GET ${apiBase}/maquinas`,
+        `GET ${apiBase}/rutas`,
+        `GET ${apiBase}/catalogs/irregularidad`,
+        `GET ${apiBase}/catalogs/omision`,
+        `GET ${apiBase}/catalogs/evento_contador`,
+      ].sort(),
+    );
   });
 
   it('turns an offline corte with two captured lines into a server corte holding both; only the corte counts', async () => {
@@ -245,8 +248,6 @@ describe('SyncService.fullSync', () => {
     expect(result).toMatchObject({ pushed: 1, pulled: 1, error: 'Permiso denegado al sincronizar. Contacta al administrador.' });
     expect(await rowCount(db, 'clientes')).toBe(4);
     for (const table of ['maquinas', 'rutas', 'catalogs']) expect(await rowCount(db, table)).toBe(0);
-    expect(proxy.requests(`${apiBase}/rutas`)).toEqual([]);
-    expect(proxy.requests(`${apiBase}/catalogs`)).toEqual([]);
     expect((await db.query('corte_detalle')).map((row) => [row.uuid, row.sync_status, row.sync_error])).toEqual([[refused.uuid, 'failed', 'Corte no encontrado']]);
   });
 
@@ -593,28 +594,40 @@ describe('SyncService.pullReferenceData', () => {
     connectivity.types = ['none'];
     await db.insert('gastos', pendingGasto());
     await sync.pullReferenceData();
-    expect(proxy.requests()).toEqual([
-      `GET ${apiBase}/clientes`,
-      `GET ${apiBase}/maquinas`,
-      `GET ${apiBase}/rutas`,
-      `GET ${apiBase}/catalogs/irregularidad`,
-      `GET ${apiBase}/catalogs/omision`,
-      `GET ${apiBase}/catalogs/evento_contador`,
-      `GET ${apiBase}/config/tolerancia_pesos`,
-      `GET ${apiBase}/config/contadores_foto_obligatorios`,
-    ]);
+    expect(proxy.requests().sort()).toEqual(
+      [
+        `GET ${apiBase}/clientes`,
+        `GET ${apiBase}/maquinas`,
+        `GET ${apiBase}/rutas`,
+        `GET ${apiBase}/catalogs/irregularidad`,
+        `GET ${apiBase}/catalogs/omision`,
+        `GET ${apiBase}/catalogs/evento_contador`,
+        `GET ${apiBase}/config/tolerancia_pesos`,
+        `GET ${apiBase}/config/contadores_foto_obligatorios`,
+      ].sort(),
+    );
     expect(await rowCount(db, 'maquinas')).toBe(9);
     expect(await db.countPending()).toBe(1);
   });
 
-  it('propagates the first failure and skips the remaining steps', async () => {
+  it('propagates the first failure and stores nothing after it', async () => {
     const { sync, db } = await collector();
     proxy.rules.push({ method: 'GET', path: `${apiBase}/rutas`, reply: { status: 403, json: { detail: 'Sin permiso' } } });
     const failure = await sync.pullReferenceData().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBe(403);
-    expect(proxy.requests(`${apiBase}/catalogs`)).toEqual([]);
-    expect(proxy.requests(`${apiBase}/config`)).toEqual([]);
     expect(await rowCount(db, 'maquinas')).toBe(9);
+    for (const table of ['rutas', 'catalogs']) expect(await rowCount(db, table)).toBe(0);
+  });
+
+  it('asks for every list before the first answer is in', async () => {
+    const { sync } = await collector();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    proxy.rules.push({ method: 'GET', path: `${apiBase}/clientes`, hold: held });
+    const pull = sync.pullReferenceData();
+    await vi.waitFor(() => expect(proxy.requests(`${apiBase}/catalogs/evento_contador`)).toHaveLength(1));
+    release();
+    await pull;
   });
 });

@@ -32,6 +32,8 @@ export interface ProxyRule {
   isAnswerDropped?: boolean;
   /** Applies to this many requests, then stops (every request when absent). */
   times?: number;
+  /** Forwards the request only once this settles. */
+  hold?: Promise<void>;
 }
 
 /**
@@ -83,25 +85,32 @@ export class InterceptingProxy {
         res.writeHead(rule.reply.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(rule.reply.json));
         return;
       }
-      const target = new URL(req.url ?? '/', this._upstream);
-      const forward = http.request(target, { method, headers: { ...req.headers, host: target.host } }, (answer) => {
-        const body: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => body.push(chunk));
-        answer.on('end', () => {
-          if (rule?.isAnswerDropped) {
-            req.socket.destroy();
-            return;
-          }
-          let payload = Buffer.concat(body);
-          if (rule?.rewrite) payload = Buffer.from(JSON.stringify(rule.rewrite(JSON.parse(payload.toString('utf8')))));
-          const headers = { ...answer.headers, 'content-length': String(payload.length) };
-          delete headers['transfer-encoding'];
-          res.writeHead(answer.statusCode ?? 502, headers).end(payload);
-        });
-      });
-      forward.on('error', () => res.writeHead(502).end());
-      forward.end(Buffer.concat(chunks));
+      void (rule?.hold ?? Promise.resolve()).then(() => this._forward(req, res, method, rule, Buffer.concat(chunks)));
     });
+  }
+
+  private _forward(req: http.IncomingMessage, res: http.ServerResponse, method: string, rule: ProxyRule | undefined, requestBody: Buffer): void {
+    const target = new URL(req.url ?? '/', this._upstream);
+    const headers = { ...req.headers, host: target.host };
+    // An answer to rewrite must come as plain JSON.
+    if (rule?.rewrite) delete headers['accept-encoding'];
+    const forward = http.request(target, { method, headers }, (answer) => {
+      const body: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => body.push(chunk));
+      answer.on('end', () => {
+        if (rule?.isAnswerDropped) {
+          req.socket.destroy();
+          return;
+        }
+        let payload = Buffer.concat(body);
+        if (rule?.rewrite) payload = Buffer.from(JSON.stringify(rule.rewrite(JSON.parse(payload.toString('utf8')))));
+        const answerHeaders = { ...answer.headers, 'content-length': String(payload.length) };
+        delete answerHeaders['transfer-encoding'];
+        res.writeHead(answer.statusCode ?? 502, answerHeaders).end(payload);
+      });
+    });
+    forward.on('error', () => res.writeHead(502).end());
+    forward.end(requestBody);
   }
 }
 
