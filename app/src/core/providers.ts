@@ -25,6 +25,7 @@ import { CorteTicketService } from '../services/corte_ticket_service';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
+import { Reachability } from './reachability';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
 export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
@@ -38,9 +39,20 @@ export const databaseProvider = new Provider<AppDatabase>(
   (c) => new AppDatabase(c.read(platformProvider).createSqlDriver()),
 );
 
+/** Whether the server answered lately; a change of the phone's connection starts afresh. */
+export const reachabilityProvider = new Provider<Reachability>('reachabilityProvider', (c) => {
+  const reachability = new Reachability();
+  c.read(platformProvider).connectivity.onChange(() => reachability.connectivityChanged());
+  return reachability;
+});
+
 export const apiClientProvider = new Provider<ApiClient>(
   'apiClientProvider',
-  (c) => new ApiClient(c.read(sharedPrefsProvider), { files: c.read(platformProvider).files }),
+  (c) =>
+    new ApiClient(c.read(sharedPrefsProvider), {
+      files: c.read(platformProvider).files,
+      reachability: c.read(reachabilityProvider),
+    }),
 );
 
 export const authServiceProvider = new Provider<AuthService>(
