@@ -14,6 +14,7 @@ import { RealtimeService } from '../services/realtime_service';
 import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
+import { PendingCounter } from '../services/pending_counter';
 import { SyncService } from '../services/sync_service';
 import { GastosService } from '../services/gastos_service';
 import { KioskService, kioskChannelName } from '../services/kiosk_service';
@@ -26,9 +27,17 @@ import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
 import { Reachability } from './reachability';
+import { ReferenceDataStatus } from './reference_data_status';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
-export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
+export {
+  authStateProvider,
+  currentUserProvider,
+  platformProvider,
+  sessionNoticeProvider,
+  sessionOfflineProvider,
+  sharedPrefsProvider,
+} from './startup_providers';
 
 // The service registry. Each entry builds its service once, on first use, from the entries it
 // reads; screens and services obtain everything here and never construct services themselves.
@@ -45,6 +54,15 @@ export const reachabilityProvider = new Provider<Reachability>('reachabilityProv
   c.read(platformProvider).connectivity.onChange(() => reachability.connectivityChanged());
   return reachability;
 });
+
+/** Whether the offline reference data failed to arrive after the last login. */
+export const referenceDataStatusProvider = new Provider<ReferenceDataStatus>(
+  'referenceDataStatusProvider',
+  (c) => new ReferenceDataStatus(c.read(sharedPrefsProvider)),
+);
+
+/** The records waiting for the server, kept current after every local write. */
+export const pendingCounterProvider = new Provider<PendingCounter>('pendingCounterProvider', (c) => new PendingCounter(c.read(databaseProvider)));
 
 export const apiClientProvider = new Provider<ApiClient>(
   'apiClientProvider',

@@ -34,14 +34,24 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { chatServiceProvider, currentUserProvider, notificationServiceProvider } from '../../../core/providers';
+import {
+  chatServiceProvider,
+  currentUserProvider,
+  notificationServiceProvider,
+  pendingCounterProvider,
+  reachabilityProvider,
+  referenceDataStatusProvider,
+  sessionOfflineProvider,
+} from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer, useProvider } from '../../registry/provider_scope';
 import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { AdminScreen } from '../admin/admin_screen';
+import { DeviceSection } from '../admin/device_section';
 import { KioskScreen } from '../admin/kiosk_screen';
 import { ChatScreen } from '../chat/chat_screen';
 import { CorteListScreen } from '../corte/corte_list_screen';
@@ -54,7 +64,7 @@ import { NotificacionesScreen } from '../notificaciones/notificaciones_screen';
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
-import { homeTileIds, isAdministrator, kpiText, userText, type HomeTileId } from './home_rules';
+import { homeTexts, homeTileIds, isAdministrator, kpiText, userText, type HomeTileId } from './home_rules';
 import { _HomeScreenState } from './home_screen_state';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
@@ -135,9 +145,14 @@ export function HomeScreen() {
   const user = useProviderValue(currentUserProvider);
   const bellBadge = bellBadgeText(useNotifierValue(useProvider(notificationServiceProvider).noLeidas));
   const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));
+  const pendingCount = useNotifierValue(useProvider(pendingCounterProvider));
+  const isReachable = useNotifierValue(useProvider(reachabilityProvider));
+  const isSessionOffline = useNotifierValue(useProvider(sessionOfflineProvider));
+  const isOffline = !isReachable || isSessionOffline;
+  const isReferenceMissing = useNotifierValue(useProvider(referenceDataStatusProvider));
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   // The chosen entry runs once the menu has closed, so the page never leaves under an open menu.
-  const chosenEntry = useRef<'logout' | null>(null);
+  const chosenEntry = useRef<'logout' | 'dispositivo' | null>(null);
 
   const sync = () => {
     state._sync().catch((error: unknown) => console.error('Manual sync failed:', error));
@@ -147,8 +162,9 @@ export function HomeScreen() {
     const entry = chosenEntry.current;
     chosenEntry.current = null;
     if (entry === 'logout') state._logout().catch((error: unknown) => console.error('Logout failed:', error));
+    if (entry === 'dispositivo') void navigator.push(() => <DevicePage />);
   };
-  const choose = (entry: 'logout') => {
+  const choose = (entry: 'logout' | 'dispositivo') => {
     chosenEntry.current = entry;
     setMenuEvent(null);
   };
@@ -178,9 +194,9 @@ export function HomeScreen() {
               ) : (
                 <IonIcon slot="icon-only" icon={syncOutline} />
               )}
-              {view.pendingCount > 0 && (
+              {pendingCount > 0 && (
                 <IonBadge className="kavro-home__pending" aria-label="Pendientes de sincronizar">
-                  {view.pendingCount}
+                  {pendingCount}
                 </IonBadge>
               )}
             </IonButton>
@@ -204,6 +220,9 @@ export function HomeScreen() {
             </IonItem>
           )}
           <div className="kavro-home__menu-divider" role="separator" />
+          <IonItem button detail={false} onClick={() => choose('dispositivo')}>
+            <IonLabel>{homeTexts.esteTelefono}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => choose('logout')}>
             <IonLabel>Cerrar sesión</IonLabel>
           </IonItem>
@@ -213,11 +232,33 @@ export function HomeScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        {isOffline && (
+          <div className="kavro-home__notice" role="status">
+            {homeTexts.sinConexion}
+          </div>
+        )}
+        {isReferenceMissing && (
+          <div className="kavro-home__notice kavro-home__notice--warning" role="alert">
+            {homeTexts.sinDatosOffline}
+          </div>
+        )}
         <Figures summary={view.summary} isLoading={view.isLoading} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
         {homeTileIds(isAdministrator(user), view.versionLabel).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
         ))}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** This phone's enrolment, for every role: a collector registers the phone before the first close. */
+function DevicePage() {
+  return (
+    <IonPage>
+      <PushedPageHeader title={homeTexts.esteTelefono} />
+      <IonContent className="ion-padding">
+        <DeviceSection />
       </IonContent>
     </IonPage>
   );

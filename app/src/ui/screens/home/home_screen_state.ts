@@ -5,12 +5,13 @@ import {
   authServiceProvider,
   authStateProvider,
   chatServiceProvider,
-  databaseProvider,
   kioskServiceProvider,
   locationServiceProvider,
   messagingServiceProvider,
   notificationServiceProvider,
+  pendingCounterProvider,
   platformProvider,
+  referenceDataStatusProvider,
   realtimeServiceProvider,
   sharedPrefsProvider,
   syncServiceProvider,
@@ -26,8 +27,6 @@ export interface HomeView {
   readonly summary: JsonMap | null;
   readonly isLoading: boolean;
   readonly isSyncing: boolean;
-  /** Local records waiting for upload. */
-  readonly pendingCount: number;
   /** "v" + version name + "+" + build number, or "" until known. */
   readonly versionLabel: string;
 }
@@ -50,6 +49,7 @@ export interface HomeScreenHost {
  */
 export class _HomeScreenState extends ScreenState<HomeView> {
   private _isInitialised = false;
+  private _stopWatchingPending: (() => void) | null = null;
 
   constructor(
     private readonly _container: ProviderContainer,
@@ -59,7 +59,6 @@ export class _HomeScreenState extends ScreenState<HomeView> {
       summary: null,
       isLoading: true,
       isSyncing: false,
-      pendingCount: 0,
       versionLabel: '',
     });
   }
@@ -67,6 +66,8 @@ export class _HomeScreenState extends ScreenState<HomeView> {
   /** None of the steps is awaited. */
   override initState(): void {
     super.initState();
+    // Records that leave or join the queue change the server's figures: they follow quietly.
+    this._stopWatchingPending ??= this._container.read(pendingCounterProvider).subscribe(() => void this._loadDashboard({ isQuiet: true }));
     if (this._isInitialised) return;
     this._isInitialised = true;
     void this._loadDashboard();
@@ -80,9 +81,15 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     afterNextFrame(() => void this._initUbicacion());
   }
 
-  /** Failures are silent: the figures already shown stay. */
-  async _loadDashboard(): Promise<void> {
-    this._setState({ isLoading: true });
+  override dispose(): void {
+    this._stopWatchingPending?.();
+    this._stopWatchingPending = null;
+    super.dispose();
+  }
+
+  /** Failures are silent: the figures already shown stay. A quiet load keeps them on screen meanwhile. */
+  async _loadDashboard(options: { isQuiet?: boolean } = {}): Promise<void> {
+    if (options.isQuiet !== true) this._setState({ isLoading: true });
     try {
       const summary = await this._container.read(apiClientProvider).getDashboardSummary();
       this._setState({ summary });
@@ -93,13 +100,9 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     }
   }
 
+  /** The badge watches the counter; this only makes it count once when the screen opens. */
   async _loadPendingCount(): Promise<void> {
-    try {
-      const pendingCount = await this._container.read(databaseProvider).countPending();
-      this._setState({ pendingCount });
-    } catch {
-      // The old count stays.
-    }
+    await this._container.read(pendingCounterProvider).refresh();
   }
 
   async _loadVersion(): Promise<void> {
@@ -140,6 +143,8 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     this._setState({ isSyncing: true });
     try {
       const result = await this._container.read(syncServiceProvider).fullSync();
+      // A full run pulls the reference data too.
+      if (result.error === null) await this._container.read(referenceDataStatusProvider).markPulled();
       if (this.isMounted) {
         const { text, isSuccess } = syncMessage(result);
         this._host.showMessage(text, isSuccess);

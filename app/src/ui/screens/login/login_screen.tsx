@@ -106,6 +106,11 @@ function LoginForm({ state, view }: { state: _LoginScreenState; view: LoginView 
         <IonButton className="kavro-login__submit" expand="block" disabled={view.isLoading} onClick={() => void state._login()}>
           {view.isLoading ? <IonSpinner name="crescent" className="kavro-login__spinner" aria-label="Iniciando sesión" /> : 'INICIAR SESIÓN'}
         </IonButton>
+        {view.progress !== null && (
+          <p className="kavro-login__progress" role="status">
+            {view.progress}
+          </p>
+        )}
       </IonCardContent>
     </IonCard>
   );
