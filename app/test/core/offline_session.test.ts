@@ -57,7 +57,10 @@ async function root(baseUrl: string, setup: (store: SettingsStore) => Promise<vo
   return { container, store, states, reachability };
 }
 
-const withTokens = (store: SettingsStore) => Promise.all([store.setString('access_token', 'a'), store.setString('refresh_token', 'r')]);
+async function withTokens(store: SettingsStore): Promise<void> {
+  await store.setString('access_token', 'a');
+  await store.setString('refresh_token', 'r');
+}
 
 describe('the session check without a server that answers', () => {
   it.each([

@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import { banOutline, checkmarkOutline, checkmarkCircle, createOutline, hourglassOutline, scanOutline, warningOutline } from 'ionicons/icons';
 import { corteServiceProvider } from '../../../core/providers';
+import { closeQuestion, corteTexts } from '../../../services/corte_service';
 import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { Maquina } from '../../../data/models/maquina';
@@ -22,7 +23,8 @@ import { useContainer } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { CorteTicketPrintButton } from '../impresora/corte_ticket_flow';
 import { CaptureScreen } from './capture_screen';
-import { _CorteDetailScreenState, pendingMaquinas } from './corte_detail_screen_state';
+import { _CorteDetailScreenState, lacksMaquinas, pendingMaquinas } from './corte_detail_screen_state';
+import { OfflineNotice } from './offline_notice';
 import { OmitScreen } from './omit_screen';
 import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
@@ -77,8 +79,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
             'Continuar',
             'kavro-alert-danger',
           ),
-        confirmClose: () =>
-          confirm('Cerrar Corte', '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.', 'Cerrar Corte', 'kavro-alert-confirm'),
+        confirmClose: (pendientes) => confirm('Cerrar Corte', closeQuestion(pendientes), 'Cerrar Corte', 'kavro-alert-confirm'),
       }),
   );
   const corte = view.corte;
@@ -113,7 +114,13 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
             <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
+            <OfflineNotice />
             <_CorteHeader corte={corte} />
+            {lacksMaquinas(view) && (
+              <div className="kavro-corte-empty" role="alert">
+                {corteTexts.sinMaquinasOffline}
+              </div>
+            )}
             {corte.isBorrador && (
               <IonButton expand="block" onClick={() => void state.scanAndCapture()} style={{ margin: '12px 0' }}>
                 <IonIcon slot="start" icon={scanOutline} />
@@ -137,6 +144,22 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
                       <IonButton slot="end" fill="clear" title="Omitir" aria-label={`Omitir ${m.codigo}`} onClick={() => void state.omitir(m)}>
                         <IonIcon slot="icon-only" icon={banOutline} style={{ color: grey }} />
                       </IonButton>
+                    </IonItem>
+                  </IonCard>
+                ))}
+              </>
+            )}
+            {corte.isCerrado && pending.length > 0 && (
+              <>
+                <div className="kavro-corte-heading">Máquinas sin capturar ({pending.length})</div>
+                {pending.map((m) => (
+                  <IonCard key={m.uuid} className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
+                    <IonItem lines="none">
+                      <IonIcon slot="start" icon={hourglassOutline} style={{ color: orange }} />
+                      <IonLabel>
+                        <h2 style={{ fontWeight: 700 }}>{m.codigo}</h2>
+                        <p>Sin capturar</p>
+                      </IonLabel>
                     </IonItem>
                   </IonCard>
                 ))}
