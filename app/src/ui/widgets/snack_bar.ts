@@ -8,8 +8,10 @@ export type SnackTone = 'success' | 'refusal' | 'error' | 'offline' | 'info';
 /**
  * Short floating messages (about 4 seconds) above the content. Ionic's toast hook ignores a toast
  * while another is shown, so each message first takes the previous one away, in call order.
+ * `anchorId` names an element at the bottom of the page (floating buttons) that the message
+ * appears above instead of covering it.
  */
-export function useSnackBar(): (text: string, tone?: SnackTone) => void {
+export function useSnackBar(anchorId?: string): (text: string, tone?: SnackTone) => void {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
   return useCallback(
@@ -17,10 +19,10 @@ export function useSnackBar(): (text: string, tone?: SnackTone) => void {
       queue.current = queue.current
         .then(async () => {
           await dismiss();
-          await present({ message: text, duration: 4000, position: 'bottom', cssClass: `kavro-snack kavro-snack-${tone}` });
+          await present({ message: text, duration: 4000, position: 'bottom', positionAnchor: anchorId, cssClass: `kavro-snack kavro-snack-${tone}` });
         })
         .catch(() => {});
     },
-    [present, dismiss],
+    [present, dismiss, anchorId],
   );
 }
