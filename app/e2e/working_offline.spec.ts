@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../../server/src/index';
 import { CapturePage, CorteDetailPage, CorteListPage, expectSnack } from './pages/corte_pages';
 import { enableDevHooks } from './pages/dev_hooks';
 import { HomePage } from './pages/home_pages';
-import { LoginPage } from './pages/login_pages';
+import { LoginPage, type DemoRole } from './pages/login_pages';
 
 // A venue with bad signal: the API made to hang (requests go out and never come back) through
 // the browser's routing, on a reference server of the test's own that also serves the app.
@@ -43,7 +43,7 @@ async function hangServer(page: Page): Promise<void> {
   await page.route(`${server.url}/health`, () => undefined);
 }
 
-async function signIn(page: Page, username: string): Promise<HomePage> {
+async function signIn(page: Page, username: DemoRole): Promise<HomePage> {
   await enableDevHooks(page);
   await page.goto(`${server.url}/`);
   const login = new LoginPage(page);
