@@ -151,7 +151,7 @@ export class CorteService {
       // Offline: what the phone holds.
     }
     try {
-      const cortes = (await this._database.getCortesWithCliente()).map(localCorte);
+      const cortes = (await this._database.getCortesWithCliente()).filter((row) => this._isOwnCopy(row)).map(localCorte);
       const clientes = (await this._database.query('clientes', 'activo = 1')).map((row) => Cliente.fromDb(row));
       return { cortes, clientes };
     } catch {
@@ -240,7 +240,7 @@ export class CorteService {
     }
     try {
       const row = await this._database.getCorteById(corteId);
-      if (row === undefined) return null;
+      if (row === undefined || !this._isOwnCopy(row)) return null;
       const corte = localCorte(row);
       return { corte, detalles: await this._localLines(corteId), maquinas: await this._maquinasOf(corte.clienteId, false), isFromPhone: true };
     } catch {
@@ -322,6 +322,13 @@ export class CorteService {
     } catch (error) {
       console.warn(`Corte ${corte.uuid} not kept on the phone: ${String(error)}`);
     }
+  }
+
+  /** A kept copy of a server corte is shown only to the user who opened it; other rows are not copies. */
+  private _isOwnCopy(row: SqlRow): boolean {
+    if (row.sync_status !== 'synced') return true;
+    const user = this._currentUser.get();
+    return typeof user?.uuid === 'string' && row.created_by === user.uuid;
   }
 
   private _corteRow(corte: Corte): SqlValues {

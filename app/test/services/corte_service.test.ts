@@ -230,6 +230,12 @@ describe('a server corte kept on the phone', () => {
     ]);
     const waiting = await device.database.query('corte_detalle', "sync_status = 'pending'");
     expect(waiting.map((row) => [row.corte_id, row.maquina_id])).toEqual([[corteId, m2.uuid]]);
+
+    // Another user signed in on the same phone does not see the copy.
+    await goOffline();
+    user.set({ uuid: 'user-2', username: 'otro', rol: 'OPERADOR' });
+    expect(await service().loadDetail(corteId)).toBeNull();
+    expect((await service().loadList())?.cortes).toEqual([]);
   });
 
   it('never replaces what waits on the phone: a corte started offline for the same week, a line not yet sent', async () => {
