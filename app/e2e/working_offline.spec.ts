@@ -126,7 +126,9 @@ test('signal lost mid-corte: the corte opened online stays workable and the next
   const tapped = Date.now();
   await new CapturePage(page).save();
   await expect(page.locator('ion-toast').filter({ hasText: 'GCF 102 guardada offline — se sincronizará' })).toBeAttached();
-  expect(Date.now() - tapped).toBeLessThan(1_000);
+  const elapsedMs = Date.now() - tapped;
+  console.log(`capture saved on the phone ${elapsedMs} ms after the tap`);
+  expect(elapsedMs).toBeLessThan(1_000);
   await expectSnack(page, 'GCF 102 guardada offline — se sincronizará');
   await detail.expectShown('Abarrotes La Esperanza');
   await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();

@@ -8,32 +8,40 @@ export interface ReachabilityOptions {
   initialBackoffMs?: number;
   /** The longest quiet spell, in milliseconds. */
   maxBackoffMs?: number;
+  /** The shortest time between two probes asked for by requests, in milliseconds. */
+  minProbeGapMs?: number;
   now?: () => number;
 }
 
 const defaultInitialBackoffMs = 4_000;
 const defaultMaxBackoffMs = 60_000;
+const defaultMinProbeGapMs = 3_000;
 
 /**
  * Whether the server is worth asking. In a dead zone requests hang until their time limit, so
- * after a network failure the server counts as unreachable and requests fail at once; each quiet
- * spell ends with one probe, and a failed probe doubles the next spell up to the maximum. Any
- * answer of the server, or a change of the phone's connection, makes it reachable again.
+ * after a network failure the server counts as unreachable and every request fails at once until
+ * a probe (a short question in the background) finds it again. Probes come when the phone is
+ * idle, after a quiet spell that doubles with each failed probe up to the maximum, and when the
+ * user is at work, at most one per probe gap, so that a returning signal is noticed at the next
+ * tap. Any answer of the server, or a change of the phone's connection, makes it reachable again.
  *
  * The notified value is true while the server counts as reachable.
  */
 export class Reachability extends ValueNotifier<boolean> {
   private readonly _initialBackoffMs: number;
   private readonly _maxBackoffMs: number;
+  private readonly _minProbeGapMs: number;
   private readonly _now: () => number;
   private _failures = 0;
   private _quietUntil = 0;
+  private _lastProbeAt = 0;
   private _isProbing = false;
 
   constructor(options: ReachabilityOptions = {}) {
     super(true);
     this._initialBackoffMs = options.initialBackoffMs ?? defaultInitialBackoffMs;
     this._maxBackoffMs = options.maxBackoffMs ?? defaultMaxBackoffMs;
+    this._minProbeGapMs = options.minProbeGapMs ?? defaultMinProbeGapMs;
     this._now = options.now ?? (() => Date.now());
   }
 
@@ -48,13 +56,32 @@ export class Reachability extends ValueNotifier<boolean> {
   }
 
   /**
-   * The verdict for a request about to go out. 'probe' is answered once per quiet spell: its
-   * caller must ask the server and report the outcome; until then the others are told 'skip'.
+   * The verdict for a request about to go out. 'probe' means: fail this request at once too, and
+   * ask the server in the background, reporting the outcome; while a probe runs, or within the
+   * probe gap of the last one, the others are told 'skip'.
    */
   verdict(): ReachabilityVerdict {
     if (this._failures === 0) return 'try';
+    if (this._isProbing || this._now() < this._lastProbeAt + this._minProbeGapMs) return 'skip';
+    return this._beginProbe();
+  }
+
+  /** The idle probe: 'probe' once the quiet spell is over and no probe runs, else 'skip'. */
+  idleVerdict(): ReachabilityVerdict {
+    if (this._failures === 0) return 'try';
     if (this._isProbing || this._now() < this._quietUntil) return 'skip';
+    return this._beginProbe();
+  }
+
+  /** How long until the quiet spell is over, in milliseconds; 0 while reachable. */
+  get msUntilIdleProbe(): number {
+    if (this._failures === 0) return 0;
+    return Math.max(0, this._quietUntil - this._now());
+  }
+
+  private _beginProbe(): ReachabilityVerdict {
     this._isProbing = true;
+    this._lastProbeAt = this._now();
     return 'probe';
   }
 
@@ -62,7 +89,10 @@ export class Reachability extends ValueNotifier<boolean> {
   reportFailure(): void {
     this._isProbing = false;
     this._failures += 1;
-    this._quietUntil = this._now() + this.backoffMs;
+    const now = this._now();
+    this._quietUntil = now + this.backoffMs;
+    // A failure is as good as a probe: the next one waits at least the gap.
+    this._lastProbeAt = Math.max(this._lastProbeAt, now);
     if (this._failures === 1) this.set(false);
   }
 
@@ -81,6 +111,7 @@ export class Reachability extends ValueNotifier<boolean> {
     const wasUnreachable = this._failures > 0;
     this._failures = 0;
     this._quietUntil = 0;
+    this._lastProbeAt = 0;
     if (wasUnreachable) this.set(true);
   }
 }

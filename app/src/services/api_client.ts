@@ -131,6 +131,7 @@ export class ApiClient {
   private readonly _reachability: Reachability | null;
   // Failures made here without asking the server; they say nothing new about it.
   private readonly _skipped = new WeakSet<object>();
+  private _idleProbe: ReturnType<typeof setTimeout> | null = null;
   private _pendingRefresh: Promise<boolean> | null = null;
 
   constructor(
@@ -210,7 +211,21 @@ export class ApiClient {
   private _reportOutcome(error: HttpError): void {
     if (this._reachability === null || this._skipped.has(error)) return;
     if (error.hasResponse) this._reachability.reportSuccess();
-    else if (isNetworkFailure(error)) this._reachability.reportFailure();
+    else if (isNetworkFailure(error)) this._reportFailure();
+  }
+
+  /** While the phone is idle the server is asked again when the quiet spell is over. */
+  private _reportFailure(): void {
+    const reachability = this._reachability;
+    if (reachability === null) return;
+    reachability.reportFailure();
+    if (this._idleProbe !== null) clearTimeout(this._idleProbe);
+    this._idleProbe = setTimeout(() => {
+      this._idleProbe = null;
+      if (reachability.idleVerdict() === 'probe') void this._probe();
+    }, reachability.msUntilIdleProbe);
+    // A timer of its own must not keep a Node process (tests, scripts) alive.
+    (this._idleProbe as { unref?: () => void }).unref?.();
   }
 
   private async _onError(error: unknown): Promise<unknown> {
@@ -273,7 +288,7 @@ export class ApiClient {
       // Unreachable.
     }
     if (isReachable) this._reachability?.reportSuccess();
-    else this._reachability?.reportFailure();
+    else this._reportFailure();
     return isReachable;
   }
 

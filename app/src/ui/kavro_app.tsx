@@ -70,7 +70,7 @@ function SessionGate() {
     case AuthState.authenticated:
       return <HomeScreen />;
     case AuthState.unauthenticated:
-      return <LoginScreen />;
+      return <LoginScreen isSessionGate />;
     default:
       return <SpinnerPage />;
   }

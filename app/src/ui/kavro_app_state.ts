@@ -4,8 +4,10 @@ import { checkSession } from '../core/session_check';
 import {
   authStateProvider,
   messagingServiceProvider,
+  notificationServiceProvider,
   platformProvider,
   printerGatewayProvider,
+  reachabilityProvider,
   realtimeServiceProvider,
   sessionNoticeProvider,
   sharedPrefsProvider,
@@ -65,6 +67,9 @@ export class _KavroAppState {
       if (state !== previous) this._onAuthState(state, previous);
     });
     this._container.read(platformProvider).appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    this._container.read(reachabilityProvider).subscribe((isReachable) => {
+      if (isReachable) this._onServerBack();
+    });
     void this._checkAuth();
     void this._checkForUpdates();
     void this._probeBuiltInPrinter();
@@ -136,6 +141,12 @@ export class _KavroAppState {
       console.error('Resume failed:', error);
     }
     void this._handleLaunchRoute();
+  }
+
+  /** The server answers again: what was read offline is brought up to date, what was marked is reported. */
+  _onServerBack(): void {
+    if (this._container.read(authStateProvider).get() !== AuthState.authenticated) return;
+    void this._container.read(notificationServiceProvider).refresh();
   }
 
   /** Finds out once whether this terminal has a built-in printer, so the first print knows. */

@@ -74,7 +74,7 @@ describe('ApiClient with the reachability rule', () => {
     const clock = { now: 0 };
     const { api, reachability } = await client(clock);
     await failure(api.getCortes());
-    clock.now = 5_000;
+    clock.now = 3_000;
     isHealthy = true;
     mode = 'answer';
     const changed = new Promise<boolean>((resolve) => reachability.subscribe(resolve));
@@ -86,7 +86,7 @@ describe('ApiClient with the reachability rule', () => {
     await expect(api.getCortes()).resolves.toEqual([]);
   });
 
-  it('a failed probe keeps the server unreachable for a longer spell', async () => {
+  it('a failed probe keeps the server unreachable and lengthens the idle spell; requests within the probe gap ask nothing', async () => {
     const clock = { now: 0 };
     const { api, reachability } = await client(clock);
     await failure(api.getCortes());
@@ -94,8 +94,10 @@ describe('ApiClient with the reachability rule', () => {
     await failure(api.getCortes());
     await expect.poll(() => seen.filter((path) => path === '/health').length).toBe(1);
     await expect.poll(() => reachability.backoffMs).toBe(8_000);
-    clock.now = 11_000;
+    expect(reachability.isReachable).toBe(false);
+    clock.now = 6_500;
     await failure(api.getCortes());
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen.filter((path) => path === '/health')).toHaveLength(1);
     expect(apiPaths()).toEqual(['/kavro/api/v1/cortes']);
   });

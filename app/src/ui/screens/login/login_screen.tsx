@@ -12,10 +12,16 @@ import { useScreenState } from '../../widgets/use_screen_state';
 const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 
 /** The login page: tenant, user and password, and passkeys where the device has them. */
-export function LoginScreen() {
+/** `isSessionGate`: the page is the session gate's own, which puts home in its place by itself. */
+export function LoginScreen({ isSessionGate = false }: { isSessionGate?: boolean } = {}) {
   const container = useContainer();
   const navigator = useNavigator();
-  const [state, view] = useScreenState(() => new _LoginScreenState(container, () => void navigator.replaceAll(() => <HomeScreen />)));
+  const [state, view] = useScreenState(
+    () =>
+      new _LoginScreenState(container, () => {
+        if (!isSessionGate) void navigator.replaceAll(() => <HomeScreen />);
+      }),
+  );
 
   return (
     <IonPage>

@@ -233,9 +233,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
    */
   private async _afterLogin(usuario: Usuario): Promise<void> {
     this._container.read(currentUserProvider).set(usuario.toJson());
-    void this._container.read(attestationServiceProvider).enrollIfNeeded();
     this._setState({ progress: loginTexts.descargando });
-    await this._pullReferenceData();
+    // The enrolment never fails; waiting for it lets home show the phone's state as the server has it.
+    await Promise.all([this._pullReferenceData(), this._container.read(attestationServiceProvider).enrollIfNeeded()]);
     this._signIn();
     await afterRedraw();
     if (this.isMounted) this._showHome();
