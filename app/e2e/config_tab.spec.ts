@@ -113,7 +113,8 @@ test('server address, device switches, printer, full sync and the wipe that keep
   await expect(config.tenantField).toHaveValue('kavro');
   await expect(config.urlField).toHaveValue(origin);
   await expect(config.unreachableIcon).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Autorizar este teléfono' })).toBeVisible();
+  // An administrator's phone is authorised by the enrolment that follows the login.
+  await expect(page.getByText('Teléfono autorizado', { exact: true })).toBeVisible();
 
   // The test uses the stored address, not the one being typed.
   await config.urlField.fill('http://127.0.0.1:9');

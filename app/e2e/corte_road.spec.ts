@@ -21,7 +21,7 @@ async function pendingCount(page: Page): Promise<number> {
   return page.evaluate(() => (window.kavroDev!.read('databaseProvider') as { countPending(): Promise<number> }).countPending());
 }
 
-test('start by scan, capture with photo and cause, omit, close unauthorised and then verified', async ({ page, browser }) => {
+test('start by scan, capture with photo and cause, omit, close unauthorised and then verified', async ({ page }) => {
   test.setTimeout(120_000);
   const admin = await CorteAdminApi.signIn(page.request);
   const label = await admin.labelUrl('KV-0006'); // GCF 301 of Tienda Don Chuy
@@ -111,15 +111,13 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await expectSnack(page, 'Corte cerrado (dispositivo NO autorizado — pide al admin autorizar este teléfono)');
   await expect(detail.badge()).toHaveText('CERRADO');
 
-  // The administrator authorises the phone from another browser.
-  const adminContext = await browser.newContext();
-  const adminPage = await adminContext.newPage();
-  await signInWithDevHooks(adminPage, 'admin');
-  await adminPage.evaluate(() => window.kavroDev!.openPage!('dispositivos'));
-  const phoneCard = adminPage.locator('ion-card').filter({ hasText: 'Operador Demo' });
-  await phoneCard.getByRole('button', { name: 'Autorizar' }).click();
-  await expect(phoneCard.getByRole('button', { name: 'Revocar' })).toBeVisible();
-  await adminContext.close();
+  // The administrator authorises the phone, which enrolled at its login (every earlier test's
+  // browser is a phone of the same user too, so it is found by its id).
+  const deviceId = await page.evaluate(() => (window.kavroDev!.read('sharedPrefsProvider') as { getString(key: string): string }).getString('device_id'));
+  const dispositivos = (await admin.get('/dispositivos')) as Record<string, unknown>[];
+  const phone = dispositivos.find((d) => d.device_id === deviceId);
+  expect(phone?.estado).toBe('PENDIENTE');
+  await admin.post(`/dispositivos/${String(phone?.uuid)}/autorizar`);
 
   await detail.back();
   await list.expectShown();

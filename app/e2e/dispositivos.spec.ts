@@ -25,7 +25,8 @@ test("an administrator authorises and revokes a collector's phone that enrolled 
 
   const section = new DeviceSectionPage(phone);
   await section.open();
-  await section.expectState('Teléfono sin registrar', 'Regístralo para que tus cortes salgan firmados por este equipo.');
+  // The login enrolled the phone already; enrolling again keeps its state.
+  await section.expectState('Pendiente de autorización', 'El administrador debe autorizar este teléfono.');
   await section.enrolButton('Registrar este teléfono').click();
   await expect(lastSnack(phone)).toContainText('Teléfono registrado — pendiente de autorización del admin');
   await section.expectState('Pendiente de autorización', 'El administrador debe autorizar este teléfono.');
@@ -75,12 +76,10 @@ test("an administrator authorises and revokes a collector's phone that enrolled 
   await phoneContext.close();
 });
 
-test("an administrator's own phone is authorised at enrolment", async ({ page }) => {
+test("an administrator's own phone is authorised at the enrolment that follows the login", async ({ page }) => {
   await signInWithDevHooks(page, 'admin');
   const section = new DeviceSectionPage(page);
   await section.open();
-  await section.enrolButton('Autorizar este teléfono').click();
-  await expect(lastSnack(page)).toContainText('Teléfono autorizado para firmar cortes ✓');
   await section.expectState('Teléfono autorizado', 'Los cortes que cierres aquí van firmados por este equipo.');
   await expect(section.anyEnrolButton()).toHaveCount(0);
   await page.screenshot({ path: `${shots}/device_section_autorizado.png` });

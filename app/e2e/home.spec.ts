@@ -61,6 +61,7 @@ test.describe('each role sees the figures the server has for it and the tiles of
         new RegExp(`^v${appVersion.replaceAll('.', '\\.')}\\+\\d+$`),
         '',
         'Registros sin sincronizar',
+        'Este teléfono',
         'Cerrar sesión',
       ]);
     });

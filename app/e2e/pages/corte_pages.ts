@@ -267,6 +267,12 @@ export class CorteAdminApi {
     return answer.json();
   }
 
+  async post(path: string): Promise<unknown> {
+    const answer = await this._request.post(`${apiPath}${path}`, { headers: this._headers });
+    expect(answer.ok()).toBe(true);
+    return answer.json();
+  }
+
   async status(path: string): Promise<number> {
     return (await this._request.get(`${apiPath}${path}`, { headers: this._headers })).status();
   }

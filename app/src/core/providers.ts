@@ -15,6 +15,7 @@ import { RealtimeService } from '../services/realtime_service';
 import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
+import { PendingCounter } from '../services/pending_counter';
 import { SyncService } from '../services/sync_service';
 import { UnsentRecordsService } from '../services/unsent_records_service';
 import { GastosService } from '../services/gastos_service';
@@ -30,11 +31,20 @@ import { loadShareSheet } from '../platform/share/share_sheet_loader';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
+import { Reachability } from './reachability';
 import { accountKey, ownerStamp, RecordOwners } from './record_owners';
+import { ReferenceDataStatus } from './reference_data_status';
 import { SettingsKeys } from './settings_keys';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
-export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
+export {
+  authStateProvider,
+  currentUserProvider,
+  platformProvider,
+  sessionNoticeProvider,
+  sessionOfflineProvider,
+  sharedPrefsProvider,
+} from './startup_providers';
 
 // The service registry. Each entry builds its service once, on first use, from the entries it
 // reads; screens and services obtain everything here and never construct services themselves.
@@ -45,9 +55,32 @@ export const databaseProvider = new Provider<AppDatabase>(
   (c) => new AppDatabase(c.read(platformProvider).createSqlDriver()),
 );
 
+/** Whether the server answered lately; a change of the phone's connection starts afresh. */
+export const reachabilityProvider = new Provider<Reachability>('reachabilityProvider', (c) => {
+  const reachability = new Reachability();
+  c.read(platformProvider).connectivity.onChange(() => reachability.connectivityChanged());
+  return reachability;
+});
+
+/** Whether the offline reference data failed to arrive after the last login. */
+export const referenceDataStatusProvider = new Provider<ReferenceDataStatus>(
+  'referenceDataStatusProvider',
+  (c) => new ReferenceDataStatus(c.read(sharedPrefsProvider)),
+);
+
+/** The records waiting for the server, kept current after every local write. */
+export const pendingCounterProvider = new Provider<PendingCounter>(
+  'pendingCounterProvider',
+  (c) => new PendingCounter(c.read(databaseProvider), () => c.read(unsentRecordsServiceProvider).pendingCount()),
+);
+
 export const apiClientProvider = new Provider<ApiClient>(
   'apiClientProvider',
-  (c) => new ApiClient(c.read(sharedPrefsProvider), { files: c.read(platformProvider).files }),
+  (c) =>
+    new ApiClient(c.read(sharedPrefsProvider), {
+      files: c.read(platformProvider).files,
+      reachability: c.read(reachabilityProvider),
+    }),
 );
 
 export const authServiceProvider = new Provider<AuthService>(

@@ -3,6 +3,7 @@ import { AuthStateNotifier } from './auth_state';
 import { CurrentUserNotifier } from './current_user';
 import { Provider, providedAtStartup } from './provider_container';
 import type { SettingsStore } from './settings_store';
+import { ValueNotifier } from './value_notifier';
 
 // The entries the first page needs. They live apart from the rest of the registry (providers.ts,
 // which re-exports them) so the start-up code does not load every service before drawing.
@@ -18,3 +19,9 @@ export const authStateProvider = new Provider<AuthStateNotifier>('authStateProvi
 
 /** Value entry: the current user's map, or none. */
 export const currentUserProvider = new Provider<CurrentUserNotifier>('currentUserProvider', () => new CurrentUserNotifier());
+
+/** Value entry: true while the session is open on the cached user, not yet confirmed by the server. */
+export const sessionOfflineProvider = new Provider<ValueNotifier<boolean>>('sessionOfflineProvider', () => new ValueNotifier(false));
+
+/** Value entry: why the stored session did not open, for the login screen; none when there is nothing to say. */
+export const sessionNoticeProvider = new Provider<ValueNotifier<string | null>>('sessionNoticeProvider', () => new ValueNotifier<string | null>(null));

@@ -1,5 +1,6 @@
 import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { AppConstants } from '../core/constants';
+import type { Reachability } from '../core/reachability';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { isJsonMap, parseJson, type JsonMap } from '../data/models/json_reader';
@@ -29,6 +30,14 @@ export interface ApiClientOptions {
   files?: DeviceFileReader;
   /** The time limit of a request in milliseconds; 15 s unless a test needs a shorter one. */
   timeoutMs?: number;
+  /** Told of every answer and network failure; while it says the server is unreachable, requests fail at once. */
+  reachability?: Reachability;
+}
+
+/** A failure with no answer at all: the server or the network is not there. */
+function isNetworkFailure(error: HttpError): boolean {
+  if (error.hasResponse) return false;
+  return error.kind === 'connectionTimeout' || error.kind === 'sendTimeout' || error.kind === 'receiveTimeout' || error.kind === 'connectionError' || error.kind === 'unknown';
 }
 
 /**
@@ -119,6 +128,10 @@ export class ApiClient {
   private readonly _http: AxiosInstance;
   private readonly _files: DeviceFileReader;
   private readonly _timeoutMs: number;
+  private readonly _reachability: Reachability | null;
+  // Failures made here without asking the server; they say nothing new about it.
+  private readonly _skipped = new WeakSet<object>();
+  private _idleProbe: ReturnType<typeof setTimeout> | null = null;
   private _pendingRefresh: Promise<boolean> | null = null;
 
   constructor(
@@ -127,6 +140,7 @@ export class ApiClient {
   ) {
     this._files = options.files ?? noDeviceFiles;
     this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+    this._reachability = options.reachability ?? null;
     this._http = axios.create({
       timeout: this._timeoutMs,
       headers: { 'Content-Type': 'application/json' },
@@ -134,7 +148,13 @@ export class ApiClient {
       transitional: { clarifyTimeoutError: true },
     });
     this._http.interceptors.request.use((config) => this._onRequest(config));
-    this._http.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    this._http.interceptors.response.use(
+      (response) => {
+        this._reachability?.reportSuccess();
+        return response;
+      },
+      (error: unknown) => this._onError(error),
+    );
   }
 
   /** The underlying client, for the few calls that are not methods here (the passkey exchange). */
@@ -156,6 +176,7 @@ export class ApiClient {
   }
 
   private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    this._failFastWhenUnreachable(config);
     config.baseURL = this._fullApiBase;
     const token = this._settings.getString('access_token');
     if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
@@ -163,7 +184,53 @@ export class ApiClient {
     return config;
   }
 
+  /**
+   * A request that would only wait for its time limit fails at once instead, so that the caller
+   * falls back to the phone's store. A login is always tried: the user asked for it.
+   */
+  private _failFastWhenUnreachable(config: InternalAxiosRequestConfig): void {
+    if (this._reachability === null || authPaths.some((p) => (config.url ?? '').includes(p))) return;
+    const verdict = this._reachability.verdict();
+    if (verdict === 'try') return;
+    if (verdict === 'probe') void this._probe();
+    const error = new HttpError({
+      kind: 'connectionError',
+      detail: 'SocketException: Connection skipped (the server did not answer lately)',
+      method: (config.method ?? '').toUpperCase(),
+      path: (config.url ?? '').split('?')[0],
+    });
+    this._skipped.add(error);
+    throw error;
+  }
+
+  /** One short question to the server; its outcome ends or lengthens the quiet spell. */
+  private async _probe(): Promise<void> {
+    await this.isServerReachable();
+  }
+
+  private _reportOutcome(error: HttpError): void {
+    if (this._reachability === null || this._skipped.has(error)) return;
+    if (error.hasResponse) this._reachability.reportSuccess();
+    else if (isNetworkFailure(error)) this._reportFailure();
+  }
+
+  /** While the phone is idle the server is asked again when the quiet spell is over. */
+  private _reportFailure(): void {
+    const reachability = this._reachability;
+    if (reachability === null) return;
+    reachability.reportFailure();
+    if (this._idleProbe !== null) clearTimeout(this._idleProbe);
+    this._idleProbe = setTimeout(() => {
+      this._idleProbe = null;
+      if (reachability.idleVerdict() === 'probe') void this._probe();
+    }, reachability.msUntilIdleProbe);
+    // A timer of its own must not keep a Node process (tests, scripts) alive.
+    (this._idleProbe as { unref?: () => void }).unref?.();
+  }
+
   private async _onError(error: unknown): Promise<unknown> {
+    const failure = HttpError.from(error);
+    if (failure instanceof HttpError) this._reportOutcome(failure);
     if (isAxiosError(error) && error.config && error.response?.status === 401) {
       const config = error.config;
       const isAuthRequest = authPaths.some((p) => (config.url ?? '').includes(p));
@@ -176,7 +243,7 @@ export class ApiClient {
         return this._http.request(config);
       }
     }
-    throw HttpError.from(error);
+    throw failure;
   }
 
   /**
@@ -220,13 +287,17 @@ export class ApiClient {
 
   /** True only when GET /health on the bare server URL answers 200 within 3 seconds. */
   async isServerReachable(): Promise<boolean> {
+    let isReachable = false;
     try {
       const probe = axios.create({ baseURL: this._baseUrl, timeout: reachabilityTimeoutMs });
       const response = await probe.get('/health');
-      return response.status === 200;
+      isReachable = response.status === 200;
     } catch {
-      return false;
+      // Unreachable.
     }
+    if (isReachable) this._reachability?.reportSuccess();
+    else this._reportFailure();
+    return isReachable;
   }
 
   // --- request helpers ---

@@ -46,6 +46,9 @@ export function buildCorteClosePayload(fields: CorteClosePayloadFields): string 
   });
 }
 
+// The business id whose server confirmed this phone's key; missing until an enrolment got its answer.
+const enrolledTenantKey = 'attestation_enrolled_tenant';
+
 export interface AttestationServiceOptions {
   /** Sent as "plataforma" at enrolment. */
   plataforma?: string;
@@ -59,6 +62,7 @@ export interface AttestationServiceOptions {
 export class AttestationService {
   private readonly _plataforma: string;
   private readonly _now: () => Date;
+  private _enrolling: Promise<void> | null = null;
 
   constructor(
     private readonly _api: ApiClient,
@@ -103,7 +107,32 @@ export class AttestationService {
     const estado = typeof answer.estado === 'string' ? answer.estado : 'PENDIENTE';
     await SettingsKeys.attestationEstado.write(this._settings, estado);
     await SettingsKeys.attestationHardware.write(this._settings, key.hardwareBacked === true);
+    await this._markConfirmed();
     return estado;
+  }
+
+  /** Whether the server of the current business id answered an enrolment of this phone. */
+  get isEnrolmentConfirmed(): boolean {
+    return this._settings.getString(enrolledTenantKey) === SettingsKeys.tenantSlug.read(this._settings);
+  }
+
+  /**
+   * Enrols once the user is signed in, unless the server already confirmed this phone, so an
+   * administrator can authorise it before its first close. Never fails; calls made while one runs join it.
+   */
+  enrollIfNeeded(): Promise<void> {
+    if (this.isEnrolmentConfirmed) return Promise.resolve();
+    this._enrolling ??= this.enroll()
+      .then(() => undefined)
+      .catch((error: unknown) => console.warn(`Silent enrolment failed: ${String(error)}`))
+      .finally(() => {
+        this._enrolling = null;
+      });
+    return this._enrolling;
+  }
+
+  private async _markConfirmed(): Promise<void> {
+    await this._settings.setString(enrolledTenantKey, SettingsKeys.tenantSlug.read(this._settings));
   }
 
   /** The server's current state of this phone, stored when it sends one; none for an unknown phone. */
@@ -115,12 +144,15 @@ export class AttestationService {
   }
 
   /**
-   * The signed body of a corte close, enrolling first when the phone has no key yet. Never fails:
-   * whatever goes wrong gives none, and the corte is then closed unsigned.
+   * The signed body of a corte close, enrolling first when the phone has no key yet, and again
+   * when an earlier enrolment never got the server's answer (the key may be unknown there).
+   * Never fails: whatever goes wrong gives none, and the corte is then closed unsigned.
    */
   async signCorteClose(corteId: string, tenant: string): Promise<CorteCloseBody | null> {
     try {
       if (!(await this.hasKey())) await this.enroll();
+      // The key may have reached the server anyway, so a failure here still signs.
+      else if (!this.isEnrolmentConfirmed) await this.enrollIfNeeded();
       const deviceId = this.deviceId;
       const payload = buildCorteClosePayload({ tenant, corteId, deviceId, now: this._now() });
       const firma = await this._channel.invokeMethod<string>(AttestationChannel.sign, { payload });

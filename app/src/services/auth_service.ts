@@ -1,7 +1,23 @@
+import { CachedUser } from '../core/cached_user';
+import type { CurrentUser } from '../core/current_user';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { Usuario } from '../data/models/usuario';
 import type { ApiClient } from './api_client';
+import { HttpError } from './http_error';
+
+/**
+ * What the stored session amounts to: no token; a user the server confirmed; tokens the server
+ * refuses; or no answer, with the cached user when it belongs to the stored business id
+ * ('otherTenant' when the cached user is of another one, 'noUser' when none is cached).
+ */
+export type StoredSession =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'confirmed'; readonly user: Usuario }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'unconfirmed'; readonly user: CurrentUser }
+  | { readonly kind: 'otherTenant' }
+  | { readonly kind: 'noUser' };
 
 /**
  * Turns a user name and password into a stored token pair and a user, tells whether the stored
@@ -28,7 +44,38 @@ export class AuthService {
     await SettingsKeys.accessToken.write(this._settings, access);
     if (typeof refresh !== 'string') throw new TypeError("login: the answer has no 'refresh_token' text");
     await SettingsKeys.refreshToken.write(this._settings, refresh);
-    return Usuario.fromJson(await this._api.getMe());
+    return this.confirmUser(await this._api.getMe());
+  }
+
+  /** A user the server just answered for: kept on the phone for a start without signal. */
+  async confirmUser(json: unknown): Promise<Usuario> {
+    const user = Usuario.fromJson(json);
+    await CachedUser.write(this._settings, user.toJson());
+    return user;
+  }
+
+  /**
+   * Asks the server about the stored tokens. Only a 401 or 403 that survived the refresh counts as
+   * refused; no answer, a server failure or an answer of the wrong shape leave the session to the
+   * cached user.
+   */
+  async checkStoredSession(): Promise<StoredSession> {
+    if (!this.isLoggedIn) return { kind: 'none' };
+    try {
+      return { kind: 'confirmed', user: await this.confirmUser(await this._api.getMe()) };
+    } catch (error) {
+      if (error instanceof HttpError && (error.status === 401 || error.status === 403)) return { kind: 'refused' };
+    }
+    return this.cachedSession();
+  }
+
+  /** The session the phone can open without the server. */
+  cachedSession(): StoredSession {
+    if (!this.isLoggedIn) return { kind: 'none' };
+    const cached = CachedUser.read(this._settings);
+    if (cached === null) return { kind: 'noUser' };
+    if (cached.tenant !== SettingsKeys.tenantSlug.read(this._settings)) return { kind: 'otherTenant' };
+    return { kind: 'unconfirmed', user: cached.user };
   }
 
   /** The stored session's user; none without a stored token (no request then) or on any failure. */
@@ -41,9 +88,10 @@ export class AuthService {
     }
   }
 
-  /** There is no server call: cached data stays, only the tokens go. */
+  /** There is no server call: cached data stays, only the tokens and the cached user go. */
   async logout(): Promise<void> {
     await this._removeTokens();
+    await CachedUser.remove(this._settings);
   }
 
   private async _removeTokens(): Promise<void> {

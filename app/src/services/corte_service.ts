@@ -7,13 +7,13 @@ import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { parseDay, weekBounds } from '../core/week_bounds';
 import { barcodeFromScan } from '../core/machine_label';
-import type { AppDatabase } from '../data/database/app_database';
+import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { Cliente } from '../data/models/cliente';
 import { Corte } from '../data/models/corte';
 import { CorteDetalle } from '../data/models/corte_detalle';
 import { Maquina } from '../data/models/maquina';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
-import { _dioDetail, type ApiClient } from './api_client';
+import { _dioDetail, type ApiClient, type JsonMap } from './api_client';
 import type { CorteCloseBody } from './attestation_service';
 import { HttpError } from './http_error';
 
@@ -30,9 +30,12 @@ export interface CorteListData {
 export interface CorteDetailData {
   readonly corte: Corte;
   readonly detalles: readonly CorteDetalle[];
+  /** The machines of the corte's client. */
   readonly maquinas: readonly Maquina[];
   /** The office's marks on the server's lines, by line uuid; empty when the server sends none. */
   readonly reviews: ReadonlyMap<string, LineReview>;
+  /** Read from the phone's store because the server did not answer. */
+  readonly isFromPhone: boolean;
 }
 
 /** Where a corte came from when it was started. */
@@ -77,7 +80,16 @@ export const corteTexts = {
   noEncontreMaquina: 'No encontré esa máquina. Verifica que esté dada de alta.',
   sinCliente: ' no tiene cliente asignado. Asígnale uno primero.',
   cerradoVerificado: 'Corte cerrado · dispositivo verificado ✓',
+  sinMaquinasOffline: 'El teléfono no tiene las máquinas de este cliente. Sincroniza con señal para descargarlas.',
 } as const;
+
+/** The confirmation of a close, naming the machines still without a line. */
+export function closeQuestion(pendientes: number): string {
+  const base = '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.';
+  if (pendientes <= 0) return base;
+  const what = pendientes === 1 ? 'Queda 1 máquina sin capturar' : `Quedan ${pendientes} máquinas sin capturar`;
+  return `${what}. ${base}`;
+}
 
 /** The message after a close, by the server's attestation status; `isVerified` picks its colour. */
 export function closeOutcome(status: unknown): { readonly message: string; readonly isVerified: boolean } {
@@ -158,6 +170,7 @@ export class CorteService {
     try {
       const [serverCortes, serverClientes] = await Promise.all([this._api.getCortes(), this._api.getClientes(true)]);
       const cortes = serverCortes.map((json) => Corte.fromSummaryJson(json));
+      await this._refreshKeptCortes(cortes).catch((error: unknown) => console.warn(`Kept cortes not refreshed: ${String(error)}`));
       const pending = (await this._database.getCortesWithCliente('pending')).filter((row) => this._isShown(row)).map((row) => {
         const corte = localCorte(row);
         return new Corte({ ...corte, netoCliente: 0, pagoCliente: 0, gananciaDueno: 0, syncStatus: 'pending' });
@@ -219,9 +232,15 @@ export class CorteService {
     return { corteId: uuid, isOffline: true, isReopened: false };
   }
 
-  /** A corte made on the phone shows only to the account that made it. */
+  /**
+   * A corte made on the phone shows only to the account that made it, and a kept copy of a server
+   * corte only to the user who opened it.
+   */
   private _isShown(row: SqlRow): boolean {
-    if (row.sync_status === 'synced' || row.sync_status === null || row.sync_status === undefined) return true;
+    if (row.sync_status === 'synced') {
+      const user = this._currentUser.get();
+      return typeof user?.uuid === 'string' && row.created_by === user.uuid;
+    }
     const account = signedInAccount(this._settings, this._currentUser.get()) ?? '';
     return new RecordOwners(this._settings).belongsTo('corte', String(row.uuid), account);
   }
@@ -262,38 +281,162 @@ export class CorteService {
   }
 
   /**
-   * The corte with its lines and the machines: the server's, with lines recorded on the phone
-   * and not yet synced added; when offline, the corte stored on the phone; none when neither is.
+   * The corte with its lines and its client's machines: the server's, with lines recorded on the
+   * phone and not yet synced added, kept on the phone when it is of the current week so that it
+   * can be worked on when the signal goes; when the server does not answer, the copy on the
+   * phone; none when neither is.
    */
   async loadDetail(corteId: string): Promise<CorteDetailData | null> {
     try {
-      const [corteJson, detallesJson, maquinasJson] = await Promise.all([
-        this._api.getCorte(corteId),
-        this._api.getCorteDetalles(corteId),
-        this._api.getMaquinas(),
-      ]);
+      const [corteJson, detallesJson] = await Promise.all([this._api.getCorte(corteId), this._api.getCorteDetalles(corteId)]);
       const corte = Corte.fromJson(corteJson);
-      const serverLines = detallesJson.map((json) => CorteDetalle.fromJson(json));
-      const maquinas = maquinasJson.map((json) => Maquina.fromJson(json));
-      const serverMaquinas = new Set(serverLines.map((line) => line.maquinaId));
-      // A server line of the same machine wins over the one still waiting on the phone.
-      const pending = (await this._database.getDetallesForCorte(corteId))
-        .filter((row) => row.sync_status === 'pending' && !serverMaquinas.has(String(row.maquina_id)))
-        .map(pendingLine);
-      return { corte, detalles: [...serverLines, ...pending], maquinas, reviews: lineReviews(detallesJson) };
-    } catch {
-      // Offline: only cortes created on the phone can be shown.
+      const detalles = await this._serverLines(corteId, detallesJson);
+      await this._keepCorte(corte, detallesJson);
+      return { corte, detalles, maquinas: await this._maquinasOf(corte.clienteId, true), reviews: lineReviews(detallesJson), isFromPhone: false };
+    } catch (error) {
+      // Gone from the server: a copy kept here would show a corte that no longer exists.
+      if (error instanceof HttpError && error.status === 404) await this._forgetCopy(corteId);
+      // Otherwise offline: the copy on the phone, if there is one.
+      else if (error instanceof TypeError) console.warn(`Corte ${corteId} read from the phone: ${String(error)}`);
     }
     try {
       const row = await this._database.getCorteById(corteId);
-      if (row === undefined) return null;
-      const detalles = (await this._database.getDetallesForCorte(corteId)).map((line) =>
-        CorteDetalle.fromDb(line).withMaquinaCodigo(typeof line.maquina_codigo === 'string' ? line.maquina_codigo : null),
-      );
-      const maquinas = (await this._database.query('maquinas')).map((m) => Maquina.fromDb(m));
-      return { corte: localCorte(row), detalles, maquinas, reviews: new Map() };
+      if (row === undefined || !this._isShown(row)) return null;
+      const corte = localCorte(row);
+      return { corte, detalles: await this._localLines(corteId), maquinas: await this._maquinasOf(corte.clienteId, false), reviews: new Map(), isFromPhone: true };
     } catch {
       return null;
+    }
+  }
+
+  private async _forgetCopy(corteId: string): Promise<void> {
+    try {
+      const row = await this._database.getCorteById(corteId);
+      if (row?.sync_status !== 'synced') return;
+      await this._database.delete('corte_detalle', "corte_id = ? AND sync_status = 'synced' AND (foto_local IS NULL OR foto_synced = 1)", [corteId]);
+      await this._database.delete('cortes', 'uuid = ?', [corteId]);
+    } catch (error) {
+      console.warn(`Copy of corte ${corteId} not removed: ${String(error)}`);
+    }
+  }
+
+  /** The corte's lines alone, for a refresh after a capture or an omission: the server's, else the phone's. */
+  async loadLines(corteId: string): Promise<readonly CorteDetalle[]> {
+    try {
+      const detallesJson = await this._api.getCorteDetalles(corteId);
+      const detalles = await this._serverLines(corteId, detallesJson);
+      const row = await this._database.getCorteById(corteId);
+      if (row !== undefined && row.sync_status === 'synced') await this._keepLines(corteId, detallesJson);
+      return detalles;
+    } catch {
+      return this._localLines(corteId);
+    }
+  }
+
+  /** The server's lines, then those still waiting on the phone for machines the server has no line of. */
+  private async _serverLines(corteId: string, detallesJson: readonly JsonMap[]): Promise<CorteDetalle[]> {
+    const serverLines = detallesJson.map((json) => CorteDetalle.fromJson(json));
+    const serverMaquinas = new Set(serverLines.map((line) => line.maquinaId));
+    // A server line of the same machine wins over the one still waiting on the phone.
+    const pending = (await this._database.getDetallesForCorte(corteId))
+      .filter((row) => row.sync_status === 'pending' && !serverMaquinas.has(String(row.maquina_id)))
+      .map(pendingLine);
+    return [...serverLines, ...pending];
+  }
+
+  private async _localLines(corteId: string): Promise<CorteDetalle[]> {
+    return (await this._database.getDetallesForCorte(corteId)).map((line) =>
+      CorteDetalle.fromDb(line).withMaquinaCodigo(typeof line.maquina_codigo === 'string' ? line.maquina_codigo : null),
+    );
+  }
+
+  /**
+   * The machines of one client: the phone's copy (kept by the reference pull); the server's list
+   * only when the phone holds none of them and the server answers.
+   */
+  private async _maquinasOf(clienteId: string, isOnline: boolean): Promise<Maquina[]> {
+    const local = (await this._database.query('maquinas', 'cliente_id = ?', [clienteId])).map((m) => Maquina.fromDb(m));
+    if (local.length > 0 || !isOnline) return local;
+    try {
+      return (await this._api.getMaquinas()).map((json) => Maquina.fromJson(json)).filter((m) => m.clienteId === clienteId);
+    } catch {
+      return [];
+    }
+  }
+
+  private _isCurrentWeek(corte: Corte): boolean {
+    return corte.weekStart >= weekBounds(this._now()).weekStart;
+  }
+
+  /**
+   * Keeps a server corte of the current week on the phone, marked synced: it is no pending work,
+   * only what the detail and capture screens read when the signal goes. A corte started on the
+   * phone for the same client and week is never replaced by it.
+   */
+  private async _keepCorte(corte: Corte, detallesJson: readonly JsonMap[]): Promise<void> {
+    if (!this._isCurrentWeek(corte)) return;
+    try {
+      const rivals = await this._database.query('cortes', 'cliente_id = ? AND week_start = ? AND uuid <> ?', [corte.clienteId, corte.weekStart, corte.uuid]);
+      if (rivals.some((row) => row.sync_status !== 'synced')) return;
+      await this._database.insert('cortes', { ...this._corteRow(corte), created_at: formatISO(this._now()) });
+      await this._keepLines(corte.uuid, detallesJson);
+    } catch (error) {
+      console.warn(`Corte ${corte.uuid} not kept on the phone: ${String(error)}`);
+    }
+  }
+
+  private _corteRow(corte: Corte): SqlValues {
+    const user = this._currentUser.get();
+    return { ...(corte.toDb() as SqlValues), created_by: typeof user?.uuid === 'string' ? user.uuid : null, sync_status: 'synced' };
+  }
+
+  /**
+   * The server's lines of a kept corte, as synced rows. A row still waiting to be sent, or one
+   * carrying a photo not yet uploaded, is left as it is; copies of lines the server no longer has go.
+   */
+  private async _keepLines(corteId: string, detallesJson: readonly JsonMap[]): Promise<void> {
+    const lines = detallesJson.map((json) => CorteDetalle.fromJson(json));
+    const local = await this._database.query('corte_detalle', 'corte_id = ?', [corteId]);
+    const isOwnWork = (row: SqlRow) => row.sync_status !== 'synced' || (row.foto_local !== null && row.foto_synced === 0);
+    const heldMaquinas = new Set(local.filter(isOwnWork).map((row) => String(row.maquina_id)));
+    const heldUuids = new Set(local.filter(isOwnWork).map((row) => String(row.uuid)));
+    const serverMaquinas = new Set(lines.map((line) => line.maquinaId));
+    for (const row of local) {
+      if (!isOwnWork(row) && !serverMaquinas.has(String(row.maquina_id))) await this._database.delete('corte_detalle', 'uuid = ?', [String(row.uuid)]);
+    }
+    const copies = lines
+      .filter((line) => !heldMaquinas.has(line.maquinaId) && !heldUuids.has(line.uuid))
+      .map((line): SqlValues => ({ ...(line.toDb() as SqlValues), corte_id: corteId, sync_status: 'synced' }));
+    // A copy of the same machine under another id goes first: the pair of corte and machine is unique.
+    for (const copy of copies) {
+      await this._database.delete('corte_detalle', "corte_id = ? AND maquina_id = ? AND uuid <> ? AND sync_status = 'synced'", [corteId, String(copy.maquina_id), String(copy.uuid)]);
+    }
+    await this._database.upsertBatch('corte_detalle', copies);
+  }
+
+  /**
+   * The list's answer refreshes the header of every kept copy (state, figures), and copies of past
+   * weeks go with their synced lines; lines still waiting to be sent stay.
+   */
+  private async _refreshKeptCortes(cortes: readonly Corte[]): Promise<void> {
+    const kept = await this._database.query('cortes', "sync_status = 'synced'");
+    if (kept.length === 0) return;
+    const byId = new Map(cortes.map((corte) => [corte.uuid, corte]));
+    const weekStart = weekBounds(this._now()).weekStart;
+    for (const row of kept) {
+      const uuid = String(row.uuid);
+      const fresh = byId.get(uuid);
+      if (String(row.week_start) < weekStart) {
+        await this._database.delete('corte_detalle', "corte_id = ? AND sync_status = 'synced' AND (foto_local IS NULL OR foto_synced = 1)", [uuid]);
+        await this._database.delete('cortes', 'uuid = ?', [uuid]);
+      } else if (fresh !== undefined) {
+        await this._database.update(
+          'cortes',
+          { estado: fresh.estado, neto_cliente: fresh.netoCliente, pago_cliente: fresh.pagoCliente, ganancia_dueno: fresh.gananciaDueno },
+          'uuid = ?',
+          [uuid],
+        );
+      }
     }
   }
 

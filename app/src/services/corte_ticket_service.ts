@@ -92,12 +92,32 @@ export class CorteTicketService {
   async gather(corte: Corte, detalles: readonly CorteDetalle[]): Promise<CorteTicketData> {
     const config = await this.readConfig();
     const poblacion = await this.poblacion(corte.clienteId);
+    const sinCapturar = (await this.maquinasSinLinea(corte.clienteId, detalles)).map(
+      (codigo) => new TicketMaquina({ codigo, monto: 0, pendiente: true }),
+    );
     return {
       config,
       poblacion,
       fecha: CorteTicketService.fechaTicket(corte),
-      maquinas: detalles.map((d) => CorteTicketService.ticketMaquina(d)),
+      maquinas: [...detalles.map((d) => CorteTicketService.ticketMaquina(d)), ...sinCapturar],
     };
+  }
+
+  /**
+   * The codes of the client's active machines (the phone's copy) that have no line in the corte,
+   * so the ticket shows what was left uncaptured; none when the copy cannot be read.
+   */
+  async maquinasSinLinea(clienteId: string, detalles: readonly CorteDetalle[]): Promise<string[]> {
+    try {
+      const recorded = new Set(detalles.map((d) => d.maquinaId));
+      const rows = await this._db.query('maquinas', 'cliente_id = ? AND activo = 1', [clienteId]);
+      return rows
+        .filter((row) => typeof row.uuid === 'string' && !recorded.has(row.uuid))
+        .map((row) => (typeof row.codigo === 'string' ? row.codigo : ''))
+        .sort((a, b) => a.localeCompare(b));
+    } catch {
+      return [];
+    }
   }
 
   /** Read in order; the first failure stops the reading and leaves the rest at their defaults. */

@@ -23,6 +23,8 @@ export interface TicketMaquinaInit {
   irregular?: boolean | null;
   omitida?: boolean | null;
   motivo?: OptionalText;
+  /** The machine of the client has no line: neither captured nor skipped when the corte closed. */
+  pendiente?: boolean | null;
 }
 
 /** One machine line of a printed corte ticket. */
@@ -34,6 +36,7 @@ export class TicketMaquina {
   readonly irregular: boolean;
   readonly omitida: boolean;
   readonly motivo: string | null;
+  readonly pendiente: boolean;
 
   constructor(init: TicketMaquinaInit) {
     this.codigo = init.codigo;
@@ -43,6 +46,7 @@ export class TicketMaquina {
     this.irregular = init.irregular ?? false;
     this.omitida = init.omitida ?? false;
     this.motivo = init.motivo ?? null;
+    this.pendiente = init.pendiente ?? false;
   }
 }
 
@@ -153,6 +157,10 @@ export class TicketPrinter {
   }
 
   private _maquina(m: TicketMaquina): void {
+    if (m.pendiente) {
+      this._cols2(m.codigo, '** SIN CAPTURAR **');
+      return;
+    }
     if (m.omitida) {
       this._cols2(m.codigo, '** OMITIDA **');
       if (hasText(m.motivo)) this._line(`  ${m.motivo}`);

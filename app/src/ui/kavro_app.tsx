@@ -20,7 +20,7 @@ export function KavroApp() {
     let isGone = false;
     void import('./kavro_app_state').then(({ _KavroAppState }) => {
       if (isGone) return;
-      root = new _KavroAppState(container, { chatPage: loadChatPage, navigator });
+      root = new _KavroAppState(container, { chatPage: loadChatPage, loginPage: loadLoginPage, navigator });
       root.initState();
       setState(root);
       if (container.read(platformProvider).devHooks.isEnabled) {
@@ -50,6 +50,7 @@ export function KavroApp() {
 // The screens load on demand, so the first page (the spinner) needs only the shell's code.
 const LoginScreen = lazy(() => import('./screens/login/login_screen').then((m) => ({ default: m.LoginScreen })));
 const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
+const loadLoginPage = () => import('./screens/login/login_screen').then((m) => () => <m.LoginScreen />);
 const HomeScreen = lazy(() => import('./screens/home/home_screen').then((m) => ({ default: m.HomeScreen })));
 // The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
 // the earliest, when the update check has an answer.
@@ -69,7 +70,7 @@ function SessionGate() {
     case AuthState.authenticated:
       return <HomeScreen />;
     case AuthState.unauthenticated:
-      return <LoginScreen />;
+      return <LoginScreen isSessionGate />;
     default:
       return <SpinnerPage />;
   }

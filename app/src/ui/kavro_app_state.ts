@@ -4,9 +4,12 @@ import { checkSession } from '../core/session_check';
 import {
   authStateProvider,
   messagingServiceProvider,
+  notificationServiceProvider,
   platformProvider,
   printerGatewayProvider,
+  reachabilityProvider,
   realtimeServiceProvider,
+  sessionNoticeProvider,
   sharedPrefsProvider,
   systemNotifierProvider,
   updateServiceProvider,
@@ -21,6 +24,8 @@ import { checkForUpdates } from './update/update_flow';
 export interface KavroAppOptions {
   /** Loads the page a tapped chat notification opens (the screens load on demand). */
   chatPage?: () => Promise<PageBuilder<unknown>>;
+  /** Loads the login page, shown over every page when the server refuses a session opened offline. */
+  loginPage?: () => Promise<PageBuilder<never>>;
   navigator?: KavroNavigator;
 }
 
@@ -37,6 +42,7 @@ export class _KavroAppState {
   private _isInitialised = false;
 
   private readonly _chatPage: (() => Promise<PageBuilder<unknown>>) | null;
+  private readonly _loginPage: (() => Promise<PageBuilder<never>>) | null;
 
   constructor(
     private readonly _container: ProviderContainer,
@@ -44,6 +50,7 @@ export class _KavroAppState {
   ) {
     this.navigatorKey = options.navigator ?? new KavroNavigator();
     this._chatPage = options.chatPage ?? null;
+    this._loginPage = options.loginPage ?? null;
   }
 
   get isMounted(): boolean {
@@ -57,9 +64,12 @@ export class _KavroAppState {
     this._isInitialised = true;
     // Both listen for the life of the process, as the root does.
     this._container.read(authStateProvider).subscribe((state, previous) => {
-      if (state !== previous) this._onAuthState(state);
+      if (state !== previous) this._onAuthState(state, previous);
     });
     this._container.read(platformProvider).appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    this._container.read(reachabilityProvider).subscribe((isReachable) => {
+      if (isReachable) this._onServerBack();
+    });
     void this._checkAuth();
     void this._checkForUpdates();
     void this._probeBuiltInPrinter();
@@ -69,9 +79,23 @@ export class _KavroAppState {
     this._isMounted = false;
   }
 
-  _onAuthState(state: AuthState): void {
+  _onAuthState(state: AuthState, previous?: AuthState): void {
     if (state === AuthState.authenticated) this._onAuthenticated();
-    else if (state === AuthState.unauthenticated) this._container.read(realtimeServiceProvider).stop();
+    else if (state === AuthState.unauthenticated) {
+      this._container.read(realtimeServiceProvider).stop();
+      // A session ended with a note (the server refused it) while pages may be open over home.
+      if (previous === AuthState.authenticated && this._container.read(sessionNoticeProvider).get() !== null) void this._showLogin();
+    }
+  }
+
+  private async _showLogin(): Promise<void> {
+    try {
+      if (this._loginPage === null || !this.navigatorKey.isMounted) return;
+      const page = await this._loginPage();
+      if (this.navigatorKey.isMounted) await this.navigatorKey.replaceAll(page);
+    } catch (error) {
+      console.error('Showing the login failed:', error);
+    }
   }
 
   /** On every sign-in, from the session check or a login; the realtime start is idempotent. */
@@ -117,6 +141,12 @@ export class _KavroAppState {
       console.error('Resume failed:', error);
     }
     void this._handleLaunchRoute();
+  }
+
+  /** The server answers again: what was read offline is brought up to date, what was marked is reported. */
+  _onServerBack(): void {
+    if (this._container.read(authStateProvider).get() !== AuthState.authenticated) return;
+    void this._container.read(notificationServiceProvider).refresh();
   }
 
   /** Finds out once whether this terminal has a built-in printer, so the first print knows. */

@@ -211,3 +211,59 @@ class WebAttestationKeysWithoutSignature {
   private readonly _keys = new WebAttestationKeys(new MemoryKeyPairStore(), globalThis.crypto.subtle, null);
   readonly handle: MethodHandler = (method, args) => (method === 'sign' ? null : this._keys.handle(method, args));
 }
+
+describe('enrolment that reaches the server', () => {
+  it('a signed-in phone enrols silently, once, and is in the administrators\' list before its first close', async () => {
+    const p = await phone('operador');
+    let enrolments = 0;
+    p.api.http.interceptors.request.use((config) => {
+      if (config.url === '/dispositivos/enroll') enrolments++;
+      return config;
+    });
+    await Promise.all([p.service.enrollIfNeeded(), p.service.enrollIfNeeded()]);
+    await p.service.enrollIfNeeded();
+    expect(enrolments).toBe(1);
+    expect(p.service.isEnrolmentConfirmed).toBe(true);
+    const listed = (await admin.getDispositivos()).find((d) => d.device_id === p.service.deviceId);
+    expect(listed?.estado).toBe('PENDIENTE');
+
+    await admin.autorizarDispositivo(String(listed?.uuid));
+    const corte = await newCorte(p.api, 'Abarrotes La Esperanza', '2026-06-08');
+    const body = await p.service.signCorteClose(corte, 'kavro');
+    expect(enrolments).toBe(1);
+    expect((await p.api.closeCorte(corte, { ...body! })).atestacion_status).toBe('VERIFICADO');
+  });
+
+  it('a key whose enrolment never got an answer is enrolled again at the next close, and the close is verified', async () => {
+    const p = await phone('operador');
+    // The first enrolment is lost on the way: the key is made, the server never hears of it.
+    let isNetworkDown = true;
+    p.api.http.interceptors.request.use((config) => {
+      if (isNetworkDown && config.url === '/dispositivos/enroll') throw new Error('SocketException: Connection failed');
+      return config;
+    });
+    await p.service.enrollIfNeeded();
+    expect(await p.service.hasKey()).toBe(true);
+    expect(p.service.isEnrolmentConfirmed).toBe(false);
+    expect((await admin.getDispositivos()).some((d) => d.device_id === p.service.deviceId)).toBe(false);
+
+    isNetworkDown = false;
+    const corte = await newCorte(p.api, 'Billar El Tiro', '2026-06-08');
+    const body = await p.service.signCorteClose(corte, 'kavro');
+    expect(p.service.isEnrolmentConfirmed).toBe(true);
+    const listed = (await admin.getDispositivos()).find((d) => d.device_id === p.service.deviceId);
+    expect(listed?.estado).toBe('PENDIENTE');
+    expect((await p.api.closeCorte(corte, { ...body! })).atestacion_status).toBe('NO_AUTORIZADO');
+    await admin.autorizarDispositivo(String(listed?.uuid));
+    const next = await newCorte(p.api, 'Abarrotes La Esperanza', '2026-06-15');
+    expect((await p.api.closeCorte(next, { ...(await p.service.signCorteClose(next, 'kavro'))! })).atestacion_status).toBe('VERIFICADO');
+  });
+
+  it('a phone moved to another business id is not confirmed there', async () => {
+    const p = await phone('operador');
+    await p.service.enrollIfNeeded();
+    expect(p.service.isEnrolmentConfirmed).toBe(true);
+    await p.settings.setString('tenant_slug', 'otra');
+    expect(p.service.isEnrolmentConfirmed).toBe(false);
+  });
+});

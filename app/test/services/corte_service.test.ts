@@ -5,6 +5,7 @@ import { RecordOwners } from '../../src/core/record_owners';
 import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
 import type { JsonMap } from '../../src/data/models/json_reader';
+import { CorteLinesService } from '../../src/services/corte_lines_service';
 import { CorteRefusal, CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
 
@@ -230,7 +231,10 @@ describe('loading the detail', () => {
       [m2.uuid, 'OMITIDA', 'pending'],
     ]);
     expect(detail?.detalles[1]).toMatchObject({ maquinaCodigo: m2.codigo, motivoOmisionId: null });
-    expect(detail?.maquinas.length).toBeGreaterThanOrEqual(maquinas.length);
+    // Only the client's machines, not every machine of the business.
+    const ofClient = maquinas.filter((m) => m.clienteId === esperanza.uuid).map((m) => m.uuid);
+    expect(detail?.maquinas.map((m) => m.uuid).sort()).toEqual([...ofClient].sort());
+    expect(detail?.isFromPhone).toBe(false);
   });
 
   it('offline, a corte created on the phone is read from the store; a server corte is not found', async () => {
@@ -246,8 +250,98 @@ describe('loading the detail', () => {
     const detail = await service().loadDetail(local.corteId);
     expect(detail?.corte).toMatchObject({ clienteNombre: 'Tienda Don Chuy', syncStatus: 'pending', weekStart: '2026-12-14' });
     expect(detail?.detalles).toMatchObject([{ maquinaCodigo: m.codigo, efectivoTotal: 1000, syncStatus: 'pending' }]);
-    expect(detail?.maquinas.length).toBe(maquinas.length);
+    expect(detail?.maquinas.map((x) => x.uuid).sort()).toEqual(maquinas.filter((x) => x.clienteId === chuy.uuid).map((x) => x.uuid).sort());
+    expect(detail?.isFromPhone).toBe(true);
+    // Created online and never opened: nothing of it is on the phone.
     expect(await service().loadDetail(serverCorte.corteId)).toBeNull();
+  });
+});
+
+describe('a server corte kept on the phone', () => {
+  const lines = () => new CorteLinesService(device.api, device.database);
+  const captura = (corteId: string, m: Maquina) => ({
+    corteId, maquinaId: m.uuid, efectivo: 900, score: 400, fondo: 500, recaudable: 400, diferenciaScore: 0,
+    contadorEntrada: null, contadorSalida: null, causaIrregularidadId: null, notaIrregularidad: '', posicion: null, fotoPath: null,
+  });
+
+  it('opened online, it keeps working when the signal goes: lines are read from the phone and a capture is queued against the server id', async () => {
+    const { clientes, maquinas } = await cacheReferenceData();
+    const esperanza = clientes.find((c) => c.nombre === 'Abarrotes La Esperanza')!;
+    const [m1, m2] = maquinas.filter((m) => m.clienteId === esperanza.uuid);
+    const { corteId } = await service().createOrGetCorte(esperanza.uuid, '2026-12-16');
+    expect(await lines().capturar(captura(corteId, m1))).toMatchObject({ kind: 'sent' });
+    await service().loadDetail(corteId);
+    expect(await device.database.countPending()).toBe(0);
+
+    await goOffline();
+    const offline = await service().loadDetail(corteId);
+    expect(offline?.isFromPhone).toBe(true);
+    expect(offline?.corte).toMatchObject({ uuid: corteId, estado: 'BORRADOR', clienteNombre: 'Abarrotes La Esperanza' });
+    expect(offline?.detalles.map((d) => [d.maquinaId, d.efectivoTotal, d.syncStatus])).toEqual([[m1.uuid, 900, 'synced']]);
+    expect(offline?.maquinas.map((m) => m.uuid)).toContain(m2.uuid);
+    expect(await lines().capturar(captura(corteId, m2))).toEqual({ kind: 'savedOffline' });
+    expect((await service().loadLines(corteId)).map((d) => `${d.maquinaId} ${d.syncStatus}`).sort()).toEqual(
+      [`${m1.uuid} synced`, `${m2.uuid} pending`].sort(),
+    );
+    expect(await device.database.countPending()).toBe(1);
+    expect((await service().loadList())?.cortes.map((c) => c.uuid)).toEqual([corteId]);
+
+    // Back online: the server's lines refresh the copy, the line waiting stays until the sync sends it.
+    await device.goOnline();
+    const online = await service().loadDetail(corteId);
+    expect(online?.detalles.map((d) => [d.maquinaId, d.syncStatus])).toEqual([
+      [m1.uuid, 'synced'],
+      [m2.uuid, 'pending'],
+    ]);
+    const waiting = await device.database.query('corte_detalle', "sync_status = 'pending'");
+    expect(waiting.map((row) => [row.corte_id, row.maquina_id])).toEqual([[corteId, m2.uuid]]);
+
+    // Another user signed in on the same phone does not see the copy.
+    await goOffline();
+    user.set({ uuid: 'user-2', username: 'otro', rol: 'OPERADOR' });
+    expect(await service().loadDetail(corteId)).toBeNull();
+    expect((await service().loadList())?.cortes).toEqual([]);
+  });
+
+  it('never replaces what waits on the phone: a corte started offline for the same week, a line not yet sent', async () => {
+    const { clientes, maquinas } = await cacheReferenceData();
+    const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
+    const m = maquinas.find((x) => x.clienteId === chuy.uuid)!;
+    await goOffline();
+    const local = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
+    await device.goOnline();
+    const server = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
+    await device.api.captureDetalle(server.corteId, { maquina_id: m.uuid, efectivo_total: 900, score_tarjeta: 400, fondo: 500 });
+    await service().loadDetail(server.corteId);
+    expect((await device.database.query('cortes')).map((row) => [row.uuid, row.sync_status])).toEqual([[local.corteId, 'pending']]);
+
+    // A line of the same machine waiting under the server id keeps its figures against the copy of the server's.
+    await device.database.delete('cortes', 'uuid = ?', [local.corteId]);
+    await device.database.insert('corte_detalle', { uuid: 'waiting', corte_id: server.corteId, maquina_id: m.uuid, estado_maquina: 'CAPTURADA', efectivo_total: 1234, sync_status: 'pending' });
+    await service().loadDetail(server.corteId);
+    const rows = await device.database.query('corte_detalle', 'corte_id = ?', [server.corteId]);
+    expect(rows.map((row) => [row.uuid, row.efectivo_total, row.sync_status])).toEqual([['waiting', 1234, 'pending']]);
+  });
+
+  it('the list refreshes the kept copies: a close on the server shows offline, a past week goes, a corte deleted on the server goes', async () => {
+    const { clientes } = await cacheReferenceData();
+    const a = clientes.find((c) => c.nombre === 'Lavandería Burbujas')!;
+    const b = clientes.find((c) => c.nombre === 'Billar El Tiro')!;
+    const first = await service().createOrGetCorte(a.uuid, '2026-12-16');
+    const second = await service().createOrGetCorte(b.uuid, '2026-12-16');
+    await service().loadDetail(first.corteId);
+    await service().loadDetail(second.corteId);
+    await device.api.closeCorte(first.corteId, null);
+    await service().loadList();
+    expect((await device.database.getCorteById(first.corteId))?.estado).toBe('CERRADO');
+
+    await fetch(`${server.url}${corteApiBase}/cortes/${second.corteId}`, { method: 'DELETE', headers: { Authorization: `Bearer ${adminToken}` } });
+    expect(await service().loadDetail(second.corteId)).toBeNull();
+    expect(await device.database.getCorteById(second.corteId)).toBeUndefined();
+
+    const nextWeek = new CorteService(device.api, device.database, device.settings, user, signer, { now: () => new Date(2026, 11, 23, 10) });
+    await nextWeek.loadList();
+    expect(await device.database.query('cortes')).toEqual([]);
   });
 });
 

@@ -293,6 +293,26 @@ describe('CorteTicketService.imprimir', () => {
   });
 });
 
+describe('machines left uncaptured', () => {
+  it('the client\'s active machines with no line print after the lines, as pending; retired machines and other clients\' do not', async () => {
+    const db = container.read(databaseProvider);
+    const maquina = (uuid: string, codigo: string, extra: Record<string, string | number> = {}) =>
+      db.insert('maquinas', { uuid, codigo, barcode: codigo, cliente_id: clienteId, activo: 1, ...extra });
+    await maquina('m-captured', 'GCF 101');
+    await maquina('m-left-b', 'GCF 909');
+    await maquina('m-left-a', 'GCF 404');
+    await maquina('m-retired', 'GCF 505', { activo: 0 });
+    await maquina('m-other', 'GCF 606', { cliente_id: 'another-client' });
+    const lines = [CorteDetalle.fromJson({ uuid: 'd-1', corte_id: corteJson.uuid, maquina_id: 'm-captured', maquina_codigo: 'GCF 101', estado_maquina: 'CAPTURADA', recaudable: 10 })];
+    const data = await service.gather(corte, lines);
+    expect(data.maquinas.map((m) => [m.codigo, m.pendiente])).toEqual([
+      ['GCF 101', false],
+      ['GCF 404', true],
+      ['GCF 909', true],
+    ]);
+  });
+});
+
 describe('ticket values of a corte', () => {
   it.each([
     [123456, 654321, '123456-654321'],

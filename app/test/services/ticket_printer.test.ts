@@ -215,6 +215,11 @@ describe('TicketPrinter.buildCorteTicket', () => {
         expected: `010${sp(22)}$400.00\n${sp(2)}ant:${sp(2)}5-6\n`,
       },
       {
+        name: 'a machine left uncaptured prints as pending, with no amount or counters',
+        maquinas: [m({ codigo: '011', monto: 0, contadores: '1-2', irregular: true, pendiente: true })],
+        expected: `011${sp(11)}** SIN CAPTURAR **\n`,
+      },
+      {
         name: 'machines print in list order',
         maquinas: [m({ codigo: 'B', monto: 1, irregular: true }), m({ codigo: 'A', monto: 2, omitida: true, motivo: 'X' })],
         expected: `B${sp(26)}$1.00\n${BOLD}${sp(2)}* DIFERENCIA / IRREGULARIDAD *\n${PLAIN}A${sp(18)}** OMITIDA **\n${sp(2)}X\n`,

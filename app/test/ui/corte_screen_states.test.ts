@@ -5,10 +5,10 @@ import type { JsonMap } from '../../src/data/models/json_reader';
 import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
 import { CorteLinesService } from '../../src/services/corte_lines_service';
-import { CorteService } from '../../src/services/corte_service';
+import { CorteService, closeQuestion } from '../../src/services/corte_service';
 import { CounterPhotoStore } from '../../src/services/counter_photo_store';
 import { _CaptureScreenState } from '../../src/ui/screens/corte/capture_screen_state';
-import { _CorteDetailScreenState } from '../../src/ui/screens/corte/corte_detail_screen_state';
+import { _CorteDetailScreenState, pendingMaquinas } from '../../src/ui/screens/corte/corte_detail_screen_state';
 import { _CorteListScreenState } from '../../src/ui/screens/corte/corte_list_screen_state';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
 
@@ -71,7 +71,10 @@ class RecordingHost {
     return this.answers.shift() ?? false;
   }
 
-  async confirmClose() {
+  readonly closeAsked: number[] = [];
+
+  async confirmClose(pendientes: number) {
+    this.closeAsked.push(pendientes);
     return this.answers.shift() ?? false;
   }
 }
@@ -121,6 +124,49 @@ describe('the detail after a scan-to-start', () => {
     await settled();
     expect(again.opened).toEqual([]);
     expect(second.view.get().detalles.map((d) => d.maquinaCodigo)).toEqual(['GCF 202']);
+  });
+});
+
+describe('the detail around a capture and a close', () => {
+  it('a capture refreshes only the lines; the close names the machines still pending, and a closed corte still lists them', async () => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    const asked: string[] = [];
+    phone.api.http.interceptors.request.use((config) => {
+      asked.push(`${config.method?.toUpperCase()} ${config.url}`);
+      return config;
+    });
+    const host = new RecordingHost();
+    const state = new _CorteDetailScreenState(cortes, corteId, undefined, host);
+    state.initState();
+    await settled();
+    const ofClient = state.view.get().maquinas.map((m) => m.codigo).sort();
+    expect(ofClient.length).toBeGreaterThanOrEqual(2);
+    expect(state.view.get().maquinas.every((m) => m.clienteId === cliente('Billar El Tiro').uuid)).toBe(true);
+
+    asked.length = 0;
+    const [first] = state.view.get().maquinas;
+    host.opened.length = 0;
+    // The capture screen saves while it is open; here the line reaches the server the same way.
+    const capture = state.capturar(first);
+    await phone.api.captureDetalle(corteId, { maquina_id: first.uuid, efectivo_total: 1500, score_tarjeta: 480, fondo: 1000 });
+    await capture;
+    expect(asked.filter((line) => line.startsWith('GET'))).toEqual([`GET /cortes/${corteId}/detalles`]);
+    expect(state.view.get().detalles.map((d) => d.maquinaId)).toEqual([first.uuid]);
+
+    host.answers = [false, true];
+    await state.closeCorte();
+    await state.closeCorte();
+    expect(host.closeAsked).toEqual([ofClient.length - 1, ofClient.length - 1]);
+    expect(state.view.get().corte?.estado).toBe('CERRADO');
+    expect(pendingMaquinas(state.view.get()).map((m) => m.codigo).sort()).toEqual(ofClient.filter((c) => c !== first.codigo));
+  });
+
+  it.each([
+    [0, '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
+    [1, 'Queda 1 máquina sin capturar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
+    [2, 'Quedan 2 máquinas sin capturar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
+  ])('the close question with %i pending', (pendientes, text) => {
+    expect(closeQuestion(pendientes)).toBe(text);
   });
 });
 

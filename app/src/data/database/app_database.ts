@@ -45,6 +45,7 @@ const wipedTables = [
 export class AppDatabase {
   private _connection?: Promise<SqlConnection>;
   private readonly _now: () => Date;
+  private readonly _writeListeners = new Set<() => void>();
 
   constructor(
     private readonly _driver: SqlDriver,
@@ -70,6 +71,26 @@ export class AppDatabase {
     await connection?.close();
   }
 
+  /** Called after every write of the generic operations and the wipe; returns the function that stops it. */
+  onWrite(listener: () => void): () => void {
+    const entry = () => listener();
+    this._writeListeners.add(entry);
+    return () => {
+      this._writeListeners.delete(entry);
+    };
+  }
+
+  private _wrote<T>(result: T): T {
+    for (const listener of [...this._writeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('AppDatabase: a write listener failed:', error);
+      }
+    }
+    return result;
+  }
+
   // ---- Generic operations
 
   /** Inserts the row, replacing a row with the same primary or unique key; answers its row id. */
@@ -77,7 +98,7 @@ export class AppDatabase {
     const db = await this.database;
     const columns = Object.keys(values);
     const result = await db.run(insertSql(table, columns), columns.map((column) => values[column]));
-    return result.lastInsertRowId;
+    return this._wrote(result.lastInsertRowId);
   }
 
   /** All rows matching `where` (every row without one), in `orderBy` order or storage order. */
@@ -100,14 +121,14 @@ export class AppDatabase {
     let sql = `UPDATE ${identifier(table)} SET ${columns.map((column) => `${identifier(column)} = ?`).join(', ')}`;
     if (where) sql += ` WHERE ${where}`;
     const params = [...columns.map((column) => values[column]), ...(whereArgs ?? [])];
-    return (await (await this.database).run(sql, params)).changes;
+    return this._wrote((await (await this.database).run(sql, params)).changes);
   }
 
   /** Deletes the rows matching `where` (every row without one); answers how many went. */
   async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     let sql = `DELETE FROM ${identifier(table)}`;
     if (where) sql += ` WHERE ${where}`;
-    return (await (await this.database).run(sql, whereArgs ?? [])).changes;
+    return this._wrote((await (await this.database).run(sql, whereArgs ?? [])).changes);
   }
 
   /** The rows of `table` created on the device and not yet accepted by the server. */
@@ -134,6 +155,7 @@ export class AppDatabase {
       return { sql, params: columns.map((column) => row[column]) };
     });
     await (await this.database).batch(statements);
+    this._wrote(undefined);
   }
 
   // ---- Named operations
@@ -251,6 +273,7 @@ export class AppDatabase {
   /** The explicit local wipe: every cached and pending row except the location ping queue. */
   async deleteAllData(): Promise<void> {
     await (await this.database).batch(wipedTables.map((table) => ({ sql: `DELETE FROM ${table}` })));
+    this._wrote(undefined);
   }
 
   /** Notifications unread both on the server and on the device. */

@@ -10,7 +10,7 @@ export function PushedPageHeader({ title, endButtons, children }: { title: React
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton text="" />
+          <IonBackButton text="" aria-label="Volver" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {endButtons !== undefined && <IonButtons slot="end">{endButtons}</IonButtons>}

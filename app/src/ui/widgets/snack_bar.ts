@@ -8,8 +8,10 @@ export type SnackTone = 'success' | 'refusal' | 'error' | 'offline' | 'info';
 /**
  * Short floating messages (about 4 seconds) above the content. Ionic's toast hook ignores a toast
  * while another is shown, so each message first takes the previous one away, in call order.
+ * `anchorId` names an element at the bottom of the page (floating buttons) that the message
+ * appears above instead of covering it.
  */
-export function useSnackBar(): (text: string, tone?: SnackTone) => void {
+export function useSnackBar(anchorId?: string): (text: string, tone?: SnackTone) => void {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
   return useCallback(
@@ -21,13 +23,13 @@ export function useSnackBar(): (text: string, tone?: SnackTone) => void {
             message: text,
             duration: 4000,
             position: 'bottom',
-            positionAnchor: bottomControlsOfShownPage(),
+            positionAnchor: anchorId ?? bottomControlsOfShownPage(),
             cssClass: `kavro-snack kavro-snack-${tone}`,
           });
         })
         .catch(() => {});
     },
-    [present, dismiss],
+    [present, dismiss, anchorId],
   );
 }
 

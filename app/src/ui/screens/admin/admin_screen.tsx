@@ -32,14 +32,15 @@ export function AdminScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
+            <IonBackButton defaultHref="/" text="" aria-label="Volver" />
           </IonButtons>
           <IonTitle>Administración</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment className="kavro-admin__tabs" scrollable value={selected} onIonChange={(e) => setSelected(e.detail.value as AdminTabId)}>
+          {/* All five fit a phone's width with the icon above the label: none hides past the edge. */}
+          <IonSegment className="kavro-admin__tabs" value={selected} onIonChange={(e) => setSelected(e.detail.value as AdminTabId)}>
             {tabs.map((tab) => (
-              <IonSegmentButton key={tab.id} value={tab.id} layout="icon-start">
+              <IonSegmentButton key={tab.id} value={tab.id} layout="icon-top">
                 <IonIcon icon={tab.icon} aria-hidden="true" />
                 <IonLabel>{tab.label}</IonLabel>
               </IonSegmentButton>

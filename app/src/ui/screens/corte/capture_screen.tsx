@@ -21,6 +21,7 @@ import { useContainer } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _CaptureScreenState, type CaptureField } from './capture_screen_state';
 import './corte_screens.css';
+import { OfflineNotice } from './offline_notice';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
@@ -78,6 +79,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
     <IonPage>
       <PushedPageHeader title={`Capturar ${maquina.codigo}`} />
       <IonContent className="ion-padding">
+        <OfflineNotice />
         <IonCard style={{ margin: '0 0 16px', background: 'rgba(139, 92, 246, 0.12)' }}>
           <IonCardContent style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <IonIcon icon={gameControllerOutline} style={{ fontSize: 28, color: violet }} />

@@ -15,6 +15,7 @@ import {
 import { alertCircleOutline, banOutline, checkmarkOutline, checkmarkCircle, createOutline, hourglassOutline, locationOutline, scanOutline, warningOutline } from 'ionicons/icons';
 import { corteServiceProvider, currentUserProvider } from '../../../core/providers';
 import type { LineReview } from '../../../data/models/line_review';
+import { closeQuestion, corteTexts } from '../../../services/corte_service';
 import { useProviderValue } from '../../registry/use_provider_value';
 import { CorteTicketShareButton } from '../impresora/corte_ticket_share';
 import { anomalyNotices, isReviewShown } from './line_review_rules';
@@ -26,7 +27,8 @@ import { useContainer } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { CorteTicketPrintButton } from '../impresora/corte_ticket_flow';
 import { CaptureScreen } from './capture_screen';
-import { _CorteDetailScreenState, pendingMaquinas } from './corte_detail_screen_state';
+import { _CorteDetailScreenState, lacksMaquinas, pendingMaquinas } from './corte_detail_screen_state';
+import { OfflineNotice } from './offline_notice';
 import { OmitScreen } from './omit_screen';
 import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
@@ -81,8 +83,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
             'Continuar',
             'kavro-alert-danger',
           ),
-        confirmClose: () =>
-          confirm('Cerrar Corte', '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.', 'Cerrar Corte', 'kavro-alert-confirm'),
+        confirmClose: (pendientes) => confirm('Cerrar Corte', closeQuestion(pendientes), 'Cerrar Corte', 'kavro-alert-confirm'),
       }),
   );
   const user = useProviderValue(currentUserProvider);
@@ -121,7 +122,13 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
             <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
+            <OfflineNotice />
             <_CorteHeader corte={corte} />
+            {lacksMaquinas(view) && (
+              <div className="kavro-corte-empty" role="alert">
+                {corteTexts.sinMaquinasOffline}
+              </div>
+            )}
             {corte.isBorrador && (
               <IonButton expand="block" onClick={() => void state.scanAndCapture()} style={{ margin: '12px 0' }}>
                 <IonIcon slot="start" icon={scanOutline} />
@@ -145,6 +152,22 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
                       <IonButton slot="end" fill="clear" title="Omitir" aria-label={`Omitir ${m.codigo}`} onClick={() => void state.omitir(m)}>
                         <IonIcon slot="icon-only" icon={banOutline} style={{ color: grey }} />
                       </IonButton>
+                    </IonItem>
+                  </IonCard>
+                ))}
+              </>
+            )}
+            {corte.isCerrado && pending.length > 0 && (
+              <>
+                <div className="kavro-corte-heading">Máquinas sin capturar ({pending.length})</div>
+                {pending.map((m) => (
+                  <IonCard key={m.uuid} className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
+                    <IonItem lines="none">
+                      <IonIcon slot="start" icon={hourglassOutline} style={{ color: orange }} />
+                      <IonLabel>
+                        <h2 style={{ fontWeight: 700 }}>{m.codigo}</h2>
+                        <p>Sin capturar</p>
+                      </IonLabel>
                     </IonItem>
                   </IonCard>
                 ))}

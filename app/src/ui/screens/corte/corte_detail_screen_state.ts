@@ -13,6 +13,8 @@ export interface CorteDetailView {
   readonly detalles: readonly CorteDetalle[];
   readonly maquinas: readonly Maquina[];
   readonly reviews: ReadonlyMap<string, LineReview>;
+  /** Read from the phone because the server did not answer. */
+  readonly isFromPhone: boolean;
 }
 
 export interface CorteDetailScreenHost {
@@ -22,7 +24,13 @@ export interface CorteDetailScreenHost {
   openCapture(maquina: Maquina): Promise<void>;
   openOmit(maquina: Maquina): Promise<void>;
   confirmSuspiciousLabel(): Promise<boolean>;
-  confirmClose(): Promise<boolean>;
+  /** `pendientes`: the machines still without a line. */
+  confirmClose(pendientes: number): Promise<boolean>;
+}
+
+/** An open corte read from the phone that holds none of its client's machines: there is nothing to capture until a sync. */
+export function lacksMaquinas(view: CorteDetailView): boolean {
+  return view.isFromPhone && view.corte !== null && view.corte.isBorrador && !view.maquinas.some((m) => m.clienteId === view.corte?.clienteId);
 }
 
 /** The client's machines that have no line yet, captured or omitted; retired machines are not awaited. */
@@ -42,7 +50,7 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     private readonly _maquina: Maquina | undefined,
     private readonly _host: CorteDetailScreenHost,
   ) {
-    super({ isLoading: true, corte: null, detalles: [], maquinas: [], reviews: new Map() });
+    super({ isLoading: true, corte: null, detalles: [], maquinas: [], reviews: new Map(), isFromPhone: false });
   }
 
   override initState(): void {
@@ -62,14 +70,21 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     this._update({ isLoading: false, ...data });
   }
 
+  /** After a capture or an omission only the lines can have changed: the machines stay as loaded. */
+  async loadLines(): Promise<void> {
+    if (this.view.get().corte === null) return this.load();
+    const detalles = await this._cortes.loadLines(this._corteId);
+    if (this.isMounted) this._update({ detalles });
+  }
+
   async capturar(maquina: Maquina): Promise<void> {
     await this._host.openCapture(maquina);
-    if (this.isMounted) await this.load();
+    if (this.isMounted) await this.loadLines();
   }
 
   async omitir(maquina: Maquina): Promise<void> {
     await this._host.openOmit(maquina);
-    if (this.isMounted) await this.load();
+    if (this.isMounted) await this.loadLines();
   }
 
   async scanAndCapture(): Promise<void> {
@@ -102,7 +117,7 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
   }
 
   async closeCorte(): Promise<void> {
-    if (!(await this._host.confirmClose())) return;
+    if (!(await this._host.confirmClose(pendingMaquinas(this.view.get()).length))) return;
     try {
       const status = await this._cortes.cerrar(this._corteId);
       await this.load();

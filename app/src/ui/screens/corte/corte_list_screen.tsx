@@ -41,10 +41,12 @@ const green = '#22C55E';
 const red = '#EF4444';
 
 /** The collector's entry to the weekly collection: the cortes, and the ways to start one. */
+const corteListFabsId = 'kavro-corte-list-fabs';
+
 export function CorteListScreen() {
   const container = useContainer();
   const navigator = useNavigator();
-  const snack = useSnackBar();
+  const snack = useSnackBar(corteListFabsId);
   const [presentAlert] = useIonAlert();
   const [dialog, setDialog] = useState<{ clientes: readonly Cliente[]; resolve: (r?: NuevoCorte) => void } | null>(null);
   const [state, view] = useScreenState(
@@ -103,7 +105,7 @@ export function CorteListScreen() {
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <div className="kavro-corte-fabs">
+          <div className="kavro-corte-fabs" id={corteListFabsId}>
             <IonButton className="kavro-corte-fab kavro-corte-fab--scan" onClick={() => void state.escanearMaquina()}>
               <IonIcon slot="start" icon={scanOutline} />
               Escanear máquina
@@ -221,8 +223,10 @@ function NuevoCorteDialog({ clientes, onClose }: { clientes: readonly Cliente[] 
   const max = formatDay(addDays(new Date(), 7));
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={() => onClose(undefined)} className="kavro-sheet" initialBreakpoint={1} breakpoints={[0, 1]}>
+    // The toolkit's own handle is labelled in English; this one is drawn, and dragging works on the whole sheet.
+    <IonModal isOpen={isOpen} onDidDismiss={() => onClose(undefined)} className="kavro-sheet" initialBreakpoint={1} breakpoints={[0, 1]} handle={false}>
       <IonContent className="ion-padding">
+        <div className="kavro-sheet__handle" aria-hidden="true" />
         <h2 style={{ marginTop: 8 }}>Nuevo Corte</h2>
         <IonSelect
           fill="outline"

@@ -2,6 +2,12 @@ import type { CurrentUser } from '../../../core/current_user';
 import { UserRoles } from '../../../core/current_user';
 import { refusedText } from '../../../services/unsent_records_service';
 
+export const homeTexts = {
+  sinConexion: 'Sin conexión — guardando en el teléfono',
+  sinDatosOffline: 'No se descargaron los clientes y máquinas: sincroniza con señal antes de trabajar sin conexión.',
+  esteTelefono: 'Este teléfono',
+} as const;
+
 /** "$" and exactly two decimals, point as separator, no grouping; anything but a number is $0.00. */
 export function formatAmount(value: unknown): string {
   return `$${typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '0.00'}`;

@@ -34,14 +34,24 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { chatServiceProvider, currentUserProvider, notificationServiceProvider } from '../../../core/providers';
+import {
+  chatServiceProvider,
+  currentUserProvider,
+  notificationServiceProvider,
+  pendingCounterProvider,
+  reachabilityProvider,
+  referenceDataStatusProvider,
+  sessionOfflineProvider,
+} from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer, useProvider } from '../../registry/provider_scope';
 import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
+import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { AdminScreen } from '../admin/admin_screen';
+import { DeviceSection } from '../admin/device_section';
 import { KioskScreen } from '../admin/kiosk_screen';
 import { ChatScreen } from '../chat/chat_screen';
 import { CorteListScreen } from '../corte/corte_list_screen';
@@ -56,7 +66,7 @@ import { logoutPendingText, othersNote, refusedText, unsentTexts } from '../../.
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
-import { homeTileIds, isAdministrator, kpiText, seesAmounts, userText, type HomeTileId } from './home_rules';
+import { homeTexts, homeTileIds, isAdministrator, kpiText, seesAmounts, userText, type HomeTileId } from './home_rules';
 import { _HomeScreenState } from './home_screen_state';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
@@ -154,9 +164,14 @@ export function HomeScreen() {
   const user = useProviderValue(currentUserProvider);
   const bellBadge = bellBadgeText(useNotifierValue(useProvider(notificationServiceProvider).noLeidas));
   const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));
+  const pendingCount = useNotifierValue(useProvider(pendingCounterProvider));
+  const isReachable = useNotifierValue(useProvider(reachabilityProvider));
+  const isSessionOffline = useNotifierValue(useProvider(sessionOfflineProvider));
+  const isOffline = !isReachable || isSessionOffline;
+  const isReferenceMissing = useNotifierValue(useProvider(referenceDataStatusProvider));
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   // The chosen entry runs once the menu has closed, so the page never leaves under an open menu.
-  const chosenEntry = useRef<'logout' | 'unsent' | null>(null);
+  const chosenEntry = useRef<'logout' | 'unsent' | 'dispositivo' | null>(null);
 
   const sync = () => {
     state._sync().catch((error: unknown) => console.error('Manual sync failed:', error));
@@ -167,9 +182,10 @@ export function HomeScreen() {
     chosenEntry.current = null;
     if (entry === 'logout') state._logout().catch((error: unknown) => console.error('Logout failed:', error));
     if (entry === 'unsent') openUnsent();
+    if (entry === 'dispositivo') void navigator.push(() => <DevicePage />);
   };
   const openUnsent = () => void navigator.push(() => <UnsentRecordsScreen />).then(() => state._loadPendingCount());
-  const choose = (entry: 'logout' | 'unsent') => {
+  const choose = (entry: 'logout' | 'unsent' | 'dispositivo') => {
     chosenEntry.current = entry;
     setMenuEvent(null);
   };
@@ -199,9 +215,9 @@ export function HomeScreen() {
               ) : (
                 <IonIcon slot="icon-only" icon={syncOutline} />
               )}
-              {view.pendingCount > 0 && (
+              {pendingCount > 0 && (
                 <IonBadge className="kavro-home__pending" aria-label="Pendientes de sincronizar">
-                  {view.pendingCount}
+                  {pendingCount}
                 </IonBadge>
               )}
             </IonButton>
@@ -228,6 +244,9 @@ export function HomeScreen() {
           <IonItem button detail={false} onClick={() => choose('unsent')}>
             <IonLabel>{unsentTexts.title}</IonLabel>
           </IonItem>
+          <IonItem button detail={false} onClick={() => choose('dispositivo')}>
+            <IonLabel>{homeTexts.esteTelefono}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => choose('logout')}>
             <IonLabel>Cerrar sesión</IonLabel>
           </IonItem>
@@ -237,6 +256,16 @@ export function HomeScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        {isOffline && (
+          <div className="kavro-home__notice" role="status">
+            {homeTexts.sinConexion}
+          </div>
+        )}
+        {isReferenceMissing && (
+          <div className="kavro-home__notice kavro-home__notice--warning" role="alert">
+            {homeTexts.sinDatosOffline}
+          </div>
+        )}
         {view.othersCount > 0 && (
           <IonCard className="kavro-home__card kavro-home__note" role="note">
             <IonCardContent>{othersNote(view.othersCount)}</IonCardContent>
@@ -252,6 +281,18 @@ export function HomeScreen() {
         {homeTileIds(isAdministrator(user), view.versionLabel).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
         ))}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** This phone's enrolment, for every role: a collector registers the phone before the first close. */
+function DevicePage() {
+  return (
+    <IonPage>
+      <PushedPageHeader title={homeTexts.esteTelefono} />
+      <IonContent className="ion-padding">
+        <DeviceSection />
       </IonContent>
     </IonPage>
   );

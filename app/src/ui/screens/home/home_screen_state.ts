@@ -9,7 +9,9 @@ import {
   locationServiceProvider,
   messagingServiceProvider,
   notificationServiceProvider,
+  pendingCounterProvider,
   platformProvider,
+  referenceDataStatusProvider,
   realtimeServiceProvider,
   sharedPrefsProvider,
   syncServiceProvider,
@@ -56,6 +58,7 @@ export interface HomeScreenHost {
  */
 export class _HomeScreenState extends ScreenState<HomeView> {
   private _isInitialised = false;
+  private _stopWatchingPending: (() => void) | null = null;
 
   constructor(
     private readonly _container: ProviderContainer,
@@ -75,6 +78,11 @@ export class _HomeScreenState extends ScreenState<HomeView> {
   /** None of the steps is awaited. */
   override initState(): void {
     super.initState();
+    // Records that leave or join the queue change the server's figures: they follow quietly.
+    this._stopWatchingPending ??= this._container.read(pendingCounterProvider).subscribe(() => {
+      void this._loadDashboard({ isQuiet: true });
+      void this._loadCounts();
+    });
     if (this._isInitialised) return;
     this._isInitialised = true;
     void this._loadDashboard();
@@ -88,9 +96,15 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     afterNextFrame(() => void this._initUbicacion());
   }
 
-  /** Failures are silent: the figures already shown stay. */
-  async _loadDashboard(): Promise<void> {
-    this._setState({ isLoading: true });
+  override dispose(): void {
+    this._stopWatchingPending?.();
+    this._stopWatchingPending = null;
+    super.dispose();
+  }
+
+  /** Failures are silent: the figures already shown stay. A quiet load keeps them on screen meanwhile. */
+  async _loadDashboard(options: { isQuiet?: boolean } = {}): Promise<void> {
+    if (options.isQuiet !== true) this._setState({ isLoading: true });
     try {
       const summary = await this._container.read(apiClientProvider).getDashboardSummary();
       this._setState({ summary });
@@ -101,12 +115,19 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     }
   }
 
+  /** The badge watches the counter; this only makes it count once when the screen opens. */
   async _loadPendingCount(): Promise<void> {
+    await this._container.read(pendingCounterProvider).refresh();
+    await this._loadCounts();
+  }
+
+  /** The counts the notes under the header show; the badge itself follows the live counter. */
+  private async _loadCounts(): Promise<void> {
     try {
       const counts = await this._container.read(unsentRecordsServiceProvider).counts();
       this._setState({ pendingCount: counts.mine, refusedCount: counts.refused, othersCount: counts.others });
     } catch {
-      // The old count stays.
+      // The old counts stay.
     }
   }
 
@@ -148,6 +169,8 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     this._setState({ isSyncing: true });
     try {
       const result = await this._container.read(syncServiceProvider).fullSync();
+      // A full run pulls the reference data too.
+      if (result.error === null) await this._container.read(referenceDataStatusProvider).markPulled();
       if (this.isMounted) {
         const { text, isSuccess } = syncMessage(result);
         this._host.showMessage(text, isSuccess);

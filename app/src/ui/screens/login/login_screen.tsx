@@ -12,10 +12,16 @@ import { useScreenState } from '../../widgets/use_screen_state';
 const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 
 /** The login page: tenant, user and password, and passkeys where the device has them. */
-export function LoginScreen() {
+/** `isSessionGate`: the page is the session gate's own, which puts home in its place by itself. */
+export function LoginScreen({ isSessionGate = false }: { isSessionGate?: boolean } = {}) {
   const container = useContainer();
   const navigator = useNavigator();
-  const [state, view] = useScreenState(() => new _LoginScreenState(container, () => void navigator.replaceAll(() => <HomeScreen />)));
+  const [state, view] = useScreenState(
+    () =>
+      new _LoginScreenState(container, () => {
+        if (!isSessionGate) void navigator.replaceAll(() => <HomeScreen />);
+      }),
+  );
 
   return (
     <IonPage>
@@ -106,6 +112,11 @@ function LoginForm({ state, view }: { state: _LoginScreenState; view: LoginView 
         <IonButton className="kavro-login__submit" expand="block" disabled={view.isLoading} onClick={() => void state._login()}>
           {view.isLoading ? <IonSpinner name="crescent" className="kavro-login__spinner" aria-label="Iniciando sesión" /> : 'INICIAR SESIÓN'}
         </IonButton>
+        {view.progress !== null && (
+          <p className="kavro-login__progress" role="status">
+            {view.progress}
+          </p>
+        )}
       </IonCardContent>
     </IonCard>
   );

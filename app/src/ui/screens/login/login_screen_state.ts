@@ -6,13 +6,16 @@ import {
   authServiceProvider,
   authStateProvider,
   currentUserProvider,
+  attestationServiceProvider,
   passkeyServiceProvider,
   platformProvider,
+  referenceDataStatusProvider,
+  sessionNoticeProvider,
   sharedPrefsProvider,
   syncServiceProvider,
 } from '../../../core/providers';
 import { SettingsKeys } from '../../../core/settings_keys';
-import { Usuario } from '../../../data/models/usuario';
+import type { Usuario } from '../../../data/models/usuario';
 import { ScreenState } from '../screen_state';
 
 export interface LoginFieldErrors {
@@ -41,7 +44,13 @@ export interface LoginView {
   readonly isPasskeySuccess: boolean;
   /** "v" + version name + "+" + build number, or "" until known. */
   readonly version: string;
+  /** What a login is doing after the password was accepted; none otherwise. */
+  readonly progress: string | null;
 }
+
+export const loginTexts = {
+  descargando: 'Descargando clientes y máquinas para trabajar sin conexión…',
+} as const;
 
 const requerido = 'Requerido';
 
@@ -108,6 +117,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       passkeyStatus: null,
       isPasskeySuccess: false,
       version: '',
+      progress: null,
     });
   }
 
@@ -115,6 +125,12 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     super.initState();
     if (this._isInitialised) return;
     this._isInitialised = true;
+    // Why the stored session did not open, said once.
+    const notice = this._container.read(sessionNoticeProvider);
+    if (notice.get() !== null) {
+      this._setState({ error: notice.get() });
+      notice.set(null);
+    }
     void this._checkPasskeySupport();
     void this._loadVersion();
   }
@@ -149,15 +165,11 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     this._setState({ isLoading: true, error: null });
     try {
       const usuario = await this._container.read(authServiceProvider).login(username.trim(), password);
-      await this._switchAccount(usuario);
-      this._signIn(usuario);
-      await this._pullReferenceData();
-      await afterRedraw();
-      if (this.isMounted) this._showHome();
+      await this._afterLogin(usuario);
     } catch (error) {
       this._setState({ error: _parseError(error) });
     } finally {
-      this._setState({ isLoading: false });
+      this._setState({ isLoading: false, progress: null });
     }
   }
 
@@ -172,16 +184,12 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       await SettingsKeys.accessToken.write(this._settings, access);
       if (typeof refresh !== 'string') throw new TypeError("passkey login: the answer has no 'refresh_token' text");
       await SettingsKeys.refreshToken.write(this._settings, refresh);
-      const usuario = Usuario.fromJson(await this._container.read(apiClientProvider).getMe());
-      await this._switchAccount(usuario);
-      this._signIn(usuario);
-      await this._pullReferenceData();
-      await afterRedraw();
-      if (this.isMounted) this._showHome();
+      const auth = this._container.read(authServiceProvider);
+      await this._afterLogin(await auth.confirmUser(await this._container.read(apiClientProvider).getMe()));
     } catch (error) {
       this._setState({ error: _passkeyLoginError(error) });
     } finally {
-      this._setState({ isLoading: false });
+      this._setState({ isLoading: false, progress: null });
     }
   }
 
@@ -228,18 +236,36 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     }
   }
 
-  /** The current user first: the home screen that the new state brings up reads it. */
-  private _signIn(usuario: Usuario): void {
+  /**
+   * The home screen opens once the reference data for offline work is stored, so a corte started
+   * without signal right after the login has its machines; a failed pull opens it with a warning.
+   * The phone enrols its device key meanwhile, so an administrator can authorise it before its first close.
+   */
+  private async _afterLogin(usuario: Usuario): Promise<void> {
+    await this._switchAccount(usuario);
     this._container.read(currentUserProvider).set(usuario.toJson());
+    this._setState({ progress: loginTexts.descargando });
+    // The enrolment never fails; waiting for it lets home show the phone's state as the server has it.
+    await Promise.all([this._pullReferenceData(), this._container.read(attestationServiceProvider).enrollIfNeeded()]);
+    this._signIn();
+    await afterRedraw();
+    if (this.isMounted) this._showHome();
+  }
+
+  /** The current user is set first: the home screen that the new state brings up reads it. */
+  private _signIn(): void {
     this._container.read(authStateProvider).set(AuthState.authenticated);
   }
 
-  /** Reference data for offline work; a failure leaves whatever the device already holds. */
+  /** A failure leaves whatever the device already holds, and the warning on the home screen. */
   private async _pullReferenceData(): Promise<void> {
+    const status = this._container.read(referenceDataStatusProvider);
     try {
       await this._container.read(syncServiceProvider).pullReferenceData();
-    } catch {
-      // The home screen opens regardless.
+      await status.markPulled();
+    } catch (error) {
+      console.warn(`Reference data not stored after login: ${String(error)}`);
+      await status.markFailed();
     }
   }
 

@@ -1,0 +1,34 @@
+import { isJsonMap, parseJson } from '../data/models/json_reader';
+import type { CurrentUser } from './current_user';
+import { SettingsKeys } from './settings_keys';
+import type { SettingsStore } from './settings_store';
+
+const key = 'cached_user';
+
+/**
+ * The last user the server confirmed, with the business id it belongs to, so that a start
+ * without signal can open the session it left. A logout forgets it.
+ */
+export const CachedUser = {
+  async write(settings: SettingsStore, user: CurrentUser): Promise<void> {
+    await settings.setString(key, JSON.stringify({ tenant: SettingsKeys.tenantSlug.read(settings), user }));
+  },
+
+  /** The cached user and its business id; none when nothing (or nothing readable) is stored. */
+  read(settings: SettingsStore): { readonly tenant: string; readonly user: CurrentUser } | null {
+    const text = settings.getString(key);
+    if (text === undefined) return null;
+    try {
+      const value = parseJson(text);
+      if (!isJsonMap(value) || typeof value.tenant !== 'string' || !isJsonMap(value.user)) return null;
+      if (typeof value.user.uuid !== 'string' || typeof value.user.rol !== 'string') return null;
+      return { tenant: value.tenant, user: value.user };
+    } catch {
+      return null;
+    }
+  },
+
+  remove(settings: SettingsStore): Promise<void> {
+    return settings.remove(key);
+  },
+};
