@@ -285,6 +285,22 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Ends the session of `accessToken` on the server, so that its refresh token and open event
+   * streams stop working. Never fails: a phone without signal has already forgotten the tokens,
+   * and the session then ends at its own expiry.
+   */
+  async endSession(accessToken: string): Promise<boolean> {
+    if (this._reachability !== null && !this._reachability.isReachable) return false;
+    try {
+      const plain = axios.create({ baseURL: this._fullApiBase, timeout: reachabilityTimeoutMs });
+      await plain.post('/auth/logout', {}, { headers: { Authorization: `Bearer ${accessToken}` } });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** True only when GET /health on the bare server URL answers 200 within 3 seconds. */
   async isServerReachable(): Promise<boolean> {
     let isReachable = false;

@@ -88,10 +88,15 @@ export class AuthService {
     }
   }
 
-  /** There is no server call: cached data stays, only the tokens and the cached user go. */
+  /**
+   * Cached data stays; the tokens and the cached user go at once, and the server is then told to
+   * end the session (a few seconds at most; without an answer it ends at its own expiry).
+   */
   async logout(): Promise<void> {
+    const accessToken = SettingsKeys.accessToken.read(this._settings);
     await this._removeTokens();
     await CachedUser.remove(this._settings);
+    if (accessToken !== undefined) await this._api.endSession(accessToken);
   }
 
   private async _removeTokens(): Promise<void> {

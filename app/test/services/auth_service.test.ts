@@ -87,16 +87,27 @@ describe('AuthService.login', () => {
     expect(proxy.requests(apiBase)).toEqual([`POST ${apiBase}/auth/login`]);
   });
 
-  it('logout removes both tokens only, without asking the server', async () => {
-    const { auth, settings } = await device();
+  it('logout forgets both tokens at once and ends the session on the server, so the old refresh token is refused', async () => {
+    const { auth, settings, device: d } = await device();
     await auth.login('admin', demoPassword);
     await settings.setString('tenant_slug', 'kavro');
+    const refreshToken = settings.getString('refresh_token');
     proxy.reset();
     await auth.logout();
     expect(auth.isLoggedIn).toBe(false);
     expect(tokens(settings)).toEqual([undefined, undefined]);
     expect(settings.getString('tenant_slug')).toBe('kavro');
-    expect(proxy.seen).toEqual([]);
+    expect(proxy.seen).toEqual([`POST ${apiBase}/auth/logout`]);
+    const refresh = await d.api.http.post('/auth/refresh', { refresh_token: refreshToken }).catch((e: unknown) => e);
+    expect((refresh as HttpError).status).toBe(401);
+  });
+
+  it('logout without signal still forgets the tokens, and does not wait for the server', async () => {
+    const { auth, settings } = await device(closedPortUrl());
+    await settings.setString('access_token', 'a');
+    await settings.setString('refresh_token', 'r');
+    await auth.logout();
+    expect(tokens(settings)).toEqual([undefined, undefined]);
   });
 });
 

@@ -523,8 +523,9 @@ describe('against the reference server, over links that fail', () => {
       await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 5000 });
       expect(connector.urls).toHaveLength(2);
       await vi.waitFor(async () => expect(await database.query('chat_mensajes', 'texto = ?', [texto])).toHaveLength(1), { timeout: 5000 });
-      expect(chat.noLeidos.get()).toBe(1);
-      expect(shown).toContainEqual({ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: texto });
+      // The count and the notification follow the stored message.
+      await vi.waitFor(() => expect(chat.noLeidos.get()).toBe(1));
+      await vi.waitFor(() => expect(shown).toContainEqual({ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: texto }));
     } finally {
       await proxy.stop();
     }
