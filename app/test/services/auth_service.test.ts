@@ -103,7 +103,7 @@ describe('AuthService.login', () => {
   });
 
   it('logout without signal still forgets the tokens, and does not wait for the server', async () => {
-    const { auth, settings } = await device(closedPortUrl());
+    const { auth, settings } = await device(await closedPortUrl());
     await settings.setString('access_token', 'a');
     await settings.setString('refresh_token', 'r');
     await auth.logout();

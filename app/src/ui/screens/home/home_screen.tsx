@@ -59,7 +59,6 @@ import { SenraiseTestScreen } from '../dev/senraise_test_screen';
 import { GastosScreen } from '../gastos/gastos_screen';
 import { HistorialScreen } from '../historial/historial_screen';
 import { kavroLogoUrl } from '../login/kavro_logo';
-import { LoginScreen } from '../login/login_screen';
 import { NotificacionesScreen } from '../notificaciones/notificaciones_screen';
 import { UnsentRecordsScreen } from '../unsent/unsent_records_screen';
 import { logoutPendingText, othersNote, refusedText, unsentTexts } from '../../../services/unsent_records_service';
@@ -132,7 +131,7 @@ export function HomeScreen() {
     () =>
       new _HomeScreenState(container, {
         showMessage: (text, isSuccess) => showSnack(text, isSuccess ? 'success' : 'error'),
-        showLogin: () => void navigator.replaceAll(() => <LoginScreen />),
+        showLogin: () => void import('../login/login_screen').then(({ LoginScreen }) => navigator.replaceAll(() => <LoginScreen />)),
         askLocationConsent: () =>
           new Promise<boolean>((resolve) => {
             void presentAlert({

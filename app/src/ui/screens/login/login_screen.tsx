@@ -3,7 +3,6 @@ import { alertCircleOutline, checkmarkCircleOutline, eyeOffOutline, eyeOutline, 
 import { useRef, type KeyboardEvent } from 'react';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer } from '../../registry/provider_scope';
-import { HomeScreen } from '../home/home_screen';
 import { kavroLogoUrl } from './kavro_logo';
 import { _LoginScreenState, type LoginView } from './login_screen_state';
 import './login_screen.css';
@@ -19,7 +18,8 @@ export function LoginScreen({ isSessionGate = false }: { isSessionGate?: boolean
   const [state, view] = useScreenState(
     () =>
       new _LoginScreenState(container, () => {
-        if (!isSessionGate) void navigator.replaceAll(() => <HomeScreen />);
+        // Loaded only now: the home screen's code has no place before the login form.
+        if (!isSessionGate) void import('../home/home_screen').then(({ HomeScreen }) => navigator.replaceAll(() => <HomeScreen />));
       }),
   );
 
