@@ -1,10 +1,12 @@
 import { IonApp, IonContent, IonNav, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { SettingsKeys } from '../core/settings_keys';
 import { AuthState } from '../core/auth_state';
-import { authStateProvider, platformProvider } from '../core/startup_providers';
+import { authStateProvider, platformProvider, sharedPrefsProvider } from '../core/startup_providers';
 import type { _KavroAppState } from './kavro_app_state';
 import { KavroNavigator } from './navigation/kavro_navigator';
 import { NavigatorContext } from './navigation/navigator_context';
+import { ScreenLoader } from './navigation/screen_loader';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
 import { KavroTheme } from './theme/app_theme';
@@ -14,6 +16,10 @@ export function KavroApp() {
   const container = useContainer();
   const [navigator] = useState(() => new KavroNavigator());
   const [state, setState] = useState<_KavroAppState | null>(null);
+  useEffect(() => {
+    // The first screen's code loads beside the session check: the login's without a stored session.
+    void (SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider)) ? homeScreen : loginScreen).load().catch(() => undefined);
+  }, [container]);
   useEffect(() => {
     // The root's state brings the registry and its services; it loads once the spinner is up.
     let root: _KavroAppState | null = null;
@@ -48,32 +54,36 @@ export function KavroApp() {
 }
 
 // The screens load on demand, so the first page (the spinner) needs only the shell's code.
-const LoginScreen = lazy(() => import('./screens/login/login_screen').then((m) => ({ default: m.LoginScreen })));
+const loginScreen = new ScreenLoader<{ isSessionGate?: boolean }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
+const homeScreen = new ScreenLoader(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
 const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
-const loadLoginPage = () => import('./screens/login/login_screen').then((m) => () => <m.LoginScreen />);
-const HomeScreen = lazy(() => import('./screens/home/home_screen').then((m) => ({ default: m.HomeScreen })));
+const loadLoginPage = () => loginScreen.load().then((LoginScreen) => () => <LoginScreen />);
 // The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
 // the earliest, when the update check has an answer.
 const UpdateDialogLayer = lazy(() => import('./update/update_dialog_layer').then((m) => ({ default: m.UpdateDialogLayer })));
 
 // Defined once: the page stack sets its root again whenever this function changes.
-const _gatePage = () => (
-  <Suspense fallback={<SpinnerPage />}>
-    <SessionGate />
-  </Suspense>
-);
+const _gatePage = () => <SessionGate />;
 
-/** The first page follows the session state. */
+/** The first page follows the session state; the spinner stays until that page's code is in. */
 function SessionGate() {
   const authState = useProviderValue(authStateProvider);
-  switch (authState) {
-    case AuthState.authenticated:
-      return <HomeScreen />;
-    case AuthState.unauthenticated:
-      return <LoginScreen isSessionGate />;
-    default:
-      return <SpinnerPage />;
-  }
+  const loader = authState === AuthState.authenticated ? homeScreen : authState === AuthState.unauthenticated ? loginScreen : null;
+  const [, setLoaded] = useState(0);
+  useEffect(() => {
+    if (loader === null || loader.component !== null) return;
+    let isGone = false;
+    loader.load().then(
+      () => !isGone && setLoaded((n) => n + 1),
+      (error: unknown) => console.error(`The first screen did not load: ${String(error)}`),
+    );
+    return () => {
+      isGone = true;
+    };
+  }, [loader]);
+  if (loader === homeScreen && homeScreen.component !== null) return <homeScreen.component />;
+  if (loader === loginScreen && loginScreen.component !== null) return <loginScreen.component isSessionGate />;
+  return <SpinnerPage />;
 }
 
 function SpinnerPage() {
