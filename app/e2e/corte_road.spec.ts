@@ -43,12 +43,13 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await capture.expectShown('GCF 301');
   await expect(capture.field('Fondo ($)')).toHaveValue('400');
 
-  // Bad input changes nothing.
+  // What cannot be a number is never typed: letters go, and so does a second point.
   await capture.fill({ 'Efectivo Total ($)': '15.0.0', 'Score Tarjeta ($)': 'mil', 'Contador ARRIBA (entrada)': '12ab' });
+  await expect(capture.field('Efectivo Total ($)')).toHaveValue('15.00');
+  await expect(capture.field('Score Tarjeta ($)')).toHaveValue('');
+  await expect(capture.field('Contador ARRIBA (entrada)')).toHaveValue('12');
   await capture.save();
-  await expect(capture.fieldError('Efectivo Total ($)')).toHaveText('Número inválido');
-  await expect(capture.fieldError('Score Tarjeta ($)')).toHaveText('Número inválido');
-  await expect(capture.fieldError('Contador ARRIBA (entrada)')).toHaveText('Número inválido');
+  await expect(capture.fieldError('Score Tarjeta ($)')).toHaveText('Requerido');
   await capture.fill({ 'Efectivo Total ($)': '1500', 'Score Tarjeta ($)': '600', 'Contador ARRIBA (entrada)': '5600', 'Contador ABAJO (salida)': '' });
   await capture.save();
   await expectSnack(page, 'Captura los dos contadores (arriba y abajo).');
