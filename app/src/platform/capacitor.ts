@@ -1,6 +1,7 @@
 import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { CapacitorAppLifecycle } from './app_lifecycle/capacitor';
+import { CapacitorAppShellUpdates } from './app_shell_updates/capacitor';
 import { capacitorAttestationPlugin } from './attestation/capacitor';
 import { CapacitorCameraPicker } from './camera/capacitor';
 import { CapacitorChannels } from './channels/capacitor';
@@ -40,6 +41,7 @@ export class CapacitorPlatform implements Platform {
   readonly directories = new CapacitorDirectories();
   readonly files = new CapacitorFiles();
   readonly appLifecycle = new CapacitorAppLifecycle();
+  readonly appShellUpdates = new CapacitorAppShellUpdates();
   readonly location = new CapacitorLocation();
   readonly camera = new CapacitorCameraPicker();
   readonly devHooks = new CapacitorDevHooks();

@@ -1,6 +1,7 @@
 import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { WebAppLifecycle } from './app_lifecycle/web';
+import { WebAppShellUpdates } from './app_shell_updates/web';
 import { webAttestationPlugin } from './attestation/web';
 import { WebCameraPicker } from './camera/web';
 import { EventChannel } from './channels/event_channel';
@@ -45,6 +46,7 @@ export class WebPlatform implements Platform {
   readonly directories = new WebDirectories();
   readonly files = new WebFiles();
   readonly appLifecycle = new WebAppLifecycle();
+  readonly appShellUpdates = new WebAppShellUpdates();
   readonly location = new WebLocation();
   readonly camera = new WebCameraPicker(this.directories, this.files);
   readonly devHooks = new WebDevHooks();

@@ -14,6 +14,7 @@ export function KavroApp() {
   const container = useContainer();
   const [navigator] = useState(() => new KavroNavigator());
   const [state, setState] = useState<_KavroAppState | null>(null);
+  const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
   useEffect(() => {
     // The root's state brings the registry and its services; it loads once the spinner is up.
     let root: _KavroAppState | null = null;
@@ -23,6 +24,7 @@ export function KavroApp() {
       root = new _KavroAppState(container, { chatPage: loadChatPage, navigator });
       root.initState();
       setState(root);
+      container.read(platformProvider).appShellUpdates.start(() => setShellUpdateWaiting(true));
       if (container.read(platformProvider).devHooks.isEnabled) {
         void import('./screens/dev/dev_pages').then((m) => m.exposeDevPages(container, navigator));
       }
@@ -43,6 +45,14 @@ export function KavroApp() {
           <UpdateDialogLayer dialogs={state.updateDialogs} />
         </Suspense>
       )}
+      {isShellUpdateWaiting && (
+        <Suspense fallback={null}>
+          <AppShellUpdateBanner
+            onUpdate={() => container.read(platformProvider).appShellUpdates.activateWaiting()}
+            onClose={() => setShellUpdateWaiting(false)}
+          />
+        </Suspense>
+      )}
     </IonApp>
   );
 }
@@ -53,6 +63,8 @@ const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () =
 const HomeScreen = lazy(() => import('./screens/home/home_screen').then((m) => ({ default: m.HomeScreen })));
 // The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
 // the earliest, when the update check has an answer.
+// A newer build of the web app, installed by the service worker and waiting for the user's word.
+const AppShellUpdateBanner = lazy(() => import('./update/app_shell_update_banner').then((m) => ({ default: m.AppShellUpdateBanner })));
 const UpdateDialogLayer = lazy(() => import('./update/update_dialog_layer').then((m) => ({ default: m.UpdateDialogLayer })));
 
 // Defined once: the page stack sets its root again whenever this function changes.

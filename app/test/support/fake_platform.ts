@@ -53,6 +53,7 @@ export class FakePlatform implements Platform {
     exists: async (path: string) => this.storedFiles.has(path),
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
+  readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };
   readonly barcodeScanner: Platform['barcodeScanner'] = {
     isPreviewBehindPage: false,
