@@ -83,7 +83,7 @@ export function CorteTicketPrintButton({ corte, detalles }: { corte: Corte; deta
   const imprimir = useCorteTicketFlow();
   return (
     <IonButton title="Imprimir ticket" aria-label="Imprimir ticket" onClick={() => void imprimir(corte, detalles)}>
-      <IonIcon slot="icon-only" icon={printOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={printOutline} />
     </IonButton>
   );
 }

@@ -154,7 +154,7 @@ export function ImpresoraScreen() {
         endButtons={
           <>
             <IonButton aria-label="Refrescar" onClick={() => void state.loadPaired()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </>
         }
@@ -185,7 +185,7 @@ export function ImpresoraScreen() {
                     <p>Guardada · {savedMac}</p>
                   </IonLabel>
                   <IonButton slot="end" fill="clear" title="Olvidar" aria-label="Olvidar" onClick={() => void state.forget()}>
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                   </IonButton>
                 </IonItem>
               </IonCard>
@@ -219,7 +219,7 @@ export function ImpresoraScreen() {
                       {printer.mac === savedMac ? (
                         <IonIcon slot="end" icon={checkmarkCircle} color="success" aria-label="Seleccionada" />
                       ) : (
-                        <IonIcon slot="end" icon={chevronForward} />
+                        <IonIcon aria-hidden="true" slot="end" icon={chevronForward} />
                       )}
                     </IonItem>
                   </IonCard>
