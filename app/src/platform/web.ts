@@ -18,7 +18,7 @@ import { WebPackageInfo } from './package_info/web';
 import type { Platform } from './platform';
 import { webPasskeysPlugin } from './passkeys/web';
 import type { PlatformPlugin } from './plugin_registrant';
-import { registerPrinterSimulator } from './printer/web';
+import { registerPrinters } from './printer/web';
 import { webBarcodeScanners } from './scanner/web';
 import { WebSecretSettingsBackend } from './settings/secret_web';
 import { WebSettingsBackend } from './settings/web';
@@ -33,7 +33,7 @@ export class WebPlatform implements Platform {
     webPasskeysPlugin(this.channelHandlers),
     webAttestationPlugin(this.channelHandlers),
     { name: 'Notifier', register: () => this.notifier.register(this.channelHandlers) },
-    { name: 'PrinterSimulator', register: () => registerPrinterSimulator(this.channelHandlers, this.devHooks) },
+    { name: 'Printers', register: () => registerPrinters(this.channelHandlers, this.devHooks) },
   ];
   readonly settingsBackend = new SecretKeysBackend(new WebSettingsBackend(), new WebSecretSettingsBackend(), [
     SettingsKeys.accessToken.key,
