@@ -61,20 +61,26 @@ export class GattPrinterChannel {
 
   private _link: GattLink | null = null;
 
+  /**
+   * @param _search "chooser" where printers are picked in the platform's own chooser (a browser);
+   * "paired" where the phone's paired list is the way (Android, as with classic printers).
+   */
   constructor(
     private readonly _transport: GattTransport,
     private readonly _writeTimeLimitMs = writeTimeLimitMs,
+    private readonly _search: 'chooser' | 'paired' = 'chooser',
   ) {}
 
   handle = async (method: string, args: unknown): Promise<unknown> => {
     switch (method) {
       case GattPrinterChannel.searchMethod:
-        return 'chooser' satisfies PrinterSearch;
+        return this._search;
       case 'bluetoothenabled':
         return this._transport.isAvailable();
       case 'pairedbluetooths':
         return (await this._transport.knownDevices()).map(entryOf);
       case GattPrinterChannel.chooseMethod: {
+        if (this._search !== 'chooser') return notImplemented;
         const device = await this._transport.chooseDevice();
         return device === null ? null : entryOf(device);
       }
