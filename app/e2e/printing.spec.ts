@@ -179,12 +179,15 @@ test.describe('printer screen', () => {
     expect((await printers.tickets()).map((t) => t.printer)).toEqual(['bluetooth']);
   });
 
-  test('without the simulator the web has no printers: the probe answers false and the Bluetooth listing fails', async ({ page }) => {
+  test('without the simulator, a browser without Web Bluetooth is told so and offers no search; the built-in probe answers false', async ({ page }) => {
+    // The suite's Chromium runs without its Web Bluetooth feature (web_bluetooth_printing.spec.ts turns it on).
     const printers = await PrinterPages.prepare(page, { isSimulated: false });
     await printers.load();
     expect(await page.evaluate(() => window.kavroDev!.printerSimulator)).toBeUndefined();
+    expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
     await printers.openImpresora();
-    await expect(page.getByText(/^Error buscando impresoras: MissingPluginException/)).toBeVisible();
+    await expect(page.getByText(/^Este navegador no puede usar impresoras Bluetooth\./)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Buscar', exact: true })).toHaveCount(0);
     await expect(page.getByText('Impresora integrada detectada')).toHaveCount(0);
     await expect.poll(() => printers.setting('senraise_native_detected')).toBe(false);
   });

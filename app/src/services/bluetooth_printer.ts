@@ -1,7 +1,7 @@
 import type { SettingsStore } from '../core/settings_store';
 import { SettingsKeys } from '../core/settings_keys';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/channels/method_channel';
-import { bluetoothPrintChannelName, GattPrinterChannel } from '../platform/printer/gatt_printer_channel';
+import { bluetoothPrintChannelName, BluetoothSearchMethods } from '../platform/printer/bluetooth_print_channel';
 import { timeLimit, TimeoutException } from './time_limit';
 
 /** One paired Bluetooth device offered for selection. */
@@ -67,7 +67,7 @@ export class BluetoothPrintChannel {
    */
   async search(): Promise<PrinterSearchMode> {
     try {
-      const reply = await this._channel.invokeMethod(GattPrinterChannel.searchMethod, null);
+      const reply = await this._channel.invokeMethod(BluetoothSearchMethods.search, null);
       return reply === 'chooser' || reply === 'missing' ? reply : 'paired';
     } catch (error) {
       if (error instanceof MissingPluginException) return 'paired';
@@ -77,7 +77,7 @@ export class BluetoothPrintChannel {
 
   /** The printer picked in the platform's chooser; nothing when the user closed it. */
   async choose(): Promise<BluetoothInfo | null> {
-    const reply = await this._channel.invokeMethod(GattPrinterChannel.chooseMethod, null);
+    const reply = await this._channel.invokeMethod(BluetoothSearchMethods.choose, null);
     return reply === null ? null : BluetoothInfo.parse(reply);
   }
 

@@ -1,6 +1,7 @@
 import { BleClient, type BleService } from '@capacitor-community/bluetooth-le';
 import type { BrowserChannelHandlers } from '../channels/web';
-import { bluetoothPrintChannelName, GattPrinterChannel, printerWriteServices, type GattDevice, type GattLink, type GattTransport } from './gatt_printer_channel';
+import { bluetoothPrintChannelName } from './bluetooth_print_channel';
+import { GattPrinterChannel, printerWriteServices, type GattDevice, type GattLink, type GattTransport } from './gatt_printer_channel';
 
 /** ATT takes 3 bytes of every packet; a link never carries less than the 23-byte minimum. */
 const attHeader = 3;

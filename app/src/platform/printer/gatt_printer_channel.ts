@@ -1,4 +1,5 @@
 import { PlatformException } from '../channels/method_channel';
+import { BluetoothSearchMethods } from './bluetooth_print_channel';
 import { notImplemented } from '../channels/web';
 
 /**
@@ -12,9 +13,6 @@ export const printerWriteServices = [
   { service: '0000ffe0-0000-1000-8000-00805f9b34fb', characteristic: '0000ffe1-0000-1000-8000-00805f9b34fb' },
   { service: '49535343-fe7d-4ae5-8fa9-9fafd205e455', characteristic: '49535343-8841-43f4-a8d4-ecbe34729bb3' },
 ] as const;
-
-/** The Bluetooth printing channel; its native side is the GATT channel below or the simulator. */
-export const bluetoothPrintChannelName = 'com.zuvivadorazo.kavro/bluetooth_print';
 
 /** A printer the platform knows: one chosen before, or one paired with the phone. */
 export interface GattDevice {
@@ -56,8 +54,8 @@ export const writeTimeLimitMs = 5_000;
  * dropped, and the next print connects again and sends the whole ticket.
  */
 export class GattPrinterChannel {
-  static readonly searchMethod = 'bluetoothsearch';
-  static readonly chooseMethod = 'choosebluetooth';
+  static readonly searchMethod = BluetoothSearchMethods.search;
+  static readonly chooseMethod = BluetoothSearchMethods.choose;
 
   private _link: GattLink | null = null;
 

@@ -1,8 +1,8 @@
 import type { BrowserChannelHandlers } from '../channels/web';
 import type { DevHooks } from '../dev_hooks/dev_hooks';
-import { bluetoothPrintChannelName, GattPrinterChannel, missingBluetoothChannel } from './gatt_printer_channel';
+import type { MethodHandler } from '../channels/web';
+import { bluetoothPrintChannelName } from './bluetooth_print_channel';
 import { PrinterSimulator } from './simulator';
-import { pageBluetooth, WebBluetoothTransport } from './web_bluetooth';
 
 /** With the development hooks on, this page-storage flag = "1" replaces the printers by the simulator. */
 export const printerSimulatorFlagKey = 'kavro_printer_simulator';
@@ -16,11 +16,21 @@ export function registerPrinters(handlers: BrowserChannelHandlers, devHooks: Dev
     devHooks.expose({ printerSimulator: new PrinterSimulator().install(handlers) });
     return;
   }
+  // Printing code loads with the first call, not with the first screen.
+  let channel: Promise<MethodHandler> | null = null;
+  handlers.setMethodHandler(bluetoothPrintChannelName, async (method, args) => {
+    channel ??= loadBluetoothChannel();
+    return (await channel)(method, args);
+  });
+}
+
+async function loadBluetoothChannel(): Promise<MethodHandler> {
+  const [{ GattPrinterChannel, missingBluetoothChannel }, { pageBluetooth, WebBluetoothTransport }] = await Promise.all([
+    import('./gatt_printer_channel'),
+    import('./web_bluetooth'),
+  ]);
   const bluetooth = pageBluetooth();
-  handlers.setMethodHandler(
-    bluetoothPrintChannelName,
-    bluetooth === null ? missingBluetoothChannel : new GattPrinterChannel(new WebBluetoothTransport(bluetooth)).handle,
-  );
+  return bluetooth === null ? missingBluetoothChannel : new GattPrinterChannel(new WebBluetoothTransport(bluetooth)).handle;
 }
 
 function isFlagOn(): boolean {
