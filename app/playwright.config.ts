@@ -43,6 +43,9 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
+    // The service worker is tested in offline_app.spec.ts; elsewhere each fresh context would
+    // precache the whole build again and answer pages from its cache instead of the server.
+    serviceWorkers: 'block',
   },
   // The reference tenant server: the built app (app/dist; the test script builds it first) and the
   // API on one origin. WebAuthn binds passkeys to that origin's host, so the app is opened as

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ionicSplit } from './scripts/ionic_split';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -11,10 +12,57 @@ function buildNumberOf(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
+/**
+ * The web manifest and the service worker. The worker precaches the whole build (the SQLite WASM
+ * file and every lazily loaded screen included), so that after one visit the app opens without a
+ * network; a page address the app does not know gets the cached index.html. Server paths are left
+ * to the network: the tenant API under "/{tenant}/api/v1", "/health" and the release endpoint under
+ * "/kavro-admin/". A new build installs and waits until the user accepts it in the app.
+ */
+function offlineApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    // The app registers the worker itself, after the first screen (platform/app_shell_updates).
+    injectRegister: false,
+    manifest: {
+      name: 'Kavro',
+      short_name: 'Kavro',
+      description: 'Cortes semanales de máquinas en campo',
+      lang: 'es',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#000000',
+      background_color: '#000000',
+      icons: [
+        { src: 'icons/kavro-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/kavro-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/kavro-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,woff2,webmanifest}'],
+      // The SQLite WASM file is about 850 kB; the default limit of 2 MiB leaves room, this makes it explicit.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: serverPaths,
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      // No runtime caching at all: nothing the server answers is kept by the worker.
+      runtimeCaching: [],
+    },
+  });
+}
+
+/** Addresses that belong to the server, never to the app's pages. */
+const serverPaths = [/^\/[^/]+\/api\/v1(\/|$)/, /^\/health(\/|$|\?)/, /^\/kavro-admin(\/|$)/];
+
 export default defineConfig({
   // Ionic's React wrappers and its icons each ship as one module; the split lets each wrapper (with
   // its element) and each icon go to the chunk of the screens that use it (see scripts/ionic_split.ts).
-  plugins: [react(), ionicSplit()],
+  plugins: [react(), ionicSplit(), offlineApp()],
   define: {
     __KAVRO_PACKAGE_INFO__: JSON.stringify({
       packageName: 'web.kavro.app',

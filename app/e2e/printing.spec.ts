@@ -1,61 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { TicketMaquina, TicketPrinter } from '../src/services/ticket_printer';
 import { PrinterPages, ServerSession } from './pages/printer_pages';
+import { closedCorteOf, expectedTicket, type ServerCorte } from './pages/ticket_expectations';
 
 // The printers are the page's simulated native side; cortes, settings and clients come from the
 // run's reference server and its demo data.
-
-type Json = Record<string, any>;
-
-interface ServerCorte {
-  corte: Json;
-  detalles: Json[];
-  cliente: Json;
-}
-
-async function closedCorteOf(session: ServerSession, clienteNombre: string): Promise<ServerCorte> {
-  const list = await session.get<Json[]>('/cortes?estado=CERRADO');
-  const summary = list.find((c) => c.cliente_nombre === clienteNombre);
-  expect(summary, `a closed corte of ${clienteNombre}`).toBeDefined();
-  const corte = await session.get<Json>(`/cortes/${summary!.uuid}`);
-  const detalles = await session.get<Json[]>(`/cortes/${summary!.uuid}/detalles`);
-  const cliente = await session.get<Json>(`/clientes/${corte.cliente_id}`);
-  return { corte, detalles, cliente };
-}
-
-/** The bytes the ticket builder makes for this corte, written out here from the server's JSON. */
-async function expectedTicket(session: ServerSession, { corte, detalles, cliente }: ServerCorte, label: string | null): Promise<number[]> {
-  const counters = (e: number | null, s: number | null) => (e === null && s === null ? '' : `${e ?? '-'}-${s ?? '-'}`);
-  const maquinas = detalles.map((d) =>
-    d.estado_maquina === 'OMITIDA'
-      ? new TicketMaquina({ codigo: d.maquina_codigo ?? '', monto: 0, omitida: true, motivo: d.motivo_omision_nombre })
-      : new TicketMaquina({
-          codigo: d.maquina_codigo ?? '',
-          monto: d.recaudable ?? (d.efectivo_total ?? 0) - (d.fondo ?? 0),
-          contadores: counters(d.contador_entrada_actual ?? null, d.contador_salida_actual ?? null),
-          contadoresAnt: counters(d.contador_entrada_prev ?? null, d.contador_salida_prev ?? null),
-          irregular: d.causa_irregularidad_id !== null && d.causa_irregularidad_id !== undefined,
-        }),
-  );
-  const fecha = String(corte.fecha_corte ?? corte.week_start).split('-').reverse().join('/');
-  return Array.from(
-    TicketPrinter.buildCorteTicket(
-      corte.cliente_nombre ?? '',
-      cliente.poblacion,
-      label,
-      fecha,
-      corte.folio,
-      maquinas,
-      corte.comision_pct_usada,
-      corte.pago_cliente,
-      corte.neto_cliente,
-      (await session.config('ticket_negocio_nombre')) ?? 'MORLEN KAVRO',
-      await session.config('ticket_telefono'),
-      corte.operador_nombre,
-      { footer: (await session.config('ticket_footer')) ?? 'Gracias por su preferencia' },
-    ),
-  );
-}
 
 async function openWithSession(printers: PrinterPages, session: ServerSession, data?: ServerCorte): Promise<void> {
   await printers.load();
@@ -231,12 +179,15 @@ test.describe('printer screen', () => {
     expect((await printers.tickets()).map((t) => t.printer)).toEqual(['bluetooth']);
   });
 
-  test('without the simulator the web has no printers: the probe answers false and the Bluetooth listing fails', async ({ page }) => {
+  test('without the simulator, a browser without Web Bluetooth is told so and offers no search; the built-in probe answers false', async ({ page }) => {
+    // The suite's Chromium runs without its Web Bluetooth feature (web_bluetooth_printing.spec.ts turns it on).
     const printers = await PrinterPages.prepare(page, { isSimulated: false });
     await printers.load();
     expect(await page.evaluate(() => window.kavroDev!.printerSimulator)).toBeUndefined();
+    expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
     await printers.openImpresora();
-    await expect(page.getByText(/^Error buscando impresoras: MissingPluginException/)).toBeVisible();
+    await expect(page.getByText(/^Este navegador no puede usar impresoras Bluetooth\./)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Buscar', exact: true })).toHaveCount(0);
     await expect(page.getByText('Impresora integrada detectada')).toHaveCount(0);
     await expect.poll(() => printers.setting('senraise_native_detected')).toBe(false);
   });

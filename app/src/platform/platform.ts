@@ -1,5 +1,6 @@
 import type { SettingsBackend } from '../core/settings_store';
 import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
+import type { AppShellUpdates } from './app_shell_updates/app_shell_updates';
 import type { CameraPicker } from './camera/camera';
 import type { EventChannel } from './channels/event_channel';
 import type { MethodChannel } from './channels/method_channel';
@@ -35,6 +36,8 @@ export interface Platform {
   readonly directories: Directories;
   readonly files: DeviceFiles;
   readonly appLifecycle: AppLifecycle;
+  /** Newer builds of the app itself, offered to the user, never forced. */
+  readonly appShellUpdates: AppShellUpdates;
   readonly location: DeviceLocation;
   readonly camera: CameraPicker;
   readonly devHooks: DevHooks;

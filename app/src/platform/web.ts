@@ -1,6 +1,7 @@
 import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { WebAppLifecycle } from './app_lifecycle/web';
+import { WebAppShellUpdates } from './app_shell_updates/web';
 import { webAttestationPlugin } from './attestation/web';
 import { WebCameraPicker } from './camera/web';
 import { EventChannel } from './channels/event_channel';
@@ -17,7 +18,7 @@ import { WebPackageInfo } from './package_info/web';
 import type { Platform } from './platform';
 import { webPasskeysPlugin } from './passkeys/web';
 import type { PlatformPlugin } from './plugin_registrant';
-import { registerPrinterSimulator } from './printer/web';
+import { registerPrinters } from './printer/web';
 import { webBarcodeScanners } from './scanner/web';
 import { WebSecretSettingsBackend } from './settings/secret_web';
 import { WebSettingsBackend } from './settings/web';
@@ -32,7 +33,7 @@ export class WebPlatform implements Platform {
     webPasskeysPlugin(this.channelHandlers),
     webAttestationPlugin(this.channelHandlers),
     { name: 'Notifier', register: () => this.notifier.register(this.channelHandlers) },
-    { name: 'PrinterSimulator', register: () => registerPrinterSimulator(this.channelHandlers, this.devHooks) },
+    { name: 'Printers', register: () => registerPrinters(this.channelHandlers, this.devHooks) },
   ];
   readonly settingsBackend = new SecretKeysBackend(new WebSettingsBackend(), new WebSecretSettingsBackend(), [
     SettingsKeys.accessToken.key,
@@ -45,6 +46,7 @@ export class WebPlatform implements Platform {
   readonly directories = new WebDirectories();
   readonly files = new WebFiles();
   readonly appLifecycle = new WebAppLifecycle();
+  readonly appShellUpdates = new WebAppShellUpdates();
   readonly location = new WebLocation();
   readonly camera = new WebCameraPicker(this.directories, this.files);
   readonly devHooks = new WebDevHooks();

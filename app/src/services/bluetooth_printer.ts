@@ -1,6 +1,7 @@
 import type { SettingsStore } from '../core/settings_store';
 import { SettingsKeys } from '../core/settings_keys';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/channels/method_channel';
+import { bluetoothPrintChannelName, BluetoothSearchMethods } from '../platform/printer/bluetooth_print_channel';
 import { timeLimit, TimeoutException } from './time_limit';
 
 /** One paired Bluetooth device offered for selection. */
@@ -32,7 +33,7 @@ export class BluetoothInfo {
  * answer; anything else (no native side at all, a reply of the wrong shape) reaches the caller.
  */
 export class BluetoothPrintChannel {
-  static readonly channelName = 'com.zuvivadorazo.kavro/bluetooth_print';
+  static readonly channelName = bluetoothPrintChannelName;
 
   constructor(private readonly _channel: MethodChannel) {}
 
@@ -59,6 +60,27 @@ export class BluetoothPrintChannel {
     return (await this._call('writebytes', Array.from(bytes), false)) === true;
   }
 
+  /**
+   * How printers are found: "paired" (the phone's paired list; a native side that does not
+   * answer this), "chooser" (the platform's own chooser, as in a browser) or "missing" (no
+   * Bluetooth in this browser).
+   */
+  async search(): Promise<PrinterSearchMode> {
+    try {
+      const reply = await this._channel.invokeMethod(BluetoothSearchMethods.search, null);
+      return reply === 'chooser' || reply === 'missing' ? reply : 'paired';
+    } catch (error) {
+      if (error instanceof MissingPluginException) return 'paired';
+      throw error;
+    }
+  }
+
+  /** The printer picked in the platform's chooser; nothing when the user closed it. */
+  async choose(): Promise<BluetoothInfo | null> {
+    const reply = await this._channel.invokeMethod(BluetoothSearchMethods.choose, null);
+    return reply === null ? null : BluetoothInfo.parse(reply);
+  }
+
   private async _call(method: string, args: unknown, fallback: unknown): Promise<unknown> {
     try {
       return await this._channel.invokeMethod(method, args);
@@ -68,6 +90,8 @@ export class BluetoothPrintChannel {
     }
   }
 }
+
+export type PrinterSearchMode = 'paired' | 'chooser' | 'missing';
 
 /** Status of each runtime permission asked for, by name; a name may be missing from the reply. */
 export type PermissionStatuses = Readonly<Record<string, string>>;
@@ -150,6 +174,18 @@ export class BluetoothPrinterService {
   async pairedPrinters(): Promise<PrinterDevice[]> {
     const paired = await orOnTimeout(timeLimit(this._channel.pairedBluetooths(), listingTimeLimitMs), []);
     return paired.map((info) => ({ name: info.name, mac: info.macAdress }));
+  }
+
+  searchMode(): Promise<PrinterSearchMode> {
+    return this._channel.search();
+  }
+
+  /** Asks the platform's chooser for a printer and saves the one picked; nothing when none was. */
+  async choosePrinter(): Promise<PrinterDevice | null> {
+    const info = await this._channel.choose();
+    if (info === null) return null;
+    await this.savePrinter(info.macAdress, info.name);
+    return { name: info.name, mac: info.macAdress };
   }
 
   async _ensureConnected(): Promise<boolean> {

@@ -9,7 +9,7 @@ import type { Directories } from '../platform/directories/directories';
 import type { ApkDownloader, DownloadProgressListener } from '../platform/installer/installer';
 import type { PackageInfoSource } from '../platform/package_info/package_info';
 
-export const installerChannelName = 'com.zuvivadorazo.kavro/installer';
+export { installerChannelName } from '../platform/installer/installer';
 
 const packageFamily = 'com.zuvivadorazo.kavro';
 const releasePath = '/kavro-admin/api/releases/latest';

@@ -16,6 +16,7 @@ export function KavroApp() {
   const container = useContainer();
   const [navigator] = useState(() => new KavroNavigator());
   const [state, setState] = useState<_KavroAppState | null>(null);
+  const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
   useEffect(() => {
     // The first screen's code loads beside the session check: the login's without a stored session.
     void (SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider)) ? homeScreen : loginScreen).load().catch(() => undefined);
@@ -29,6 +30,7 @@ export function KavroApp() {
       root = new _KavroAppState(container, { chatPage: loadChatPage, loginPage: loadLoginPage, navigator });
       root.initState();
       setState(root);
+      container.read(platformProvider).appShellUpdates.start(() => setShellUpdateWaiting(true));
       if (container.read(platformProvider).devHooks.isEnabled) {
         void import('./screens/dev/dev_pages').then((m) => m.exposeDevPages(container, navigator));
       }
@@ -49,6 +51,14 @@ export function KavroApp() {
           <UpdateDialogLayer dialogs={state.updateDialogs} />
         </Suspense>
       )}
+      {isShellUpdateWaiting && (
+        <Suspense fallback={null}>
+          <AppShellUpdateBanner
+            onUpdate={() => container.read(platformProvider).appShellUpdates.activateWaiting()}
+            onClose={() => setShellUpdateWaiting(false)}
+          />
+        </Suspense>
+      )}
     </IonApp>
   );
 }
@@ -60,6 +70,8 @@ const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () =
 const loadLoginPage = () => loginScreen.load().then((LoginScreen) => () => <LoginScreen />);
 // The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
 // the earliest, when the update check has an answer.
+// A newer build of the web app, installed by the service worker and waiting for the user's word.
+const AppShellUpdateBanner = lazy(() => import('./update/app_shell_update_banner').then((m) => ({ default: m.AppShellUpdateBanner })));
 const UpdateDialogLayer = lazy(() => import('./update/update_dialog_layer').then((m) => ({ default: m.UpdateDialogLayer })));
 
 // Defined once: the page stack sets its root again whenever this function changes.

@@ -57,6 +57,7 @@ export class FakePlatform implements Platform {
     },
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
+  readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };
   readonly barcodeScanner: Platform['barcodeScanner'] = {
     isPreviewBehindPage: false,

@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { BrowserChannelHandlers } from './web';
 import type { EventErrorListener, EventListener, EventSubscription, EventTransport } from './event_channel';
 import { MissingPluginException, PlatformException, missingImplementation, type MethodTransport } from './method_channel';
 
@@ -15,7 +16,14 @@ type ChannelPlugin = Record<string, (options: { args: unknown }) => Promise<{ va
 export class CapacitorChannels implements MethodTransport, EventTransport {
   private readonly _plugins = new Map<string, ChannelPlugin>();
 
+  /**
+   * @param _inPage channels whose Android side is written in the page, over a maintained
+   * Capacitor plug-in; they are served here before any native plug-in of the same name.
+   */
+  constructor(private readonly _inPage: BrowserChannelHandlers = new BrowserChannelHandlers()) {}
+
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this._inPage.hasMethodHandler(channel)) return this._inPage.invoke(channel, method, args);
     try {
       const answer = await this._plugin(channel)[method]({ args: toBridgeValue(args) });
       return answer?.value ?? null;
@@ -25,6 +33,7 @@ export class CapacitorChannels implements MethodTransport, EventTransport {
   }
 
   listen(channel: string, args: unknown, onEvent: EventListener, onError: EventErrorListener): EventSubscription {
+    if (this._inPage.hasStreamHandler(channel)) return this._inPage.listen(channel, args, onEvent, onError);
     const plugin = this._plugin(channel);
     const handles: PluginListenerHandle[] = [];
     let isCancelled = false;

@@ -30,6 +30,14 @@ export class BrowserChannelHandlers implements MethodTransport, EventTransport {
     else this._methods.set(channel, handler);
   }
 
+  hasMethodHandler(channel: string): boolean {
+    return this._methods.has(channel);
+  }
+
+  hasStreamHandler(channel: string): boolean {
+    return this._streams.has(channel);
+  }
+
   setStreamHandler(channel: string, handler: StreamHandler | null): void {
     if (handler === null) this._streams.delete(channel);
     else this._streams.set(channel, handler);

@@ -1,3 +1,6 @@
+/** The package installer's named channel. */
+export const installerChannelName = 'com.zuvivadorazo.kavro/installer';
+
 /** Progress of a download: bytes so far and, when the server announced it, the total. */
 export type DownloadProgressListener = (received: number, total: number | null) => void;
 

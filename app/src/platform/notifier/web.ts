@@ -91,7 +91,7 @@ function toStatus(permission: string): NotificationPermissionStatus {
   return 'denied';
 }
 
-function parseShowArgs(args: unknown): ShowArgs {
+export function parseShowArgs(args: unknown): ShowArgs {
   const map = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
   const { title, body, route, id } = map;
   if (typeof title !== 'string' || typeof body !== 'string' || typeof route !== 'string' || typeof id !== 'number') {

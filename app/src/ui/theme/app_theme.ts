@@ -46,6 +46,11 @@ function ionColor(name: string, hex: string, contrast: string): Record<string, s
   };
 }
 
+/** White text on it: 4.66:1. */
+const accentFill = '#8452F5';
+/** On the surface #111111: 4.91:1; on black: 5.47:1. */
+const accentText = '#9266F7';
+
 function darkTheme(): KavroThemeData {
   const colors = {
     primary: '#8B5CF6',
@@ -77,6 +82,10 @@ function darkTheme(): KavroThemeData {
     '--ion-border-color': colors.border,
     '--ion-placeholder-color': colors.textSecondary,
     '--kavro-primary': colors.primary,
+    // The accent as the background of white text and as text on the dark surfaces: two shades of
+    // the same violet, each at 4.5:1 or more where the accent itself reaches only 4.2 and 4.5.
+    '--kavro-primary-fill': accentFill,
+    '--kavro-primary-text': accentText,
     '--kavro-secondary': colors.secondary,
     '--kavro-error': colors.error,
     '--kavro-surface': colors.surface,

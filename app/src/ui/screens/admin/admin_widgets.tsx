@@ -93,6 +93,22 @@ export function _ActiveIcon({ isActive }: { isActive: boolean }) {
   );
 }
 
+/**
+ * Keyboard activation for a row whose own buttons sit inside it: the row is no button itself
+ * (a button inside a button reaches no screen reader), its label takes Enter and Space instead.
+ */
+export function _rowLabelKeys(open: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      open();
+    },
+  } as const;
+}
+
 /** A row's title, struck through when the record is inactive. */
 export function _RowTitle({ text, isActive }: { text: string; isActive: boolean }) {
   return <h2 className={isActive ? 'kavro-admin__title' : 'kavro-admin__title kavro-admin__title--off'}>{text}</h2>;

@@ -44,7 +44,7 @@ export function DeviceSection() {
               {view.isEnrolling ? (
                 <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
               ) : (
-                <IonIcon slot="start" icon={lockClosedOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={lockClosedOutline} />
               )}
               {enrolButtonLabel(user?.rol)}
             </IonButton>

@@ -71,7 +71,7 @@ export function DispositivosScreen() {
           </div>
         ) : view.dispositivos.length === 0 ? (
           <div className="ion-padding ion-text-center" style={{ marginTop: '30%', color: '#A0A0A0', whiteSpace: 'pre-line' }}>
-            <IonIcon icon={phonePortraitOutline} style={{ fontSize: 64 }} />
+            <IonIcon aria-hidden="true" icon={phonePortraitOutline} style={{ fontSize: 64 }} />
             <p>{'Aún no hay teléfonos registrados.\nCada quien registra el suyo desde\nConfiguración → Este dispositivo.'}</p>
           </div>
         ) : (

@@ -6,7 +6,7 @@ import { _dioDetail } from '../../../services/api_client';
 import { amber, hasBarcode, hasCliente, isActivo, maquinaSubtitle, violet } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, useCatalogTab, useOpenForm } from './admin_widgets';
+import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, _rowLabelKeys, useCatalogTab, useOpenForm } from './admin_widgets';
 import { EtiquetaDialog } from './etiqueta_dialog';
 import { MaquinaFormDialog } from './maquina_form';
 
@@ -47,9 +47,9 @@ export function MaquinasTab() {
         {view.data.maquinas.map((maquina, index) => {
           const isPool = !hasCliente(maquina);
           return (
-            <IonItem key={String(maquina.uuid ?? index)} button detail={false} onClick={() => dialog.open(maquina)}>
+            <IonItem key={String(maquina.uuid ?? index)} detail={false} className="kavro-admin__row" onClick={() => dialog.open(maquina)}>
               <_Avatar colour={isPool ? amber : violet} icon={gameControllerOutline} />
-              <IonLabel>
+              <IonLabel {..._rowLabelKeys(() => dialog.open(maquina))}>
                 <_RowTitle text={String(maquina.codigo ?? '')} isActive={isActivo(maquina)} />
                 <p className={isPool ? 'kavro-admin__subtitle--pool' : undefined}>{maquinaSubtitle(maquina)}</p>
               </IonLabel>
@@ -63,7 +63,7 @@ export function MaquinasTab() {
                     showEtiqueta(maquina);
                   }}
                 >
-                  <IonIcon slot="icon-only" icon={qrCodeOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={qrCodeOutline} />
                 </IonButton>
                 <_ActiveIcon isActive={isActivo(maquina)} />
               </div>

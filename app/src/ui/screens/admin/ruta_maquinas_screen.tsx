@@ -194,7 +194,7 @@ function _Cards({
             </IonLabel>
             {remove !== undefined && (
               <IonButton slot="end" fill="clear" color="danger" title={remove.label} aria-label={remove.label} onClick={() => remove.run(row)}>
-                <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={removeCircleOutline} />
               </IonButton>
             )}
           </IonItem>

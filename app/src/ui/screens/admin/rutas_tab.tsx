@@ -6,7 +6,7 @@ import { _dioDetail } from '../../../services/api_client';
 import { isActivo, rutaSubtitle, violet } from '../../../services/admin_rules';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
-import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, useCatalogTab, useOpenForm } from './admin_widgets';
+import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, _rowLabelKeys, useCatalogTab, useOpenForm } from './admin_widgets';
 import { RutaFormDialog } from './ruta_form';
 import { RutaMaquinasScreen } from './ruta_maquinas_screen';
 
@@ -32,9 +32,9 @@ export function RutasTab() {
     <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva ruta" onAdd={() => dialog.open()}>
       <IonList className="kavro-admin__list">
         {view.data.map((ruta, index) => (
-          <IonItem key={String(ruta.uuid ?? index)} button detail={false} onClick={() => dialog.open(ruta)}>
+          <IonItem key={String(ruta.uuid ?? index)} detail={false} className="kavro-admin__row" onClick={() => dialog.open(ruta)}>
             <_Avatar colour={violet} icon={mapOutline} />
-            <IonLabel>
+            <IonLabel {..._rowLabelKeys(() => dialog.open(ruta))}>
               <_RowTitle text={String(ruta.nombre ?? '')} isActive={isActivo(ruta)} />
               <p>{rutaSubtitle(ruta)}</p>
             </IonLabel>
@@ -48,7 +48,7 @@ export function RutasTab() {
                   openAsignacion(ruta);
                 }}
               >
-                <IonIcon slot="icon-only" icon={gameControllerOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={gameControllerOutline} />
               </IonButton>
               <_ActiveIcon isActive={isActivo(ruta)} />
             </div>

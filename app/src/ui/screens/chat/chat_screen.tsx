@@ -144,7 +144,7 @@ export function ChatScreen() {
       <IonFooter className="kavro-chat-composer">
         <div className="kavro-chat-composer__row">
           <IonButton fill="clear" title="Enviar foto" aria-label="Enviar foto" disabled={view.isSending} onClick={() => setSourceSheetOpen(true)}>
-            <IonIcon slot="icon-only" icon={cameraOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={cameraOutline} />
           </IonButton>
           <IonTextarea
             className="kavro-chat-input"
@@ -164,7 +164,7 @@ export function ChatScreen() {
             }}
           />
           <IonButton className="kavro-chat-send" aria-label="Enviar" disabled={view.isSending} onClick={sendText}>
-            <IonIcon slot="icon-only" icon={send} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
           </IonButton>
         </div>
       </IonFooter>

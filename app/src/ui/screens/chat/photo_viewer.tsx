@@ -81,7 +81,7 @@ export function PhotoViewer({ url, onClose }: { url: string | null; onClose: () 
         )}
       </div>
       <IonButton fill="clear" className="kavro-chat-viewer__close" aria-label="Cerrar" onClick={onClose}>
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
       </IonButton>
     </IonModal>
   );

@@ -82,7 +82,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
         <OfflineNotice />
         <IonCard style={{ margin: '0 0 16px', background: 'rgba(139, 92, 246, 0.12)' }}>
           <IonCardContent style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <IonIcon icon={gameControllerOutline} style={{ fontSize: 28, color: violet }} />
+            <IonIcon aria-hidden="true" icon={gameControllerOutline} style={{ fontSize: 28, color: violet }} />
             <div>
               <strong style={{ color: '#FFFFFF', fontSize: 17 }}>{maquina.codigo}</strong>
               {maquina.clienteNombre && <div className="kavro-corte-small">{maquina.clienteNombre}</div>}
@@ -98,14 +98,14 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
             style={{ '--border-color': view.isEstricto ? amber : violet, '--color': view.isEstricto ? amber : violet }}
             onClick={() => void state.tomarFoto()}
           >
-            <IonIcon slot="start" icon={cameraOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={cameraOutline} />
             {view.isEstricto ? 'Tomar foto del contador (obligatoria)' : 'Tomar foto del contador'}
           </IonButton>
         ) : (
           <div className="kavro-capture-photo">
             <img src={view.fotoUrl} alt="Foto del contador" />
             <IonButton className="kavro-capture-photo-remove" title="Quitar foto" aria-label="Quitar foto" onClick={() => state.quitarFoto()}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           </div>
         )}
@@ -146,7 +146,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
 
         {view.isCausaRequerida && (
           <div className="kavro-capture-warning" role="alert">
-            <IonIcon icon={warningOutline} style={{ fontSize: 20, flex: 'none' }} />
+            <IonIcon aria-hidden="true" icon={warningOutline} style={{ fontSize: 20, flex: 'none' }} />
             <span>La diferencia excede la tolerancia. Seleccione una causa de irregularidad para continuar.</span>
           </div>
         )}
@@ -183,7 +183,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
         )}
 
         <IonButton expand="block" disabled={view.isSaving} onClick={() => void state.submit()} style={{ marginTop: 8 }}>
-          {view.isSaving ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon slot="start" icon={saveOutline} />}
+          {view.isSaving ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon aria-hidden="true" slot="start" icon={saveOutline} />}
           GUARDAR CAPTURA
         </IonButton>
       </IonContent>

@@ -103,7 +103,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
             {corte?.isCerrado && <CorteTicketPrintButton corte={corte} detalles={view.detalles} avisos={anomalyNotices(view.detalles, reviews)} />}
             {corte?.isBorrador && (
               <IonButton onClick={() => void state.closeCorte()}>
-                <IonIcon slot="start" icon={checkmarkOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
                 Cerrar
               </IonButton>
             )}
@@ -131,7 +131,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
             )}
             {corte.isBorrador && (
               <IonButton expand="block" onClick={() => void state.scanAndCapture()} style={{ margin: '12px 0' }}>
-                <IonIcon slot="start" icon={scanOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={scanOutline} />
                 Escanear máquina
               </IonButton>
             )}
@@ -141,16 +141,16 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
                 {pending.map((m) => (
                   <IonCard key={m.uuid} className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
                     <IonItem lines="none">
-                      <IonIcon slot="start" icon={hourglassOutline} style={{ color: orange }} />
+                      <IonIcon aria-hidden="true" slot="start" icon={hourglassOutline} style={{ color: orange }} />
                       <IonLabel>
                         <h2 style={{ fontWeight: 700 }}>{m.codigo}</h2>
                         <p>{m.clienteNombre ?? ''}</p>
                       </IonLabel>
                       <IonButton slot="end" fill="clear" title="Capturar" aria-label={`Capturar ${m.codigo}`} onClick={() => void state.capturar(m)}>
-                        <IonIcon slot="icon-only" icon={createOutline} style={{ color: violet }} />
+                        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} style={{ color: violet }} />
                       </IonButton>
                       <IonButton slot="end" fill="clear" title="Omitir" aria-label={`Omitir ${m.codigo}`} onClick={() => void state.omitir(m)}>
-                        <IonIcon slot="icon-only" icon={banOutline} style={{ color: grey }} />
+                        <IonIcon aria-hidden="true" slot="icon-only" icon={banOutline} style={{ color: grey }} />
                       </IonButton>
                     </IonItem>
                   </IonCard>
@@ -232,7 +232,7 @@ function _DetalleCard({ detalle, review }: { detalle: CorteDetalle; review?: Lin
     <IonCard className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
       <IonCardContent>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <IonIcon icon={isOmitted ? banOutline : checkmarkCircle} style={{ color: isOmitted ? grey : green, fontSize: 20 }} />
+          <IonIcon aria-hidden="true" icon={isOmitted ? banOutline : checkmarkCircle} style={{ color: isOmitted ? grey : green, fontSize: 20 }} />
           <strong style={{ color: '#FFFFFF', flex: 1 }}>{detalle.maquinaCodigo ?? 'Máquina'}</strong>
           <span className="kavro-corte-badge" style={{ background: isOmitted ? grey : violet }}>
             {detalle.estadoMaquina}
@@ -252,7 +252,7 @@ function _DetalleCard({ detalle, review }: { detalle: CorteDetalle; review?: Lin
             </div>
             {detalle.causaIrregularidadNombre && (
               <div className="kavro-corte-line" style={{ color: orange, justifyContent: 'flex-start' }}>
-                <IonIcon icon={warningOutline} />
+                <IonIcon aria-hidden="true" icon={warningOutline} />
                 <span>{detalle.causaIrregularidadNombre}</span>
               </div>
             )}

@@ -107,11 +107,11 @@ export function CorteListScreen() {
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <div className="kavro-corte-fabs" id={corteListFabsId}>
             <IonButton className="kavro-corte-fab kavro-corte-fab--scan" onClick={() => void state.escanearMaquina()}>
-              <IonIcon slot="start" icon={scanOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={scanOutline} />
               Escanear máquina
             </IonButton>
             <IonButton className="kavro-corte-fab" onClick={() => void state.elegirCliente()}>
-              <IonIcon slot="start" icon={addOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={addOutline} />
               Elegir cliente
             </IonButton>
           </div>
@@ -169,7 +169,7 @@ function CorteCard(props: { corte: Corte; isAmountShown: boolean; isDeletable: b
       onPointerCancel={cancelPress}
     >
       <div slot="start" className="kavro-corte-icon" style={{ background: `${isPending ? orange : tint}22`, color: isPending ? orange : tint }}>
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </div>
       <IonLabel>
         <h2 style={{ fontWeight: 700 }}>{corte.clienteNombre ?? 'Sin cliente'}</h2>
@@ -195,7 +195,7 @@ function CorteCard(props: { corte: Corte; isAmountShown: boolean; isDeletable: b
           {item}
           <IonItemOptions side="end" onIonSwipe={() => void swipeDelete()}>
             <IonItemOption expandable style={{ '--background': red }} onClick={() => void swipeDelete()} aria-label="Eliminar">
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonItemOption>
           </IonItemOptions>
         </IonItemSliding>
@@ -250,7 +250,7 @@ function NuevoCorteDialog({ clientes, onClose }: { clientes: readonly Cliente[] 
             <h3>Fecha del corte</h3>
             <p>{fecha}</p>
           </IonLabel>
-          <IonIcon slot="end" icon={calendarOutline} />
+          <IonIcon aria-hidden="true" slot="end" icon={calendarOutline} />
         </IonItem>
         {isPickingDate && (
           <IonDatetime

@@ -50,7 +50,7 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
       <IonContent className="ion-padding">
         <IonCard style={{ margin: '0 0 16px', background: '#1F1F1F' }}>
           <IonCardContent style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <IonIcon icon={banOutline} style={{ fontSize: 28, color: '#A0A0A0' }} />
+            <IonIcon aria-hidden="true" icon={banOutline} style={{ fontSize: 28, color: '#A0A0A0' }} />
             <strong style={{ color: '#FFFFFF', fontSize: 17 }}>{maquina.codigo}</strong>
           </IonCardContent>
         </IonCard>
@@ -90,7 +90,7 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
             color="medium"
             style={{ margin: '8px 0' }}
           >
-            {view.isSaving ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon slot="start" icon={banOutline} />}
+            {view.isSaving ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon aria-hidden="true" slot="start" icon={banOutline} />}
             OMITIR MÁQUINA
           </IonButton>
         </IonToolbar>

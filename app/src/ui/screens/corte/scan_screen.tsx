@@ -88,7 +88,7 @@ export function ScanScreen({ done }: ScanScreenProps) {
         endButtons={
           <>
             <IonButton title="Linterna" aria-label="Linterna" onClick={() => void controllerRef.current?.toggleTorch().catch(() => undefined)}>
-              <IonIcon slot="icon-only" icon={flashlightOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={flashlightOutline} />
             </IonButton>
           </>
         }
@@ -112,11 +112,11 @@ export function ScanScreen({ done }: ScanScreenProps) {
           />
           {!isKeyboardShown && (
             <IonButton fill="clear" title="Teclear código" aria-label="Teclear código" onClick={showKeyboard}>
-              <IonIcon slot="icon-only" icon={keypadOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={keypadOutline} />
             </IonButton>
           )}
           <IonButton fill="clear" title="Usar código" aria-label="Usar código" onClick={() => submitTyped(typed)}>
-            <IonIcon slot="icon-only" icon={returnDownBackOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={returnDownBackOutline} />
           </IonButton>
         </div>
         <div className="kavro-scan-hint">Apunta al código de barras de la etiqueta de la máquina</div>

@@ -165,7 +165,7 @@ export function SenraiseTestScreen() {
           <IonCardContent className="ion-display-flex ion-align-items-center ion-justify-content-between">
             <span data-testid="senraise-status">{state.status}</span>
             <IonButton fill="clear" aria-label="Consultar servicio" onClick={() => void state.probe()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </IonCardContent>
         </IonCard>

@@ -141,7 +141,7 @@ export function GastosScreen() {
                 </IonItem>
                 <IonItemOptions side="end" onIonSwipe={() => askDelete(gasto)}>
                   <IonItemOption color="danger" expandable aria-label="Eliminar gasto" onClick={() => askDelete(gasto)}>
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                   </IonItemOption>
                 </IonItemOptions>
               </IonItemSliding>
@@ -150,7 +150,7 @@ export function GastosScreen() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Nuevo gasto" onClick={() => setFormOpen(true)}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
         <IonModal className="kavro-sheet" isOpen={isFormOpen} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setFormOpen(false)}>

@@ -200,8 +200,12 @@ export function HomeScreen() {
             </div>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Notificaciones" aria-label="Notificaciones" className="kavro-home__bell" onClick={() => void navigator.push(() => <NotificacionesScreen />)}>
-              <IonIcon slot="icon-only" icon={notificationsOutline} />
+            <IonButton
+              title="Notificaciones"
+              // The name holds the count the badge shows, so that what is seen is also what is heard.
+              aria-label={bellBadge !== null ? `Notificaciones, ${bellBadge} sin leer` : 'Notificaciones'}
+              className="kavro-home__bell" onClick={() => void navigator.push(() => <NotificacionesScreen />)}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
               {bellBadge !== null && (
                 <IonBadge className="kavro-home__bell-badge" aria-label="Notificaciones sin leer">
                   {bellBadge}
@@ -212,7 +216,7 @@ export function HomeScreen() {
               {view.isSyncing ? (
                 <IonSpinner name="crescent" className="kavro-home__sync-spinner" />
               ) : (
-                <IonIcon slot="icon-only" icon={syncOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={syncOutline} />
               )}
               {pendingCount > 0 && (
                 <IonBadge className="kavro-home__pending" aria-label="Pendientes de sincronizar">
@@ -221,7 +225,7 @@ export function HomeScreen() {
               )}
             </IonButton>
             <IonButton aria-label="Menú de usuario" onClick={(e) => setMenuEvent(e.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

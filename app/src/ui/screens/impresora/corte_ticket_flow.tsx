@@ -88,7 +88,7 @@ export function CorteTicketPrintButton({ corte, detalles, avisos }: { corte: Cor
   const imprimir = useCorteTicketFlow();
   return (
     <IonButton title="Imprimir ticket" aria-label="Imprimir ticket" onClick={() => void imprimir(corte, detalles, avisos)}>
-      <IonIcon slot="icon-only" icon={printOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={printOutline} />
     </IonButton>
   );
 }

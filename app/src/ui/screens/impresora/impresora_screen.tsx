@@ -17,7 +17,7 @@ import {
 import { checkmarkCircle, chevronForward, refresh, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { bluetoothPrinterProvider, printerGatewayProvider } from '../../../core/providers';
-import type { BluetoothPrinterService, PrinterDevice } from '../../../services/bluetooth_printer';
+import type { BluetoothPrinterService, PrinterDevice, PrinterSearchMode } from '../../../services/bluetooth_printer';
 import type { PrinterGateway } from '../../../services/printer_gateway';
 import { failureText } from '../../../services/time_limit';
 import { useProvider } from '../../registry/provider_scope';
@@ -35,6 +35,8 @@ export class _ImpresoraScreenState {
   isCheckingBuiltIn = true;
   isBuiltInDetected = false;
   message: string | null = null;
+  /** How printers are found here: the phone's paired list, or the browser's chooser ("Buscar"). */
+  searchMode: PrinterSearchMode = 'paired';
   snack: Snack = () => {};
   private _isMounted = false;
 
@@ -79,7 +81,14 @@ export class _ImpresoraScreenState {
       this.message = null;
     });
     try {
-      if (!(await this.bluetooth.ensurePermissions())) {
+      const searchMode = await this.bluetooth.searchMode();
+      this._setState(() => (this.searchMode = searchMode));
+      if (searchMode === 'missing') {
+        this._setState(() => {
+          this.message = 'Este navegador no puede usar impresoras Bluetooth. Abre Kavro en Chrome (Android o computadora) o en la app de Android.';
+          this.paired = [];
+        });
+      } else if (!(await this.bluetooth.ensurePermissions())) {
         this._setState(() => {
           this.message =
             'Necesito permiso de Bluetooth para ver las impresoras. Actívalo en los ajustes de la app (Permisos > Dispositivos cercanos).';
@@ -95,15 +104,29 @@ export class _ImpresoraScreenState {
         this._setState(() => {
           this.paired = paired;
           this.message =
-            paired.length === 0
-              ? 'No aparece ninguna impresora emparejada. Empareja la impresora en Ajustes de Android > Bluetooth, y luego toca refrescar.'
-              : null;
+            paired.length > 0
+              ? null
+              : searchMode === 'chooser'
+                ? 'Toca "Buscar" y elige tu impresora en la lista del navegador.'
+                : 'No aparece ninguna impresora emparejada. Empareja la impresora en Ajustes de Android > Bluetooth, y luego toca refrescar.';
         });
       }
     } catch (error) {
       this._setState(() => (this.message = `Error buscando impresoras: ${failureText(error)}`));
     } finally {
       this._setState(() => (this.isLoading = false));
+    }
+  }
+
+  /** The browser's chooser; the printer picked there is saved like a tapped one. */
+  async search(): Promise<void> {
+    try {
+      const chosen = await this.bluetooth.choosePrinter();
+      if (chosen === null) return;
+      if (this._isMounted) this.snack(`Impresora "${chosen.name}" guardada`, 'success');
+      await this.loadPaired();
+    } catch (error) {
+      this._setState(() => (this.message = `Error buscando impresoras: ${failureText(error)}`));
     }
   }
 
@@ -154,7 +177,7 @@ export function ImpresoraScreen() {
         endButtons={
           <>
             <IonButton aria-label="Refrescar" onClick={() => void state.loadPaired()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </>
         }
@@ -185,7 +208,7 @@ export function ImpresoraScreen() {
                     <p>Guardada · {savedMac}</p>
                   </IonLabel>
                   <IonButton slot="end" fill="clear" title="Olvidar" aria-label="Olvidar" onClick={() => void state.forget()}>
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                   </IonButton>
                 </IonItem>
               </IonCard>
@@ -204,6 +227,11 @@ export function ImpresoraScreen() {
                 <IonListHeader>
                   <IonLabel>Impresoras emparejadas</IonLabel>
                 </IonListHeader>
+                {state.searchMode === 'chooser' && (
+                  <IonButton expand="block" fill="outline" onClick={() => void state.search()}>
+                    Buscar
+                  </IonButton>
+                )}
                 {state.message !== null && (
                   <p className="ion-padding-horizontal" style={{ color: 'var(--kavro-text-secondary)' }}>
                     {state.message}
@@ -219,7 +247,7 @@ export function ImpresoraScreen() {
                       {printer.mac === savedMac ? (
                         <IonIcon slot="end" icon={checkmarkCircle} color="success" aria-label="Seleccionada" />
                       ) : (
-                        <IonIcon slot="end" icon={chevronForward} />
+                        <IonIcon aria-hidden="true" slot="end" icon={chevronForward} />
                       )}
                     </IonItem>
                   </IonCard>

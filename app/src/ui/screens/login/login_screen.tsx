@@ -100,12 +100,12 @@ function LoginForm({ state, view }: { state: _LoginScreenState; view: LoginView 
             aria-label={view.isObscured ? 'Mostrar contraseña' : 'Ocultar contraseña'}
             onClick={() => state.toggleObscured()}
           >
-            <IonIcon slot="icon-only" icon={view.isObscured ? eyeOffOutline : eyeOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={view.isObscured ? eyeOffOutline : eyeOutline} />
           </IonButton>
         </IonInput>
         {view.error !== null && (
           <div className="kavro-login__error" role="alert">
-            <IonIcon icon={alertCircleOutline} />
+            <IonIcon aria-hidden="true" icon={alertCircleOutline} />
             <span>{view.error}</span>
           </div>
         )}
@@ -128,7 +128,7 @@ function PasskeyCard({ state, view }: { state: _LoginScreenState; view: LoginVie
       <IonCardContent>
         <div className="kavro-login__passkey-head">
           <div className="kavro-login__badge">
-            <IonIcon icon={fingerPrintOutline} />
+            <IonIcon aria-hidden="true" icon={fingerPrintOutline} />
           </div>
           <div>
             <div className="kavro-login__passkey-title">Passkeys</div>
@@ -155,7 +155,7 @@ function PasskeyCard({ state, view }: { state: _LoginScreenState; view: LoginVie
         </IonButton>
         {view.passkeyStatus !== null && (
           <div className={`kavro-login__status ${view.isPasskeySuccess ? 'kavro-login__status--ok' : 'kavro-login__status--warn'}`} role="status">
-            <IonIcon icon={view.isPasskeySuccess ? checkmarkCircleOutline : informationCircleOutline} />
+            <IonIcon aria-hidden="true" icon={view.isPasskeySuccess ? checkmarkCircleOutline : informationCircleOutline} />
             <span>{view.passkeyStatus}</span>
           </div>
         )}

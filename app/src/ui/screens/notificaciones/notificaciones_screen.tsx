@@ -63,10 +63,10 @@ export function NotificacionesScreen() {
               disabled={!hasUnread(view.rows)}
               onClick={() => void state._marcarTodas()}
             >
-              <IonIcon slot="icon-only" icon={checkmarkDoneOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkDoneOutline} />
             </IonButton>
             <IonButton title="Preferencias" aria-label="Preferencias" onClick={() => void navigator.push(() => <NotifPrefsScreen />)}>
-              <IonIcon slot="icon-only" icon={optionsOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={optionsOutline} />
             </IonButton>
           </>
         }
