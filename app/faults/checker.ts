@@ -43,7 +43,8 @@ const isPending = (row: SqlRow) => row.sync_status === 'pending';
 
 function checkCortes({ ledger, server, phone, userIds, adminId, clienteNames }: CheckInput): Violation[] {
   const violations: Violation[] = [];
-  for (const [clienteId, { makers, ops }] of ledger.wantedCortes()) {
+  for (const [clienteId, { makers, ops: made }] of ledger.wantedCortes()) {
+    const ops = withClose(ledger, clienteId, made);
     const name = `corte of ${clienteNames.get(clienteId) ?? clienteId}`;
     const onServer = server.cortes.get(clienteId);
     if (onServer !== undefined) {
@@ -65,7 +66,8 @@ function checkCortes({ ledger, server, phone, userIds, adminId, clienteNames }: 
 function checkLines(input: CheckInput): Violation[] {
   const { ledger, server, phone, clienteNames } = input;
   const violations: Violation[] = [];
-  for (const { line, ops } of ledger.wantedLines()) {
+  for (const { line, ops: made } of ledger.wantedLines()) {
+    const ops = withClose(ledger, line.clienteId, made);
     const name = `${line.estado === 'CAPTURADA' ? 'capture' : 'omission'} of ${line.codigo} (${clienteNames.get(line.clienteId) ?? line.clienteId}) by ${line.user}`;
     const serverCorte = server.cortes.get(line.clienteId);
     const serverLine =
@@ -118,6 +120,12 @@ function checkTagged({ ledger, server, phone, userIds }: CheckInput, kind: 'gast
     else violations.push({ kind: 'lost', what: `${name} is neither on the server nor on the phone`, ops });
   }
   return violations;
+}
+
+/** The office's close of the client's week belongs to the story of every record of that week. */
+function withClose(ledger: Ledger, clienteId: string, ops: readonly number[]): number[] {
+  const close = ledger.closed.get(clienteId);
+  return close === undefined ? [...ops] : [...ops, close].sort((a, b) => a - b);
 }
 
 function sameFigures(row: SqlRow | JsonMap, line: LineAction): boolean {

@@ -10,14 +10,14 @@ export type NetworkMode = 'clean' | 'faulty' | 'offline';
  * - refuse: the connection is closed before anything reaches the server;
  * - drop: the server gets the request and answers, the answer never reaches the phone;
  * - unavailable: a 503 answer without asking the server;
- * - stall: held past the phone's time limit, then handed to the server; the answer is lost.
+ * - stall: the server gets the request at once; its answer is held past the phone's time limit and lost.
  */
 export type FaultKind = 'refuse' | 'drop' | 'unavailable' | 'stall';
 
 export interface FaultProxyOptions {
   /** Share of the requests that meet a fault while the network is faulty. */
   faultRate: number;
-  /** How long a stalled request is held; longer than the phone's time limit. */
+  /** How long the answer of a stalled request is held; longer than the phone's time limit. */
   stallMs: number;
 }
 
@@ -104,18 +104,19 @@ export class FaultProxy {
         res.writeHead(503, { 'Content-Type': 'application/json' }).end(JSON.stringify({ detail: 'Servicio no disponible' }));
         return;
       }
-      const body = Buffer.concat(chunks);
-      if (fault === 'stall') {
-        const timer = setTimeout(() => {
-          this._timers.delete(timer);
-          this._forward(req, body, () => req.socket.destroy());
-        }, this._options.stallMs);
-        this._timers.add(timer);
-        return;
-      }
-      this._forward(req, body, (status, headers, payload) => {
-        if (fault === 'drop') req.socket.destroy();
-        else res.writeHead(status, headers).end(payload);
+      this._forward(req, Buffer.concat(chunks), (status, headers, payload) => {
+        if (fault === 'drop') {
+          req.socket.destroy();
+        } else if (fault === 'stall') {
+          // The server has answered; the phone gives up waiting before the answer comes.
+          const timer = setTimeout(() => {
+            this._timers.delete(timer);
+            req.socket.destroy();
+          }, this._options.stallMs);
+          this._timers.add(timer);
+        } else {
+          res.writeHead(status, headers).end(payload);
+        }
       });
     });
   }

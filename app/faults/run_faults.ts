@@ -8,16 +8,17 @@ import { Scenario, type FieldWorld, type ScenarioOutcome } from './scenario';
 // The fault-injection run: seeded scenarios of field work against the reference server, through a
 // network that refuses, drops, answers 503 and stalls. Prints one summary line; exits 1 on any violation.
 //
-//   npx tsx app/faults/run_faults.ts [--seeds N] [--first K] [--seed N] [--trace]
+//   npx tsx app/faults/run_faults.ts [--seeds N] [--first K] [--seed N] [--phones P] [--trace]
 
 const defaultSeeds = 12;
-const timeoutMs = 600;
+const timeoutMs = 800;
 
 const { values } = parseArgs({
   options: {
     seeds: { type: 'string' },
     first: { type: 'string' },
     seed: { type: 'string' },
+    phones: { type: 'string' },
     trace: { type: 'boolean', default: false },
   },
 });
@@ -34,17 +35,19 @@ const seeds =
     ? [wholeNumber(values.seed, 0, 'seed')]
     : Array.from({ length: Math.max(1, wholeNumber(values.seeds, defaultSeeds, 'seeds')) }, (_, i) => wholeNumber(values.first, 1, 'first') + i);
 
+/** Scenarios run on this many phones at once, each behind a proxy of its own; they share the server. */
+const phones = Math.max(1, Math.min(wholeNumber(values.phones, 4, 'phones'), seeds.length));
+
 async function main(): Promise<number> {
   const server = await startReferenceServer();
-  const proxy = new FaultProxy(server.url, { faultRate: 0.2, stallMs: timeoutMs + 150 });
-  await proxy.start();
+  const proxies = Array.from({ length: phones }, () => new FaultProxy(server.url, { faultRate: 0.2, stallMs: timeoutMs + 150 }));
   try {
+    for (const proxy of proxies) await proxy.start();
     const office = await Office.open(server.url);
     const users = ['operador', 'operador2'];
     await office.ensureOperador('operador2', 'Operador Dos');
     const userIds = await office.userIds();
     const world: FieldWorld = {
-      proxy,
       office,
       users,
       userIds,
@@ -53,28 +56,38 @@ async function main(): Promise<number> {
       motivos: await office.motivosOmision(),
       timeoutMs,
     };
+    const queue = [...seeds];
+    const outcomes: ScenarioOutcome[] = [];
+    const unfinished: string[] = [];
+    await Promise.all(
+      proxies.map(async (proxy) => {
+        for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
+          try {
+            outcomes.push(await new Scenario(seed, world, proxy).run());
+          } catch (error) {
+            // A scenario that cannot finish is a fault of the run itself, never a pass.
+            unfinished.push(`seed ${seed}: the scenario did not finish: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+          }
+        }
+      }),
+    );
+    outcomes.sort((a, b) => a.seed - b.seed);
     const counts = new Map<ViolationKind, number>(violationKinds.map((k) => [k, 0]));
     let operations = 0;
     let faults = 0;
-    for (const seed of seeds) {
-      let outcome: ScenarioOutcome;
-      try {
-        outcome = await new Scenario(seed, world).run();
-      } catch (error) {
-        // A scenario that cannot finish is a fault of the run itself, never a pass.
-        console.error(`seed ${seed}: the scenario did not finish: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-        return 2;
-      }
+    for (const outcome of outcomes) {
       operations += outcome.operations;
       faults += outcome.faults;
       for (const v of outcome.violations) counts.set(v.kind, (counts.get(v.kind) ?? 0) + 1);
       if (outcome.violations.length > 0 || values.trace === true) report(outcome);
     }
+    for (const line of unfinished) console.error(line);
     const summary = violationKinds.map((k) => `${k} ${counts.get(k) ?? 0}`).join(', ');
-    console.log(`${seeds.length} scenarios, ${operations} operations, ${faults} faults: ${summary}`);
+    console.log(`${outcomes.length} scenarios, ${operations} operations, ${faults} faults: ${summary}`);
+    if (unfinished.length > 0) return 2;
     return [...counts.values()].some((n) => n > 0) ? 1 : 0;
   } finally {
-    await proxy.stop();
+    for (const proxy of proxies) await proxy.stop();
     await server.close();
   }
 }

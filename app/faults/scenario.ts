@@ -10,9 +10,8 @@ import { Ledger } from './ledger';
 import type { Office, OfficeCliente } from './office';
 import { Random } from './random';
 
-/** What every scenario shares: the one server, the proxy in front of it, the office session, the business. */
+/** What every scenario shares: the office session on the one server, and the business it set up. */
 export interface FieldWorld {
-  readonly proxy: FaultProxy;
   readonly office: Office;
   readonly users: readonly string[];
   readonly userIds: ReadonlyMap<string, string>;
@@ -72,6 +71,8 @@ export class Scenario {
   constructor(
     readonly seed: number,
     private readonly _world: FieldWorld,
+    /** The network of this scenario's phone, its own while the scenario runs. */
+    private readonly _proxy: FaultProxy,
   ) {
     this._random = new Random(seed);
     this._tag = `F${seed}-`;
@@ -82,7 +83,7 @@ export class Scenario {
   }
 
   async run(): Promise<ScenarioOutcome> {
-    const { proxy } = this._world;
+    const proxy = this._proxy;
     proxy.beginScenario(new Random(this.seed ^ 0x5bd1e995));
     this._faultsAtStart = proxy.faults;
     this._phone = await FieldPhone.create(proxy.url, this._world.timeoutMs);
@@ -110,7 +111,7 @@ export class Scenario {
   // ---- Operations
 
   private async _operation(op: number): Promise<void> {
-    const { proxy } = this._world;
+    const proxy = this._proxy;
     const user = this._phone.username;
     if (user === null) {
       await this._signIn(this._random.pick(this._world.users), op);
@@ -160,11 +161,11 @@ export class Scenario {
         return this._sync();
       case 'network': {
         const mode = this._random.weighted<NetworkMode>({ clean: 3, faulty: 4, offline: 3 });
-        this._world.proxy.setMode(mode);
+        this._proxy.setMode(mode);
         return mode;
       }
       case 'switch': {
-        if (this._world.proxy.mode === 'offline') return 'no signal to log in';
+        if (this._proxy.mode === 'offline') return 'no signal to log in';
         const other = this._random.pick(this._world.users.filter((u) => u !== user));
         await this._phone.logout();
         await this._signIn(other, op);
@@ -173,11 +174,11 @@ export class Scenario {
       case 'close':
         return this._close(op);
       case 'interrupt': {
-        const mode = this._world.proxy.mode;
+        const mode = this._proxy.mode;
         const after = this._random.int(1, 12);
-        this._world.proxy.cutAfter(after);
+        this._proxy.cutAfter(after);
         const outcome = await this._sync();
-        this._world.proxy.setMode(mode === 'offline' ? 'clean' : mode);
+        this._proxy.setMode(mode === 'offline' ? 'clean' : mode);
         return `cut after ${after} requests: ${outcome}`;
       }
     }
@@ -261,7 +262,7 @@ export class Scenario {
   }
 
   private async _signIn(user: string, op = 0): Promise<void> {
-    const { proxy } = this._world;
+    const proxy = this._proxy;
     // Logging in needs the server: the user walks to where there is signal.
     if (proxy.mode === 'offline') proxy.setMode('clean');
     await this._phone.login(user);
@@ -278,7 +279,7 @@ export class Scenario {
 
   /** Clean network; each user who worked signs in and syncs until nothing changes on the phone. */
   private async _settle(): Promise<void> {
-    this._world.proxy.setMode('clean');
+    this._proxy.setMode('clean');
     const current = this._phone.username;
     const order = [...(current === null ? [] : [current]), ...this._ledger.users.filter((u) => u !== current)];
     for (let round = 0; round < 4; round++) {
