@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every check: typecheck, lint, the Node test suites of app and server, and the browser tests.
+# Runs every check: typecheck, lint, the Node test suites of app and server, the fault run, and the browser tests.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh || exit 1
@@ -11,6 +11,7 @@ step "typecheck" npm run -s typecheck
 step "lint" npm run -s lint
 step "server tests" npx vitest run --root server --reporter=default --reporter=json --outputFile=../.test-reports/server.json
 step "app tests" npx vitest run --root app --reporter=default --reporter=json --outputFile=../.test-reports/app.json
+step "fault run" npm run -s faults
 step "app build" npm run -s build -w app
 step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$PWD/.test-reports/e2e.json" npx playwright test -c app/playwright.config.ts --reporter=list,json
 node scripts/summarize_tests.mjs .test-reports || status=1

@@ -38,6 +38,9 @@ export class FaultProxy {
   readonly log: string[] = [];
   url = '';
 
+  /** Faults for the next requests, one each, before any chosen at random (exempt paths included). */
+  readonly planned: FaultKind[] = [];
+
   private _random: Random | null = null;
   private _cutAfter: number | null = null;
   private readonly _sockets = new Set<Socket>();
@@ -71,6 +74,7 @@ export class FaultProxy {
     this.mode = 'clean';
     this._cutAfter = null;
     this.log.length = 0;
+    this.planned.length = 0;
   }
 
   setMode(mode: NetworkMode): void {
@@ -127,6 +131,8 @@ export class FaultProxy {
       else this._cutAfter--;
     }
     if (this.mode === 'offline') return 'refuse';
+    const planned = this.planned.shift();
+    if (planned !== undefined) return planned;
     if (this.mode === 'clean' || this._random === null) return null;
     if (exemptPaths.some((p) => path.endsWith(p))) return null;
     if (!this._random.chance(this._options.faultRate)) return null;

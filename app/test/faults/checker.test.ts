@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/data/models/json_reader';
+import type { SqlRow } from '../../src/platform/sqlite/sql_driver';
+import { check, type ViolationKind } from '../../faults/checker';
+import type { PhoneState } from '../../faults/field_phone';
+import { Ledger, type LineAction } from '../../faults/ledger';
+import type { ServerRecords } from '../../faults/office';
+
+// The judge of the fault run: a record the users meant is found on the server once, under its
+// maker, or kept on the phone in the unsent list; anything else is named.
+
+const userIds = new Map([
+  ['ana', 'u-ana'],
+  ['beto', 'u-beto'],
+  ['admin', 'u-admin'],
+]);
+const clienteNames = new Map([['c1', 'Billar']]);
+
+function ledgerWithCapture(overrides: Partial<LineAction> = {}): Ledger {
+  const ledger = new Ledger();
+  ledger.starts.push({ op: 1, user: 'ana', clienteId: 'c1', corteId: 'local-1', isOffline: true, deleted: false });
+  ledger.lines.push({
+    op: 2,
+    user: 'ana',
+    clienteId: 'c1',
+    maquinaId: 'm1',
+    codigo: 'GCF 1',
+    corteId: 'local-1',
+    estado: 'CAPTURADA',
+    efectivo: 700,
+    score: 180,
+    fondo: 500,
+    hasPhoto: false,
+    deleted: false,
+    ...overrides,
+  });
+  return ledger;
+}
+
+const serverCorte = (createdBy = 'u-ana'): JsonMap => ({ uuid: 'srv-1', cliente_id: 'c1', created_by: createdBy, estado: 'BORRADOR' });
+const serverLine = (efectivo: number, tieneFoto = false): JsonMap => ({
+  maquina_id: 'm1',
+  estado_maquina: 'CAPTURADA',
+  efectivo_total: efectivo,
+  score_tarjeta: 180,
+  fondo: 500,
+  tiene_foto: tieneFoto,
+});
+const localLine = (status: string, extra: SqlRow = {}): SqlRow => ({
+  uuid: 'd1',
+  corte_id: 'local-1',
+  maquina_id: 'm1',
+  estado_maquina: 'CAPTURADA',
+  efectivo_total: 700,
+  score_tarjeta: 180,
+  fondo: 500,
+  foto_local: null,
+  foto_synced: 0,
+  sync_status: status,
+  ...extra,
+});
+
+function server(lines: JsonMap[] | null, extra: Partial<ServerRecords> = {}, corte = serverCorte()): ServerRecords {
+  return {
+    cortes: new Map(lines === null ? [] : [['c1', corte]]),
+    detalles: new Map(lines === null ? [] : [['srv-1', lines]]),
+    gastos: [],
+    chat: [],
+    ...extra,
+  };
+}
+
+function phone(state: Partial<PhoneState> = {}): PhoneState {
+  return { cortes: [], detalles: [], gastos: [], outbox: [], ...state };
+}
+
+const kinds = (ledger: Ledger, records: ServerRecords, held: PhoneState): ViolationKind[] =>
+  check({ ledger, server: records, phone: held, userIds, adminId: 'u-admin', clienteNames }).map((v) => v.kind);
+
+describe('the fault run judges a machine line', () => {
+  it.each<[string, () => Ledger, ServerRecords, PhoneState, ViolationKind[]]>([
+    ['on the server with its figures', () => ledgerWithCapture(), server([serverLine(700)]), phone(), []],
+    ['only on the phone, in the unsent list', () => ledgerWithCapture(), server(null), phone({ detalles: [localLine('failed')], cortes: [{ uuid: 'local-1', cliente_id: 'c1', sync_status: 'failed' }] }), []],
+    ['nowhere', () => ledgerWithCapture(), server(null), phone(), ['lost', 'lost']],
+    ['nowhere, its week closed by the office', () => { const l = ledgerWithCapture(); l.closed.set('c1', 3); return l; }, server(null), phone(), ['invisible', 'invisible']],
+    ['still pending after the last syncs', () => ledgerWithCapture(), server([]), phone({ detalles: [localLine('pending')] }), ['invisible']],
+    ['overwritten on the server by older figures', () => ledgerWithCapture(), server([serverLine(650)]), phone(), ['doubled']],
+    ['on the server without the photo the phone no longer holds', () => ledgerWithCapture({ hasPhoto: true }), server([serverLine(700)]), phone(), ['lost']],
+    ['on the server, its photo still waiting in a row marked synced', () => ledgerWithCapture({ hasPhoto: true }), server([serverLine(700)]), phone({ detalles: [localLine('synced', { foto_local: '/f.jpg' })] }), ['invisible']],
+    ['deleted with its offline corte', () => { const l = ledgerWithCapture(); l.deleted('local-1'); return l; }, server(null), phone(), []],
+    ['in a corte the server holds under another operator', () => ledgerWithCapture(), server([serverLine(700)], {}, serverCorte('u-beto')), phone(), ['wrong account']],
+  ])('%s', (_name, ledger, records, held, expected) => {
+    expect(kinds(ledger(), records, held).sort()).toEqual(expected.sort());
+  });
+
+  it('lets the office own a corte it closed for the week', () => {
+    const ledger = ledgerWithCapture();
+    ledger.closed.set('c1', 3);
+    expect(kinds(ledger, server([serverLine(700)], {}, serverCorte('u-admin')), phone())).toEqual([]);
+  });
+});
+
+describe('the fault run judges expenses and chat messages by their text', () => {
+  const ledger = new Ledger();
+  ledger.gastos.push({ op: 1, user: 'ana', tag: 'F1-g1' });
+  ledger.mensajes.push({ op: 2, user: 'ana', tag: 'F1-c2' });
+  const gasto = (by: string): JsonMap => ({ descripcion: 'F1-g1', created_by: by });
+  const mensaje = (by: string): JsonMap => ({ texto: 'F1-c2', remitente_id: by });
+
+  it.each<[string, Partial<ServerRecords>, PhoneState, ViolationKind[]]>([
+    ['once each under the maker', { gastos: [gasto('u-ana')], chat: [mensaje('u-ana')] }, phone(), []],
+    ['twice on the server', { gastos: [gasto('u-ana'), gasto('u-ana')], chat: [mensaje('u-ana'), mensaje('u-ana')] }, phone(), ['doubled', 'doubled']],
+    ['under the next user of the phone', { gastos: [gasto('u-beto')], chat: [mensaje('u-beto')] }, phone(), ['wrong account', 'wrong account']],
+    ['nowhere', {}, phone(), ['lost', 'lost']],
+    ['refused and kept in the unsent list; the message still in the outbox', {}, phone({ gastos: [{ descripcion: 'F1-g1', sync_status: 'failed' }], outbox: [{ texto: 'F1-c2' }] }), ['invisible']],
+  ])('%s', (_name, records, held, expected) => {
+    expect(kinds(ledger, server(null, records), held).sort()).toEqual(expected.sort());
+  });
+});
