@@ -183,6 +183,23 @@ describe('counter photos (/cortes/{id}/detalle/{maquinaId}/foto)', () => {
     expect(served.rawPayload.equals(photo)).toBe(true);
     expect((await lines(operador, corte))[0].tiene_foto).toBe(true);
   });
+
+  it('keeps the photo when the same line is sent again and drops it when the figures change', async () => {
+    const { corte, m1 } = await scene();
+    const line = { maquina_id: m1.uuid, efectivo_total: 500, fondo: 200, score_tarjeta: 300, contador_entrada_actual: 1200, lat: 19.3, lng: -99.6 };
+    await capture(operador, corte, line);
+    const mp = multipartFile(jpegBytes(1000));
+    const auth = { authorization: `Bearer ${operador.access_token}` };
+    const url = apiPath(`/cortes/${corte}/detalle/${m1.uuid}/foto`);
+    expect((await app.inject({ method: 'POST', url, payload: mp.payload, headers: { ...mp.headers, ...auth } })).statusCode).toBe(201);
+
+    // The answer of the first send was lost: the phone sends the identical line again.
+    expect((await capture(operador, corte, line)).statusCode).toBe(200);
+    expect((await lines(operador, corte))[0].tiene_foto).toBe(true);
+
+    expect((await capture(operador, corte, { ...line, contador_entrada_actual: 1300 })).statusCode).toBe(200);
+    expect((await lines(operador, corte))[0].tiene_foto).toBe(false);
+  });
 });
 
 describe('closing (POST /cortes/{id}/close)', () => {

@@ -90,4 +90,28 @@ describe('expenses (/gastos)', () => {
     expect((await call(app, otro, 'DELETE', `/gastos/${randomUUID()}`, undefined, 'kavro')).statusCode).toBe(401);
     expect(await list(admin)).toHaveLength(1);
   });
+
+  it('treats a repeated phone id as the same expense and refuses an id that is someone else\'s', async () => {
+    const id = randomUUID();
+    const first = await call(app, operador, 'POST', '/gastos', { ...gasto, uuid: id });
+    expect(first.statusCode).toBe(201);
+    expect(first.json().uuid).toBe(id);
+    // The first answer was lost: the phone sends the same expense again.
+    const again = await call(app, operador, 'POST', '/gastos', { ...gasto, uuid: id.toUpperCase() });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect((await list(operador)).map((g) => g.uuid)).toEqual([id]);
+
+    const otro = await otherTenant(app);
+    for (const [session, label] of [
+      [admin, 'another user'],
+      [otro, 'another tenant'],
+    ] as const) {
+      const res = await call(app, session, 'POST', '/gastos', { ...gasto, uuid: id });
+      expect(res.statusCode, label).toBe(409);
+      expect(res.json().detail).toBe('Ese gasto ya existe');
+    }
+    expect((await call(app, operador, 'POST', '/gastos', { ...gasto, uuid: 'no-es-un-uuid' })).statusCode).toBe(400);
+    expect(await list(admin)).toHaveLength(1);
+  });
 });

@@ -15,6 +15,7 @@ import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
 import { SyncService } from '../services/sync_service';
+import { UnsentRecordsService } from '../services/unsent_records_service';
 import { GastosService } from '../services/gastos_service';
 import { KioskService, kioskChannelName } from '../services/kiosk_service';
 import { UpdateService, installerChannelName } from '../services/update_service';
@@ -25,6 +26,7 @@ import { CorteTicketService } from '../services/corte_ticket_service';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
+import { ownerStamp } from './record_owners';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
 export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
@@ -51,7 +53,10 @@ export const authServiceProvider = new Provider<AuthService>(
 
 export const syncServiceProvider = new Provider<SyncService>(
   'syncServiceProvider',
-  (c) => new SyncService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(platformProvider).connectivity),
+  (c) =>
+    new SyncService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(platformProvider).connectivity, {
+      currentUser: c.read(currentUserProvider),
+    }),
 );
 
 /** Created in the not-running state: the home screen starts it once consent is given. */
@@ -91,10 +96,16 @@ export const attestationServiceProvider = new Provider<AttestationService>('atte
   });
 });
 
+/** The records waiting on the phone for the signed-in account: the unsent list and its counts. */
+export const unsentRecordsServiceProvider = new Provider<UnsentRecordsService>(
+  'unsentRecordsServiceProvider',
+  (c) => new UnsentRecordsService(c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(currentUserProvider), { sync: c.read(syncServiceProvider) }),
+);
+
 /** Machine lines of a corte, sent online or kept on the phone. */
 export const corteLinesServiceProvider = new Provider<CorteLinesService>(
   'corteLinesServiceProvider',
-  (c) => new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider)),
+  (c) => new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider), ownerStamp(c.read(sharedPrefsProvider), c.read(currentUserProvider))),
 );
 
 export const systemNotifierProvider = new Provider<SystemNotifier>('systemNotifierProvider', (c) => {
@@ -162,7 +173,7 @@ export const kioskServiceProvider = new Provider<KioskService>(
 /** Expenses, server first with the local table as fallback. */
 export const gastosServiceProvider = new Provider<GastosService>(
   'gastosServiceProvider',
-  (c) => new GastosService(c.read(apiClientProvider), c.read(databaseProvider)),
+  (c) => new GastosService(c.read(apiClientProvider), c.read(databaseProvider), ownerStamp(c.read(sharedPrefsProvider), c.read(currentUserProvider))),
 );
 
 /** The corte list and detail: start, load, delete and close. */

@@ -1,3 +1,5 @@
+import type { CurrentUser } from './current_user';
+import { SettingsKeys } from './settings_keys';
 import type { SettingsStore } from './settings_store';
 
 /** The kinds of record made on the phone that wait for the server. */
@@ -7,6 +9,28 @@ export type OwnedRecordKind = 'corte' | 'detalle' | 'gasto' | 'ping' | 'chat';
 export function accountKey(tenant: string, userUuid: string): string {
   return `${tenant}/${userUuid}`;
 }
+
+/** The account signed in now: the business id of the settings and the user's uuid; null with no user. */
+export function signedInAccount(settings: SettingsStore, user: CurrentUser | null): string | null {
+  const uuid = user?.uuid;
+  if (typeof uuid !== 'string' || uuid === '') return null;
+  return accountKey(SettingsKeys.tenantSlug.read(settings), uuid);
+}
+
+/** Gives a record just kept on the phone to the account signed in. */
+export type OwnerStamp = (kind: OwnedRecordKind, id: string) => Promise<void>;
+
+/** Stamps with the account signed in at the moment of the call; without a user nothing is stamped. */
+export function ownerStamp(settings: SettingsStore, currentUser: { get(): CurrentUser | null }): OwnerStamp {
+  const owners = new RecordOwners(settings);
+  return async (kind, id) => {
+    const account = signedInAccount(settings, currentUser.get());
+    if (account !== null) await owners.stamp(kind, id, account);
+  };
+}
+
+/** For services used without an account (tools, old tests): records stay without owner. */
+export const noOwnerStamp: OwnerStamp = async () => {};
 
 const storageKey = 'record_owners';
 
@@ -58,6 +82,20 @@ export class RecordOwners {
     delete map[entryKey(kind, oldId)];
     map[entryKey(kind, newId)] = owner;
     await this._write(map);
+  }
+
+  /** Stamps every record of `ids` that has no owner yet, in one write. */
+  async claim(kind: OwnedRecordKind, ids: readonly string[], account: string): Promise<void> {
+    const map = this._read();
+    let changed = false;
+    for (const id of ids) {
+      const key = entryKey(kind, id);
+      if (map[key] === undefined) {
+        map[key] = account;
+        changed = true;
+      }
+    }
+    if (changed) await this._write(map);
   }
 
   /** Every account other than `account` that owns at least one record, with how many. */

@@ -1,4 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
+import { noOwnerStamp, type OwnerStamp } from '../core/record_owners';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { CatalogItem, type CatalogType } from '../data/models/catalog_item';
 import type { JsonMap } from '../data/models/json_reader';
@@ -119,6 +120,7 @@ export class CorteLinesService {
   constructor(
     private readonly _api: ApiClient,
     private readonly _db: AppDatabase,
+    private readonly _stamp: OwnerStamp = noOwnerStamp,
   ) {}
 
   /** The active omission reasons: the local copy, else the server's; none when both fail. */
@@ -135,8 +137,10 @@ export class CorteLinesService {
       if (!isOmisionOfflineFailure(error)) throw error;
     }
     // One line per machine and corte: this replaces an earlier local line of the same machine.
+    const uuid = uuidv4();
+    await this._stamp('detalle', uuid);
     await this._db.insert('corte_detalle', {
-      uuid: uuidv4(),
+      uuid,
       corte_id: omision.corteId,
       maquina_id: omision.maquinaId,
       estado_maquina: 'OMITIDA',
@@ -177,7 +181,7 @@ export class CorteLinesService {
     } catch (error) {
       if (isCapturaOfflineFailure(error)) {
         // One line per machine and corte: this replaces an earlier local line of the same machine.
-        await this._db.insert('corte_detalle', capturaRow(captura, 'pending'));
+        await this._keep(capturaRow(captura, 'pending'));
         return { kind: 'savedOffline' };
       }
       const detail = _dioDetail(error);
@@ -193,12 +197,18 @@ export class CorteLinesService {
     } catch {
       // The line is on the server already ("synced"); the row only carries the photo to the sync engine.
       try {
-        await this._db.insert('corte_detalle', capturaRow(captura, 'synced'));
+        await this._keep(capturaRow(captura, 'synced'));
         return { kind: 'sent', isPhotoKeptForSync: true };
       } catch (error) {
         console.error(`Counter photo of ${captura.maquinaId} could not be kept for the sync: ${String(error)}`);
         return { kind: 'sent', isPhotoKeptForSync: false };
       }
     }
+  }
+
+  /** The owner is written first: a row never waits on the phone without the account that made it. */
+  private async _keep(row: SqlValues): Promise<void> {
+    await this._stamp('detalle', String(row.uuid));
+    await this._db.insert('corte_detalle', row);
   }
 }

@@ -1,6 +1,7 @@
 import { formatISO } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import type { CurrentUserNotifier } from '../core/current_user';
+import { ownerStamp, type OwnerStamp } from '../core/record_owners';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { parseDay, weekBounds } from '../core/week_bounds';
@@ -11,8 +12,9 @@ import { Corte } from '../data/models/corte';
 import { CorteDetalle } from '../data/models/corte_detalle';
 import { Maquina } from '../data/models/maquina';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
-import type { ApiClient } from './api_client';
+import { _dioDetail, type ApiClient } from './api_client';
 import type { CorteCloseBody } from './attestation_service';
+import { HttpError } from './http_error';
 
 /** What signs a corte close; none when no signature could be made. */
 export interface CorteCloseSigner {
@@ -34,6 +36,27 @@ export interface CorteDetailData {
 export interface StartedCorte {
   readonly corteId: string;
   readonly isOffline: boolean;
+  /** Offline, the phone already held the corte of that client's week: it was opened, not made. */
+  readonly isReopened: boolean;
+}
+
+/** The server (or the phone's copy of it) said no; the text is the reason, shown as it is. */
+export class CorteRefusal extends Error {
+  override readonly name = 'CorteRefusal';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The server could not be reached or did not answer in time, or failed itself (5xx), or asks for
+ * a new session: the corte may be started on the phone. Any other answer is a refusal.
+ */
+export function isStartOfflineFailure(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  if (error.status === null) return error.kind !== 'cancel';
+  return error.status >= 500 || error.status === 401 || error.status === 408 || error.status === 429;
 }
 
 /** The outcome of a scan that should start a corte. */
@@ -47,6 +70,7 @@ const defaultComision = 0.4;
 
 export const corteTexts = {
   creadoOffline: 'Corte creado offline — se sincronizará',
+  semanaCerrada: 'El corte de esta semana ya fue cerrado en el servidor',
   noEncontreMaquina: 'No encontré esa máquina. Verifica que esté dada de alta.',
   sinCliente: ' no tiene cliente asignado. Asígnale uno primero.',
   cerradoVerificado: 'Corte cerrado · dispositivo verificado ✓',
@@ -103,6 +127,7 @@ function pendingLine(row: SqlRow): CorteDetalle {
 
 export interface CorteServiceOptions {
   now?: () => Date;
+  stamp?: OwnerStamp;
 }
 
 /**
@@ -111,6 +136,7 @@ export interface CorteServiceOptions {
  */
 export class CorteService {
   private readonly _now: () => Date;
+  private readonly _stamp: OwnerStamp;
 
   constructor(
     private readonly _api: ApiClient,
@@ -121,6 +147,7 @@ export class CorteService {
     options: CorteServiceOptions = {},
   ) {
     this._now = options.now ?? (() => new Date());
+    this._stamp = options.stamp ?? ownerStamp(_settings, _currentUser);
   }
 
   /** Cortes not yet synced first, then the server's; the local store alone when offline; none when both fail. */
@@ -146,22 +173,31 @@ export class CorteService {
   }
 
   /**
-   * The server's corte of the client's week of `fecha`; on any failure a new corte on the phone.
-   * Fails only when the phone cannot store it either.
+   * The server's corte of the client's week of `fecha`. When the server cannot be reached, the
+   * corte of that week the phone already holds, else a new one on the phone. A refusal of the
+   * server passes on as a `CorteRefusal` with its detail; so does a failing local write.
    */
   async createOrGetCorte(clienteId: string, fecha: string): Promise<StartedCorte> {
     try {
       const answer = await this._api.createCorte(clienteId, fecha);
-      if (typeof answer.uuid === 'string' && answer.uuid !== '') return { corteId: answer.uuid, isOffline: false };
-    } catch {
-      // Refused or unreachable alike: the sync engine turns the local corte into a server one.
+      if (typeof answer.uuid === 'string' && answer.uuid !== '') return { corteId: answer.uuid, isOffline: false, isReopened: false };
+      throw new TypeError("createCorte: the answer has no 'uuid'");
+    } catch (error) {
+      if (!isStartOfflineFailure(error)) throw new CorteRefusal(error instanceof HttpError ? _dioDetail(error) : String(error));
     }
     const day = parseDay(fecha) ?? this._now();
     const { weekStart, weekEnd } = weekBounds(day);
+    // One corte per client and week, as on the server: a second start opens the first.
+    const standing = (await this._database.query('cortes', 'cliente_id = ? AND week_start = ?', [clienteId, weekStart]))[0];
+    if (standing !== undefined) {
+      if (standing.estado === 'CERRADO') throw new CorteRefusal(corteTexts.semanaCerrada);
+      return { corteId: String(standing.uuid), isOffline: standing.sync_status !== 'synced', isReopened: true };
+    }
     const cliente = (await this._database.query('clientes', 'uuid = ?', [clienteId]))[0];
     const comision = typeof cliente?.comision_pct === 'number' ? cliente.comision_pct : defaultComision;
     const user = this._currentUser.get();
     const uuid = uuidv4();
+    await this._stamp('corte', uuid);
     await this._database.insert('cortes', {
       uuid,
       cliente_id: clienteId,
@@ -177,13 +213,23 @@ export class CorteService {
       created_at: formatISO(this._now()),
       sync_status: 'pending',
     });
-    return { corteId: uuid, isOffline: true };
+    return { corteId: uuid, isOffline: true, isReopened: false };
   }
 
-  /** A corte not yet synced lives only on the phone; any other is deleted on the server. */
+  /** How many machine lines recorded on the phone go with a corte that lives only there. */
+  async localLineCount(corte: Corte): Promise<number> {
+    if (corte.syncStatus === 'synced') return 0;
+    return (await this._database.query('corte_detalle', 'corte_id = ?', [corte.uuid])).length;
+  }
+
+  /** A corte not yet synced lives only on the phone, with its lines; any other is deleted on the server. */
   async deleteCorte(corte: Corte): Promise<void> {
-    if (corte.syncStatus === 'pending') {
-      await this._database.delete('cortes', 'uuid = ?', [corte.uuid]);
+    if (corte.syncStatus !== 'synced') {
+      const db = await this._database.database;
+      await db.batch([
+        { sql: 'DELETE FROM corte_detalle WHERE corte_id = ?', params: [corte.uuid] },
+        { sql: 'DELETE FROM cortes WHERE uuid = ?', params: [corte.uuid] },
+      ]);
     } else {
       await this._api.deleteCorte(corte.uuid);
     }

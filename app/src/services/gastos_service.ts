@@ -1,4 +1,6 @@
+import { formatISO } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
+import { noOwnerStamp, type OwnerStamp } from '../core/record_owners';
 import { formatDay } from '../core/week_bounds';
 import type { AppDatabase } from '../data/database/app_database';
 import { Gasto } from '../data/models/gasto';
@@ -18,8 +20,12 @@ export type GuardarGastoResult =
   | { readonly kind: 'servidor' }
   /** The server could not be reached: the expense waits in the local table for the sync engine. */
   | { readonly kind: 'local' }
-  /** The server refused it (its "detail" is the message); nothing was stored. */
-  | { readonly kind: 'rechazado'; readonly detail: string }
+  /**
+   * The server refused it (its "detail" is the message). A form the server finds wrong is not
+   * stored (the user corrects it); a refused right (403, "isKept") keeps it on the phone for the
+   * sync, which shows it in the unsent list if the server still says no.
+   */
+  | { readonly kind: 'rechazado'; readonly detail: string; readonly isKept: boolean }
   /** Neither the server nor the local table took it. */
   | { readonly kind: 'error'; readonly detail: string };
 
@@ -93,6 +99,11 @@ function isRefusal(error: unknown): error is HttpError {
   return error instanceof HttpError && error.status !== null && error.status >= 400 && error.status < 500;
 }
 
+/** An expired session, a time-out or a busy server: the expense waits for the sync like an offline one. */
+function isWorthRetrying(error: HttpError): boolean {
+  return error.status === 401 || error.status === 408 || error.status === 429;
+}
+
 /**
  * Expenses, server first. When the server cannot be reached the local table stands in: new
  * expenses wait there as "pending" until the sync engine sends them, and the list shows only
@@ -102,6 +113,8 @@ export class GastosService {
   constructor(
     private readonly _api: ApiClient,
     private readonly _database: AppDatabase,
+    private readonly _stamp: OwnerStamp = noOwnerStamp,
+    private readonly _now: () => Date = () => new Date(),
   ) {}
 
   /** The server's expenses, else the local rows newest date first; null when neither can be read. */
@@ -117,20 +130,30 @@ export class GastosService {
     }
   }
 
+  /**
+   * Sends the expense with its own id, so a resend after a lost answer is the same expense. Only
+   * a failure to reach the server (or one worth another try) stores it as pending; a refusal shows
+   * the server's detail.
+   */
   async guardar(gasto: Gasto): Promise<GuardarGastoResult> {
+    let refusal: string | null = null;
     try {
       await this._api.createGasto(gasto.toJson());
       return { kind: 'servidor' };
     } catch (error) {
-      // A refused expense would be refused again by every later sync, so it is not queued.
-      if (isRefusal(error)) return { kind: 'rechazado', detail: _dioDetail(error) };
+      if (isRefusal(error) && !isWorthRetrying(error)) {
+        refusal = _dioDetail(error);
+        // A form the server finds wrong would be refused again; a refused right may be granted.
+        if (error.status !== 403) return { kind: 'rechazado', detail: refusal, isKept: false };
+      }
     }
     try {
-      await this._database.insert('gastos', { ...gasto.toDb(), created_by: null, created_at: null, sync_status: 'pending' });
-      return { kind: 'local' };
+      await this._stamp('gasto', gasto.uuid);
+      await this._database.insert('gastos', { ...gasto.toDb(), created_by: null, created_at: formatISO(this._now()), sync_status: 'pending' });
     } catch (error) {
       return { kind: 'error', detail: String(error) };
     }
+    return refusal === null ? { kind: 'local' } : { kind: 'rechazado', detail: refusal, isKept: true };
   }
 
   /**

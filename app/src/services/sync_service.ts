@@ -1,7 +1,10 @@
 import { parseAmount } from '../core/capture_rules';
+import type { CurrentUserNotifier } from '../core/current_user';
 import { NetPolicy } from '../core/net_policy';
+import { RecordOwners, signedInAccount, type OwnedRecordKind } from '../core/record_owners';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
+import { SyncFailures } from '../core/sync_failures';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { CatalogItem, type CatalogType } from '../data/models/catalog_item';
 import { Cliente } from '../data/models/cliente';
@@ -13,7 +16,8 @@ import { Maquina } from '../data/models/maquina';
 import { Ruta } from '../data/models/ruta';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
-import type { ApiClient } from './api_client';
+import { _dioDetail, type ApiClient } from './api_client';
+import { HttpError } from './http_error';
 import { flushUbicacionPings } from './location_service';
 
 /** The outcome of one full sync; the counts reached stay when a later step fails. */
@@ -24,6 +28,10 @@ export class SyncResult {
   pushed = 0;
   /** The Spanish text of the failure that ended the run; null when it finished. */
   error: string | null = null;
+  /** Records of the signed-in account the server refused for good, waiting in the unsent list. */
+  refused = 0;
+  /** Records another account left on the phone; they wait for that account. */
+  heldForOthers = 0;
 }
 
 export const syncErrors = {
@@ -33,6 +41,28 @@ export const syncErrors = {
   connection: 'Sin conexión al servidor',
   other: 'No se pudo sincronizar. Intenta de nuevo.',
 } as const;
+
+/** The reasons a record ends in the unsent list without a detail of the server. */
+export const unsentReasons = {
+  semanaCerrada: 'El corte de esta semana ya fue cerrado en el servidor',
+  fotoPerdida: 'La foto del contador ya no está en el teléfono',
+  registroDanado: 'El registro guardado en el teléfono está dañado',
+} as const;
+
+/**
+ * A refusal for good: the server answered and resending the same request will not change its
+ * mind. An expired session (401), a time-out (408) and a busy server (429) are worth another try.
+ */
+export function isRefusedForGood(error: unknown): error is HttpError {
+  if (!(error instanceof HttpError) || error.status === null) return false;
+  return error.status >= 400 && error.status < 500 && error.status !== 401 && error.status !== 408 && error.status !== 429;
+}
+
+export interface SyncServiceOptions {
+  /** Whose work is pushed: only the signed-in account's own records leave the phone. */
+  currentUser?: CurrentUserNotifier;
+  now?: () => Date;
+}
 
 const catalogTypes: readonly CatalogType[] = ['irregularidad', 'omision', 'evento_contador'];
 
@@ -48,18 +78,32 @@ function syncErrorText(error: unknown): string {
  * Pushes the work recorded offline (cortes with their machine lines, loose lines, expenses, counter
  * photos, location pings) and pulls the reference data the field screens need offline.
  *
- * A record leaves the queue only once the server has accepted it; a refused record stays pending
- * for the next run, and the run goes on with the next one.
+ * A record leaves the queue only once the server has accepted it. A record the server refuses for
+ * good, or one the phone cannot read, becomes "failed" with its reason and waits in the unsent list;
+ * a record that met a network failure stays pending for the next run. Either way the run goes on
+ * with the next record. Only the records of the signed-in account are pushed.
  */
 export class SyncService {
   private _running: Promise<SyncResult> | null = null;
+  private readonly _owners: RecordOwners;
+  private readonly _failures: SyncFailures;
+  private readonly _currentUser: CurrentUserNotifier | undefined;
+  private readonly _now: () => Date;
+  /** The account of the run under way ('' when no user is known: only records without owner go). */
+  private _account = '';
 
   constructor(
     private readonly _api: ApiClient,
     private readonly _database: AppDatabase,
     private readonly _settings: SettingsStore,
     private readonly _connectivity: Connectivity,
-  ) {}
+    options: SyncServiceOptions = {},
+  ) {
+    this._owners = new RecordOwners(_settings);
+    this._failures = new SyncFailures(_settings);
+    this._currentUser = options.currentUser;
+    this._now = options.now ?? (() => new Date());
+  }
 
   /**
    * Never fails for network or server errors; they end up in `error`. A call while a run is under
@@ -91,12 +135,13 @@ export class SyncService {
       result.error = syncErrors.unreachable;
       return result;
     }
+    this._account = signedInAccount(this._settings, this._currentUser?.get() ?? null) ?? '';
     try {
       result.pushed += await this._pushPendingCortes();
       result.pushed += await this._pushPendingDetalles();
       result.pushed += await this._pushPendingGastos();
       await this._pushPendingFotos();
-      result.pushed += await flushUbicacionPings(this._api, this._database);
+      result.pushed += await flushUbicacionPings(this._api, this._database, (id) => this._isMine('ping', String(id)));
       await this._cacheTolerancia();
       await this._pullClientes();
       result.pulled += 1;
@@ -109,7 +154,42 @@ export class SyncService {
     } catch (error) {
       result.error = syncErrorText(error);
     }
+    await this._countLeftovers(result).catch(() => undefined);
     return result;
+  }
+
+  /** Counted from the rows themselves, so an owner entry left behind never inflates a figure. */
+  private async _countLeftovers(result: SyncResult): Promise<void> {
+    let refused = 0;
+    let others = 0;
+    for (const table of ['cortes', 'corte_detalle', 'gastos'] as const) {
+      for (const row of await this._database.query(table, "sync_status IN ('pending', 'failed')")) {
+        const uuid = String(row.uuid);
+        if (!this._isMine(kindOf(table), uuid)) others++;
+        else if (row.sync_status === 'failed') refused++;
+      }
+    }
+    for (const row of await this._database.pendingUbicacionPings()) if (!this._isMine('ping', String(row.id))) others++;
+    result.refused = refused;
+    result.heldForOthers = others;
+  }
+
+  private _isMine(kind: OwnedRecordKind, id: string): boolean {
+    return this._owners.belongsTo(kind, id, this._account);
+  }
+
+  /** Moves a record to the unsent list with its reason; the other records go on. */
+  private async _refuse(kind: 'corte' | 'detalle' | 'gasto', uuid: string, reason: string): Promise<void> {
+    const table = tableOf(kind);
+    const values: SqlValues = kind === 'detalle' ? { sync_status: 'failed', sync_error: reason } : { sync_status: 'failed' };
+    await this._database.update(table, values, 'uuid = ?', [uuid]);
+    await this._failures.set(kind, uuid, reason, this._now());
+  }
+
+  /** A record that reached the server needs neither an owner nor a reason any more. */
+  private async _forget(kind: OwnedRecordKind, uuid: string): Promise<void> {
+    await this._owners.forget(kind, [uuid]);
+    await this._failures.forget(kind, [uuid]);
   }
 
   /** Online when any reported connection is other than none; a platform that cannot tell lets the health check decide. */
@@ -124,26 +204,52 @@ export class SyncService {
 
   // ---- Push
 
-  /** Cortes created offline: the server creates (or finds) the corte of that week and its lines follow it. */
+  /**
+   * Cortes created offline: the server creates (or finds) the corte of that week and its lines
+   * follow it. A week the server has closed already sends the corte and its lines to the unsent
+   * list, where the office can settle them.
+   */
   private async _pushPendingCortes(): Promise<number> {
     let count = 0;
     for (const row of await this._database.getPending('cortes')) {
+      const uuid = String(row.uuid);
+      if (!this._isMine('corte', uuid)) continue;
+      let corte: Corte;
       try {
-        const corte = Corte.fromDb(row);
+        corte = Corte.fromDb(row);
+      } catch {
+        await this._refuseCorte(uuid, unsentReasons.registroDanado);
+        continue;
+      }
+      try {
         // The server computes week, commission and totals itself; only client and day travel.
         const fecha = corte.fechaCorte === null || corte.fechaCorte === '' ? corte.weekStart : corte.fechaCorte;
         const created = await this._api.createCorte(corte.clienteId, fecha);
         const serverId = created.uuid;
         if (typeof serverId !== 'string' || serverId === '') throw new TypeError("createCorte: the answer has no 'uuid'");
+        if (created.estado === 'CERRADO') {
+          await this._refuseCorte(uuid, unsentReasons.semanaCerrada);
+          continue;
+        }
         await this._database.remapCorteId(corte.uuid, serverId);
-        await this._pushDetallesForCorte(serverId);
         await this._database.delete('cortes', 'uuid = ?', [corte.uuid]);
+        await this._forget('corte', corte.uuid);
+        await this._pushDetallesForCorte(serverId);
         count++;
-      } catch {
-        // Stays pending for the next run.
+      } catch (error) {
+        // A network failure leaves it pending for the next run.
+        if (isRefusedForGood(error)) await this._refuseCorte(uuid, _dioDetail(error));
       }
     }
     return count;
+  }
+
+  /** The corte and the lines recorded under it wait together, with the same reason. */
+  private async _refuseCorte(uuid: string, reason: string): Promise<void> {
+    await this._refuse('corte', uuid, reason);
+    for (const line of await this._database.query('corte_detalle', "corte_id = ? AND sync_status = 'pending'", [uuid])) {
+      await this._refuse('detalle', String(line.uuid), reason);
+    }
   }
 
   /** Lines sent with a newly created corte are not counted; a failed one is tried again by `_pushPendingDetalles`. */
@@ -151,21 +257,33 @@ export class SyncService {
     await this._pushDetalles(await this._database.query('corte_detalle', "corte_id = ? AND sync_status = 'pending'", [corteId]));
   }
 
+  /** Lines of a corte still on the phone wait for it: the server does not know its id. */
   private async _pushPendingDetalles(): Promise<number> {
-    return this._pushDetalles(await this._database.getPending('corte_detalle'));
+    const localCortes = new Set((await this._database.query('cortes')).map((row) => String(row.uuid)));
+    return this._pushDetalles((await this._database.getPending('corte_detalle')).filter((row) => !localCortes.has(String(row.corte_id))));
   }
 
   /** Answers how many of the lines the server accepted. */
   private async _pushDetalles(rows: readonly SqlRow[]): Promise<number> {
     let count = 0;
     for (const row of rows) {
+      const uuid = String(row.uuid);
+      if (!this._isMine('detalle', uuid)) continue;
+      let detalle: CorteDetalle;
       try {
-        await this._pushSingleDetalle(CorteDetalle.fromDb(row));
-        await this._settleDetalle(row);
-        count++;
+        detalle = CorteDetalle.fromDb(row);
       } catch {
-        // Stays pending.
+        await this._refuse('detalle', uuid, unsentReasons.registroDanado);
+        continue;
       }
+      try {
+        await this._pushSingleDetalle(detalle);
+      } catch (error) {
+        if (isRefusedForGood(error)) await this._refuse('detalle', uuid, _dioDetail(error));
+        continue;
+      }
+      await this._settleDetalle(row);
+      count++;
     }
     return count;
   }
@@ -200,40 +318,62 @@ export class SyncService {
   private async _settleDetalle(row: SqlRow): Promise<void> {
     const uuid = String(row.uuid);
     if (hasUnsentPhoto(row)) {
-      await this._database.update('corte_detalle', { sync_status: 'synced' }, 'uuid = ?', [uuid]);
+      await this._database.update('corte_detalle', { sync_status: 'synced', sync_error: null }, 'uuid = ?', [uuid]);
+      await this._failures.forget('detalle', [uuid]);
     } else {
       await this._database.delete('corte_detalle', 'uuid = ?', [uuid]);
+      await this._forget('detalle', uuid);
     }
   }
 
   private async _pushPendingGastos(): Promise<number> {
     let count = 0;
     for (const row of await this._database.getPending('gastos')) {
+      const uuid = String(row.uuid);
+      if (!this._isMine('gasto', uuid)) continue;
+      let gasto: Gasto;
       try {
-        const gasto = Gasto.fromDb(row);
-        await this._api.createGasto(gasto.toJson());
-        await this._database.delete('gastos', 'uuid = ?', [gasto.uuid]);
-        count++;
+        gasto = Gasto.fromDb(row);
       } catch {
-        // Stays pending.
+        await this._refuse('gasto', uuid, unsentReasons.registroDanado);
+        continue;
       }
+      try {
+        // The expense carries its own id: a resend after a lost answer is the same expense.
+        await this._api.createGasto(gasto.toJson());
+      } catch (error) {
+        if (isRefusedForGood(error)) await this._refuse('gasto', uuid, _dioDetail(error));
+        continue;
+      }
+      await this._database.delete('gastos', 'uuid = ?', [gasto.uuid]);
+      await this._forget('gasto', gasto.uuid);
+      count++;
     }
     return count;
   }
 
-  /** Counter photos, only when the network policy allows; a failed upload is tried again next run. */
+  /**
+   * Counter photos of lines the server has confirmed, only when the network policy allows; a
+   * failed upload is tried again next run. A refused photo, or one whose file is gone, waits in
+   * the unsent list.
+   */
   private async _pushPendingFotos(): Promise<void> {
     if (!(await NetPolicy.fotosPermitidas(this._settings, this._connectivity))) return;
-    const rows = await this._database.query('corte_detalle', 'foto_local IS NOT NULL AND foto_synced = 0');
+    const rows = await this._database.query('corte_detalle', "foto_local IS NOT NULL AND foto_synced = 0 AND sync_status = 'synced'");
     for (const row of rows) {
       const foto = row.foto_local;
-      if (typeof foto !== 'string' || foto === '') continue;
+      const uuid = String(row.uuid);
+      if (typeof foto !== 'string' || foto === '' || !this._isMine('detalle', uuid)) continue;
       try {
         await this._api.uploadCounterPhoto(String(row.corte_id), String(row.maquina_id), foto);
-        await this._database.update('corte_detalle', { foto_synced: 1 }, 'uuid = ?', [String(row.uuid)]);
-      } catch {
-        // Stays unsent.
+      } catch (error) {
+        if (isRefusedForGood(error)) await this._refuse('detalle', uuid, _dioDetail(error));
+        // Anything but an answer of the server is the phone's own failure to read the file.
+        else if (!(error instanceof HttpError)) await this._refuse('detalle', uuid, unsentReasons.fotoPerdida);
+        continue;
       }
+      await this._database.update('corte_detalle', { foto_synced: 1 }, 'uuid = ?', [uuid]);
+      await this._forget('detalle', uuid);
     }
   }
 
@@ -276,6 +416,14 @@ export class SyncService {
     const rows: SqlValues[] = (await this._api.getCatalog(tipo)).map((json) => CatalogItem.fromJson(json).toDb(tipo));
     await this._database.upsertBatch('catalogs', rows);
   }
+}
+
+function tableOf(kind: 'corte' | 'detalle' | 'gasto'): 'cortes' | 'corte_detalle' | 'gastos' {
+  return kind === 'corte' ? 'cortes' : kind === 'detalle' ? 'corte_detalle' : 'gastos';
+}
+
+function kindOf(table: 'cortes' | 'corte_detalle' | 'gastos'): 'corte' | 'detalle' | 'gasto' {
+  return table === 'cortes' ? 'corte' : table === 'corte_detalle' ? 'detalle' : 'gasto';
 }
 
 function hasUnsentPhoto(row: SqlRow): boolean {

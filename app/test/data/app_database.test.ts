@@ -86,7 +86,7 @@ describe('generic operations', () => {
 });
 
 describe('pending work and cortes', () => {
-  it('countPending adds up pending cortes, lines and expenses', async () => {
+  it('countPending adds up waiting and refused cortes, lines and expenses', async () => {
     expect(await db.countPending()).toBe(0);
     await db.upsertBatch('cortes', [
       corte('c-1', { sync_status: 'pending' }),
@@ -98,10 +98,11 @@ describe('pending work and cortes', () => {
       detalle('d-2', { sync_status: 'pending' }),
       detalle('d-3', { sync_status: 'pending' }),
       detalle('d-4'),
+      detalle('d-5', { sync_status: 'failed', sync_error: 'Corte no encontrado' }),
     ]);
     await db.insert('gastos', { uuid: 'g-1', fecha: '2024-05-01', categoria: 'x', descripcion: 'y', monto: 1, sync_status: 'pending' });
     await db.insert('clientes', { uuid: 'cl-1', nombre: 'No cuenta', sync_status: 'pending' });
-    expect(await db.countPending()).toBe(6);
+    expect(await db.countPending()).toBe(7);
   });
 
   it('remapCorteId re-points only the lines of the old id', async () => {
@@ -109,6 +110,29 @@ describe('pending work and cortes', () => {
     await db.remapCorteId('c-1', 'srv-9');
     expect((await db.query('corte_detalle', 'corte_id = ?', ['srv-9'])).map((r) => r.uuid)).toEqual(['d-1', 'd-2']);
     expect((await db.query('corte_detalle', 'corte_id = ?', ['c-otro'])).map((r) => r.uuid)).toEqual(['d-3']);
+  });
+
+  it.each([
+    ['the row already under the server id is newer', false],
+    ['the offline line is newer', true],
+  ] as const)('remapCorteId keeps one row per machine when %s: its figures win and the unsent photo stays', async (_case, isOfflineNewer) => {
+    const offline = detalle('d-off', { maquina_id: 'm-1', efectivo_total: 100, sync_status: 'pending', foto_local: '/fotos/off.jpg', foto_synced: 0 });
+    const standing = detalle('d-srv', { corte_id: 'srv-9', maquina_id: 'm-1', efectivo_total: 200, sync_status: 'synced' });
+    for (const row of isOfflineNewer ? [standing, offline] : [offline, standing]) await db.insert('corte_detalle', row);
+    await db.insert('corte_detalle', detalle('d-2', { maquina_id: 'm-2', sync_status: 'pending' }));
+
+    await db.remapCorteId('c-1', 'srv-9');
+
+    const rows = await db.query('corte_detalle', undefined, undefined, 'maquina_id');
+    expect(rows.map((r) => [r.corte_id, r.maquina_id])).toEqual([
+      ['srv-9', 'm-1'],
+      ['srv-9', 'm-2'],
+    ]);
+    expect(rows[0]).toMatchObject(
+      isOfflineNewer
+        ? { uuid: 'd-off', efectivo_total: 100, sync_status: 'pending', foto_local: '/fotos/off.jpg' }
+        : { uuid: 'd-srv', efectivo_total: 200, sync_status: 'synced', foto_local: '/fotos/off.jpg', foto_synced: 0 },
+    );
   });
 
   it('reads cortes with their client name and lines with their machine code', async () => {

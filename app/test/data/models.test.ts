@@ -164,8 +164,8 @@ describe('conversions', () => {
 
 describe('request bodies and map forms', () => {
   it.each<[string, () => JsonMap, JsonMap]>([
-    ['an expense without notes has exactly four keys', () => Gasto.fromJson(gastoJson).toJson(), { fecha: '2025-03-05', categoria: 'gasolina', descripcion: 'Ruta norte', monto: 350 }],
-    ['an expense with notes adds "notas"', () => Gasto.fromJson({ ...gastoJson, notas: 'ticket' }).toJson(), { fecha: '2025-03-05', categoria: 'gasolina', descripcion: 'Ruta norte', monto: 350, notas: 'ticket' }],
+    ['an expense without notes carries its own id and four fields', () => Gasto.fromJson(gastoJson).toJson(), { uuid: 'g1', fecha: '2025-03-05', categoria: 'gasolina', descripcion: 'Ruta norte', monto: 350 }],
+    ['an expense with notes adds "notas"', () => Gasto.fromJson({ ...gastoJson, notas: 'ticket' }).toJson(), { uuid: 'g1', fecha: '2025-03-05', categoria: 'gasolina', descripcion: 'Ruta norte', monto: 350, notas: 'ticket' }],
     [
       'a machine sends missing values as null and the flag as a boolean',
       () => Maquina.fromJson({ uuid: 'm1', codigo: 'M', activo: false }).toJson(),

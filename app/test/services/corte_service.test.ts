@@ -4,7 +4,7 @@ import { CurrentUserNotifier } from '../../src/core/current_user';
 import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
 import type { JsonMap } from '../../src/data/models/json_reader';
-import { CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
+import { CorteRefusal, CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
 
 // The corte list and detail against the reference server; a closed port plays the phone without network.
@@ -110,12 +110,63 @@ describe('starting a corte', () => {
     expect(online!.cortes.length).toBeGreaterThan(2);
   });
 
-  it('a pending corte is deleted on the phone only, even while offline', async () => {
+  it('a pending corte is deleted on the phone only, even while offline, and its machine lines go with it', async () => {
     await goOffline();
     const started = await service().createOrGetCorte('cliente-x', '2024-03-04');
-    const corte = (await service().loadList())!.cortes[0];
+    const other = await service().createOrGetCorte('cliente-y', '2024-03-04');
+    for (const [uuid, corteId] of [['l1', started.corteId], ['l2', started.corteId], ['l3', other.corteId]]) {
+      await device.database.insert('corte_detalle', { uuid, corte_id: corteId, maquina_id: uuid, estado_maquina: 'OMITIDA', sync_status: 'pending' });
+    }
+    const corte = (await service().loadList())!.cortes.find((c) => c.uuid === started.corteId)!;
+    expect(await service().localLineCount(corte)).toBe(2);
     await service().deleteCorte(corte);
     expect(await device.database.getCorteById(started.corteId)).toBeUndefined();
+    expect((await device.database.query('corte_detalle')).map((row) => row.uuid)).toEqual(['l3']);
+  });
+
+  it.each([
+    ['a corte started offline before', 'pending', 'BORRADOR', { isOffline: true, isReopened: true }],
+    ['the server corte the phone keeps', 'synced', 'BORRADOR', { isOffline: false, isReopened: true }],
+  ] as const)('offline, a second start for the client week opens %s instead of replacing it', async (_case, syncStatus, estado, outcome) => {
+    await goOffline();
+    await device.database.insert('cortes', {
+      uuid: 'standing', cliente_id: 'cliente-x', week_start: '2024-03-04', week_end: '2024-03-10', estado, sync_status: syncStatus,
+    });
+    await device.database.insert('corte_detalle', { uuid: 'l1', corte_id: 'standing', maquina_id: 'm1', estado_maquina: 'OMITIDA', sync_status: 'pending' });
+    // Another day of the same week, as when a second machine of the client is scanned.
+    expect(await service().createOrGetCorte('cliente-x', '2024-03-07')).toEqual({ corteId: 'standing', ...outcome });
+    expect((await device.database.query('cortes')).map((row) => row.uuid)).toEqual(['standing']);
+    expect((await device.database.query('corte_detalle')).map((row) => row.corte_id)).toEqual(['standing']);
+  });
+
+  it('offline, a week the phone knows the server closed is refused with its text', async () => {
+    await goOffline();
+    await device.database.insert('cortes', {
+      uuid: 'closed', cliente_id: 'cliente-x', week_start: '2024-03-04', week_end: '2024-03-10', estado: 'CERRADO', sync_status: 'synced',
+    });
+    const start = service().createOrGetCorte('cliente-x', '2024-03-05');
+    await expect(start).rejects.toThrow(CorteRefusal);
+    await expect(start).rejects.toThrow('El corte de esta semana ya fue cerrado en el servidor');
+    expect(await device.database.getPending('cortes')).toEqual([]);
+  });
+
+  it.each([
+    ['a client the server does not know', 'unknown', 'Cliente no encontrado'],
+    ['a week another collector closed', 'closedByAdmin', 'El corte de esta semana para este cliente ya fue cerrado'],
+  ] as const)('online, a refusal for %s shows its detail and stores nothing on the phone', async (_case, kind, detail) => {
+    const { clientes } = await cacheReferenceData();
+    let clienteId = 'cliente-que-no-existe';
+    if (kind === 'closedByAdmin') {
+      clienteId = clientes.find((c) => c.nombre === 'Billar El Tiro')!.uuid;
+      const admin = await CortePhone.create(server.url, 'admin');
+      const corte = await admin.api.createCorte(clienteId, '2025-01-08');
+      await admin.api.closeCorte(String(corte.uuid), null);
+      await admin.dispose();
+    }
+    const start = service().createOrGetCorte(clienteId, '2025-01-08');
+    await expect(start).rejects.toThrow(CorteRefusal);
+    await expect(start).rejects.toThrow(detail);
+    expect(await device.database.query('cortes')).toEqual([]);
   });
 });
 

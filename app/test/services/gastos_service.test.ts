@@ -48,7 +48,7 @@ describe('expense form rules', () => {
     expect(gasto).toMatchObject({ fecha: '2026-07-05', descripcion: 'Botonera', monto: 120.5, notas: null, syncStatus: 'synced' });
     expect(gasto.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(nuevoGasto(form({ descripcion: '   ', notas: ' ok ' }))).toMatchObject({ descripcion: '', notas: 'ok' });
-    expect(Object.keys(gasto.toJson())).toEqual(['fecha', 'categoria', 'descripcion', 'monto']);
+    expect(Object.keys(gasto.toJson())).toEqual(['uuid', 'fecha', 'categoria', 'descripcion', 'monto']);
   });
 
   it('totals with two decimals', () => {
@@ -109,20 +109,21 @@ describe('GastosService against the reference server', () => {
 
   it('a refusal of the server gives its detail and queues nothing', async () => {
     const result = await service.guardar(nuevoGasto(form({ descripcion: 'x'.repeat(501) })));
-    expect(result.kind).toBe('rechazado');
+    expect(result).toMatchObject({ kind: 'rechazado', isKept: false });
     expect((result as { detail: string }).detail).toMatch(/descripcion/);
     expect(await localRows()).toEqual([]);
     expect(serverGastos()).toEqual([]);
   });
 
-  it('offline: saves locally as pending with null author and time, lists local rows newest first, deletes locally', async () => {
+  it('offline: saves locally as pending with null author and the time of the save, lists local rows newest first, deletes locally', async () => {
     await device.settings.setString('base_url', await closedPortUrl());
     const older = nuevoGasto(form({ fecha: new Date(2026, 0, 2), descripcion: 'Vieja' }));
     const newer = nuevoGasto(form({ fecha: new Date(2026, 5, 1), descripcion: 'Nueva', notas: '' }));
     expect(await service.guardar(older)).toEqual({ kind: 'local' });
     expect(await service.guardar(newer)).toEqual({ kind: 'local' });
     const rows = await localRows();
-    expect(rows[0]).toMatchObject({ uuid: newer.uuid, notas: null, created_by: null, created_at: null, sync_status: 'pending' });
+    expect(rows[0]).toMatchObject({ uuid: newer.uuid, notas: null, created_by: null, sync_status: 'pending' });
+    expect(Number.isNaN(Date.parse(String(rows[0].created_at)))).toBe(false);
 
     const listed = (await service.listar())!;
     expect(listed.map((g) => [g.descripcion, g.syncStatus])).toEqual([
@@ -156,5 +157,20 @@ describe('GastosService against the reference server', () => {
     const gasto = nuevoGasto(form());
     expect(await service.guardar(gasto)).toEqual({ kind: 'local' });
     expect(Gasto.fromDb((await localRows())[0]).syncStatus).toBe('pending');
+  });
+
+  it.each([
+    ['an expired session (401)', 401, { kind: 'local' }],
+    ['a refused right (403)', 403, { kind: 'rechazado', detail: 'Sin permiso', isKept: true }],
+    ['a time-out of the server (408)', 408, { kind: 'local' }],
+    ['a busy server (429)', 429, { kind: 'local' }],
+  ] as const)('%s keeps the expense on the phone for the sync, owned by the account that made it', async (_case, status, outcome) => {
+    proxy.rules = [{ method: 'POST', path: '/kavro/api/v1/gastos', reply: { status, json: { detail: 'Sin permiso' } } }];
+    const stamped: string[] = [];
+    service = new GastosService(device.api, device.database, async (kind, id) => void stamped.push(`${kind}:${id}`));
+    const gasto = nuevoGasto(form());
+    expect(await service.guardar(gasto)).toEqual(outcome);
+    expect((await localRows()).map((row) => [row.uuid, row.sync_status])).toEqual([[gasto.uuid, 'pending']]);
+    expect(stamped).toEqual([`gasto:${gasto.uuid}`]);
   });
 });

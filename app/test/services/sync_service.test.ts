@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { addDays, format, startOfWeek } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/index';
+import { CurrentUserNotifier, type CurrentUser } from '../../src/core/current_user';
+import { RecordOwners, signedInAccount } from '../../src/core/record_owners';
 import type { SqlValues } from '../../src/data/database/app_database';
 import type { ConnectionType, Connectivity } from '../../src/platform/connectivity/connectivity';
 import { HttpError } from '../../src/services/http_error';
-import { SyncService, syncErrors } from '../../src/services/sync_service';
-import { apiBase, closedPortUrl, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
+import { SyncService, syncErrors, unsentReasons } from '../../src/services/sync_service';
+import { UnsentRecordsService } from '../../src/services/unsent_records_service';
+import { apiBase, closedPortUrl, demoPassword, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
 
 // The reference server of this file, behind a proxy that records requests and can refuse a path.
 let server: RunningServer;
@@ -52,25 +55,36 @@ class TestConnectivity implements Connectivity {
   }
 }
 
-/** A collector's device logged in through the proxy, with its sync engine. */
+/** Signs `username` in on the device as a login would: its tokens and the current user. */
+async function signIn(device: TestDevice, user: CurrentUserNotifier, username: string): Promise<string> {
+  const answer = await device.api.login(username, demoPassword);
+  await device.settings.setString('access_token', String(answer.access_token));
+  await device.settings.setString('refresh_token', String(answer.refresh_token));
+  user.set(answer.usuario as CurrentUser);
+  return signedInAccount(device.settings, user.get())!;
+}
+
+/** A collector's device logged in through the proxy, with its sync engine and its unsent list. */
 async function collector(username = 'operador', baseUrl = proxy.url) {
   const device = await TestDevice.create(proxy.url);
   devices.push(device);
-  await device.loginAs(username);
+  const user = new CurrentUserNotifier();
+  const account = await signIn(device, user, username);
   await device.settings.setString('base_url', baseUrl);
   proxy.reset();
   const connectivity = new TestConnectivity();
-  const sync = new SyncService(device.api, device.database, device.settings, connectivity);
-  return { device, db: device.database, settings: device.settings, connectivity, sync };
+  const sync = new SyncService(device.api, device.database, device.settings, connectivity, { currentUser: user });
+  const unsent = new UnsentRecordsService(device.database, device.settings, user, { sync });
+  return { device, db: device.database, settings: device.settings, connectivity, sync, user, account, unsent };
 }
 
-function offlineCorte(clienteId: string, uuid = randomUUID()): SqlValues {
+function offlineCorte(clienteId: string, uuid = randomUUID(), start = weekStart): SqlValues {
   return {
     uuid,
     cliente_id: clienteId,
-    week_start: day(weekStart),
-    week_end: day(addDays(weekStart, 6)),
-    fecha_corte: day(today),
+    week_start: day(start),
+    week_end: day(addDays(start, 6)),
+    fecha_corte: day(start),
     comision_pct_usada: 0.4,
     neto_cliente: 0,
     pago_cliente: 0,
@@ -105,6 +119,7 @@ function pendingGasto(): SqlValues {
   return { uuid: randomUUID(), fecha: day(today), categoria: 'TRANSPORTE', descripcion: 'Gasolina', monto: 350.5, sync_status: 'pending' };
 }
 
+const serverGastos = (uuid: string) => server.app.kavro.db.prepare('SELECT uuid, created_by FROM gastos WHERE uuid = ?').all(uuid);
 const rowCount = async (db: TestDevice['database'], table: string) => (await db.query(table)).length;
 
 describe('SyncService.fullSync', () => {
@@ -165,7 +180,7 @@ describe('SyncService.fullSync', () => {
     ]);
   });
 
-  it('leaves every refused record pending and goes on with the next record and the next step', async () => {
+  it('moves every record refused for good to the unsent list with its reason and goes on with the next record and step', async () => {
     const { sync, db, device } = await collector();
     const tienda = clientes.get('Tienda Don Chuy')!;
     const serverCorte = String((await device.api.createCorte(tienda, day(today))).uuid);
@@ -193,19 +208,27 @@ describe('SyncService.fullSync', () => {
 
     const result = await sync.fullSync();
 
-    // The good line and the expense went; the omission of a machine of no client was refused too.
-    expect(result).toMatchObject({ pushed: 2, pulled: 6, error: null });
-    expect((await db.getPending('cortes')).map((row) => row.uuid)).toEqual([orphan.uuid]);
-    const pending = await db.getPending('corte_detalle');
-    expect(pending.map((row) => row.uuid).sort()).toEqual([orphanLine.uuid, refusedLine.uuid, omission].sort());
-    expect(pending.find((row) => row.uuid === orphanLine.uuid)?.corte_id).toBe(orphan.uuid);
+    // The good line and the expense went; the others wait in the unsent list, none pending.
+    expect(result).toMatchObject({ pushed: 2, pulled: 6, error: null, refused: 4 });
+    expect((await db.query('cortes')).map((row) => [row.uuid, row.sync_status])).toEqual([[orphan.uuid, 'failed']]);
+    const lines = await db.query('corte_detalle');
+    expect(lines.every((row) => row.sync_status === 'failed')).toBe(true);
+    const reasons = Object.fromEntries(lines.map((row) => [row.uuid, row.sync_error]));
+    expect(reasons).toEqual({
+      [orphanLine.uuid as string]: 'Cliente no encontrado',
+      [refusedLine.uuid as string]: 'El fondo no puede ser mayor que el efectivo.',
+      [omission]: expect.stringContaining('no pertenece al cliente de este corte'),
+    });
+    expect(lines.find((row) => row.uuid === orphanLine.uuid)?.corte_id).toBe(orphan.uuid);
     expect(await db.getPending('gastos')).toEqual([]);
     expect(await db.countPending()).toBe(4);
     const detalles = await device.api.getCorteDetalles(serverCorte);
     expect(detalles.map((d) => d.maquina_id)).toEqual([goodLine.maquina_id]);
 
-    // The next run tries them again, and they stay.
-    expect(await sync.fullSync()).toMatchObject({ pushed: 0, pulled: 6, error: null });
+    // The next run does not send them again; they stay, still counted.
+    proxy.reset();
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, pulled: 6, error: null, refused: 4 });
+    expect(proxy.requests().filter((r) => r.startsWith('POST'))).toEqual([]);
     expect(await db.countPending()).toBe(4);
   });
 
@@ -224,7 +247,7 @@ describe('SyncService.fullSync', () => {
     for (const table of ['maquinas', 'rutas', 'catalogs']) expect(await rowCount(db, table)).toBe(0);
     expect(proxy.requests(`${apiBase}/rutas`)).toEqual([]);
     expect(proxy.requests(`${apiBase}/catalogs`)).toEqual([]);
-    expect((await db.getPending('corte_detalle')).map((row) => row.uuid)).toEqual([refused.uuid]);
+    expect((await db.query('corte_detalle')).map((row) => [row.uuid, row.sync_status, row.sync_error])).toEqual([[refused.uuid, 'failed', 'Corte no encontrado']]);
   });
 
   it.each([
@@ -340,6 +363,207 @@ describe('SyncService.fullSync', () => {
     expect([settings.getDouble('tolerancia_pesos'), settings.getBool('protocolo_estricto')]).toEqual(expected);
     await admin.device.api.setConfigValue(true);
     await admin.device.api.http.put('/config/tolerancia_pesos', { value: '80' });
+  });
+});
+
+describe('SyncService: every record arrives once under its account, or waits in the unsent list', () => {
+  const serverLines = async (corteId: string) => (await (await collector('admin')).device.api.getCorteDetalles(corteId)).map((d) => d as Record<string, unknown>);
+
+  it.each([
+    ['the collector who started it', 'operador', unsentReasons.semanaCerrada, new Date(2031, 0, 8)],
+    ['another collector', 'admin', 'El corte de esta semana para este cliente ya fue cerrado', new Date(2031, 0, 15)],
+  ] as const)('an offline corte of a week closed on the server by %s waits with its lines in the unsent list', async (_case, closer, reason, date) => {
+    const { sync, db, unsent } = await collector();
+    const cliente = clientes.get('Billar El Tiro')!;
+    const closing = await collector(closer);
+    const closed = await closing.device.api.createCorte(cliente, day(date));
+    await closing.device.api.closeCorte(String(closed.uuid), null);
+    const local = offlineCorte(cliente, randomUUID(), startOfWeek(date, { weekStartsOn: 1 }));
+    await db.insert('cortes', local);
+    const line = capturedLine(String(local.uuid), 'GCF 201');
+    await db.insert('corte_detalle', line);
+
+    const result = await sync.fullSync();
+
+    expect(result).toMatchObject({ pushed: 0, error: null, refused: 2 });
+    expect((await db.query('cortes')).map((row) => row.sync_status)).toEqual(['failed']);
+    expect((await db.query('corte_detalle')).map((row) => [row.uuid, row.corte_id, row.sync_status])).toEqual([[line.uuid, local.uuid, 'failed']]);
+    expect((await unsent.list()).map((r) => [r.kind, r.reason]).sort()).toEqual([['corte', reason], ['detalle', reason]]);
+    expect(await serverLines(String(closed.uuid))).toEqual([]);
+  });
+
+  it('merges the lines of an offline corte with the rows already under the server id: the newer figures win, no photo is lost', async () => {
+    const { sync, db, device } = await collector();
+    const cliente = clientes.get('Tienda Don Chuy')!;
+    const date = new Date(2031, 1, 5);
+    const serverId = String((await device.api.createCorte(cliente, day(date))).uuid);
+    const local = offlineCorte(cliente, randomUUID(), startOfWeek(date, { weekStartsOn: 1 }));
+    await db.insert('cortes', local);
+    // Recorded offline first, then captured online on the server corte, whose photo did not go up.
+    const older = capturedLine(String(local.uuid), 'GCF 301', { efectivo_total: maquinas.get('GCF 301')!.fondo + 100, score_tarjeta: 100 });
+    await db.insert('corte_detalle', older);
+    const other = capturedLine(String(local.uuid), 'GCF 302');
+    await db.insert('corte_detalle', other);
+    const online = capturedLine(serverId, 'GCF 301', { sync_status: 'synced', foto_local: '/fotos/gcf301.jpg', foto_synced: 0 });
+    await device.api.captureDetalle(serverId, {
+      maquina_id: online.maquina_id, efectivo_total: online.efectivo_total, score_tarjeta: online.score_tarjeta, fondo: online.fondo,
+      contador_entrada_actual: 12000, contador_salida_actual: 9000, lat: 19.29, lng: -99.65,
+    });
+    await db.insert('corte_detalle', online);
+    device.files.set('/fotos/gcf301.jpg', jpeg);
+
+    expect(await sync.fullSync()).toMatchObject({ pushed: 1, error: null, refused: 0 });
+
+    expect(await db.query('cortes')).toEqual([]);
+    expect(await db.countPending()).toBe(0);
+    const lines = await serverLines(serverId);
+    expect(lines.map((d) => [d.maquina_id, d.efectivo_total, d.tiene_foto]).sort()).toEqual(
+      [[online.maquina_id, online.efectivo_total, true], [other.maquina_id, other.efectivo_total, false]].sort(),
+    );
+  });
+
+  it('an expense whose answer was lost after the server stored it is stored once', async () => {
+    const { sync, db, account } = await collector();
+    const gasto = pendingGasto();
+    await db.insert('gastos', gasto);
+    proxy.rules.push({ method: 'POST', path: `${apiBase}/gastos`, isAnswerDropped: true, times: 1 });
+
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, error: null });
+    expect(await db.getPending('gastos')).toHaveLength(1);
+    expect(await sync.fullSync()).toMatchObject({ pushed: 1, error: null });
+
+    expect(await db.query('gastos')).toEqual([]);
+    expect(serverGastos(String(gasto.uuid))).toEqual([{ uuid: gasto.uuid, created_by: account.split('/')[1] }]);
+  });
+
+  it('a line whose answer was lost keeps its photo: the photo goes only after the line is confirmed', async () => {
+    const { sync, db, device } = await collector();
+    const serverId = String((await device.api.createCorte(clientes.get('Abarrotes La Esperanza')!, day(new Date(2031, 2, 5)))).uuid);
+    const line = capturedLine(serverId, 'GCF 101', { foto_local: '/fotos/gcf101.jpg', foto_synced: 0 });
+    await db.insert('corte_detalle', line);
+    device.files.set('/fotos/gcf101.jpg', jpeg);
+    const capturada = `${apiBase}/cortes/${serverId}/detalle/capturada`;
+    proxy.rules.push({ method: 'POST', path: capturada, isAnswerDropped: true, times: 1 });
+
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, error: null });
+    expect(proxy.requests().filter((r) => r.endsWith('/foto'))).toEqual([]);
+    expect(await sync.fullSync()).toMatchObject({ pushed: 1, error: null });
+
+    expect(proxy.requests(capturada)).toHaveLength(2);
+    expect((await serverLines(serverId)).map((d) => [d.maquina_id, d.tiene_foto])).toEqual([[line.maquina_id, true]]);
+    expect(await db.countPending()).toBe(0);
+  });
+
+  it('on a shared phone the records of one account wait while another is signed in and go once when it is back', async () => {
+    const first = await collector('operador');
+    const { db, device, settings, sync, user, unsent } = first;
+    const owners = new RecordOwners(settings);
+    const gasto = pendingGasto();
+    await db.insert('gastos', gasto);
+    await owners.stamp('gasto', String(gasto.uuid), first.account);
+    const local = offlineCorte(clientes.get('Abarrotes La Esperanza')!, randomUUID(), new Date(2031, 3, 7));
+    await db.insert('cortes', local);
+    await owners.stamp('corte', String(local.uuid), first.account);
+    const line = capturedLine(String(local.uuid), 'GCF 102');
+    await db.insert('corte_detalle', line);
+    await owners.stamp('detalle', String(line.uuid), first.account);
+    await db.insertUbicacionPing(new Date(), 19.3, -99.6, 10);
+    await unsent.claimForLeavingAccount();
+
+    // Another account, here of another business id too, signs in on the same phone.
+    await settings.setString('tenant_slug', 'kavro');
+    await signIn(device, user, 'supervisor');
+    proxy.reset();
+    expect(await unsent.othersCount()).toBe(4);
+    expect(await unsent.pendingCount()).toBe(0);
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, error: null, heldForOthers: 4 });
+    expect(proxy.requests().filter((r) => r.startsWith('POST'))).toEqual([]);
+
+    await settings.remove('tenant_slug');
+    await signIn(device, user, 'operador');
+    expect(await unsent.othersCount()).toBe(0);
+    expect(await sync.fullSync()).toMatchObject({ pushed: 3, error: null, heldForOthers: 0 });
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, error: null });
+    expect(serverGastos(String(gasto.uuid))).toEqual([{ uuid: gasto.uuid, created_by: first.account.split('/')[1] }]);
+    expect(await db.countPending()).toBe(0);
+    expect(await db.pendingUbicacionPings()).toEqual([]);
+  });
+
+  it.each([
+    ['an expense the server can never accept', 'gastos', () => ({ ...pendingGasto(), monto: -5 }), /monto/],
+    ['a corrupt expense row', 'gastos', () => ({ ...pendingGasto(), monto: 'mil' }), unsentReasons.registroDanado],
+    ['a corrupt line row', 'corte_detalle', () => capturedLine(randomUUID(), 'GCF 101', { efectivo_total: 'x' }), unsentReasons.registroDanado],
+    [
+      'a photo whose file disappeared',
+      'corte_detalle',
+      () => capturedLine(randomUUID(), 'GCF 101', { sync_status: 'synced', foto_local: '/fotos/borrada.jpg', foto_synced: 0 }),
+      unsentReasons.fotoPerdida,
+    ],
+  ] as const)('%s ends in the unsent list with its reason and the records after it still go', async (_case, table, row, reason) => {
+    const { sync, db, unsent } = await collector();
+    const bad = row() as SqlValues;
+    await db.insert(table, bad);
+    const good = pendingGasto();
+    await db.insert('gastos', good);
+
+    const result = await sync.fullSync();
+
+    expect(result).toMatchObject({ pushed: 1, error: null, refused: 1 });
+    expect(serverGastos(String(good.uuid))).toHaveLength(1);
+    const [record] = await unsent.list();
+    expect(record.id).toBe(bad.uuid);
+    expect(record.reason).toMatch(reason);
+  });
+});
+
+describe('UnsentRecordsService', () => {
+  it('lists a refused record with what it is, when it was made and the detail, and sends it once on retry', async () => {
+    const { sync, db, unsent } = await collector();
+    const gasto: SqlValues = { ...pendingGasto(), created_at: '2031-05-01T10:00:00-06:00' };
+    await db.insert('gastos', gasto);
+    proxy.rules.push({ method: 'POST', path: `${apiBase}/gastos`, reply: { status: 403, json: { detail: 'No puedes registrar gastos' } } });
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, refused: 1 });
+
+    expect(await unsent.list()).toEqual([
+      {
+        kind: 'gasto',
+        id: gasto.uuid,
+        what: 'Gasto · Gasolina · $350.50',
+        madeAt: gasto.created_at,
+        refusedAt: expect.any(String),
+        reason: 'No puedes registrar gastos',
+        lineCount: 0,
+      },
+    ]);
+    expect(await sync.fullSync()).toMatchObject({ refused: 1 });
+    expect(proxy.requests(`${apiBase}/gastos`)).toHaveLength(1);
+
+    proxy.rules = [];
+    const [record] = await unsent.list();
+    expect(await unsent.retry(record)).toMatchObject({ pushed: 1, refused: 0 });
+    expect(await unsent.list()).toEqual([]);
+    expect(serverGastos(String(gasto.uuid))).toHaveLength(1);
+  });
+
+  it('a refused offline corte goes back with its lines on retry, and is discarded with them', async () => {
+    const { sync, db, unsent } = await collector();
+    const orphan = offlineCorte(randomUUID(), randomUUID(), new Date(2031, 6, 7));
+    await db.insert('cortes', orphan);
+    for (const codigo of ['GCF 101', 'GCF 102']) await db.insert('corte_detalle', capturedLine(String(orphan.uuid), codigo));
+    await sync.fullSync();
+    const corte = (await unsent.list()).find((r) => r.kind === 'corte')!;
+    expect(corte).toMatchObject({ reason: 'Cliente no encontrado', lineCount: 2 });
+
+    // Still unknown to the server: the retry ends where it started, nothing stays pending.
+    await unsent.retry(corte);
+    expect((await db.query('corte_detalle')).map((row) => row.sync_status)).toEqual(['failed', 'failed']);
+    expect(await db.getPending('cortes')).toEqual([]);
+
+    await unsent.discard(corte);
+    expect(await db.query('cortes')).toEqual([]);
+    expect(await db.query('corte_detalle')).toEqual([]);
+    expect(await unsent.list()).toEqual([]);
+    expect(await db.countPending()).toBe(0);
   });
 });
 

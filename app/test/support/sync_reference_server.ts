@@ -28,6 +28,10 @@ export interface ProxyRule {
   rewrite?: (json: unknown) => unknown;
   /** Closes the connection without an answer, as a network that drops would. */
   isDropped?: boolean;
+  /** Lets the server handle the request, then closes the connection instead of answering. */
+  isAnswerDropped?: boolean;
+  /** Applies to this many requests, then stops (every request when absent). */
+  times?: number;
 }
 
 /**
@@ -69,7 +73,8 @@ export class InterceptingProxy {
       const method = req.method ?? 'GET';
       const path = (req.url ?? '/').split('?')[0];
       this.seen.push(`${method} ${path}`);
-      const rule = this.rules.find((r) => r.method === method && r.path === path);
+      const rule = this.rules.find((r) => r.method === method && r.path === path && (r.times === undefined || r.times > 0));
+      if (rule?.times !== undefined) rule.times--;
       if (rule?.isDropped) {
         req.socket.destroy();
         return;
@@ -83,6 +88,10 @@ export class InterceptingProxy {
         const body: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => body.push(chunk));
         answer.on('end', () => {
+          if (rule?.isAnswerDropped) {
+            req.socket.destroy();
+            return;
+          }
           let payload = Buffer.concat(body);
           if (rule?.rewrite) payload = Buffer.from(JSON.stringify(rule.rewrite(JSON.parse(payload.toString('utf8')))));
           const headers = { ...answer.headers, 'content-length': String(payload.length) };

@@ -57,5 +57,10 @@ describe('home rules', () => {
   it('the manual sync message', () => {
     expect(syncMessage({ pushed: 2, pulled: 6, error: null })).toEqual({ text: 'Sincronizado: 2 enviados, 6 recibidos', isSuccess: true });
     expect(syncMessage({ pushed: 0, pulled: 0, error: 'Servidor no disponible' })).toEqual({ text: 'Error: Servidor no disponible', isSuccess: false });
+    // A run that left refused records says so and is not shown as a success.
+    expect(syncMessage({ pushed: 1, pulled: 6, error: null, refused: 2 })).toEqual({
+      text: 'Sincronizado: 1 enviados, 6 recibidos. 2 registros rechazados por el servidor: revisa «Registros sin sincronizar»',
+      isSuccess: false,
+    });
   });
 });

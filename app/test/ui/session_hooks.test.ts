@@ -8,6 +8,7 @@ import { ProviderContainer } from '../../src/core/provider_container';
 import {
   authStateProvider,
   chatServiceProvider,
+  currentUserProvider,
   databaseProvider,
   locationServiceProvider,
   notificationServiceProvider,
@@ -15,6 +16,7 @@ import {
   realtimeServiceProvider,
   sharedPrefsProvider,
 } from '../../src/core/providers';
+import { RecordOwners } from '../../src/core/record_owners';
 import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_store';
 import type { AppLifecycleState } from '../../src/platform/app_lifecycle/app_lifecycle';
 import { messagingChannelName } from '../../src/platform/messaging/messaging';
@@ -184,7 +186,12 @@ describe('_KavroAppState session and lifecycle hooks', () => {
 });
 
 describe('_HomeScreenState live duties', () => {
-  const host = (answer: boolean) => ({ showMessage: vi.fn(), showLogin: vi.fn(), askLocationConsent: vi.fn(async () => answer) });
+  const host = (answer: boolean) => ({
+    showMessage: vi.fn(),
+    showLogin: vi.fn(),
+    askLocationConsent: vi.fn(async () => answer),
+    askLogoutWithPending: vi.fn(async (): Promise<'sync' | 'logout' | 'cancel'> => 'logout'),
+  });
 
   it('a second home screen in the same process arms no second poll', async () => {
     const intervals = vi.spyOn(globalThis, 'setInterval');
@@ -241,6 +248,29 @@ describe('_HomeScreenState live duties', () => {
     expect(platform.calls).toContain('messaging.stop');
     expect(settings.getString('access_token')).toBeUndefined();
     expect(container.read(authStateProvider).get()).toBe(AuthState.unauthenticated);
+    state.dispose();
+  });
+
+  it('logout with records waiting asks first naming how many; leaving hands them to the leaving account', async () => {
+    container.read(currentUserProvider).set({ uuid: 'u-operador', rol: 'OPERADOR' });
+    const db = container.read(databaseProvider);
+    for (const uuid of ['g-1', 'g-2']) {
+      await db.insert('gastos', { uuid, fecha: '2031-01-02', categoria: 'OTRO', descripcion: 'x', monto: 5, sync_status: 'pending' });
+    }
+    const h = host(false);
+    h.askLogoutWithPending.mockResolvedValueOnce('cancel');
+    const state = new _HomeScreenState(container, h);
+    state.initState();
+
+    await state._logout();
+    expect(h.askLogoutWithPending).toHaveBeenCalledWith(2);
+    expect(settings.getString('access_token')).toBeDefined();
+    expect(container.read(authStateProvider).get()).not.toBe(AuthState.unauthenticated);
+
+    await state._logout();
+    expect(settings.getString('access_token')).toBeUndefined();
+    const owners = new RecordOwners(settings);
+    expect([owners.ownerOf('gasto', 'g-1'), owners.ownerOf('gasto', 'g-2')]).toEqual(['kavro/u-operador', 'kavro/u-operador']);
     state.dispose();
   });
 

@@ -202,10 +202,14 @@ export class CorteRepository {
     return this._db.prepare(`${DETALLE_SELECT} WHERE d.corte_id = ? AND d.maquina_id = ?`).get(corteId, maquinaId) as DetalleRow | undefined;
   }
 
-  /** Writes the one line of a machine in a corte, replacing an earlier one (its photo goes with it). */
+  /**
+   * Writes the one line of a machine in a corte, replacing an earlier one. A changed line loses the
+   * photo of the earlier figures; the same line sent again (its first answer lost) keeps it.
+   */
   saveDetalle(row: DetalleRow): void {
     const { maquina_codigo: _m, causa_irregularidad_nombre: _c, motivo_omision_nombre: _o, tiene_foto: _f, ...values } = row;
-    this._db.prepare('DELETE FROM fotos_contador WHERE detalle_id = ?').run(row.uuid);
+    const earlier = this.detalle(row.corte_id, row.maquina_id);
+    if (earlier === undefined || !isSameLine(earlier, row)) this._db.prepare('DELETE FROM fotos_contador WHERE detalle_id = ?').run(row.uuid);
     this._db
       .prepare(
         `INSERT INTO corte_detalle (uuid, corte_id, maquina_id, estado_maquina, score_tarjeta, efectivo_total, fondo, recaudable,
@@ -262,4 +266,24 @@ export class CorteRepository {
       )
       .run(detalleId, mime, data, at);
   }
+}
+
+/** What the collector recorded for the machine; times, author and the previous counters aside. */
+const lineFields = [
+  'estado_maquina',
+  'score_tarjeta',
+  'efectivo_total',
+  'fondo',
+  'contador_entrada_actual',
+  'contador_salida_actual',
+  'causa_irregularidad_id',
+  'nota_irregularidad',
+  'motivo_omision_id',
+  'nota_omision',
+  'lat',
+  'lng',
+] as const;
+
+function isSameLine(a: DetalleRow, b: DetalleRow): boolean {
+  return lineFields.every((field) => (a[field] ?? null) === (b[field] ?? null));
 }

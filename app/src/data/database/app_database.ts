@@ -138,20 +138,42 @@ export class AppDatabase {
 
   // ---- Named operations
 
-  /** Pending cortes, corte lines and expenses, added up. */
+  /**
+   * Cortes, corte lines and expenses still on the phone, added up: those waiting ("pending") and
+   * those the server refused for good ("failed"). A line kept only for its photo is not counted.
+   */
   async countPending(): Promise<number> {
     const db = await this.database;
     let total = 0;
     for (const table of pendingTables) {
-      const rows = await db.select(`SELECT COUNT(*) as c FROM ${table} WHERE sync_status = 'pending'`);
+      const rows = await db.select(`SELECT COUNT(*) as c FROM ${table} WHERE sync_status IN ('pending', 'failed')`);
       total += Number(rows[0]?.c ?? 0);
     }
     return total;
   }
 
-  /** Points the lines of a corte created offline at the id the server gave it. */
+  /**
+   * Points the lines of a corte created offline at the id the server gave it. A machine that has a
+   * row under the server id already keeps one row: the newer figures (the later write) win, and a
+   * photo not yet uploaded survives on the row that stays.
+   */
   async remapCorteId(oldId: string, newId: string): Promise<void> {
-    await this.update('corte_detalle', { corte_id: newId }, 'corte_id = ?', [oldId]);
+    await (await this.database).transaction(async (tx) => {
+      const moving = await tx.select('SELECT rowid AS row_id, * FROM corte_detalle WHERE corte_id = ?', [oldId]);
+      for (const line of moving) {
+        const standing = (await tx.select('SELECT rowid AS row_id, * FROM corte_detalle WHERE corte_id = ? AND maquina_id = ?', [newId, line.maquina_id]))[0];
+        if (standing === undefined) {
+          await tx.run('UPDATE corte_detalle SET corte_id = ? WHERE rowid = ?', [newId, line.row_id]);
+          continue;
+        }
+        const [winner, loser] = Number(line.row_id) > Number(standing.row_id) ? [line, standing] : [standing, line];
+        if (!hasUnsentPhoto(winner) && hasUnsentPhoto(loser)) {
+          await tx.run('UPDATE corte_detalle SET foto_local = ?, foto_synced = 0 WHERE rowid = ?', [loser.foto_local, winner.row_id]);
+        }
+        await tx.run('DELETE FROM corte_detalle WHERE rowid = ?', [loser.row_id]);
+        if (winner === line) await tx.run('UPDATE corte_detalle SET corte_id = ? WHERE rowid = ?', [newId, line.row_id]);
+      }
+    });
   }
 
   async getCorteById(id: string): Promise<SqlRow | undefined> {
@@ -303,6 +325,10 @@ function insertSql(table: string, columns: readonly string[]): string {
   const names = columns.map(identifier).join(', ');
   const marks = columns.map(() => '?').join(', ');
   return `INSERT OR REPLACE INTO ${identifier(table)} (${names}) VALUES (${marks})`;
+}
+
+function hasUnsentPhoto(row: SqlRow): boolean {
+  return typeof row.foto_local === 'string' && row.foto_local !== '' && row.foto_synced === 0;
 }
 
 const plainIdentifier = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -73,9 +73,12 @@ export class Gasto implements Readonly<GastoFields> {
     };
   }
 
-  /** The body that creates the expense on the server, which assigns its own identifier. */
+  /**
+   * The body that creates the expense on the server. It carries the phone's id, so a resend is
+   * the same expense; a server that does not know the key drops it and assigns its own.
+   */
   toJson(): JsonMap {
-    const json: JsonMap = { fecha: this.fecha, categoria: this.categoria, descripcion: this.descripcion, monto: this.monto };
+    const json: JsonMap = { uuid: this.uuid, fecha: this.fecha, categoria: this.categoria, descripcion: this.descripcion, monto: this.monto };
     if (this.notas !== null) json.notas = this.notas;
     return json;
   }

@@ -41,6 +41,11 @@ export class GastoRepository {
     return this._db.prepare(`SELECT ${COLUMNS} FROM gastos WHERE tenant_id = ? AND uuid = ?`).get(tenantId, uuid) as GastoRow | undefined;
   }
 
+  /** The expense with this id in any tenant: ids are global, so a foreign one must not be taken. */
+  anyById(uuid: string): (GastoRow & { tenant_id: string }) | undefined {
+    return this._db.prepare(`SELECT ${COLUMNS}, tenant_id FROM gastos WHERE uuid = ?`).get(uuid) as (GastoRow & { tenant_id: string }) | undefined;
+  }
+
   insert(tenantId: string, row: GastoRow): void {
     this._db
       .prepare(

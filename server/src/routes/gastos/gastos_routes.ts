@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { badRequest, notFound } from '../../http/api_error';
+import { badRequest, conflict, notFound } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
 import { blankToNull, cents } from '../../http/json';
 import { idParams, nullableStr, objectSchema, str } from '../../http/schemas';
@@ -9,6 +9,8 @@ import { GastoRepository, gastoJson } from './gasto_repository';
 export const CATEGORIAS_GASTO = ['REFACCIONES', 'FONDOS_ROBOS', 'PERMISOS', 'EMPLEADOS', 'SERVICIOS', 'TRANSPORTE', 'OTRO'] as const;
 
 interface GastoBody {
+  /** The phone's own id: a repeated one is the same expense, so a resend changes nothing. */
+  uuid?: string;
   fecha: string;
   categoria: string;
   descripcion: string;
@@ -18,6 +20,7 @@ interface GastoBody {
 
 const gastoBody = objectSchema(
   {
+    uuid: { type: 'string', pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' },
     fecha: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
     categoria: { type: 'string', enum: CATEGORIAS_GASTO },
     descripcion: str(500),
@@ -43,18 +46,29 @@ const gastosRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: GastoBody }>('/gastos', { schema: { body: gastoBody } }, async (request, reply) => {
     const body = request.body;
     if (!isCalendarDate(body.fecha)) throw badRequest('"fecha" no es una fecha válida (AAAA-MM-DD)');
+    const tenant = tenantOf(request);
+    const me = userOf(request);
+    const uuid = body.uuid?.toLowerCase();
+    if (uuid !== undefined) {
+      // The answer of the first send may have been lost: the stored expense is the answer again.
+      const stored = gastos.anyById(uuid);
+      if (stored !== undefined) {
+        if (stored.tenant_id !== tenant.uuid || stored.created_by !== me.uuid) throw conflict('Ese gasto ya existe');
+        return reply.status(200).send(gastoJson(stored));
+      }
+    }
     const row = {
-      uuid: randomUUID(),
+      uuid: uuid ?? randomUUID(),
       fecha: body.fecha,
       categoria: body.categoria,
       descripcion: body.descripcion.trim(),
       monto: cents(body.monto),
       notas: blankToNull(body.notas, null),
-      created_by: userOf(request).uuid,
+      created_by: me.uuid,
       created_at: ctx.clock().toISOString(),
     };
     if (row.monto <= 0) throw badRequest('"monto" debe ser mayor que 0');
-    gastos.insert(tenantOf(request).uuid, row);
+    gastos.insert(tenant.uuid, row);
     return reply.status(201).send(gastoJson(row));
   });
 

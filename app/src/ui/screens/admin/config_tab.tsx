@@ -14,6 +14,8 @@ import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { ImpresoraScreen } from '../impresora/impresora_screen';
+import { UnsentRecordsScreen } from '../unsent/unsent_records_screen';
+import { unsentTexts } from '../../../services/unsent_records_service';
 import { _ConfigTabState, configTexts, switchSubtitles } from './config_tab_state';
 import { DeviceSection } from './device_section';
 import './config_tab.css';
@@ -153,6 +155,12 @@ export function ConfigTab() {
 
       <_Heading>Datos Locales</_Heading>
       <_NavCard icon={syncOutline} title="Sincronización completa" subtitle="Bajar todos los datos del servidor" onClick={() => void state.runFullSync()} />
+      <_NavCard
+        icon={cloudOfflineOutline}
+        title={unsentTexts.title}
+        subtitle="Ver, reintentar o descartar lo que el servidor rechazó"
+        onClick={() => void navigator.push(() => <UnsentRecordsScreen />)}
+      />
       <_NavCard
         icon={trashOutline}
         iconClass="kavro-config__danger"

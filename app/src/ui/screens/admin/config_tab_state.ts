@@ -5,6 +5,7 @@ import { _dioDetail, type ApiClient } from '../../../services/api_client';
 import type { LocationService } from '../../../services/location_service';
 import type { MessagingService } from '../../../services/messaging_service';
 import type { SyncService } from '../../../services/sync_service';
+import { refusedText } from '../../../services/unsent_records_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
 
@@ -184,8 +185,9 @@ export class _ConfigTabState extends ScreenState<ConfigTabView> {
     try {
       const result = await this._services.sync.fullSync();
       if (!this.isMounted) return;
-      if (result.error === null) this._host.showMessage(configTexts.syncDone, 'success');
-      else this._host.showMessage(`Error: ${result.error}`, 'error');
+      if (result.error !== null) this._host.showMessage(`Error: ${result.error}`, 'error');
+      else if (result.refused > 0) this._host.showMessage(`${configTexts.syncDone}. ${refusedText(result.refused)}`, 'error');
+      else this._host.showMessage(configTexts.syncDone, 'success');
     } catch (error) {
       if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
     }

@@ -32,9 +32,12 @@ export function corteListRights(rol: unknown): { readonly isAmountShown: boolean
   return { isAmountShown: rol !== 'OPERADOR', isDeleteAllowed: rol === 'ADMIN' };
 }
 
-export function deleteText(corte: Corte): string {
+export function deleteText(corte: Corte, localLines = 0): string {
+  const lines =
+    localLines === 0 ? '' : `\n\nSe eliminarán también ${localLines} ${localLines === 1 ? 'línea de máquina' : 'líneas de máquina'} guardadas en el teléfono.`;
   return (
     `Se eliminará el borrador de ${corte.clienteNombre ?? 'este cliente'} (${corte.weekStart} → ${corte.weekEnd}).` +
+    lines +
     '\n\nLa acción queda registrada en la bitácora. ¿Continuar?'
   );
 }
@@ -109,7 +112,8 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
 
   /** Whether the corte was deleted; the card then leaves the list. */
   async performDelete(corte: Corte): Promise<boolean> {
-    if (!(await this._host.confirmDelete(deleteText(corte)))) return false;
+    const localLines = await this._cortes.localLineCount(corte).catch(() => 0);
+    if (!(await this._host.confirmDelete(deleteText(corte, localLines)))) return false;
     try {
       await this._cortes.deleteCorte(corte);
     } catch (error) {
@@ -125,7 +129,7 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
   private async _createOrGet(clienteId: string, fecha: string): Promise<string | null> {
     try {
       const started = await this._cortes.createOrGetCorte(clienteId, fecha);
-      if (started.isOffline && this.isMounted) this._host.showMessage(corteTexts.creadoOffline, 'offline');
+      if (started.isOffline && !started.isReopened && this.isMounted) this._host.showMessage(corteTexts.creadoOffline, 'offline');
       return started.corteId;
     } catch (error) {
       if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');

@@ -1,5 +1,6 @@
 import type { CurrentUser } from '../../../core/current_user';
 import { UserRoles } from '../../../core/current_user';
+import { refusedText } from '../../../services/unsent_records_service';
 
 /** "$" and exactly two decimals, point as separator, no grouping; anything but a number is $0.00. */
 export function formatAmount(value: unknown): string {
@@ -39,12 +40,16 @@ export interface SyncOutcome {
   readonly pushed: number;
   readonly pulled: number;
   readonly error: string | null;
+  /** Records the server refused for good, left in the unsent list. */
+  readonly refused?: number;
 }
 
-/** The snack-bar of a manual sync. */
+/** The snack-bar of a manual sync; a run that left refused records is not a success. */
 export function syncMessage(result: SyncOutcome): { text: string; isSuccess: boolean } {
   if (result.error === null) {
-    return { text: `Sincronizado: ${result.pushed} enviados, ${result.pulled} recibidos`, isSuccess: true };
+    const text = `Sincronizado: ${result.pushed} enviados, ${result.pulled} recibidos`;
+    const refused = result.refused ?? 0;
+    return refused === 0 ? { text, isSuccess: true } : { text: `${text}. ${refusedText(refused)}`, isSuccess: false };
   }
   return { text: `Error: ${result.error}`, isSuccess: false };
 }

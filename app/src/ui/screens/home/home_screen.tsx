@@ -51,6 +51,8 @@ import { HistorialScreen } from '../historial/historial_screen';
 import { kavroLogoUrl } from '../login/kavro_logo';
 import { LoginScreen } from '../login/login_screen';
 import { NotificacionesScreen } from '../notificaciones/notificaciones_screen';
+import { UnsentRecordsScreen } from '../unsent/unsent_records_screen';
+import { logoutPendingText, othersNote, refusedText, unsentTexts } from '../../../services/unsent_records_service';
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
@@ -130,6 +132,19 @@ export function HomeScreen() {
               ],
             });
           }),
+        askLogoutWithPending: (count) =>
+          new Promise<'sync' | 'logout' | 'cancel'>((resolve) => {
+            void presentAlert({
+              header: 'Cerrar sesión',
+              message: logoutPendingText(count),
+              backdropDismiss: false,
+              buttons: [
+                { text: 'Cancelar', role: 'cancel', handler: () => resolve('cancel') },
+                { text: 'Salir sin enviar', handler: () => resolve('logout') },
+                { text: 'Sincronizar', handler: () => resolve('sync') },
+              ],
+            });
+          }),
       }),
   );
   const user = useProviderValue(currentUserProvider);
@@ -137,7 +152,7 @@ export function HomeScreen() {
   const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   // The chosen entry runs once the menu has closed, so the page never leaves under an open menu.
-  const chosenEntry = useRef<'logout' | null>(null);
+  const chosenEntry = useRef<'logout' | 'unsent' | null>(null);
 
   const sync = () => {
     state._sync().catch((error: unknown) => console.error('Manual sync failed:', error));
@@ -147,8 +162,10 @@ export function HomeScreen() {
     const entry = chosenEntry.current;
     chosenEntry.current = null;
     if (entry === 'logout') state._logout().catch((error: unknown) => console.error('Logout failed:', error));
+    if (entry === 'unsent') openUnsent();
   };
-  const choose = (entry: 'logout') => {
+  const openUnsent = () => void navigator.push(() => <UnsentRecordsScreen />).then(() => state._loadPendingCount());
+  const choose = (entry: 'logout' | 'unsent') => {
     chosenEntry.current = entry;
     setMenuEvent(null);
   };
@@ -204,6 +221,9 @@ export function HomeScreen() {
             </IonItem>
           )}
           <div className="kavro-home__menu-divider" role="separator" />
+          <IonItem button detail={false} onClick={() => choose('unsent')}>
+            <IonLabel>{unsentTexts.title}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => choose('logout')}>
             <IonLabel>Cerrar sesión</IonLabel>
           </IonItem>
@@ -213,6 +233,16 @@ export function HomeScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        {view.othersCount > 0 && (
+          <IonCard className="kavro-home__card kavro-home__note" role="note">
+            <IonCardContent>{othersNote(view.othersCount)}</IonCardContent>
+          </IonCard>
+        )}
+        {view.refusedCount > 0 && (
+          <IonCard className="kavro-home__card kavro-home__note" button onClick={openUnsent}>
+            <IonCardContent>{refusedText(view.refusedCount)}</IonCardContent>
+          </IonCard>
+        )}
         <Figures summary={view.summary} isLoading={view.isLoading} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
         {homeTileIds(isAdministrator(user), view.versionLabel).map((id) => (

@@ -5,7 +5,6 @@ import {
   authServiceProvider,
   authStateProvider,
   chatServiceProvider,
-  databaseProvider,
   kioskServiceProvider,
   locationServiceProvider,
   messagingServiceProvider,
@@ -14,6 +13,7 @@ import {
   realtimeServiceProvider,
   sharedPrefsProvider,
   syncServiceProvider,
+  unsentRecordsServiceProvider,
 } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { afterNextFrame } from '../../after_next_frame';
@@ -26,8 +26,12 @@ export interface HomeView {
   readonly summary: JsonMap | null;
   readonly isLoading: boolean;
   readonly isSyncing: boolean;
-  /** Local records waiting for upload. */
+  /** Records of the signed-in account still on the phone: waiting, or refused and in the unsent list. */
   readonly pendingCount: number;
+  /** Of those, the ones the server refused for good. */
+  readonly refusedCount: number;
+  /** Records another account left on this phone; never sent under this one. */
+  readonly othersCount: number;
   /** "v" + version name + "+" + build number, or "" until known. */
   readonly versionLabel: string;
 }
@@ -42,6 +46,8 @@ export interface HomeScreenHost {
   showLogin(): void;
   /** The one-time location question; true for "Aceptar". */
   askLocationConsent(): Promise<boolean>;
+  /** The question before a logout that leaves `count` records on the phone. */
+  askLogoutWithPending(count: number): Promise<'sync' | 'logout' | 'cancel'>;
 }
 
 /**
@@ -60,6 +66,8 @@ export class _HomeScreenState extends ScreenState<HomeView> {
       isLoading: true,
       isSyncing: false,
       pendingCount: 0,
+      refusedCount: 0,
+      othersCount: 0,
       versionLabel: '',
     });
   }
@@ -95,8 +103,8 @@ export class _HomeScreenState extends ScreenState<HomeView> {
 
   async _loadPendingCount(): Promise<void> {
     try {
-      const pendingCount = await this._container.read(databaseProvider).countPending();
-      this._setState({ pendingCount });
+      const counts = await this._container.read(unsentRecordsServiceProvider).counts();
+      this._setState({ pendingCount: counts.mine, refusedCount: counts.refused, othersCount: counts.others });
     } catch {
       // The old count stays.
     }
@@ -152,9 +160,23 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     }
   }
 
+  /**
+   * Work left on the phone is asked about first: it waits for this account and is never sent
+   * under the next one, so the user may sync before leaving.
+   */
   async _logout(): Promise<void> {
+    const unsent = this._container.read(unsentRecordsServiceProvider);
+    for (;;) {
+      const count = await unsent.pendingCount().catch(() => 0);
+      if (count === 0) break;
+      const answer = await this._host.askLogoutWithPending(count);
+      if (answer === 'cancel') return;
+      if (answer === 'logout') break;
+      await this._sync();
+    }
     this._container.read(locationServiceProvider).stop();
     void this._container.read(messagingServiceProvider).stop();
+    await unsent.claimForLeavingAccount().catch((error: unknown) => console.error('Unsent records not claimed:', error));
     await this._container.read(authServiceProvider).logout();
     this._container.read(authStateProvider).set(AuthState.unauthenticated);
     // When this page is the gate's own, the gate has put the login page in its place by now.
