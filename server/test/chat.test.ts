@@ -98,6 +98,25 @@ describe('chat messages (/chat)', () => {
     expect(await estado(supervisor)).toBe(1);
   });
 
+  it('marks read only up to the message named in "hasta"; a later message stays unread', async () => {
+    const visto = (await send(operador, 'uno')).json();
+    await send(operador, 'dos');
+    const estado = async () => (await call(app, supervisor, 'GET', '/chat/estado')).json().no_leidos;
+    expect((await call(app, supervisor, 'POST', '/chat/leido', { hasta: visto.uuid })).statusCode).toBe(204);
+    expect(await estado()).toBe(1);
+    // The mark never moves back, and a message the tenant does not hold changes nothing.
+    const primero = (await items(supervisor))[0];
+    expect((await call(app, supervisor, 'POST', '/chat/leido', { hasta: primero.uuid })).statusCode).toBe(204);
+    expect((await call(app, supervisor, 'POST', '/chat/leido', { hasta: randomUUID() })).statusCode).toBe(404);
+    expect(await estado()).toBe(1);
+    for (const body of [{ hasta: 5 }, { hasta: '' }, { hasta: 'no-es-uuid' }]) {
+      expect((await call(app, supervisor, 'POST', '/chat/leido', body)).statusCode, JSON.stringify(body)).toBe(400);
+    }
+    expect(await estado()).toBe(1);
+    expect((await call(app, supervisor, 'POST', '/chat/leido')).statusCode).toBe(204);
+    expect(await estado()).toBe(0);
+  });
+
   it('refuses bad input with a 400 detail and stores nothing', async () => {
     const cases: { payload: unknown; raw?: boolean }[] = [
       { payload: '{"texto": "hola", ', raw: true },

@@ -26,7 +26,8 @@ import { CorteTicketService } from '../services/corte_ticket_service';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
-import { ownerStamp } from './record_owners';
+import { accountKey, ownerStamp } from './record_owners';
+import { SettingsKeys } from './settings_keys';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
 export { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
@@ -133,6 +134,10 @@ export const chatServiceProvider = new Provider<ChatService>('chatServiceProvide
     directories: platform.directories,
     files: platform.files,
     notifier: c.read(systemNotifierProvider),
+    account: () => {
+      const uuid = c.read(currentUserProvider).get()?.uuid;
+      return typeof uuid === 'string' ? accountKey(SettingsKeys.tenantSlug.read(c.read(sharedPrefsProvider)), uuid) : undefined;
+    },
   });
 });
 

@@ -179,6 +179,14 @@ export class ApiClient {
     throw HttpError.from(error);
   }
 
+  /**
+   * Renews the token pair ahead of need (the live channel, before its token runs out); joins a
+   * refresh already under way. False when it could not be renewed; the stored tokens then stay.
+   */
+  refreshTokens(): Promise<boolean> {
+    return this._tryRefresh();
+  }
+
   /** One refresh at a time: every request that met a 401 meanwhile waits for the same one. */
   private _tryRefresh(): Promise<boolean> {
     if (this._pendingRefresh) return this._pendingRefresh;
@@ -528,8 +536,12 @@ export class ApiClient {
     return this._object('editChatMensaje', { method: 'PATCH', url: path('editChatMensaje')`/chat/${id}`, data: { texto } });
   }
 
-  async marcarChatLeido(): Promise<void> {
-    return this._nothing({ method: 'POST', url: '/chat/leido' });
+  /**
+   * Marks the chat read up to the message `hasta` (the newest one the user saw); without it, up to
+   * the server's newest. A server that does not know the field marks everything, as before.
+   */
+  async marcarChatLeido(hasta?: string): Promise<void> {
+    return this._nothing({ method: 'POST', url: '/chat/leido', data: hasta === undefined ? undefined : { hasta } });
   }
 
   /** The number of unread chat messages. */

@@ -1,5 +1,6 @@
 import { v4 as uuidv4, validate as isUuid } from 'uuid';
 import { NetPolicy } from '../core/net_policy';
+import { RecordOwners } from '../core/record_owners';
 import type { SettingsStore } from '../core/settings_store';
 import { ValueNotifier } from '../core/value_notifier';
 import type { AppDatabase } from '../data/database/app_database';
@@ -9,6 +10,7 @@ import type { Directories } from '../platform/directories/directories';
 import type { DeviceFiles } from '../platform/files/files';
 import type { SqlRow, SqlValue } from '../platform/sqlite/sql_driver';
 import { serverDetail, type ApiClient } from './api_client';
+import { ChatOutboxFailures } from './chat_outbox_failures';
 import { HttpError } from './http_error';
 import { NotificationIds, type SystemNotifier } from './notifier';
 
@@ -30,6 +32,14 @@ export interface MensajeServidor {
 /** A message as the chat screen shows it: a cached server message or an outbox entry. */
 export type ChatItem = Record<string, SqlValue>;
 
+/** How a send ended: on the server, queued for a later flush, or refused for good (with the reason). */
+export type EnvioChat = { estado: 'enviado' } | { estado: 'en_cola' } | { estado: 'no_enviado'; motivo: string };
+
+/** Said of a photo entry whose copy on the phone is gone: it can never be sent. */
+export const motivoFotoPerdida = 'la foto ya no está en el teléfono';
+/** Said when the picked photo could not be copied for sending: nothing was queued. */
+export const motivoFotoNoCopiada = 'no se pudo copiar la foto';
+
 export interface ChatServiceDeps {
   api: ApiClient;
   database: AppDatabase;
@@ -38,6 +48,11 @@ export interface ChatServiceDeps {
   directories: Directories;
   files: DeviceFiles;
   notifier: SystemNotifier;
+  /**
+   * The signed-in account (`accountKey`), or undefined when none is known. Messages are stamped
+   * with it, and only its own (or ones written before owners were kept) are listed and sent.
+   */
+  account?: () => string | undefined;
   now?: () => Date;
 }
 
@@ -86,6 +101,10 @@ export class ChatService {
   private readonly _directories: Directories;
   private readonly _files: DeviceFiles;
   private readonly _notifier: SystemNotifier;
+  private readonly _account: () => string | undefined;
+  private readonly _owners: RecordOwners;
+  private readonly _failures: ChatOutboxFailures;
+  private _avisosPending: Promise<boolean> | null = null;
   private readonly _now: () => Date;
 
   constructor(deps: ChatServiceDeps) {
@@ -96,6 +115,9 @@ export class ChatService {
     this._directories = deps.directories;
     this._files = deps.files;
     this._notifier = deps.notifier;
+    this._account = deps.account ?? (() => undefined);
+    this._owners = new RecordOwners(deps.settings);
+    this._failures = new ChatOutboxFailures(deps.settings);
     this._now = deps.now ?? (() => new Date());
   }
 
@@ -105,10 +127,11 @@ export class ChatService {
     return this.refreshUnread();
   }
 
-  /** Cached messages oldest first, then the unsent ones, oldest first. */
+  /** Cached messages oldest first, then this account's unsent ones, oldest first; a refused one carries "fallido" 1 and its "motivo". */
   async listar(): Promise<ChatItem[]> {
     const cached = await this._database.query('chat_mensajes', undefined, [], 'created_at ASC');
     const outbox = await this._outbox();
+    const failures = this._failures.all();
     return [
       ...cached.map((row) => ({ ...row, pendiente: 0 })),
       ...outbox.map((row) => ({
@@ -120,24 +143,54 @@ export class ChatService {
         tiene_foto: row.foto_path === null ? 0 : 1,
         foto_local: row.foto_path,
         pendiente: 1,
+        fallido: String(row.client_uuid) in failures ? 1 : 0,
+        motivo: failures[String(row.client_uuid)] ?? null,
       })),
     ];
   }
 
-  /** Queues the text and tries to send the outbox; true when this message reached the server. */
-  async enviar(texto: string): Promise<boolean> {
+  /** Queues the text and tries to send the outbox. */
+  async enviar(texto: string): Promise<EnvioChat> {
     const clientUuid = uuidv4();
-    await this._database.insert('chat_outbox', { client_uuid: clientUuid, texto, created_at: this._nowIso(), foto_path: null });
+    await this._queue({ client_uuid: clientUuid, texto, created_at: this._nowIso(), foto_path: null });
     return this._flushAndCheck(clientUuid);
   }
 
   /** Copies the picked photo into the photo folder, queues it and tries to send the outbox. */
-  async enviarFoto(sourcePath: string, caption: string): Promise<boolean> {
+  async enviarFoto(sourcePath: string, caption: string): Promise<EnvioChat> {
     const clientUuid = uuidv4();
     const copy = `${await this._carpeta()}/out_${clientUuid}.jpg`;
-    await this._files.copyFile(sourcePath, copy);
-    await this._database.insert('chat_outbox', { client_uuid: clientUuid, texto: caption, created_at: this._nowIso(), foto_path: copy });
+    try {
+      await this._files.copyFile(sourcePath, copy);
+    } catch (error) {
+      // Nothing is queued: an entry without its photo could never leave.
+      console.error('Chat photo copy failed:', error);
+      return { estado: 'no_enviado', motivo: motivoFotoNoCopiada };
+    }
+    await this._queue({ client_uuid: clientUuid, texto: caption, created_at: this._nowIso(), foto_path: copy });
     return this._flushAndCheck(clientUuid);
+  }
+
+  /** Sends again an entry refused before (the user asked for it). */
+  async reintentar(clientUuid: string): Promise<EnvioChat> {
+    if (!(await this._isOwnEntry(clientUuid))) return { estado: 'no_enviado', motivo: 'el mensaje ya no está en la cola' };
+    await this._failures.forget(clientUuid);
+    return this._flushAndCheck(clientUuid);
+  }
+
+  /** Removes an unsent entry of this account and its photo copy. */
+  async descartar(clientUuid: string): Promise<void> {
+    if (!(await this._isOwnEntry(clientUuid))) return;
+    const row = (await this._database.query('chat_outbox', 'client_uuid = ?', [clientUuid]))[0];
+    await this._database.delete('chat_outbox', 'client_uuid = ?', [clientUuid]);
+    if (typeof row?.foto_path === 'string') {
+      try {
+        await this._files.deleteFile(row.foto_path);
+      } catch {}
+    }
+    await this._failures.forget(clientUuid);
+    await this._owners.forget('chat', [clientUuid]);
+    this.eventos.emit();
   }
 
   /**
@@ -202,13 +255,33 @@ export class ChatService {
     }
   }
 
-  /** The counter drops at once; the server hears of it when it can. */
-  async marcarLeido(): Promise<void> {
+  /**
+   * The counter drops at once; the server hears of it when it can. `hasta` is the newest message
+   * the user was shown, so that one arriving meanwhile stays unread.
+   */
+  async marcarLeido(hasta?: string): Promise<void> {
     this.noLeidos.set(0);
     this._ultimoNoLeidos = 0;
     try {
-      await this._api.marcarChatLeido();
+      await this._api.marcarChatLeido(hasta);
     } catch {}
+  }
+
+  /** After the live channel was down: what it may have missed is fetched, counted and announced. */
+  async ponerseAlDia(): Promise<void> {
+    await this.refreshUnread();
+    if (this.pantallaAbierta && (await this.refresh())) this.eventos.emit();
+  }
+
+  /**
+   * Whether chat system notifications are wanted: the user's "Chat" preference (and the master
+   * switch), asked of the server; the last answer stands while it cannot be asked.
+   */
+  isAvisoActivo(): Promise<boolean> {
+    this._avisosPending ??= this._readAvisos().finally(() => {
+      this._avisosPending = null;
+    });
+    return this._avisosPending;
   }
 
   /** The photo file of a message, downloaded now when the network policy allows it. */
@@ -247,29 +320,60 @@ export class ChatService {
 
   // ---- Outbox
 
+  /** This account's entries (and those written before owners were kept), oldest first. */
   private async _outbox(): Promise<SqlRow[]> {
     // Two entries written in the same millisecond keep the order they were written in.
-    return this._database.query('chat_outbox', undefined, [], 'created_at ASC, rowid ASC');
+    const rows = await this._database.query('chat_outbox', undefined, [], 'created_at ASC, rowid ASC');
+    return rows.filter((row) => this._isOwn(String(row.client_uuid)));
   }
 
-  private async _flushAndCheck(clientUuid: string): Promise<boolean> {
+  private _isOwn(clientUuid: string): boolean {
+    const account = this._account();
+    if (account === undefined) return this._owners.ownerOf('chat', clientUuid) === undefined;
+    return this._owners.belongsTo('chat', clientUuid, account);
+  }
+
+  private async _isOwnEntry(clientUuid: string): Promise<boolean> {
+    const rows = await this._database.query('chat_outbox', 'client_uuid = ?', [clientUuid]);
+    return rows.length > 0 && this._isOwn(clientUuid);
+  }
+
+  private async _queue(row: Record<string, SqlValue>): Promise<void> {
+    const account = this._account();
+    // The owner first: an entry must never be seen without it by another account's flush.
+    if (account !== undefined) await this._owners.stamp('chat', String(row.client_uuid), account);
+    await this._database.insert('chat_outbox', row);
+  }
+
+  private async _flushAndCheck(clientUuid: string): Promise<EnvioChat> {
     await this.flush();
     // Asked of the outbox rather than of this run's count: an overlapping run may have sent it.
     const left = await this._database.query('chat_outbox', 'client_uuid = ?', [clientUuid]);
-    return left.length === 0;
+    if (left.length === 0) return { estado: 'enviado' };
+    const motivo = this._failures.reasonOf(clientUuid);
+    return motivo === undefined ? { estado: 'en_cola' } : { estado: 'no_enviado', motivo };
   }
 
   private async _flushOnce(): Promise<number> {
     const rows = await this._outbox();
+    const all = await this._database.query('chat_outbox');
+    await this._failures.keepOnly(new Set(all.map((row) => String(row.client_uuid))));
     if (rows.length === 0) return 0;
     const fotosPermitidas = await NetPolicy.fotosPermitidas(this._settings, this._connectivity);
+    const failures = this._failures.all();
     let sent = 0;
     for (const row of rows) {
       const clientUuid = String(row.client_uuid);
       const texto = typeof row.texto === 'string' ? row.texto : '';
       const fotoPath = typeof row.foto_path === 'string' ? row.foto_path : null;
+      // Refused for good: it waits for the user to retry or discard it, and holds back nothing.
+      if (clientUuid in failures) continue;
       // A photo held back by the policy waits; the texts after it still go.
       if (fotoPath !== null && !fotosPermitidas) continue;
+      if (fotoPath !== null && !(await this._files.exists(fotoPath))) {
+        await this._failures.mark(clientUuid, motivoFotoPerdida);
+        continue;
+      }
       try {
         const reply = fotoPath === null ? await this._api.sendChatMensaje(texto, clientUuid) : await this._api.sendChatFoto(fotoPath, clientUuid, texto);
         const mensaje = readMensaje(reply);
@@ -277,8 +381,14 @@ export class ChatService {
         // The photo just sent is the message's photo: it is never downloaded again.
         await this._cachear(mensaje, true, fotoPath);
         await this._database.delete('chat_outbox', 'client_uuid = ?', [clientUuid]);
+        await this._owners.forget('chat', [clientUuid]);
         sent++;
-      } catch {
+      } catch (error) {
+        const motivo = refusalReason(error);
+        if (motivo !== null) {
+          await this._failures.mark(clientUuid, motivo);
+          continue;
+        }
         // Order matters in a conversation: this entry and every later one wait for the next flush.
         break;
       }
@@ -328,6 +438,7 @@ export class ChatService {
   private async _notificarNuevos(): Promise<void> {
     try {
       await this.refresh();
+      if (!(await this.isAvisoActivo())) return;
       const rows = await this._database.query('chat_mensajes', 'mio = 0 OR mio IS NULL', [], 'created_at DESC', 1);
       const newest = rows[0];
       if (newest === undefined) return;
@@ -359,6 +470,19 @@ export class ChatService {
     }
   }
 
+  private async _readAvisos(): Promise<boolean> {
+    const key = `chat_avisos:${this._account() ?? ''}`;
+    try {
+      const prefs = await this._api.getNotifPrefs();
+      const categorias = isJsonMap(prefs.categorias) ? prefs.categorias : {};
+      const isOn = prefs.enabled !== false && categorias.chat !== false;
+      await this._settings.setString(key, isOn ? '1' : '0');
+      return isOn;
+    } catch {
+      return this._settings.getString(key) !== '0';
+    }
+  }
+
   private async _carpeta(): Promise<string> {
     return `${(await this._directories.documentsPath()).replace(/\/+$/, '')}/chat_fotos`;
   }
@@ -366,6 +490,17 @@ export class ChatService {
   private _nowIso(): string {
     return this._now().toISOString();
   }
+}
+
+/**
+ * The reason to show when the server refused a send for good: a 4xx other than 401 (the session),
+ * 408 and 429 (try later). Null for a failure that may pass.
+ */
+export function refusalReason(error: unknown): string | null {
+  if (!(error instanceof HttpError) || error.status === null) return null;
+  const { status } = error;
+  if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return null;
+  return serverDetail(error) ?? `el servidor lo rechazó (${status})`;
 }
 
 /** Title of a chat notification. */

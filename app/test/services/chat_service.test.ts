@@ -10,9 +10,11 @@ import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
 import { notifierChannelName } from '../../src/platform/notifier/notifier';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
-import { ChatService } from '../../src/services/chat_service';
+import { accountKey } from '../../src/core/record_owners';
+import { ChatService, motivoFotoNoCopiada, motivoFotoPerdida } from '../../src/services/chat_service';
 import { SystemNotifier } from '../../src/services/notifier';
 import { closedPortUrl, signIn, startReferenceServer, type SignedIn } from '../support/messaging_server';
+import { InterceptingProxy } from '../support/sync_reference_server';
 import { NodeDeviceFiles } from '../support/node_device_files';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]);
@@ -30,6 +32,8 @@ interface Device {
   chat: ChatService;
   shown: Record<string, unknown>[];
   connection: ConnectionType[];
+  /** The account signed in on the device, as the app's registry hands it to the chat. */
+  account: string | undefined;
 }
 let device: Device;
 
@@ -63,8 +67,9 @@ beforeEach(async () => {
       status: async () => 'granted',
       request: async () => 'granted',
     }),
+    account: () => device.account,
   });
-  device = { dir, user, database, files, chat, shown, connection: ['wifi'] };
+  device = { dir, user, database, files, chat, shown, connection: ['wifi'], account: accountKey('kavro', user.usuarioId) };
   await chat.marcarLeido();
 });
 afterEach(async () => {
@@ -87,7 +92,7 @@ async function pickedPhoto(name = 'picked.jpg'): Promise<string> {
 describe('sending through the outbox', () => {
   it('offline: false, the message is listed last as pending "Yo"; it leaves with the next flush', async () => {
     await goOffline();
-    expect(await device.chat.enviar('sin señal')).toBe(false);
+    expect(await device.chat.enviar('sin señal')).toEqual({ estado: 'en_cola' });
     const listed = await device.chat.listar();
     expect(listed.at(-1)).toMatchObject({ texto: 'sin señal', pendiente: 1, remitente_nombre: 'Yo', mio: 1, tiene_foto: 0, foto_local: null });
 
@@ -103,15 +108,19 @@ describe('sending through the outbox', () => {
     for (const texto of ['uno', 'dos', 'tres']) await device.chat.enviar(texto);
     await goOnline();
     const send = vi.spyOn(device.user.api, 'sendChatMensaje');
-    const [a, b, sentCuatro, sentCinco] = await Promise.all([
+    // Every run, the two asked for here and the two inside the sends, counts what it sent.
+    const flush = vi.spyOn(device.chat, 'flush');
+    const [, , sentCuatro, sentCinco] = await Promise.all([
       device.chat.flush(),
       device.chat.flush(),
       device.chat.enviar('cuatro'),
       device.chat.enviar('cinco'),
     ]);
-    expect(a + b).toBeGreaterThanOrEqual(3);
-    // Each send is true although another run may have carried it.
-    expect([sentCuatro, sentCinco]).toEqual([true, true]);
+    expect(flush).toHaveBeenCalledTimes(4);
+    const counts = await Promise.all(flush.mock.results.map((result) => result.value as Promise<number>));
+    expect(counts.reduce((sum, n) => sum + n, 0)).toBe(5);
+    // Each send is reported sent although another run may have carried it.
+    expect([sentCuatro, sentCinco]).toEqual([{ estado: 'enviado' }, { estado: 'enviado' }]);
     const clientUuids = send.mock.calls.map((call) => call[1]);
     expect(clientUuids).toHaveLength(5);
     expect(new Set(clientUuids).size).toBe(5);
@@ -119,26 +128,101 @@ describe('sending through the outbox', () => {
     expect(await outbox()).toEqual([]);
   });
 
-  it('an entry that keeps failing holds back every later one, in order', async () => {
-    // The photo's copy disappears before it can be sent.
+  it('entries that can never go (photo copy gone, 415, 413) are marked "No enviado" with the reason; the messages after them go', async () => {
     await goOffline();
     await device.chat.enviarFoto(await pickedPhoto(), 'se perdió');
-    const [broken] = await outbox();
-    await rm(String(broken.foto_path));
+    await device.chat.enviarFoto(await pickedPhoto('texto.jpg'), 'no es imagen');
+    await device.chat.enviarFoto(await pickedPhoto('enorme.jpg'), 'demasiado grande');
+    const [lost, notImage, huge] = await outbox();
+    await rm(String(lost.foto_path));
+    await writeFile(String(notImage.foto_path), 'esto es texto, no una foto');
+    // Above the server's upload limit of 8 MiB.
+    await writeFile(String(huge.foto_path), Buffer.concat([Buffer.from(jpeg), Buffer.alloc(9 * 1024 * 1024, 1)]));
     await goOnline();
-    const send = vi.spyOn(device.user.api, 'sendChatMensaje');
-    expect(await device.chat.enviar('después')).toBe(false);
+
+    expect(await device.chat.enviar('después')).toEqual({ estado: 'enviado' });
+    expect((await supervisor.api.getChat()).items).toContainEqual(expect.objectContaining({ texto: 'después' }));
+    const byText = new Map((await device.chat.listar()).map((m) => [m.texto, m]));
+    expect(byText.get('se perdió')).toMatchObject({ pendiente: 1, fallido: 1, motivo: motivoFotoPerdida });
+    expect(byText.get('no es imagen')).toMatchObject({ pendiente: 1, fallido: 1, motivo: 'El archivo no es una imagen JPEG, PNG o WebP' });
+    expect(byText.get('demasiado grande')).toMatchObject({ pendiente: 1, fallido: 1, motivo: 'El archivo es demasiado grande' });
+    expect(byText.get('después')).toMatchObject({ pendiente: 0, mio: 1 });
+
+    // A refused entry is not sent again by itself; the user retries or discards it.
+    const sendFoto = vi.spyOn(device.user.api, 'sendChatFoto');
     expect(await device.chat.flush()).toBe(0);
-    expect(send).not.toHaveBeenCalled();
-    expect((await outbox()).map((r) => r.texto)).toEqual(['se perdió', 'después']);
+    expect(sendFoto).not.toHaveBeenCalled();
+    await writeFile(String(notImage.foto_path), jpeg);
+    expect(await device.chat.reintentar(String(notImage.client_uuid))).toEqual({ estado: 'enviado' });
+    expect(await device.chat.reintentar(String(lost.client_uuid))).toEqual({ estado: 'no_enviado', motivo: motivoFotoPerdida });
+    await device.chat.descartar(String(huge.client_uuid));
+    await device.chat.descartar(String(lost.client_uuid));
+    expect(await outbox()).toEqual([]);
+    expect(await device.files.exists(String(huge.foto_path))).toBe(false);
+    expect((await device.chat.listar()).filter((m) => m.pendiente === 1)).toEqual([]);
+  });
+
+  it.each([503, 429, 408, 401])('a %i on a send is not a refusal: that entry and the later ones wait, in order', async (status) => {
+    const proxy = new InterceptingProxy(server.url);
+    await proxy.start();
+    try {
+      await device.user.settings.setString('base_url', proxy.url);
+      // A 401 that the token refresh cannot mend: the refresh is refused too.
+      proxy.rules = [
+        { method: 'POST', path: '/kavro/api/v1/chat', reply: { status, json: { detail: 'más tarde' } } },
+        { method: 'POST', path: '/kavro/api/v1/auth/refresh', reply: { status: 401, json: { detail: 'no' } } },
+      ];
+      expect(await device.chat.enviar('primero')).toEqual({ estado: 'en_cola' });
+      expect(await device.chat.enviar('segundo')).toEqual({ estado: 'en_cola' });
+      expect(proxy.requests('/kavro/api/v1/chat').filter((line) => line.startsWith('POST'))).toHaveLength(2);
+      expect((await device.chat.listar()).filter((m) => m.fallido === 1)).toEqual([]);
+      proxy.rules = [];
+      expect(await device.chat.flush()).toBe(2);
+      expect((await outbox()).map((r) => r.texto)).toEqual([]);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('a photo that cannot be copied is reported as not sent and queues nothing', async () => {
+    expect(await device.chat.enviarFoto(join(device.dir, 'no-existe.jpg'), 'pie')).toEqual({ estado: 'no_enviado', motivo: motivoFotoNoCopiada });
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("an entry belongs to the account that wrote it: another account on the phone neither lists nor sends it", async () => {
+    const operador = device.account;
+    await goOffline();
+    await device.chat.enviar('de operador');
+    // Written before owners were kept: it goes with whoever is signed in.
+    await device.database.insert('chat_outbox', { client_uuid: uuidv4(), texto: 'sin dueño', created_at: '2026-01-01T00:00:00Z', foto_path: null });
+    await goOnline();
+    device.account = accountKey('kavro', supervisor.usuarioId);
+    await device.user.settings.setString('access_token', String(supervisor.settings.getString('access_token')));
+    await device.user.settings.setString('refresh_token', String(supervisor.settings.getString('refresh_token')));
+
+    expect(await device.chat.flush()).toBe(1);
+    expect((await device.chat.listar()).map((m) => m.texto)).toEqual(['sin dueño']);
+    const onServer = async () => ((await supervisor.api.getChat()).items as Record<string, unknown>[]).map((m) => [m.texto, m.remitente_nombre]);
+    expect(await onServer()).toContainEqual(['sin dueño', 'Supervisor Demo']);
+    expect((await onServer()).map(([texto]) => texto)).not.toContain('de operador');
+    expect(await device.chat.enviar('de supervisor')).toEqual({ estado: 'enviado' });
+    await device.chat.descartar(String((await outbox())[0].client_uuid));
+    expect(await outbox()).toHaveLength(1);
+
+    device.account = operador;
+    const again = await signIn(server.url, 'operador');
+    await device.user.settings.setString('access_token', String(again.settings.getString('access_token')));
+    await device.user.settings.setString('refresh_token', String(again.settings.getString('refresh_token')));
+    expect(await device.chat.flush()).toBe(1);
+    expect(await onServer()).toContainEqual(['de operador', 'Operador Demo']);
   });
 
   it('a photo held back by the Wi-Fi rule waits while later texts go, then leaves with its empty caption', async () => {
     await device.user.settings.setBool('fotos_solo_wifi', true);
     device.connection = ['mobile'];
     const sendFoto = vi.spyOn(device.user.api, 'sendChatFoto');
-    expect(await device.chat.enviarFoto(await pickedPhoto(), '')).toBe(false);
-    expect(await device.chat.enviar('texto por SIM')).toBe(true);
+    expect(await device.chat.enviarFoto(await pickedPhoto(), '')).toEqual({ estado: 'en_cola' });
+    expect(await device.chat.enviar('texto por SIM')).toEqual({ estado: 'enviado' });
     const [held] = await outbox();
     expect(held).toMatchObject({ texto: '', foto_path: `${device.dir}/documents/chat_fotos/out_${held.client_uuid}.jpg` });
     expect(await readFile(String(held.foto_path))).toEqual(Buffer.from(jpeg));
@@ -240,6 +324,26 @@ describe('unread count and notifications', () => {
     await device.chat.refreshUnread();
     expect(device.chat.noLeidos.get()).toBe(6);
     expect(device.shown).toHaveLength(1);
+  });
+
+  it('with the "Chat" preference off, or every notification off, the poll counts and caches new messages but raises no notification', async () => {
+    const prefs = (enabled: boolean, chat: boolean) => device.user.api.setNotifPrefs({ enabled, categorias: { chat } });
+    try {
+      for (const [enabled, chat, texto] of [[true, false, 'chat apagado'], [false, true, 'todo apagado']] as const) {
+        await prefs(enabled, chat);
+        await supervisorSays(texto);
+        await device.chat.refreshUnread();
+        expect(await device.database.query('chat_mensajes', 'texto = ?', [texto])).toHaveLength(1);
+      }
+      expect(device.chat.noLeidos.get()).toBe(2);
+      expect(device.shown).toEqual([]);
+      await prefs(true, true);
+      await supervisorSays('encendido');
+      await device.chat.refreshUnread();
+      expect(device.shown).toEqual([{ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: 'encendido' }]);
+    } finally {
+      await prefs(true, true);
+    }
   });
 
   it('a photo without text is announced as "📷 Foto"', async () => {

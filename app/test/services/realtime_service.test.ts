@@ -10,7 +10,7 @@ import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import { notifierChannelName } from '../../src/platform/notifier/notifier';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
-import type { WebSocketConnection, WebSocketConnector, WebSocketListener } from '../../src/platform/websocket/websocket';
+import { WebSocketRefusedError, type WebSocketConnection, type WebSocketConnector, type WebSocketListener } from '../../src/platform/websocket/websocket';
 import { ApiClient } from '../../src/services/api_client';
 import { ChatService } from '../../src/services/chat_service';
 import { NotificationService } from '../../src/services/notification_service';
@@ -19,6 +19,9 @@ import { RealtimeService } from '../../src/services/realtime_service';
 import { closedPortUrl, signIn, startReferenceServer } from '../support/messaging_server';
 import { NodeDeviceFiles } from '../support/node_device_files';
 import { NodeWebSocketConnector } from '../support/node_websocket';
+import { StallingProxy } from '../support/stalling_proxy';
+import { demoPassword } from '../support/sync_reference_server';
+import { startServer } from '../../../server/src/index';
 
 /** One attempt the service made: the test opens it, refuses it or lets it hang. */
 interface FakeAttempt {
@@ -32,9 +35,12 @@ interface FakeAttempt {
 class FakeSocket implements WebSocketConnection {
   readonly sent: string[] = [];
   isClosed = false;
+  /** Whether the server side answers each ping, as the reference server does; false is a dead link. */
+  isAnswering = true;
   constructor(private readonly _listener: WebSocketListener) {}
   sendText(text: string): void {
     this.sent.push(text);
+    if (text === 'ping' && this.isAnswering) queueMicrotask(() => this.push('pong'));
   }
   close(): void {
     this.isClosed = true;
@@ -54,6 +60,8 @@ class FakeSockets implements WebSocketConnector {
   readonly attempts: FakeAttempt[] = [];
   readonly opened: FakeSocket[] = [];
   mode: 'refuse' | 'open' | 'hang' = 'refuse';
+  /** How a refused attempt fails. */
+  refusal: Error = new Error('refused');
 
   connect(url: string, listener: WebSocketListener): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
@@ -67,7 +75,7 @@ class FakeSockets implements WebSocketConnector {
           resolve(socket);
           return socket;
         },
-        refuse: () => reject(new Error('refused')),
+        refuse: () => reject(this.refusal),
       };
       this.attempts.push(attempt);
       if (this.mode === 'refuse') attempt.refuse();
@@ -99,7 +107,7 @@ async function tempDir(): Promise<string> {
 }
 
 /** A realtime channel over scripted sockets, with real chat and notification services on a real file. */
-async function scripted(options: { token?: string | null; baseUrl?: string; tenant?: string } = {}) {
+async function scripted(options: { token?: string | null; baseUrl?: string; tenant?: string; pingIntervalMs?: number } = {}) {
   const settings = await SettingsStore.open(new MemorySettingsBackend());
   await settings.setString('base_url', options.baseUrl ?? (await closedPortUrl()));
   if (options.tenant !== undefined) await settings.setString('tenant_slug', options.tenant);
@@ -116,7 +124,7 @@ async function scripted(options: { token?: string | null; baseUrl?: string; tena
   const chat = new ChatService({ api, database, settings, connectivity, directories: files, files, notifier });
   const notifications = new NotificationService(api, database);
   const sockets = new FakeSockets();
-  const realtime = new RealtimeService({ settings, api, chat, notifications, notifier, webSockets: sockets });
+  const realtime = new RealtimeService({ settings, api, chat, notifications, notifier, webSockets: sockets, pingIntervalMs: options.pingIntervalMs });
   services.push(realtime);
   return { settings, api, database, chat, notifications, sockets, realtime, shown };
 }
@@ -227,6 +235,108 @@ describe('reconnection', () => {
     // The reconnection that was pending is gone with the wait it would have ended.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets.attempts).toHaveLength(2);
+  });
+});
+
+describe('a link that goes silent', () => {
+  it('a ping unanswered for a whole period gives the link up without waiting for a close, and reconnects 2 s later', async () => {
+    vi.useFakeTimers();
+    const { realtime, sockets } = await scripted();
+    sockets.mode = 'open';
+    realtime.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first] = sockets.opened;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(realtime.connected.get()).toBe(true);
+
+    first.isAnswering = false;
+    const silentFrom = Date.now();
+    // The ping at 120 s goes unanswered; the one at 150 s finds it so.
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(realtime.connected.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(realtime.connected.get()).toBe(false);
+    expect(Date.now() - silentFrom).toBeLessThanOrEqual(60_000);
+    // No close event ever comes from a dead link; the socket is only asked to close.
+    expect(first.isClosed).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sockets.attempts).toHaveLength(2);
+    expect(realtime.connected.get()).toBe(true);
+  });
+
+  it('ensureConnected asks an open link for an answer: a live one stays, a silent one is replaced at once', async () => {
+    vi.useFakeTimers();
+    const { realtime, sockets } = await scripted();
+    sockets.mode = 'open';
+    realtime.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first] = sockets.opened;
+    realtime.ensureConnected();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(first.sent).toEqual(['ping']);
+    expect(sockets.attempts).toHaveLength(1);
+
+    first.isAnswering = false;
+    realtime.ensureConnected();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(sockets.attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.isClosed).toBe(true);
+    expect(sockets.attempts).toHaveLength(2);
+    expect(realtime.connected.get()).toBe(true);
+  });
+});
+
+describe('the access token of the stream', () => {
+  /** A token of the server's form that runs from `iat` to `exp` (seconds). */
+  const jwt = (iat: number, exp: number) => `e30.${Buffer.from(JSON.stringify({ sub: 'u', iat, exp })).toString('base64url')}.firma`;
+  const nowS = () => Math.floor(Date.now() / 1000);
+
+  it('a token past its end is renewed before the attempt; a live stream moves to a renewed token a minute before the end', async () => {
+    vi.useFakeTimers();
+    // On a whole second, as the token's times are.
+    vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+    const { realtime, sockets, api, settings } = await scripted({ token: jwt(nowS() - 900, nowS() - 1) });
+    const refresh = vi.spyOn(api, 'refreshTokens').mockImplementation(async () => {
+      await settings.setString('access_token', jwt(nowS(), nowS() + 900));
+      return true;
+    });
+    sockets.mode = 'open';
+    realtime.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(sockets.attempts).toHaveLength(1);
+    expect(sockets.last.url).toContain(`token=${settings.getString('access_token')}`);
+
+    await vi.advanceTimersByTimeAsync(839_999);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(sockets.opened[0].isClosed).toBe(true);
+    expect(sockets.attempts).toHaveLength(2);
+    expect(sockets.last.url).toContain(`token=${settings.getString('access_token')}`);
+    expect(realtime.connected.get()).toBe(true);
+  });
+
+  it('a 401 on opening renews the token once per run of refusals, then the usual waits apply', async () => {
+    vi.useFakeTimers();
+    const { realtime, sockets, api } = await scripted();
+    const refresh = vi.spyOn(api, 'refreshTokens').mockResolvedValue(false);
+    vi.spyOn(api, 'getChatNoLeidos').mockResolvedValue(0);
+    sockets.refusal = new WebSocketRefusedError(401);
+    const start = Date.now();
+    realtime.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sockets.attempts.map((a) => a.at - start)).toEqual([0, 4_000, 12_000, 28_000]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    sockets.mode = 'open';
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(realtime.connected.get()).toBe(true);
+    sockets.mode = 'refuse';
+    sockets.opened[0].drop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -342,4 +452,118 @@ describe('against the reference server', () => {
     await vi.waitFor(async () => expect((await setup.notifications.list()).map((n) => n.title)).toContain('Ruta completada'), { timeout: 5000 });
     expect(connector.urls[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/kavro\/api\/v1\/notificaciones\/ws\?token=/);
   });
+});
+
+/** A realtime channel of a signed-in user over real sockets, with the scripted setup's services. */
+async function live(serverUrl: string, user: { settings: SettingsStore }, options: { baseUrl?: string; pingIntervalMs?: number } = {}) {
+  const setup = await scripted({ baseUrl: options.baseUrl ?? serverUrl, token: user.settings.getString('access_token') });
+  await setup.settings.setString('refresh_token', String(user.settings.getString('refresh_token')));
+  const connector = new NodeWebSocketConnector();
+  const realtime = new RealtimeService({ ...setup, notifier: setupNotifier(setup.shown), webSockets: connector, pingIntervalMs: options.pingIntervalMs });
+  services.push(realtime);
+  return { ...setup, connector, realtime };
+}
+
+function setupNotifier(shown: Record<string, unknown>[]): SystemNotifier {
+  const handlers = new BrowserChannelHandlers();
+  handlers.setMethodHandler(notifierChannelName, (method, args) => void (method === 'show' && shown.push(args as Record<string, unknown>)));
+  return new SystemNotifier(new MethodChannel(notifierChannelName, handlers), { status: async () => 'granted', request: async () => 'granted' });
+}
+
+describe('against the reference server, over links that fail', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  afterAll(() => server.close());
+
+  it('a link that goes dead without closing is found within two pings; a message sent meanwhile arrives after the reconnection', async () => {
+    const proxy = new StallingProxy(server.url);
+    await proxy.start();
+    try {
+      const operador = await signIn(server.url, 'operador');
+      const supervisor = await signIn(server.url, 'supervisor');
+      await operador.api.marcarChatLeido();
+      const periodMs = 300;
+      const { realtime, connector, database, chat, shown } = await live(server.url, operador, { baseUrl: proxy.url, pingIntervalMs: periodMs });
+      realtime.start();
+      await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 5000 });
+
+      expect(proxy.stallWebSockets()).toBe(1);
+      const stalledAt = Date.now();
+      const texto = `Durante el corte ${uuidv4()}`;
+      await supervisor.api.sendChatMensaje(texto, uuidv4());
+      await vi.waitFor(() => expect(realtime.connected.get()).toBe(false), { timeout: 5000, interval: 10 });
+      // Two periods, and one more for the timers of a busy machine.
+      expect(Date.now() - stalledAt).toBeLessThan(3 * periodMs);
+
+      await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 5000 });
+      expect(connector.urls).toHaveLength(2);
+      await vi.waitFor(async () => expect(await database.query('chat_mensajes', 'texto = ?', [texto])).toHaveLength(1), { timeout: 5000 });
+      expect(chat.noLeidos.get()).toBe(1);
+      expect(shown).toContainEqual({ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: texto });
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('with the "Chat" preference off a pushed message is stored and counted without a system notification', async () => {
+    const operador = await signIn(server.url, 'operador');
+    const supervisor = await signIn(server.url, 'supervisor');
+    await operador.api.setNotifPrefs({ enabled: true, categorias: { chat: false } });
+    try {
+      const { realtime, database, chat, shown } = await live(server.url, operador);
+      realtime.start();
+      await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 5000 });
+      const avisos = vi.spyOn(chat, 'isAvisoActivo');
+      const texto = `Callado ${uuidv4()}`;
+      await supervisor.api.sendChatMensaje(texto, uuidv4());
+      await vi.waitFor(() => expect(avisos).toHaveBeenCalledOnce(), { timeout: 5000 });
+      expect(await avisos.mock.results[0].value).toBe(false);
+      expect(await database.query('chat_mensajes', 'texto = ?', [texto])).toHaveLength(1);
+      expect(chat.noLeidos.get()).toBe(1);
+      expect(shown).toEqual([]);
+
+      await operador.api.setNotifPrefs({ enabled: true, categorias: { chat: true } });
+      await supervisor.api.sendChatMensaje('Con aviso', uuidv4());
+      await vi.waitFor(() => expect(shown).toHaveLength(1), { timeout: 5000 });
+      expect(shown).toEqual([{ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: 'Con aviso' }]);
+    } finally {
+      await operador.api.setNotifPrefs({ enabled: true, categorias: { chat: true } });
+    }
+  });
+});
+
+describe('a short access token lifetime', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ seedDemo: true, settings: { passwordHashCost: 4, demoPassword, accessTokenTtlSeconds: 10 } });
+  });
+  afterAll(() => server.close());
+
+  it('the token is renewed before it runs out: no reconnection is refused and the stream is back within 3 s', async () => {
+    const operador = await signIn(server.url, 'operador');
+    const supervisor = await signIn(server.url, 'supervisor');
+    const { realtime, connector, database } = await live(server.url, operador);
+    const downSince: number[] = [];
+    const outages: number[] = [];
+    realtime.connected.subscribe((isUp, wasUp) => {
+      if (wasUp && !isUp) downSince.push(Date.now());
+      if (!wasUp && isUp && downSince.length > outages.length) outages.push(Date.now() - downSince[outages.length]);
+    });
+    realtime.start();
+    await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 5000 });
+    // Past the end of the first token and of its stream.
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 3000 });
+
+    expect(connector.refusals).toEqual([]);
+    expect(connector.urls.length).toBeGreaterThanOrEqual(2);
+    expect(outages.length).toBe(downSince.length);
+    console.log(`outages at token expiry (ms): ${outages.join(', ')}`);
+    expect(Math.max(...outages)).toBeLessThan(3000);
+    const texto = `Tras renovar ${uuidv4()}`;
+    await supervisor.api.sendChatMensaje(texto, uuidv4());
+    await vi.waitFor(async () => expect(await database.query('chat_mensajes', 'texto = ?', [texto])).toHaveLength(1), { timeout: 3000 });
+  }, 30_000);
 });

@@ -1,9 +1,11 @@
 import WebSocket from 'ws';
-import type { WebSocketConnection, WebSocketConnector, WebSocketListener } from '../../src/platform/websocket/websocket';
+import { WebSocketRefusedError, type WebSocketConnection, type WebSocketConnector, type WebSocketListener } from '../../src/platform/websocket/websocket';
 
 /** The `ws` package in the shape of the app's WebSocket facility, for Node tests. */
 export class NodeWebSocketConnector implements WebSocketConnector {
   readonly urls: string[] = [];
+  /** The HTTP status of every opening the server refused. */
+  readonly refusals: number[] = [];
 
   connect(url: string, listener: WebSocketListener): Promise<WebSocketConnection> {
     this.urls.push(url);
@@ -13,6 +15,11 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       socket.on('open', () => {
         isOpen = true;
         resolve({ sendText: (text) => socket.send(text), close: () => socket.close() });
+      });
+      socket.on('unexpected-response', (request, response) => {
+        this.refusals.push(response.statusCode ?? 0);
+        request.destroy();
+        reject(new WebSocketRefusedError(response.statusCode ?? 0));
       });
       socket.on('message', (data, isBinary) => {
         if (!isBinary) listener.onText(data.toString());

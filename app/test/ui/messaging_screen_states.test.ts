@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v4 as uuidv4 } from 'uuid';
@@ -119,6 +119,7 @@ describe('_ChatScreenState', () => {
   });
 
   it('an edit: unchanged or empty saves nothing; a change is saved; a message of another user cannot be edited', async () => {
+    await supervisor.api.sendChatMensaje(`Ajeno ${uuidv4()}`, uuidv4());
     const state = new _ChatScreenState(chat, host());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
@@ -134,7 +135,61 @@ describe('_ChatScreenState', () => {
     expect(state.view.get().items.find((m) => m.uuid === mine.uuid)).toMatchObject({ texto: `${texto} corregido` });
     expect(state.view.get().items.find((m) => m.uuid === mine.uuid)?.editado_at).toEqual(expect.any(String));
     const theirs = state.view.get().items.find((m) => m.mio === 0);
-    if (theirs !== undefined) expect(state.isEditable(theirs)).toBe(false);
+    expect(theirs).toBeDefined();
+    expect(state.isEditable(theirs!)).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('_ChatScreenState: what is marked read and what could not be sent', () => {
+  it('marks read up to the newest message shown: one that reached the server after the list was taken stays unread', async () => {
+    const visto = await supervisor.api.sendChatMensaje(`Visto ${uuidv4()}`, uuidv4());
+    const entreMedias = `Entre medias ${uuidv4()}`;
+    const flush = chat.flush.bind(chat);
+    // Arrives after the download the screen shows and before the read mark goes out.
+    vi.spyOn(chat, 'flush').mockImplementationOnce(async () => {
+      await supervisor.api.sendChatMensaje(entreMedias, uuidv4());
+      return flush();
+    });
+    const marcar = vi.spyOn(chat, 'marcarLeido');
+    const state = new _ChatScreenState(chat, host());
+    state.initState();
+    await vi.waitFor(() => expect(marcar).toHaveBeenCalledOnce());
+    await marcar.mock.results[0].value;
+    expect(marcar).toHaveBeenCalledWith(visto.uuid);
+    expect(textos(state)).not.toContain(entreMedias);
+    expect(await user.api.getChatNoLeidos()).toBe(1);
+
+    await state._refrescar(false);
+    expect(textos(state)).toContain(entreMedias);
+    await marcar.mock.results[1].value;
+    expect(await user.api.getChatNoLeidos()).toBe(0);
+    state.dispose();
+  });
+
+  it('a photo the server refuses shows "No enviado" with retry and discard; a photo that could not be copied says so, not "Sin señal"', async () => {
+    const h = host();
+    const state = new _ChatScreenState(chat, h);
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
+
+    const notImage = join(dir, 'nota.jpg');
+    await writeFile(notImage, 'no es una foto');
+    await state._enviarFoto(notImage, 'rechazada');
+    expect(h.showMessage).toHaveBeenLastCalledWith('No enviado: El archivo no es una imagen JPEG, PNG o WebP', 'error');
+    const refused = state.view.get().items.find((m) => m.texto === 'rechazada');
+    expect(refused).toMatchObject({ pendiente: 1, fallido: 1, motivo: 'El archivo no es una imagen JPEG, PNG o WebP' });
+
+    await state._reintentar(refused!);
+    expect(h.showMessage).toHaveBeenLastCalledWith('No enviado: El archivo no es una imagen JPEG, PNG o WebP', 'error');
+    await state._descartar(refused!);
+    expect(textos(state)).not.toContain('rechazada');
+
+    await state._enviarFoto(join(dir, 'borrada.jpg'), 'sin archivo');
+    expect(h.showMessage).toHaveBeenLastCalledWith('No enviado: no se pudo copiar la foto', 'error');
+    expect(h.showMessage).not.toHaveBeenCalledWith('Sin señal: el mensaje saldrá al reconectar', 'offline');
+    expect(textos(state)).not.toContain('sin archivo');
+    expect(state.view.get().isSending).toBe(false);
     state.dispose();
   });
 });

@@ -203,11 +203,11 @@ describe('_HomeScreenState live duties', () => {
     second.initState();
     await settle();
     second.dispose();
-    expect(armedByFirst).toBeGreaterThanOrEqual(2);
     // Only the realtime channel's keep-alive could add one, and its socket never opens here.
     expect(intervals.mock.calls.length).toBe(armedByFirst);
+    // The chat unread poll (30 s) and the notification poll (90 s), each armed once in all.
+    expect(intervals.mock.calls.map((call) => call[1]).sort()).toEqual([30_000, 90_000]);
     expect(realtime().isActive).toBe(true);
-    expect(container.read(chatServiceProvider).noLeidos.get()).toBeGreaterThanOrEqual(0);
   });
 
   it.each([
@@ -243,9 +243,22 @@ describe('_HomeScreenState live duties', () => {
     const state = new _HomeScreenState(container, h);
     state.initState();
     await vi.waitFor(() => expect(container.read(locationServiceProvider).isRunning).toBe(true));
+    // What each stop finds in the settings when it runs.
+    const seen: string[] = [];
+    const hasToken = () => (settings.getString('access_token') === undefined ? 'sin token' : 'con token');
+    const location = container.read(locationServiceProvider);
+    const stopLocation = location.stop.bind(location);
+    vi.spyOn(location, 'stop').mockImplementation(() => {
+      seen.push(`ubicación ${hasToken()}`);
+      stopLocation();
+    });
+    platform.channelHandlers.setMethodHandler(messagingChannelName, (method) => {
+      seen.push(`mensajes.${method} ${hasToken()}`);
+      return null;
+    });
     await state._logout();
+    expect(seen).toEqual(['ubicación con token', 'mensajes.stop con token']);
     expect(container.read(locationServiceProvider).isRunning).toBe(false);
-    expect(platform.calls).toContain('messaging.stop');
     expect(settings.getString('access_token')).toBeUndefined();
     expect(container.read(authStateProvider).get()).toBe(AuthState.unauthenticated);
     state.dispose();

@@ -18,3 +18,16 @@ export interface WebSocketConnector {
    */
   connect(url: string, listener: WebSocketListener): Promise<WebSocketConnection>;
 }
+
+/** An opening the server answered with an HTTP status instead of the upgrade (where the platform tells it). */
+export class WebSocketRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`the server refused the WebSocket with status ${status}`);
+    this.name = 'WebSocketRefusedError';
+  }
+}
+
+/** Whether an opening failed because the server did not accept the access token. */
+export function isRefusedAsUnauthorized(error: unknown): boolean {
+  return error instanceof WebSocketRefusedError && error.status === 401;
+}

@@ -94,16 +94,22 @@ export class ChatRepository {
     return this.byId(tenantId, uuid) as MensajeRow;
   }
 
-  marcarLeido(tenantId: string, usuarioId: string, at: string): void {
+  /** The position of the tenant's newest message; 0 without messages. */
+  ultimoSeq(tenantId: string): number {
     const { ultimo } = this._db
       .prepare('SELECT COALESCE(MAX(seq), 0) AS ultimo FROM chat_mensajes WHERE tenant_id = ?')
       .get(tenantId) as { ultimo: number };
+    return ultimo;
+  }
+
+  /** Moves the user's read mark up to `hastaSeq`; a mark never moves back. */
+  marcarLeido(tenantId: string, usuarioId: string, hastaSeq: number, at: string): void {
     this._db
       .prepare(
         `INSERT INTO chat_lecturas (usuario_id, tenant_id, ultimo_seq, leido_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (usuario_id) DO UPDATE SET ultimo_seq = MAX(ultimo_seq, excluded.ultimo_seq), leido_at = excluded.leido_at`,
       )
-      .run(usuarioId, tenantId, ultimo, at);
+      .run(usuarioId, tenantId, hastaSeq, at);
   }
 
   /** Messages of others written after the user's read mark. */

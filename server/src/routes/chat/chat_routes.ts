@@ -12,10 +12,11 @@ const MAX_LIMIT = 200;
 /** A message can be corrected by its author for ten minutes after it was sent. */
 export const EDIT_WINDOW_MS = 10 * 60 * 1000;
 
-const clientUuid = {
+const uuidText = {
   type: 'string',
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
 } as const;
+const clientUuid = uuidText;
 
 const chatRoutes: RouteModule = (api, ctx) => {
   const chat = new ChatRepository(ctx.db);
@@ -106,10 +107,20 @@ const chatRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.post('/chat/leido', async (request, reply) => {
-    chat.marcarLeido(tenantOf(request).uuid, userOf(request).uuid, ctx.clock().toISOString());
-    return reply.status(204).send();
-  });
+  // "hasta" names the newest message the user saw: a message that arrived after it stays unread.
+  // Without it (older apps, no body at all) everything up to the newest message is read.
+  api.post<{ Body: { hasta?: string } | undefined }>(
+    '/chat/leido',
+    { schema: { body: { anyOf: [{ type: 'null' }, objectSchema({ hasta: uuidText })] } } },
+    async (request, reply) => {
+      const tenant = tenantOf(request);
+      const hasta = request.body?.hasta;
+      const hastaSeq = hasta === undefined ? chat.ultimoSeq(tenant.uuid) : chat.byId(tenant.uuid, hasta)?.seq;
+      if (hastaSeq === undefined) throw notFound('Mensaje no encontrado');
+      chat.marcarLeido(tenant.uuid, userOf(request).uuid, hastaSeq, ctx.clock().toISOString());
+      return reply.status(204).send();
+    },
+  );
 
   api.get('/chat/estado', async (request) => ({ no_leidos: chat.noLeidos(tenantOf(request).uuid, userOf(request).uuid) }));
 };

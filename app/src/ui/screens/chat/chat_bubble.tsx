@@ -1,9 +1,9 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { imageOutline, timeOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CameraPicker } from '../../../platform/camera/camera';
 import type { ChatItem } from '../../../services/chat_service';
-import { chatTimeText, hasFoto, isEditado, isMio, isPendiente, senderName, textoOf } from './chat_rules';
+import { chatTimeText, hasFoto, isEditado, isFallido, isMio, isPendiente, senderName, textoOf } from './chat_rules';
 
 const longPressMs = 550;
 
@@ -21,8 +21,10 @@ export function ChatBubble(props: {
   photos: BubblePhotos;
   onOpenPhoto: (url: string) => void;
   onLongPress: () => void;
+  onRetry: () => void;
+  onDiscard: () => void;
 }) {
-  const { item, now, generation, photos, onOpenPhoto, onLongPress } = props;
+  const { item, now, generation, photos, onOpenPhoto, onLongPress, onRetry, onDiscard } = props;
   const isOwn = isMio(item);
   const texto = textoOf(item);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -57,8 +59,25 @@ export function ChatBubble(props: {
         <div className="kavro-chat-footer">
           <span>{chatTimeText(item.created_at, now)}</span>
           {isEditado(item) && <span className="kavro-chat-edited">· editado</span>}
-          {isPendiente(item) && <IonIcon icon={timeOutline} className="kavro-chat-pending" aria-label="Pendiente de enviar" />}
+          {isPendiente(item) && !isFallido(item) && <IonIcon icon={timeOutline} className="kavro-chat-pending" aria-label="Pendiente de enviar" />}
         </div>
+        {isFallido(item) && (
+          <div className="kavro-chat-failed" role="status">
+            <div className="kavro-chat-failed__title">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>No enviado</span>
+            </div>
+            {typeof item.motivo === 'string' && <div className="kavro-chat-failed__reason">{item.motivo}</div>}
+            <div className="kavro-chat-failed__actions">
+              <IonButton size="small" fill="clear" onClick={onRetry}>
+                Reintentar
+              </IonButton>
+              <IonButton size="small" fill="clear" color="danger" onClick={onDiscard}>
+                Descartar
+              </IonButton>
+            </div>
+          </div>
+        )}
       </div>
     </div>
   );

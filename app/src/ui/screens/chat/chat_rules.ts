@@ -38,6 +38,17 @@ export function chatTimeText(createdAt: unknown, now: Date): string {
 }
 
 export const isMio = (item: ChatItem): boolean => item.mio === 1;
+/** An unsent message the server refused for good: it waits for the user to retry or discard it. */
+export const isFallido = (item: ChatItem): boolean => item.fallido === 1;
+
+/** The newest server message in a list as `listar` gives it (unsent ones come last and are skipped). */
+export function newestShownUuid(items: readonly ChatItem[]): string | undefined {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
+    if (item.pendiente !== 1 && typeof item.uuid === 'string') return item.uuid;
+  }
+  return undefined;
+}
 export const isPendiente = (item: ChatItem): boolean => item.pendiente === 1;
 export const hasFoto = (item: ChatItem): boolean => item.tiene_foto === 1;
 export const isEditado = (item: ChatItem): boolean => typeof item.editado_at === 'string' && item.editado_at !== '';

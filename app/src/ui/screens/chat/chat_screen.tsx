@@ -134,6 +134,8 @@ export function ChatScreen() {
                   // Only an own message still inside its edit window has options.
                   if (state.isEditable(item)) setEditing(item);
                 }}
+                onRetry={() => state._reintentar(item).catch((error: unknown) => console.error('Chat retry failed:', error))}
+                onDiscard={() => state._descartar(item).catch((error: unknown) => console.error('Chat discard failed:', error))}
               />
             ))}
           </div>

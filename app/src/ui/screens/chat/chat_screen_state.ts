@@ -1,5 +1,5 @@
-import type { ChatItem, ChatService } from '../../../services/chat_service';
-import { editedText, isEditable, textoOf } from './chat_rules';
+import type { ChatItem, ChatService, EnvioChat } from '../../../services/chat_service';
+import { editedText, isEditable, newestShownUuid, textoOf } from './chat_rules';
 import { ScreenState } from '../screen_state';
 
 const refreshIntervalMs = 15_000;
@@ -21,7 +21,7 @@ export interface ChatScreenHost {
 
 export type ChatScreenServices = Pick<
   ChatService,
-  'listar' | 'refresh' | 'flush' | 'marcarLeido' | 'enviar' | 'enviarFoto' | 'editar' | 'eventos' | 'pantallaAbierta'
+  'listar' | 'refresh' | 'flush' | 'marcarLeido' | 'enviar' | 'enviarFoto' | 'editar' | 'eventos' | 'pantallaAbierta' | 'reintentar' | 'descartar'
 >;
 
 /**
@@ -73,7 +73,9 @@ export class _ChatScreenState extends ScreenState<ChatView> {
       const items = await this._chat.listar();
       if (!this.isMounted) return;
       this._show(items, { isLoading: false });
-      if (isRefreshed) void this._chat.marcarLeido();
+      // Read up to what is on screen: a message that came in after the list was taken stays unread.
+      const hasta = newestShownUuid(items);
+      if (isRefreshed && hasta !== undefined) void this._chat.marcarLeido(hasta);
       if (isFirstTime || items.length !== shownBefore) this._host.scrollToEnd();
     } catch (error) {
       console.error('Chat refresh failed:', error);
@@ -86,11 +88,11 @@ export class _ChatScreenState extends ScreenState<ChatView> {
     const text = input.trim();
     if (text === '' || this.view.get().isSending) return false;
     this._setState({ isSending: true });
-    let isSent = false;
+    let result: EnvioChat = { estado: 'en_cola' };
     try {
-      isSent = await this._chat.enviar(text);
+      result = await this._chat.enviar(text);
     } finally {
-      await this._postEnvio(isSent);
+      await this._postEnvio(result);
     }
     return true;
   }
@@ -99,15 +101,34 @@ export class _ChatScreenState extends ScreenState<ChatView> {
   async _enviarFoto(path: string, caption: string): Promise<void> {
     if (this.view.get().isSending) return;
     this._setState({ isSending: true });
-    let isSent = false;
+    let result: EnvioChat = { estado: 'en_cola' };
     try {
-      isSent = await this._chat.enviarFoto(path, caption.trim());
+      result = await this._chat.enviarFoto(path, caption.trim());
     } finally {
-      await this._postEnvio(isSent);
+      await this._postEnvio(result);
     }
   }
 
-  async _postEnvio(isSent: boolean): Promise<void> {
+  /** "Reintentar" on a message marked "No enviado". */
+  async _reintentar(item: ChatItem): Promise<void> {
+    if (typeof item.uuid !== 'string' || this.view.get().isSending) return;
+    this._setState({ isSending: true });
+    let result: EnvioChat = { estado: 'en_cola' };
+    try {
+      result = await this._chat.reintentar(item.uuid);
+    } finally {
+      await this._postEnvio(result);
+    }
+  }
+
+  /** "Descartar" on a message marked "No enviado". */
+  async _descartar(item: ChatItem): Promise<void> {
+    if (typeof item.uuid !== 'string') return;
+    await this._chat.descartar(item.uuid);
+    await this._refrescar(false);
+  }
+
+  async _postEnvio(result: EnvioChat): Promise<void> {
     let items: ChatItem[] | null = null;
     try {
       items = await this._chat.listar();
@@ -118,8 +139,9 @@ export class _ChatScreenState extends ScreenState<ChatView> {
     if (items !== null) this._show(items, {});
     this._setState({ isSending: false });
     this._host.scrollToEnd();
-    // The message stays in the list with its clock mark and leaves with a later flush.
-    if (!isSent) this._host.showMessage('Sin señal: el mensaje saldrá al reconectar', 'offline');
+    // A queued message stays in the list with its clock mark and leaves with a later flush.
+    if (result.estado === 'en_cola') this._host.showMessage('Sin señal: el mensaje saldrá al reconectar', 'offline');
+    if (result.estado === 'no_enviado') this._host.showMessage(`No enviado: ${result.motivo}`, 'error');
   }
 
   /** Whether a long press on this message offers its options. */
