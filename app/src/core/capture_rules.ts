@@ -7,20 +7,48 @@ export const captureTexts = {
     'Captura los dos contadores (arriba y abajo). Si tu operación no los usa, tu admin puede desactivarlo en Configuración.',
   fotoFalta: 'Toma la foto del contador para continuar.',
   fondoMayor: 'El fondo no puede ser mayor que el efectivo.',
+  fueraDeRango: 'Número fuera de rango',
 } as const;
 
-const realNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** The largest amount of money the server takes in any field (cash, score, float, expense). */
+export const maxMonto = 1_000_000_000;
+/** The largest meter reading the server takes. */
+export const maxContador = 999_999_999_999;
+
+// Digits with at most one point: no sign, no exponent, so what is typed is what is sent.
+const plainDecimal = /^(\d+\.?\d*|\.\d+)$/;
 const wholeNumber = /^\d+$/;
+
+/**
+ * What an amount field keeps of a typed text: its digits and its first point. A comma, which some
+ * phone keyboards offer as the decimal key, counts as the point rather than vanishing (12,50 is
+ * not 1250).
+ */
+export function typedAmount(text: string): string {
+  const kept = text.replace(/,/g, '.').replace(/[^0-9.]/g, '');
+  const point = kept.indexOf('.');
+  return point < 0 ? kept : kept.slice(0, point + 1) + kept.slice(point + 1).replace(/\./g, '');
+}
+
+/** What a counter field keeps of a typed text: its digits. */
+export function typedCounter(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/** Whether the server takes this as money: finite, from 0 to `maxMonto`. */
+export function isMontoInRange(value: number): boolean {
+  return Number.isFinite(value) && value >= 0 && value <= maxMonto;
+}
 
 /** Money is handled in cents, as the server does, so 1000 − 200 − 720 is exactly 80. */
 export function cents(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-/** A typed amount as a number; none when it does not parse. */
+/** A typed amount as a number; none when it is not plain digits with at most one point. */
 export function parseAmount(text: string): number | null {
   const trimmed = text.trim();
-  if (!realNumber.test(trimmed)) return null;
+  if (!plainDecimal.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
@@ -28,13 +56,17 @@ export function parseAmount(text: string): number | null {
 /** The message of an amount field (cash, score, float), or none. */
 export function amountError(text: string): string | null {
   if (text.trim() === '') return captureTexts.requerido;
-  return parseAmount(text) === null ? captureTexts.numeroInvalido : null;
+  const value = parseAmount(text);
+  if (value === null) return captureTexts.numeroInvalido;
+  return isMontoInRange(value) ? null : captureTexts.fueraDeRango;
 }
 
-/** A counter field may stay empty; otherwise it holds digits only. */
+/** A counter field may stay empty; otherwise it holds digits only, up to `maxContador`. */
 export function counterError(text: string): string | null {
   const trimmed = text.trim();
-  return trimmed === '' || wholeNumber.test(trimmed) ? null : captureTexts.numeroInvalido;
+  if (trimmed === '') return null;
+  if (!wholeNumber.test(trimmed)) return captureTexts.numeroInvalido;
+  return Number(trimmed) <= maxContador ? null : captureTexts.fueraDeRango;
 }
 
 /** The float field's text: 2 decimals when it has a fraction, none otherwise; empty when not above 0. */

@@ -4,6 +4,7 @@ import { messagingChannelName } from '../platform/messaging/messaging';
 import { notifierChannelName } from '../platform/notifier/notifier';
 import { PasskeyChannel } from '../platform/passkeys/passkeys';
 import { ApiClient } from '../services/api_client';
+import { AccountSwitchService } from '../services/account_switch_service';
 import { CorteService } from '../services/corte_service';
 import { CounterPhotoStore } from '../services/counter_photo_store';
 import { ChatService } from '../services/chat_service';
@@ -17,6 +18,7 @@ import { PasskeyService } from '../services/passkey_service';
 import { SyncService } from '../services/sync_service';
 import { UnsentRecordsService } from '../services/unsent_records_service';
 import { GastosService } from '../services/gastos_service';
+import { LocalWipeService } from '../services/local_wipe_service';
 import { KioskService, kioskChannelName } from '../services/kiosk_service';
 import { UpdateService, installerChannelName } from '../services/update_service';
 import { AttestationService } from '../services/attestation_service';
@@ -26,7 +28,7 @@ import { CorteTicketService } from '../services/corte_ticket_service';
 import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
-import { accountKey, ownerStamp } from './record_owners';
+import { accountKey, ownerStamp, RecordOwners } from './record_owners';
 import { SettingsKeys } from './settings_keys';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
 
@@ -199,3 +201,28 @@ export const counterPhotoStoreProvider = new Provider<CounterPhotoStore>('counte
   const platform = c.read(platformProvider);
   return new CounterPhotoStore(platform.directories, platform.files);
 });
+
+/** The local wipe of the configuration tab. */
+export const localWipeServiceProvider = new Provider<LocalWipeService>('localWipeServiceProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return new LocalWipeService({
+    database: c.read(databaseProvider),
+    directories: platform.directories,
+    files: platform.files,
+    owners: new RecordOwners(c.read(sharedPrefsProvider)),
+    notifications: c.read(notificationServiceProvider),
+    chatNoLeidos: c.read(chatServiceProvider).noLeidos,
+  });
+});
+
+/** Drops the previous account's caches when another account signs in on this phone. */
+export const accountSwitchServiceProvider = new Provider<AccountSwitchService>(
+  'accountSwitchServiceProvider',
+  (c) =>
+    new AccountSwitchService({
+      database: c.read(databaseProvider),
+      settings: c.read(sharedPrefsProvider),
+      notifications: c.read(notificationServiceProvider),
+      chatNoLeidos: c.read(chatServiceProvider).noLeidos,
+    }),
+);

@@ -74,6 +74,14 @@ export class RecordOwners {
     if (changed) await this._write(map);
   }
 
+  /** Every record of these kinds left the phone at once (the local wipe). */
+  async forgetKinds(kinds: readonly OwnedRecordKind[]): Promise<void> {
+    const map = this._read();
+    const prefixes = kinds.map((kind) => entryKey(kind, ''));
+    const kept = Object.fromEntries(Object.entries(map).filter(([key]) => !prefixes.some((prefix) => key.startsWith(prefix))));
+    if (Object.keys(kept).length !== Object.keys(map).length) await this._write(kept);
+  }
+
   /** A record re-keyed on the phone (an offline corte that became a server one) keeps its owner. */
   async rename(kind: OwnedRecordKind, oldId: string, newId: string): Promise<void> {
     const map = this._read();

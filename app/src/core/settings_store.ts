@@ -91,6 +91,10 @@ function errorName(error: unknown): string {
  */
 export class SettingsStore {
   private _values = new Map<string, SettingValue>();
+  /** Per running reload, the keys written or removed here since it began reading. */
+  private readonly _reloads = new Set<Set<string>>();
+  /** Keys whose write or removal the backend has not yet confirmed. */
+  private readonly _inFlight = new Map<string, number>();
 
   private constructor(private readonly _backend: SettingsBackend) {}
 
@@ -100,14 +104,30 @@ export class SettingsStore {
     return store;
   }
 
+  /**
+   * Reads the backend again. A key changed here while the backend was being read, or whose change
+   * the backend had not yet confirmed, keeps its value here: the backend may hold the older one (a
+   * refresh token rotated during the reload must not come back).
+   */
   async reload(): Promise<void> {
-    const raw = await this._backend.loadAll();
-    const values = new Map<string, SettingValue>();
-    for (const [key, encoded] of Object.entries(raw)) {
-      const value = decode(encoded);
-      if (value !== undefined) values.set(key, value);
+    const touched = new Set(this._inFlight.keys());
+    this._reloads.add(touched);
+    try {
+      const raw = await this._backend.loadAll();
+      const values = new Map<string, SettingValue>();
+      for (const [key, encoded] of Object.entries(raw)) {
+        const value = decode(encoded);
+        if (value !== undefined) values.set(key, value);
+      }
+      for (const key of touched) {
+        const current = this._values.get(key);
+        if (current === undefined) values.delete(key);
+        else values.set(key, current);
+      }
+      this._values = values;
+    } finally {
+      this._reloads.delete(touched);
     }
-    this._values = values;
   }
 
   getString(key: string): string | undefined {
@@ -142,14 +162,26 @@ export class SettingsStore {
     return this._set(key, value);
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this._values.delete(key);
-    await this._backend.remove(key);
+    return this._persist(key, () => this._backend.remove(key));
   }
 
-  private async _set(key: string, value: SettingValue): Promise<void> {
+  private _set(key: string, value: SettingValue): Promise<void> {
     this._values.set(key, value);
-    await this._backend.write(key, JSON.stringify(value));
+    return this._persist(key, () => this._backend.write(key, JSON.stringify(value)));
+  }
+
+  private async _persist(key: string, save: () => Promise<void>): Promise<void> {
+    for (const touched of this._reloads) touched.add(key);
+    this._inFlight.set(key, (this._inFlight.get(key) ?? 0) + 1);
+    try {
+      await save();
+    } finally {
+      const left = (this._inFlight.get(key) ?? 1) - 1;
+      if (left > 0) this._inFlight.set(key, left);
+      else this._inFlight.delete(key);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import { formatISO } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
+import { isMontoInRange, parseAmount, typedAmount } from '../core/capture_rules';
 import { noOwnerStamp, type OwnerStamp } from '../core/record_owners';
 import { formatDay } from '../core/week_bounds';
 import type { AppDatabase } from '../data/database/app_database';
@@ -52,9 +53,9 @@ export function totalGastos(gastos: readonly Gasto[]): number {
   return gastos.reduce((sum, gasto) => sum + gasto.monto, 0);
 }
 
-/** The amount field accepts only digits and the decimal point. */
+/** The amount field accepts only digits and one decimal point. */
 export function soloMonto(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
+  return typedAmount(text);
 }
 
 export function validarDescripcion(text: string): string | null {
@@ -63,9 +64,9 @@ export function validarDescripcion(text: string): string | null {
 
 export function validarMonto(text: string): string | null {
   if (text === '') return 'Requerido';
-  // A plain decimal number: "1.2.3", "." and the like are not amounts.
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return 'Monto inválido';
-  return Number(text) > 0 ? null : 'Monto inválido';
+  // A plain decimal number ("1.2.3", "." and the like are not amounts) that the server takes.
+  const monto = parseAmount(text);
+  return monto !== null && monto > 0 && isMontoInRange(monto) ? null : 'Monto inválido';
 }
 
 /** The messages of the form's fields, by field; an empty object means the form is valid. */

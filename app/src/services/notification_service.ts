@@ -87,6 +87,15 @@ export class NotificationService {
     }
   }
 
+  /**
+   * The cached notifications are gone (a wipe, another account): the bell shows none, and the next
+   * light poll downloads the list again even when the server's count has not moved.
+   */
+  reset(): void {
+    this._ultimoEstado = null;
+    this.noLeidas.set(0);
+  }
+
   private async _reportarLeidas(): Promise<void> {
     for (const uuid of await this._database.pendingNotifReads()) {
       try {

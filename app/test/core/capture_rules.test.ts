@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureTexts, checkCapture, fondoText, type CaptureForm } from '../../src/core/capture_rules';
+import { captureTexts, checkCapture, fondoText, parseAmount, typedAmount, typedCounter, type CaptureForm } from '../../src/core/capture_rules';
 
 const base: CaptureForm = {
   efectivo: '1000',
@@ -72,6 +72,37 @@ describe('checkCapture: fields and protocol', () => {
       contadorEntrada: null,
       contadorSalida: null,
     });
+  });
+});
+
+describe('what amount and counter fields take', () => {
+  it.each([
+    // typed, amount field keeps, counter field keeps
+    ['-100', '100', '100'],
+    ['+5', '5', '5'],
+    ['1e2', '12', '12'],
+    ['1.2.3', '1.23', '123'],
+    ['12,50', '12.50', '1250'],
+    [' 7 ', '7', '7'],
+  ])('%j: an amount keeps %j, a counter %j', (typed, amount, counter) => {
+    expect([typedAmount(typed), typedCounter(typed)]).toEqual([amount, counter]);
+  });
+
+  it.each(['-100', '+5', '1e2', '1E2', 'Infinity', '0x10', '.', ''])('%j is not an amount', (text) => {
+    expect(parseAmount(text)).toBeNull();
+  });
+
+  it.each([
+    // the server's bounds: money 0..1,000,000,000, counters whole 0..999,999,999,999
+    [{ efectivo: '1000000000', score: '999999920', fondo: '0.01' }, 'ok'],
+    [{ efectivo: '1000000000.01' }, { efectivo: captureTexts.fueraDeRango }],
+    [{ score: '99999999999' }, { score: captureTexts.fueraDeRango }],
+    [{ contadorEntrada: '999999999999', contadorSalida: '0' }, 'ok'],
+    [{ contadorEntrada: '1000000000000' }, { contadorEntrada: captureTexts.fueraDeRango }],
+  ])('%j: %j', (fields, outcome) => {
+    const check = checkCapture({ ...base, causaId: 'c1', ...fields });
+    if (outcome === 'ok') expect(check.kind).toBe('ok');
+    else expect(check).toEqual({ kind: 'invalid', errors: outcome });
   });
 });
 

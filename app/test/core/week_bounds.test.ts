@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseDay, todayStr, weekBounds } from '../../src/core/week_bounds';
 
 describe('weekBounds', () => {
@@ -18,6 +18,23 @@ describe('weekBounds', () => {
     expect(weekBounds(new Date(2024, 2, 10, 23, 59))).toEqual({ weekStart: '2024-03-04', weekEnd: '2024-03-10' });
     expect(weekBounds(new Date(2024, 2, 11, 0, 1))).toEqual({ weekStart: '2024-03-11', weekEnd: '2024-03-17' });
     expect(todayStr(new Date(2024, 0, 5, 8))).toBe('2024-01-05');
+  });
+
+  describe.each([
+    // an instant, and in each zone its local day and the Monday of that day's week
+    ['2024-03-11T04:30:00Z', { 'America/Mexico_City': ['2024-03-10', '2024-03-04'], 'Asia/Tokyo': ['2024-03-11', '2024-03-11'] }], // Sunday 22:30 in Mexico City
+    ['2024-03-10T20:00:00Z', { 'America/Mexico_City': ['2024-03-10', '2024-03-04'], 'Asia/Tokyo': ['2024-03-11', '2024-03-11'] }], // Monday 05:00 in Tokyo
+  ])('at %s', (instant, byZone) => {
+    const savedZone = process.env.TZ;
+    afterEach(() => {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    });
+    it.each(Object.entries(byZone))('in %s the day and week start are %j', (zone, [day, weekStart]) => {
+      // Node reads TZ again when it is assigned.
+      process.env.TZ = zone;
+      expect([todayStr(new Date(instant)), weekBounds(new Date(instant)).weekStart]).toEqual([day, weekStart]);
+    });
   });
 
   it.each(['', '2024-3-10', '2024-02-30', 'mañana', '2024-13-01'])('%j is not a day', (text) => {

@@ -33,12 +33,18 @@ describe('expense form rules', () => {
     ['0.5', null],
     ['.5', null],
     ['5.', null],
+    ['-100', 'Monto inválido'],
+    ['+5', 'Monto inválido'],
+    ['1e2', 'Monto inválido'],
+    ['1000000000', null],
+    ['1000000000.01', 'Monto inválido'], // the server takes no more
   ])('amount %j gives %j', (text, message) => {
     expect(validarMonto(text)).toBe(message);
   });
 
   it('keeps only digits and the point in the amount, and requires a description', () => {
-    expect(soloMonto('1a2,b.5-e')).toBe('12.5');
+    expect(soloMonto('1a2b.5-e')).toBe('12.5');
+    expect(soloMonto('-1.2.5')).toBe('1.25');
     expect(validarGastoForm(form({ descripcion: '', monto: '' }))).toEqual({ descripcion: 'Requerido', monto: 'Requerido' });
     expect(validarGastoForm(form({ descripcion: '   ' }))).toEqual({});
   });

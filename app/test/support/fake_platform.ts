@@ -51,6 +51,10 @@ export class FakePlatform implements Platform {
       if (!this.storedFiles.delete(path)) throw new Error(`no file ${path}`);
     },
     exists: async (path: string) => this.storedFiles.has(path),
+    listFiles: async (folder: string) => {
+      const prefix = `${folder.replace(/\/+$/, '')}/`;
+      return [...this.storedFiles.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'));
+    },
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };

@@ -1,4 +1,4 @@
-import { access, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Directories } from '../../src/platform/directories/directories';
 import type { DeviceFiles } from '../../src/platform/files/files';
@@ -31,6 +31,15 @@ export class NodeDeviceFiles implements DeviceFiles, Directories {
 
   async deleteFile(path: string): Promise<void> {
     await rm(path);
+  }
+
+  async listFiles(folder: string): Promise<string[]> {
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => `${folder.replace(/\/+$/, '')}/${e.name}`);
+    } catch {
+      return [];
+    }
   }
 
   async exists(path: string): Promise<boolean> {

@@ -5,11 +5,16 @@ import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
 import { messagingChannelName } from '../../src/platform/messaging/messaging';
+import { RecordOwners } from '../../src/core/record_owners';
+import { ValueNotifier } from '../../src/core/value_notifier';
+import { LocalWipeService } from '../../src/services/local_wipe_service';
 import { LocationService } from '../../src/services/location_service';
+import { NotificationService } from '../../src/services/notification_service';
 import { MessagingService } from '../../src/services/messaging_service';
 import { SyncService } from '../../src/services/sync_service';
 import { _ConfigTabState, configTexts, protocoloConfigKey } from '../../src/ui/screens/admin/config_tab_state';
 import { FakeLocation } from '../support/fake_location';
+import { NodeDeviceFiles } from '../support/node_device_files';
 import { apiBase, closedPortUrl, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
 
 // The configuration tab's state on a device signed in to the reference server (through a proxy
@@ -44,7 +49,7 @@ afterAll(async () => {
 
 type Tab = Awaited<ReturnType<typeof openTab>>;
 
-/** A signed-in device and its configuration tab, not yet opened; "Borrar" is answered by `wipeAnswer`. */
+/** A signed-in device and its configuration tab, not yet opened; each "Borrar" question takes the next of `wipeAnswers`. */
 async function openTab(username = 'admin') {
   const device = await TestDevice.create(proxy.url);
   await device.loginAs(username);
@@ -63,25 +68,34 @@ async function openTab(username = 'admin') {
   const messagingCalls: string[] = [];
   handlers.setMethodHandler(messagingChannelName, (method) => void messagingCalls.push(method));
   const messages: [string, string][] = [];
-  const control = { wipeAnswer: false, wipeAsked: 0 };
+  const control = { wipeAnswers: [] as boolean[], wipeAsked: [] as string[] };
+  const files = new NodeDeviceFiles(device.directory);
+  const notifications = new NotificationService(device.api, device.database);
+  const chatNoLeidos = new ValueNotifier(0);
+  const owners = new RecordOwners(device.settings);
+  const wipe = new LocalWipeService({ database: device.database, directories: files, files, owners, notifications, chatNoLeidos });
   const state = new _ConfigTabState(
     {
       settings: device.settings,
       api: device.api,
       sync,
-      database: device.database,
+      wipe,
       location,
       messaging: new MessagingService(new MethodChannel(messagingChannelName, handlers)),
     },
     {
       showMessage: (text, tone) => void messages.push([text, tone]),
-      confirmWipe: async () => {
-        control.wipeAsked += 1;
-        return control.wipeAnswer;
+      confirmWipe: async (unsent) => {
+        control.wipeAsked.push(configTexts.wipeText(unsent));
+        return control.wipeAnswers.shift() ?? false;
+      },
+      confirmWipeUnsent: async (unsent) => {
+        control.wipeAsked.push(configTexts.wipeUnsentText(unsent));
+        return control.wipeAnswers.shift() ?? false;
       },
     },
   );
-  const tab = { device, settings: device.settings, connection, fakeLocation, location, messagingCalls, messages, control, state };
+  const tab = { device, settings: device.settings, connection, fakeLocation, location, messagingCalls, messages, control, state, files, notifications, chatNoLeidos, owners };
   cleanups.push(async () => {
     state.dispose();
     location.stop();
@@ -102,8 +116,8 @@ describe('opening the tab', () => {
     await tab.settings.remove('base_url');
     await tab.settings.remove('tenant_slug');
     const fresh = new _ConfigTabState(
-      { settings: tab.settings, api: tab.device.api, sync: { fullSync: () => Promise.reject(new Error('unused')) }, database: tab.device.database, location: tab.location, messaging: { start: async () => {}, stop: async () => {} } },
-      { showMessage: () => {}, confirmWipe: async () => false },
+      { settings: tab.settings, api: tab.device.api, sync: { fullSync: () => Promise.reject(new Error('unused')) }, wipe: { unsentCount: async () => 0, wipe: async () => {} }, location: tab.location, messaging: { start: async () => {}, stop: async () => {} } },
+      { showMessage: () => {}, confirmWipe: async () => false, confirmWipeUnsent: async () => false },
     );
     expect(fresh.view.get()).toMatchObject({ urlText: AppConstants.defaultServerUrl, tenantText: 'kavro' });
   });
@@ -263,27 +277,66 @@ describe('local data', () => {
     expect(tab.messages[1]).toEqual(['Error: Sin conexión a internet', 'error']);
   });
 
-  it('the wipe deletes nothing when not confirmed, and on "Borrar" empties the tables but keeps the settings and the sign-in', async () => {
+  it('the wipe names the unsent records, asks twice for them, and takes the photo files and counters with the tables', async () => {
     const tab = await openTab('operador');
     await opened(tab);
     await tab.state.runFullSync();
-    await tab.device.database.insert('gastos', { uuid: 'g-1', fecha: '2026-12-14', categoria: 'Gasolina', descripcion: 'Ruta norte', monto: 300, sync_status: 'pending' });
+    await tab.notifications.refresh();
+    tab.chatNoLeidos.set(3);
+    const database = tab.device.database;
+    await database.insert('gastos', { uuid: 'g-1', fecha: '2026-12-14', categoria: 'Gasolina', descripcion: 'Ruta norte', monto: 300, sync_status: 'pending' });
+    await database.insert('gastos', { uuid: 'g-2', fecha: '2026-12-14', categoria: 'Gasolina', descripcion: 'Rechazado', monto: 30, sync_status: 'failed' });
+    await database.insert('chat_outbox', { client_uuid: 'c-1', texto: 'hola', created_at: '2026-12-14T10:00:00Z' });
+    await database.insertUbicacionPing(new Date(), 19.3, -99.6, 5);
+    await tab.owners.stamp('gasto', 'g-1', 'kavro/u-1');
+    await tab.owners.stamp('ping', '1', 'kavro/u-1');
+    const documents = await tab.files.documentsPath();
+    const photos = [`${documents}/fotos_contador/a.jpg`, `${documents}/chat_fotos/b.jpg`];
+    for (const path of photos) await tab.files.writeFile(path, new Uint8Array([0xff, 0xd8]));
     const counts = async (): Promise<Record<string, number>> =>
-      Object.fromEntries(await Promise.all(['clientes', 'maquinas', 'rutas', 'catalogs', 'gastos'].map(async (t) => [t, (await tab.device.database.query(t)).length])));
+      Object.fromEntries(
+        await Promise.all(['clientes', 'maquinas', 'rutas', 'catalogs', 'gastos', 'notifications', 'chat_outbox'].map(async (t) => [t, (await database.query(t)).length])),
+      );
     const before = await counts();
     expect(Object.values(before).every((n) => n > 0)).toBe(true);
+    expect(tab.notifications.noLeidas.get()).toBeGreaterThan(0);
 
-    await tab.state.wipeLocalData();
-    expect(tab.control.wipeAsked).toBe(1);
-    expect(await counts()).toEqual(before);
+    // "Cancelar" at the first question, then at the second: nothing goes.
+    for (const [answers, asked] of [
+      [[false], [configTexts.wipeText(3)]],
+      [[true, false], [configTexts.wipeText(3), configTexts.wipeUnsentText(3)]],
+    ]) {
+      tab.control.wipeAnswers = [...(answers as boolean[])];
+      tab.control.wipeAsked = [];
+      await tab.state.wipeLocalData();
+      expect(tab.control.wipeAsked).toEqual(asked);
+      expect(await counts()).toEqual(before);
+    }
+    expect(configTexts.wipeText(3)).toBe('Se eliminarán todos los datos guardados en el dispositivo, incluidos 3 registros sin enviar al servidor: esos se pierden.');
     expect(tab.messages.at(-1)).toEqual([configTexts.syncDone, 'success']);
 
-    tab.control.wipeAnswer = true;
+    tab.control.wipeAnswers = [true, true];
     await tab.state.wipeLocalData();
-    expect(Object.values(await counts())).toEqual([0, 0, 0, 0, 0]);
+    expect(Object.values(await counts())).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(tab.messages.at(-1)).toEqual([configTexts.wiped, 'success']);
+    expect(await Promise.all(photos.map((path) => tab.files.exists(path)))).toEqual([false, false]);
+    expect([tab.notifications.noLeidas.get(), tab.chatNoLeidos.get()]).toEqual([0, 0]);
+    expect([tab.owners.ownerOf('gasto', 'g-1'), tab.owners.ownerOf('ping', '1')]).toEqual([undefined, 'kavro/u-1']);
+    expect((await database.pendingUbicacionPings()).length).toBe(1);
     expect(tab.settings.getString('access_token')).toBeDefined();
     expect(tab.settings.getString('base_url')).toBe(proxy.url);
     expect(await tab.device.api.getMe()).toMatchObject({ username: 'operador' });
+
+    // The bell is filled again by the next light poll although the server's count has not moved.
+    await tab.notifications.pollLigero();
+    expect(await database.unreadNotifCount()).toBeGreaterThan(0);
+    expect(tab.notifications.noLeidas.get()).toBe(await database.unreadNotifCount());
+
+    // With nothing unsent the first question keeps its plain text and there is no second one.
+    tab.control.wipeAnswers = [true];
+    tab.control.wipeAsked = [];
+    await tab.state.wipeLocalData();
+    expect(tab.control.wipeAsked).toEqual(['Se eliminarán todos los datos guardados en el dispositivo. Los datos del servidor no se afectan.']);
+    expect(tab.messages.at(-1)).toEqual([configTexts.wiped, 'success']);
   });
 });

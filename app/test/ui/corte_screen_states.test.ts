@@ -191,6 +191,7 @@ describe('the capture', () => {
       copyFile: async (from: string, to: string) => void phone.files.set(to, phone.files.get(from)!),
       deleteFile: async (path: string) => void phone.files.delete(path),
       exists: async (path: string) => phone.files.has(path),
+      listFiles: async () => [],
     };
     const pings: string[] = [];
     const state = new _CaptureScreenState(
@@ -246,6 +247,39 @@ describe('the capture', () => {
     expect(host.closed).toBe(1);
     expect(pings).toEqual(['ping']);
     expect(await phone.api.getCorteDetalles(corteId)).toMatchObject([{ causa_irregularidad_id: causa.uuid, diferencia_score: 500 }]);
+  });
+
+  it.each([
+    // the tenant's tolerance as the last sync left it; GCF 202 has a float of 1000
+    [120.5, '2000.75', '900.25', [['GCF 202 guardada offline — se sincronizará', 'offline']], 1], // 100.50 is within 120.50
+    [35.25, '2000', '950.25', [['La diferencia ($49.75) pasa de $35. Selecciona la causa de irregularidad para continuar.', 'refusal']], 0],
+  ])('offline, checks the difference against the stored tolerance %d', async (tolerancia, efectivo, score, messages, pending) => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    await phone.settings.setBool('protocolo_estricto', false);
+    await phone.settings.setDouble('tolerancia_pesos', tolerancia);
+    const { state, host } = captureState(maquina('GCF 202'), corteId, null);
+    state.setField('efectivo', efectivo);
+    state.setField('score', score);
+    await phone.goOffline();
+    await state.submit();
+    expect(host.messages).toEqual(messages);
+    expect(await phone.database.countPending()).toBe(pending);
+  });
+
+  it('takes only digits and one point, and queues nothing the server would refuse', async () => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    await phone.settings.setBool('protocolo_estricto', false);
+    const { state, host } = captureState(maquina('GCF 202'), corteId, null);
+    expect([state.setField('efectivo', '-1e2'), state.setField('score', '+1.2.5'), state.setField('contadorEntrada', '-7.5')]).toEqual(['12', '1.25', '75']);
+    state.setField('efectivo', '1000000001');
+    state.setField('score', '999999000');
+    state.setContadoresShown(true);
+    state.setField('contadorEntrada', '1000000000000');
+    await phone.goOffline();
+    await state.submit();
+    expect(state.view.get().errors).toEqual({ efectivo: 'Número fuera de rango', contadorEntrada: 'Número fuera de rango' });
+    expect(host.messages).toEqual([]);
+    expect(await phone.database.countPending()).toBe(0);
   });
 
   it('saves offline on a network failure and says so', async () => {

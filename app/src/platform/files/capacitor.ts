@@ -32,6 +32,16 @@ export class CapacitorFiles implements DeviceFiles {
     }
   }
 
+  async listFiles(folder: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: folder });
+      const base = folder.replace(/\/+$/, '');
+      return files.filter((f) => f.type === 'file').map((f) => `${base}/${f.name}`);
+    } catch {
+      return [];
+    }
+  }
+
   private async _ensureParent(path: string): Promise<void> {
     const parent = path.slice(0, path.lastIndexOf('/'));
     try {

@@ -8,4 +8,6 @@ export interface DeviceFiles {
   /** Rejects when there is no such file. */
   deleteFile(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The paths of the files directly in `folder`; none when the folder does not exist. */
+  listFiles(folder: string): Promise<string[]>;
 }

@@ -40,6 +40,21 @@ export class WebFiles implements DeviceFiles {
       return false;
     }
   }
+
+  async listFiles(folder: string): Promise<string[]> {
+    const parts = folder.split('/').filter((p) => p !== '');
+    if (parts.includes('..')) throw new Error(`Not a folder path: "${folder}"`);
+    let handle = await navigator.storage.getDirectory();
+    try {
+      for (const part of parts) handle = await handle.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const base = `/${parts.join('/')}`;
+    const paths: string[] = [];
+    for await (const [name, entry] of handle.entries()) if (entry.kind === 'file') paths.push(`${base}/${name}`);
+    return paths;
+  }
 }
 
 async function locate(path: string, isCreating: boolean): Promise<{ folder: FileSystemDirectoryHandle; fileName: string }> {

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { AppConstants } from '../../../core/constants';
 import {
   apiClientProvider,
-  databaseProvider,
+  localWipeServiceProvider,
   locationServiceProvider,
   messagingServiceProvider,
   sharedPrefsProvider,
@@ -27,6 +27,18 @@ export function ConfigTab() {
   const navigator = useNavigator();
   const snack = useSnackBar();
   const [presentAlert] = useIonAlert();
+  const askBorrar = (header: string, message: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header,
+        message,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Borrar', role: 'destructive', cssClass: 'kavro-config__alert-danger' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
+      });
+    });
   const [state, view] = useScreenState(
     () =>
       new _ConfigTabState(
@@ -34,24 +46,14 @@ export function ConfigTab() {
           settings: container.read(sharedPrefsProvider),
           api: container.read(apiClientProvider),
           sync: container.read(syncServiceProvider),
-          database: container.read(databaseProvider),
+          wipe: container.read(localWipeServiceProvider),
           location: container.read(locationServiceProvider),
           messaging: container.read(messagingServiceProvider),
         },
         {
           showMessage: (text, tone) => snack(text, tone),
-          confirmWipe: () =>
-            new Promise((resolve) => {
-              void presentAlert({
-                header: configTexts.wipeTitle,
-                message: configTexts.wipeText,
-                buttons: [
-                  { text: 'Cancelar', role: 'cancel' },
-                  { text: 'Borrar', role: 'destructive', cssClass: 'kavro-config__alert-danger' },
-                ],
-                onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
-              });
-            }),
+          confirmWipe: (unsent) => askBorrar(configTexts.wipeTitle, configTexts.wipeText(unsent)),
+          confirmWipeUnsent: (unsent) => askBorrar(configTexts.wipeUnsentTitle, configTexts.wipeUnsentText(unsent)),
         },
       ),
   );

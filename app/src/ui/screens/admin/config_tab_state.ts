@@ -1,7 +1,7 @@
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { SettingsStore } from '../../../core/settings_store';
-import type { AppDatabase } from '../../../data/database/app_database';
 import { _dioDetail, type ApiClient } from '../../../services/api_client';
+import type { LocalWipeService } from '../../../services/local_wipe_service';
 import type { LocationService } from '../../../services/location_service';
 import type { MessagingService } from '../../../services/messaging_service';
 import type { SyncService } from '../../../services/sync_service';
@@ -20,8 +20,19 @@ export const configTexts = {
   syncDone: 'Sincronización completa',
   wiped: 'Datos locales borrados',
   wipeTitle: '¿Borrar datos locales?',
-  wipeText: 'Se eliminarán todos los datos guardados en el dispositivo. Los datos del servidor no se afectan.',
+  /** The first question names what would be lost for good. */
+  wipeText: (unsent: number) =>
+    unsent === 0
+      ? 'Se eliminarán todos los datos guardados en el dispositivo. Los datos del servidor no se afectan.'
+      : `Se eliminarán todos los datos guardados en el dispositivo, incluidos ${registros(unsent)} sin enviar al servidor: esos se pierden.`,
+  wipeUnsentTitle: '¿Borrar registros sin enviar?',
+  wipeUnsentText: (unsent: number) =>
+    `${unsent === 1 ? 'Hay 1 registro que no ha llegado' : `Hay ${unsent} registros que no han llegado`} al servidor. Si borras, no se podrán recuperar.`,
 } as const;
+
+function registros(n: number): string {
+  return n === 1 ? '1 registro' : `${n} registros`;
+}
 
 /** The subtitle under each switch, by its value. */
 export const switchSubtitles = {
@@ -57,7 +68,7 @@ export interface ConfigTabServices {
   readonly settings: SettingsStore;
   readonly api: ApiClient;
   readonly sync: Pick<SyncService, 'fullSync'>;
-  readonly database: Pick<AppDatabase, 'deleteAllData'>;
+  readonly wipe: Pick<LocalWipeService, 'unsentCount' | 'wipe'>;
   readonly location: Pick<LocationService, 'consentGiven' | 'requestPermission' | 'setConsent'>;
   readonly messaging: Pick<MessagingService, 'start' | 'stop'>;
 }
@@ -65,8 +76,12 @@ export interface ConfigTabServices {
 /** What the tab around the state does for it. */
 export interface ConfigTabHost {
   showMessage(text: string, tone: SnackTone): void;
-  /** Answers true only for "Borrar"; "Cancelar" or closing the dialog any other way answers false. */
-  confirmWipe(): Promise<boolean>;
+  /**
+   * Each answers true only for "Borrar"; "Cancelar" or closing the dialog any other way answers
+   * false. The second is asked only when unsent records would go.
+   */
+  confirmWipe(unsent: number): Promise<boolean>;
+  confirmWipeUnsent(unsent: number): Promise<boolean>;
 }
 
 /**
@@ -193,11 +208,16 @@ export class _ConfigTabState extends ScreenState<ConfigTabView> {
     }
   }
 
-  /** Empties the local tables only after "Borrar"; settings, tokens and the sign-in stay. */
+  /**
+   * Empties the local tables only after "Borrar", asked twice when unsent records would go;
+   * settings, tokens and the sign-in stay.
+   */
   async wipeLocalData(): Promise<void> {
-    if (!(await this._host.confirmWipe())) return;
     try {
-      await this._services.database.deleteAllData();
+      const unsent = await this._services.wipe.unsentCount();
+      if (!(await this._host.confirmWipe(unsent))) return;
+      if (unsent > 0 && !(await this._host.confirmWipeUnsent(unsent))) return;
+      await this._services.wipe.wipe();
     } catch (error) {
       if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
       return;

@@ -65,7 +65,10 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
       inputmode={inputmode}
       value={view[name]}
       errorText={view.errors[name as keyof typeof view.errors]}
-      onIonInput={(e) => state.setField(name, String(e.detail.value ?? ''))}
+      onIonInput={(e) => {
+        // The field shows what was typed until told otherwise.
+        e.target.value = state.setField(name, String(e.detail.value ?? ''));
+      }}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
     </IonInput>

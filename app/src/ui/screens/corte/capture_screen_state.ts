@@ -1,4 +1,4 @@
-import { checkCapture, fieldErrors, fondoText, type CaptureFieldErrors } from '../../../core/capture_rules';
+import { checkCapture, fieldErrors, fondoText, typedAmount, typedCounter, type CaptureFieldErrors } from '../../../core/capture_rules';
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { SettingsStore } from '../../../core/settings_store';
 import type { CatalogItem } from '../../../data/models/catalog_item';
@@ -90,9 +90,12 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
     if (url !== null) this._services.camera.release(url);
   }
 
-  setField(field: CaptureField, text: string): void {
-    this._update({ [field]: text });
+  /** Answers the text the field keeps: amounts keep digits and one point, counters digits. */
+  setField(field: CaptureField, text: string): string {
+    const kept = field === 'nota' ? text : field === 'efectivo' || field === 'score' ? typedAmount(text) : typedCounter(text);
+    this._update({ [field]: kept });
     if (this._hasSubmitted) this._update({ errors: this._fieldErrors() });
+    return kept;
   }
 
   setContadoresShown(isShown: boolean): void {

@@ -83,9 +83,13 @@ const tiles: Record<HomeTileId, TileSpec> = {
   senraise: { title: 'Prueba Senraise', subtitle: 'Impresora nativa + scanner hardware', icon: flaskOutline, accent: '#673AB7' },
 };
 
-/** What each tile opens; the chat tile's count is refreshed when its screen closes. */
+/**
+ * What each tile opens. The pending count is read again when its screen closes (work saved
+ * offline there, or a local wipe), and the chat tile's unread count too.
+ */
 function openTile(navigator: KavroNavigator, id: HomeTileId, state: _HomeScreenState): void {
   const closed = navigator.push(() => tilePage(id));
+  void closed.then(() => state._loadPendingCount());
   if (id === 'chat') void closed.then(() => state._onChatClosed());
 }
 

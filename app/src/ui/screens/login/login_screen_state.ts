@@ -1,6 +1,7 @@
 import { AuthState } from '../../../core/auth_state';
 import type { ProviderContainer } from '../../../core/provider_container';
 import {
+  accountSwitchServiceProvider,
   apiClientProvider,
   authServiceProvider,
   authStateProvider,
@@ -148,6 +149,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     this._setState({ isLoading: true, error: null });
     try {
       const usuario = await this._container.read(authServiceProvider).login(username.trim(), password);
+      await this._switchAccount(usuario);
       this._signIn(usuario);
       await this._pullReferenceData();
       await afterRedraw();
@@ -170,7 +172,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       await SettingsKeys.accessToken.write(this._settings, access);
       if (typeof refresh !== 'string') throw new TypeError("passkey login: the answer has no 'refresh_token' text");
       await SettingsKeys.refreshToken.write(this._settings, refresh);
-      this._signIn(Usuario.fromJson(await this._container.read(apiClientProvider).getMe()));
+      const usuario = Usuario.fromJson(await this._container.read(apiClientProvider).getMe());
+      await this._switchAccount(usuario);
+      this._signIn(usuario);
       await this._pullReferenceData();
       await afterRedraw();
       if (this.isMounted) this._showHome();
@@ -213,6 +217,15 @@ export class _LoginScreenState extends ScreenState<LoginView> {
 
   private get _settings() {
     return this._container.read(sharedPrefsProvider);
+  }
+
+  /** Another account's caches go before anything is shown; a failure here costs no sign-in. */
+  private async _switchAccount(usuario: Usuario): Promise<void> {
+    try {
+      await this._container.read(accountSwitchServiceProvider).signedIn(SettingsKeys.tenantSlug.read(this._settings), usuario.uuid);
+    } catch (error) {
+      console.error('The previous account’s caches could not be dropped:', error);
+    }
   }
 
   /** The current user first: the home screen that the new state brings up reads it. */
