@@ -1,6 +1,6 @@
 import type { JsonMap } from '../src/data/models/json_reader';
 import type { SqlRow } from '../src/platform/sqlite/sql_driver';
-import type { PhoneState } from './field_phone';
+import type { PhoneState, RefusedShown } from './field_phone';
 import type { Ledger, LineAction } from './ledger';
 import type { ServerRecords } from './office';
 
@@ -20,6 +20,8 @@ export interface CheckInput {
   readonly ledger: Ledger;
   readonly server: ServerRecords;
   readonly phone: PhoneState;
+  /** What each user saw as refused (the unsent list, the chat entries not sent) once the syncs were over. */
+  readonly shown: ReadonlyMap<string, RefusedShown>;
   /** User name → uuid. */
   readonly userIds: ReadonlyMap<string, string>;
   readonly adminId: string;
@@ -29,19 +31,20 @@ export interface CheckInput {
 
 /**
  * Compares what the users meant with what the server and the phone hold once the syncs are over.
- * A record may end on the server (once, under its maker) or on the phone in the unsent list (its
- * row kept with `sync_status = 'failed'`, or a chat message still in the outbox...). A row still
- * marked pending after the last syncs, with its own account signed in and a clean network, is
- * refused at every sync without the user seeing why: it counts as invisible.
+ * A record may end on the server (once, under its maker) or on the phone, refused, where its maker
+ * sees it: in the unsent list, or marked not sent in the chat. A row still waiting after the last
+ * syncs (own account signed in, clean network) is refused at every sync without a word, and a
+ * refused row its maker is not shown is as good as gone: both count as invisible.
  */
 export function check(input: CheckInput): Violation[] {
   return [...checkCortes(input), ...checkLines(input), ...checkTagged(input, 'gasto'), ...checkTagged(input, 'mensaje')];
 }
 
-const isFailed = (row: SqlRow) => row.sync_status === 'failed';
-const isPending = (row: SqlRow) => row.sync_status === 'pending';
+const isWaiting = (row: SqlRow) => row.sync_status === 'pending' || row.sync_status === 'failed';
+const isShown = (shown: ReadonlyMap<string, RefusedShown>, user: string, ...keys: string[]) =>
+  keys.some((key) => shown.get(user)?.records.has(key) === true);
 
-function checkCortes({ ledger, server, phone, userIds, adminId, clienteNames }: CheckInput): Violation[] {
+function checkCortes({ ledger, server, phone, shown, userIds, adminId, clienteNames }: CheckInput): Violation[] {
   const violations: Violation[] = [];
   for (const [clienteId, { makers, ops: made }] of ledger.wantedCortes()) {
     const ops = withClose(ledger, clienteId, made);
@@ -55,16 +58,16 @@ function checkCortes({ ledger, server, phone, userIds, adminId, clienteNames }: 
       }
       continue;
     }
-    const local = phone.cortes.filter((row) => row.cliente_id === clienteId);
-    if (local.some(isFailed)) continue;
-    if (local.some(isPending)) violations.push({ kind: 'invisible', what: `${name} is still pending after the last syncs`, ops });
+    const local = phone.cortes.filter((row) => row.cliente_id === clienteId && isWaiting(row));
+    if (local.some((row) => [...makers].some((u) => isShown(shown, u, `corte:${String(row.uuid)}`)))) continue;
+    if (local.length > 0) violations.push({ kind: 'invisible', what: `${name} is still on the phone, ${states(local)}, not in its maker's unsent list`, ops });
     else violations.push({ kind: ledger.closed.has(clienteId) ? 'invisible' : 'lost', what: `${name} is neither on the server nor on the phone`, ops });
   }
   return violations;
 }
 
 function checkLines(input: CheckInput): Violation[] {
-  const { ledger, server, phone, clienteNames } = input;
+  const { ledger, server, phone, shown, clienteNames } = input;
   const violations: Violation[] = [];
   for (const { line, ops: made } of ledger.wantedLines()) {
     const ops = withClose(ledger, line.clienteId, made);
@@ -77,18 +80,20 @@ function checkLines(input: CheckInput): Violation[] {
     if (serverCorte !== undefined) ids.add(String(serverCorte.uuid));
     const local = phone.detalles.filter((row) => row.maquina_id === line.maquinaId && ids.has(String(row.corte_id)));
     const closed = ledger.closed.has(line.clienteId);
+    const shownToMaker = (row: SqlRow) => isShown(shown, line.user, `detalle:${String(row.uuid)}`, `corte:${String(row.corte_id)}`);
 
-    if (local.some((row) => isFailed(row) && sameFigures(row, line))) continue;
+    if (local.some((row) => isWaiting(row) && shownToMaker(row) && sameFigures(row, line))) continue;
     if (serverLine !== undefined && sameFigures(serverLine, line)) {
       if (line.hasPhoto && serverLine.tiene_foto !== true) {
         const carrier = local.find((row) => typeof row.foto_local === 'string' && row.foto_synced === 0);
         if (carrier === undefined) violations.push({ kind: 'lost', what: `counter photo of the ${name} is neither on the server nor on the phone`, ops });
-        else if (!isFailed(carrier)) violations.push({ kind: 'invisible', what: `counter photo of the ${name} still waits after the last syncs`, ops });
+        else if (!shownToMaker(carrier)) violations.push({ kind: 'invisible', what: `counter photo of the ${name} still waits on the phone after the last syncs`, ops });
       }
       continue;
     }
-    if (local.some((row) => isPending(row) && sameFigures(row, line))) {
-      violations.push({ kind: 'invisible', what: `${name} is still pending after the last syncs`, ops });
+    const waiting = local.filter((row) => isWaiting(row) && sameFigures(row, line));
+    if (waiting.length > 0) {
+      violations.push({ kind: 'invisible', what: `${name} is still on the phone, ${states(waiting)}, not in its maker's unsent list`, ops });
     } else if (serverLine !== undefined) {
       violations.push({ kind: 'doubled', what: `${name}: the server holds other figures (${figures(serverLine)} instead of ${figures(line)})`, ops });
     } else {
@@ -98,7 +103,7 @@ function checkLines(input: CheckInput): Violation[] {
   return violations;
 }
 
-function checkTagged({ ledger, server, phone, userIds }: CheckInput, kind: 'gasto' | 'mensaje'): Violation[] {
+function checkTagged({ ledger, server, phone, shown, userIds }: CheckInput, kind: 'gasto' | 'mensaje'): Violation[] {
   const violations: Violation[] = [];
   const records = kind === 'gasto' ? ledger.gastos : ledger.mensajes;
   for (const record of records) {
@@ -114,9 +119,13 @@ function checkTagged({ ledger, server, phone, userIds }: CheckInput, kind: 'gast
     }
     if (onServer.length > 0) continue;
     const local =
-      kind === 'gasto' ? phone.gastos.filter((row) => row.descripcion === record.tag) : phone.outbox.filter((row) => row.texto === record.tag);
-    if (local.some(isFailed)) continue;
-    if (local.length > 0) violations.push({ kind: 'invisible', what: `${name} is still waiting on the phone after the last syncs`, ops });
+      kind === 'gasto' ? phone.gastos.filter((row) => row.descripcion === record.tag && isWaiting(row)) : phone.outbox.filter((row) => row.texto === record.tag);
+    const isShownToMaker =
+      kind === 'gasto'
+        ? local.some((row) => isShown(shown, record.user, `gasto:${String(row.uuid)}`))
+        : local.length > 0 && shown.get(record.user)?.mensajes.has(record.tag) === true;
+    if (isShownToMaker) continue;
+    if (local.length > 0) violations.push({ kind: 'invisible', what: `${name} is still on the phone after the last syncs, not shown to its maker as refused`, ops });
     else violations.push({ kind: 'lost', what: `${name} is neither on the server nor on the phone`, ops });
   }
   return violations;
@@ -126,6 +135,10 @@ function checkTagged({ ledger, server, phone, userIds }: CheckInput, kind: 'gast
 function withClose(ledger: Ledger, clienteId: string, ops: readonly number[]): number[] {
   const close = ledger.closed.get(clienteId);
   return close === undefined ? [...ops] : [...ops, close].sort((a, b) => a - b);
+}
+
+function states(rows: readonly SqlRow[]): string {
+  return [...new Set(rows.map((row) => String(row.sync_status)))].join('/');
 }
 
 function sameFigures(row: SqlRow | JsonMap, line: LineAction): boolean {

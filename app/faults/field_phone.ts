@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { AuthState } from '../src/core/auth_state';
 import { ProviderContainer } from '../src/core/provider_container';
 import {
+  accountSwitchServiceProvider,
   apiClientProvider,
   authServiceProvider,
   authStateProvider,
@@ -17,7 +18,9 @@ import {
   platformProvider,
   sharedPrefsProvider,
   syncServiceProvider,
+  unsentRecordsServiceProvider,
 } from '../src/core/providers';
+import { SettingsKeys } from '../src/core/settings_keys';
 import { SettingsStore } from '../src/core/settings_store';
 import type { SqlRow } from '../src/platform/sqlite/sql_driver';
 import { ApiClient } from '../src/services/api_client';
@@ -33,6 +36,12 @@ export interface PhoneState {
   readonly detalles: readonly SqlRow[];
   readonly gastos: readonly SqlRow[];
   readonly outbox: readonly SqlRow[];
+}
+
+/** What a user sees as refused: the unsent list ("kind:id") and the chat entries marked not sent (their texts). */
+export interface RefusedShown {
+  readonly records: ReadonlySet<string>;
+  readonly mensajes: ReadonlySet<string>;
 }
 
 /**
@@ -79,6 +88,9 @@ export class FieldPhone {
   get chat() {
     return this.container.read(chatServiceProvider);
   }
+  get unsent() {
+    return this.container.read(unsentRecordsServiceProvider);
+  }
   get database() {
     return this.container.read(databaseProvider);
   }
@@ -90,9 +102,14 @@ export class FieldPhone {
     return isSignedIn && typeof user?.username === 'string' ? user.username : null;
   }
 
-  /** As the login screen: the session, the current user, then the reference data for offline work. */
+  /** As the login screen: the session, the previous account's caches dropped, the current user, the reference data. */
   async login(username: string): Promise<void> {
     const usuario = await this.container.read(authServiceProvider).login(username, demoPassword);
+    try {
+      await this.container.read(accountSwitchServiceProvider).signedIn(SettingsKeys.tenantSlug.read(this.settings), usuario.uuid);
+    } catch (error) {
+      console.error('The previous account’s caches could not be dropped:', error);
+    }
     this.container.read(currentUserProvider).set(usuario.toJson());
     this.container.read(authStateProvider).set(AuthState.authenticated);
     try {
@@ -102,10 +119,25 @@ export class FieldPhone {
     }
   }
 
-  /** As the home screen's logout. */
-  async logout(): Promise<void> {
+  /**
+   * As the home screen's logout. With records waiting the user is asked; `syncFirst` is the
+   * answer "sync now" (one run, then out whatever it left), otherwise the records stay behind.
+   * Answers how many records were waiting.
+   */
+  async logout(syncFirst: boolean): Promise<number> {
+    const waiting = await this.unsent.pendingCount().catch(() => 0);
+    if (waiting > 0 && syncFirst) await this.sync.fullSync();
+    await this.unsent.claimForLeavingAccount().catch((error: unknown) => console.error('Unsent records not claimed:', error));
     await this.container.read(authServiceProvider).logout();
     this.container.read(authStateProvider).set(AuthState.unauthenticated);
+    return waiting;
+  }
+
+  /** What the signed-in user sees as refused. */
+  async refusedShown(): Promise<RefusedShown> {
+    const records = new Set((await this.unsent.list()).map((r) => `${r.kind}:${r.id}`));
+    const mensajes = new Set((await this.chat.listar()).filter((m) => m.fallido === 1).map((m) => String(m.texto)));
+    return { records, mensajes };
   }
 
   /** A picture from the camera, kept where the capture screen keeps it; answers its path. */

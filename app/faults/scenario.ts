@@ -5,7 +5,7 @@ import type { Captura } from '../src/services/corte_lines_service';
 import { categoriasGasto, nuevoGasto } from '../src/services/gastos_service';
 import { check, type Violation } from './checker';
 import type { FaultProxy, NetworkMode } from './fault_proxy';
-import { FieldPhone } from './field_phone';
+import { FieldPhone, type RefusedShown } from './field_phone';
 import { Ledger } from './ledger';
 import type { Office, OfficeCliente } from './office';
 import { Random } from './random';
@@ -31,7 +31,7 @@ export interface ScenarioOutcome {
   readonly trace: readonly string[];
 }
 
-type OpKind = 'capture' | 'omit' | 'start' | 'delete' | 'gasto' | 'chat' | 'sync' | 'network' | 'switch' | 'close' | 'interrupt';
+type OpKind = 'capture' | 'omit' | 'start' | 'delete' | 'gasto' | 'chat' | 'sync' | 'network' | 'switch' | 'close' | 'interrupt' | 'unsent';
 
 const weights: Record<OpKind, number> = {
   capture: 30,
@@ -45,6 +45,7 @@ const weights: Record<OpKind, number> = {
   switch: 5,
   close: 3,
   interrupt: 6,
+  unsent: 4,
 };
 
 /** Each seed works a week of its own, so scenarios on the shared server never meet. */
@@ -66,6 +67,8 @@ export class Scenario {
   private readonly _worker = new Map<string, string>();
   private _phone!: FieldPhone;
   private _records = 0;
+  /** What each user sees as refused once the syncs are over. */
+  private readonly _shown = new Map<string, RefusedShown>();
   private _faultsAtStart = 0;
 
   constructor(
@@ -98,6 +101,7 @@ export class Scenario {
         ledger: this._ledger,
         server: await this._world.office.records(this._weekStart, this._tag),
         phone: await this._phone.state(),
+        shown: this._shown,
         userIds: this._world.userIds,
         adminId: this._world.adminId,
         clienteNames: new Map(this._world.clientes.map((c) => [c.uuid, c.nombre])),
@@ -148,14 +152,15 @@ export class Scenario {
         const monto = `${this._random.int(1, 5000)}${this._random.chance(0.3) ? '.50' : ''}`;
         const gasto = nuevoGasto({ fecha: parseDay(this._fecha)!, categoria: this._random.pick(categoriasGasto), descripcion: tag, monto, notas: '' });
         const result = await this._phone.gastos.guardar(gasto);
-        if (result.kind === 'servidor' || result.kind === 'local') this._ledger.gastos.push({ op, user, tag });
-        return `${tag} $${monto} → ${result.kind}`;
+        const isKept = result.kind === 'servidor' || result.kind === 'local' || (result.kind === 'rechazado' && result.isKept);
+        if (isKept) this._ledger.gastos.push({ op, user, tag });
+        return `${tag} $${monto} → ${result.kind}${result.kind === 'rechazado' ? ` "${result.detail}"${result.isKept ? ' (kept)' : ''}` : ''}`;
       }
       case 'chat': {
         const tag = `${this._tag}c${++this._records}`;
-        const sent = await this._phone.chat.enviar(tag);
+        const envio = await this._phone.chat.enviar(tag);
         this._ledger.mensajes.push({ op, user, tag });
-        return `${tag} → ${sent ? 'sent' : 'queued'}`;
+        return `${tag} → ${envio.estado}${envio.estado === 'no_enviado' ? ` "${envio.motivo}"` : ''}`;
       }
       case 'sync':
         return this._sync();
@@ -167,12 +172,15 @@ export class Scenario {
       case 'switch': {
         if (this._proxy.mode === 'offline') return 'no signal to log in';
         const other = this._random.pick(this._world.users.filter((u) => u !== user));
-        await this._phone.logout();
+        const syncFirst = this._random.chance(0.3);
+        const waiting = await this._phone.logout(syncFirst);
         await this._signIn(other, op);
-        return `now ${other}`;
+        return `${waiting} waiting${waiting > 0 ? (syncFirst ? ', synced first' : ', left on the phone') : ''}; now ${other}`;
       }
       case 'close':
         return this._close(op);
+      case 'unsent':
+        return this._unsent();
       case 'interrupt': {
         const mode = this._proxy.mode;
         const after = this._random.int(1, 12);
@@ -232,12 +240,47 @@ export class Scenario {
 
   /** The user deletes one of the drafts the phone holds for its clients. */
   private async _delete(user: string): Promise<string> {
-    const drafts = (await this._phone.database.getCortesWithCliente('pending')).filter((row) => this._worker.get(String(row.cliente_id)) === user);
+    const drafts = (await this._phone.database.getCortesWithCliente()).filter(
+      (row) => row.sync_status !== 'synced' && this._worker.get(String(row.cliente_id)) === user,
+    );
     if (drafts.length === 0) return 'no offline draft';
     const corte = Corte.fromDb(this._random.pick(drafts));
     await this._phone.cortes.deleteCorte(corte);
     this._ledger.deleted(corte.uuid);
     return `draft ${corte.uuid.slice(0, 8)} of ${corte.clienteNombre ?? corte.clienteId}`;
+  }
+
+  /** The user opens "Registros sin sincronizar" and retries or (after the confirmation) discards one record. */
+  private async _unsent(): Promise<string> {
+    const records = await this._phone.unsent.list();
+    if (records.length === 0) return 'nothing refused';
+    const record = this._random.pick(records);
+    if (this._random.chance(0.5)) {
+      const result = await this._phone.unsent.retry(record);
+      return `retry ${record.kind} "${record.what}" → pushed ${result?.pushed ?? 0}, error ${result?.error ?? 'none'}`;
+    }
+    await this._forgetDiscarded(record.kind, record.id);
+    await this._phone.unsent.discard(record);
+    return `discard ${record.kind} "${record.what}" (${record.reason})`;
+  }
+
+  /**
+   * A discarded record is no longer wanted. A line takes every recorded state of its machine out
+   * of the comparison: which of the older ones the server should keep is not the user's to say.
+   */
+  private async _forgetDiscarded(kind: string, id: string): Promise<void> {
+    if (kind === 'corte') {
+      this._ledger.deleted(id);
+    } else if (kind === 'detalle') {
+      const row = (await this._phone.database.query('corte_detalle', 'uuid = ?', [id]))[0];
+      const start = this._ledger.starts.find((s) => s.corteId === row?.corte_id);
+      const clienteId = start?.clienteId ?? (await this._phone.database.query('cortes', 'uuid = ?', [String(row?.corte_id)]))[0]?.cliente_id;
+      for (const line of this._ledger.lines) if (line.maquinaId === row?.maquina_id && line.clienteId === clienteId) line.deleted = true;
+    } else if (kind === 'gasto') {
+      const row = (await this._phone.database.query('gastos', 'uuid = ?', [id]))[0];
+      const index = this._ledger.gastos.findIndex((g) => g.tag === row?.descripcion);
+      if (index >= 0) this._ledger.gastos.splice(index, 1);
+    }
   }
 
   /** The office closes the week of a client the phone still holds work for. */
@@ -285,10 +328,7 @@ export class Scenario {
     for (let round = 0; round < 4; round++) {
       let changed = false;
       for (const user of order) {
-        if (this._phone.username !== user) {
-          if (this._phone.username !== null) await this._phone.logout();
-          await this._phone.login(user);
-        }
+        await this._signInForSettling(user);
         for (let pass = 0; pass < 4; pass++) {
           const before = await this._phone.fingerprint();
           await this._phone.sync.fullSync();
@@ -299,5 +339,15 @@ export class Scenario {
       }
       if (!changed) break;
     }
+    for (const user of order) {
+      await this._signInForSettling(user);
+      this._shown.set(user, await this._phone.refusedShown());
+    }
+  }
+
+  private async _signInForSettling(user: string): Promise<void> {
+    if (this._phone.username === user) return;
+    if (this._phone.username !== null) await this._phone.logout(false);
+    await this._phone.login(user);
   }
 }

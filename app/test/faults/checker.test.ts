@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/data/models/json_reader';
 import type { SqlRow } from '../../src/platform/sqlite/sql_driver';
 import { check, type ViolationKind } from '../../faults/checker';
-import type { PhoneState } from '../../faults/field_phone';
+import type { PhoneState, RefusedShown } from '../../faults/field_phone';
 import { Ledger, type LineAction } from '../../faults/ledger';
 import type { ServerRecords } from '../../faults/office';
 
@@ -74,13 +74,20 @@ function phone(state: Partial<PhoneState> = {}): PhoneState {
   return { cortes: [], detalles: [], gastos: [], outbox: [], ...state };
 }
 
-const kinds = (ledger: Ledger, records: ServerRecords, held: PhoneState): ViolationKind[] =>
-  check({ ledger, server: records, phone: held, userIds, adminId: 'u-admin', clienteNames }).map((v) => v.kind);
+/** What ana sees as refused. */
+function shownToAna(records: string[], mensajes: string[] = []): Map<string, RefusedShown> {
+  return new Map([['ana', { records: new Set(records), mensajes: new Set(mensajes) }]]);
+}
+
+const kinds = (ledger: Ledger, records: ServerRecords, held: PhoneState, shown = shownToAna([])): ViolationKind[] =>
+  check({ ledger, server: records, phone: held, shown, userIds, adminId: 'u-admin', clienteNames }).map((v) => v.kind);
+
+const refusedOffline = phone({ detalles: [localLine('failed')], cortes: [{ uuid: 'local-1', cliente_id: 'c1', sync_status: 'failed' }] });
 
 describe('the fault run judges a machine line', () => {
   it.each<[string, () => Ledger, ServerRecords, PhoneState, ViolationKind[]]>([
     ['on the server with its figures', () => ledgerWithCapture(), server([serverLine(700)]), phone(), []],
-    ['only on the phone, in the unsent list', () => ledgerWithCapture(), server(null), phone({ detalles: [localLine('failed')], cortes: [{ uuid: 'local-1', cliente_id: 'c1', sync_status: 'failed' }] }), []],
+    ['refused, kept on the phone, but missing from its maker\'s unsent list', () => ledgerWithCapture(), server(null), refusedOffline, ['invisible', 'invisible']],
     ['nowhere', () => ledgerWithCapture(), server(null), phone(), ['lost', 'lost']],
     ['nowhere, its week closed by the office', () => { const l = ledgerWithCapture(); l.closed.set('c1', 3); return l; }, server(null), phone(), ['invisible', 'invisible']],
     ['still pending after the last syncs', () => ledgerWithCapture(), server([]), phone({ detalles: [localLine('pending')] }), ['invisible']],
@@ -91,6 +98,11 @@ describe('the fault run judges a machine line', () => {
     ['in a corte the server holds under another operator', () => ledgerWithCapture(), server([serverLine(700)], {}, serverCorte('u-beto')), phone(), ['wrong account']],
   ])('%s', (_name, ledger, records, held, expected) => {
     expect(kinds(ledger(), records, held).sort()).toEqual(expected.sort());
+  });
+
+  it('accepts a refused corte and line that its maker sees in the unsent list', () => {
+    expect(kinds(ledgerWithCapture(), server(null), refusedOffline, shownToAna(['corte:local-1']))).toEqual([]);
+    expect(kinds(ledgerWithCapture(), server([]), phone({ detalles: [localLine('failed')] }), shownToAna(['detalle:d1']))).toEqual([]);
   });
 
   it('lets the office own a corte it closed for the week', () => {
@@ -106,14 +118,17 @@ describe('the fault run judges expenses and chat messages by their text', () => 
   ledger.mensajes.push({ op: 2, user: 'ana', tag: 'F1-c2' });
   const gasto = (by: string): JsonMap => ({ descripcion: 'F1-g1', created_by: by });
   const mensaje = (by: string): JsonMap => ({ texto: 'F1-c2', remitente_id: by });
+  const keptOnPhone = phone({ gastos: [{ uuid: 'g1', descripcion: 'F1-g1', sync_status: 'failed' }], outbox: [{ client_uuid: 'm1', texto: 'F1-c2' }] });
 
-  it.each<[string, Partial<ServerRecords>, PhoneState, ViolationKind[]]>([
-    ['once each under the maker', { gastos: [gasto('u-ana')], chat: [mensaje('u-ana')] }, phone(), []],
-    ['twice on the server', { gastos: [gasto('u-ana'), gasto('u-ana')], chat: [mensaje('u-ana'), mensaje('u-ana')] }, phone(), ['doubled', 'doubled']],
-    ['under the next user of the phone', { gastos: [gasto('u-beto')], chat: [mensaje('u-beto')] }, phone(), ['wrong account', 'wrong account']],
-    ['nowhere', {}, phone(), ['lost', 'lost']],
-    ['refused and kept in the unsent list; the message still in the outbox', {}, phone({ gastos: [{ descripcion: 'F1-g1', sync_status: 'failed' }], outbox: [{ texto: 'F1-c2' }] }), ['invisible']],
-  ])('%s', (_name, records, held, expected) => {
-    expect(kinds(ledger, server(null, records), held).sort()).toEqual(expected.sort());
+  it.each<[string, Partial<ServerRecords>, PhoneState, Map<string, RefusedShown>, ViolationKind[]]>([
+    ['once each under the maker', { gastos: [gasto('u-ana')], chat: [mensaje('u-ana')] }, phone(), shownToAna([]), []],
+    ['twice on the server', { gastos: [gasto('u-ana'), gasto('u-ana')], chat: [mensaje('u-ana'), mensaje('u-ana')] }, phone(), shownToAna([]), ['doubled', 'doubled']],
+    ['under the next user of the phone', { gastos: [gasto('u-beto')], chat: [mensaje('u-beto')] }, phone(), shownToAna([]), ['wrong account', 'wrong account']],
+    ['nowhere', {}, phone(), shownToAna([]), ['lost', 'lost']],
+    ['refused and shown to the maker', {}, keptOnPhone, shownToAna(['gasto:g1'], ['F1-c2']), []],
+    ['still on the phone, never shown as refused', {}, keptOnPhone, shownToAna([]), ['invisible', 'invisible']],
+    ['refused and shown to another user only', {}, keptOnPhone, new Map([['beto', { records: new Set(['gasto:g1']), mensajes: new Set(['F1-c2']) }]]), ['invisible', 'invisible']],
+  ])('%s', (_name, records, held, shown, expected) => {
+    expect(kinds(ledger, server(null, records), held, shown).sort()).toEqual(expected.sort());
   });
 });
