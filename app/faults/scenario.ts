@@ -186,7 +186,7 @@ export class Scenario {
         const after = this._random.int(1, 12);
         this._proxy.cutAfter(after);
         const outcome = await this._sync();
-        this._proxy.setMode(mode === 'offline' ? 'clean' : mode);
+        this._proxy.setMode(mode);
         return `cut after ${after} requests: ${outcome}`;
       }
     }
