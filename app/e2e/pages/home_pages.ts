@@ -34,7 +34,7 @@ export class HomePage {
   constructor(readonly page: Page) {
     answerLocationConsentWhenAsked(page);
     this.title = page.locator('ion-title').getByText('Kavro', { exact: true });
-    this.syncButton = page.getByRole('button', { name: 'Sincronizar' });
+    this.syncButton = page.getByRole('button', { name: 'Sincronizar', exact: true });
     this.pendingBadge = page.getByLabel('Pendientes de sincronizar');
     this.userMenuButton = page.getByRole('button', { name: 'Menú de usuario' });
     this.bell = page.getByRole('button', { name: 'Notificaciones' });

@@ -1,7 +1,7 @@
 import { formatISO } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import type { CurrentUserNotifier } from '../core/current_user';
-import { ownerStamp, type OwnerStamp } from '../core/record_owners';
+import { ownerStamp, RecordOwners, signedInAccount, type OwnerStamp } from '../core/record_owners';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { parseDay, weekBounds } from '../core/week_bounds';
@@ -155,7 +155,7 @@ export class CorteService {
     try {
       const [serverCortes, serverClientes] = await Promise.all([this._api.getCortes(), this._api.getClientes(true)]);
       const cortes = serverCortes.map((json) => Corte.fromSummaryJson(json));
-      const pending = (await this._database.getCortesWithCliente('pending')).map((row) => {
+      const pending = (await this._database.getCortesWithCliente('pending')).filter((row) => this._isShown(row)).map((row) => {
         const corte = localCorte(row);
         return new Corte({ ...corte, netoCliente: 0, pagoCliente: 0, gananciaDueno: 0, syncStatus: 'pending' });
       });
@@ -164,7 +164,7 @@ export class CorteService {
       // Offline: what the phone holds.
     }
     try {
-      const cortes = (await this._database.getCortesWithCliente()).map(localCorte);
+      const cortes = (await this._database.getCortesWithCliente()).filter((row) => this._isShown(row)).map(localCorte);
       const clientes = (await this._database.query('clientes', 'activo = 1')).map((row) => Cliente.fromDb(row));
       return { cortes, clientes };
     } catch {
@@ -214,6 +214,13 @@ export class CorteService {
       sync_status: 'pending',
     });
     return { corteId: uuid, isOffline: true, isReopened: false };
+  }
+
+  /** A corte made on the phone shows only to the account that made it. */
+  private _isShown(row: SqlRow): boolean {
+    if (row.sync_status === 'synced' || row.sync_status === null || row.sync_status === undefined) return true;
+    const account = signedInAccount(this._settings, this._currentUser.get()) ?? '';
+    return new RecordOwners(this._settings).belongsTo('corte', String(row.uuid), account);
   }
 
   /** How many machine lines recorded on the phone go with a corte that lives only there. */

@@ -259,7 +259,8 @@ export class SyncService {
 
   /** Lines of a corte still on the phone wait for it: the server does not know its id. */
   private async _pushPendingDetalles(): Promise<number> {
-    const localCortes = new Set((await this._database.query('cortes')).map((row) => String(row.uuid)));
+    // A server corte kept on the phone ("synced") is known to the server: its lines go.
+    const localCortes = new Set((await this._database.query('cortes', "sync_status IN ('pending', 'failed')")).map((row) => String(row.uuid)));
     return this._pushDetalles((await this._database.getPending('corte_detalle')).filter((row) => !localCortes.has(String(row.corte_id))));
   }
 

@@ -206,7 +206,7 @@ export class UnsentRecordsService {
       const line = (await this._database.query('corte_detalle', 'uuid = ?', [record.id]))[0];
       corteId = line === undefined ? '' : String(line.corte_id);
     }
-    const localCorte = (await this._database.query('cortes', 'uuid = ?', [corteId]))[0];
+    const localCorte = (await this._database.query('cortes', `uuid = ? AND ${waiting}`, [corteId]))[0];
     if (localCorte === undefined) return { cortes: [], lines: [record.id], gastos: [] };
     const lines = (await this._database.query('corte_detalle', "corte_id = ? AND sync_status = 'failed'", [corteId])).map((row) => String(row.uuid));
     return { cortes: [corteId], lines, gastos: [] };

@@ -101,8 +101,9 @@ describe('CorteLinesService.omitir', () => {
     expect(await db.query('corte_detalle')).toHaveLength(0);
   });
 
-  it('without a server stores a pending row that a second omission of the machine replaces', async () => {
-    const service = new CorteLinesService(await apiAt(await closedPortUrl()), db);
+  it('without a server stores a pending row, owned by its account, that a second omission of the machine replaces', async () => {
+    const stamped: string[] = [];
+    const service = new CorteLinesService(await apiAt(await closedPortUrl()), db, async (kind, id) => void stamped.push(`${kind}:${id}`));
     await db.insert('corte_detalle', { uuid: 'captured', corte_id: 'corte-local', maquina_id: 'm-1', estado_maquina: 'CAPTURADA', efectivo_total: 900, sync_status: 'pending' });
 
     expect(await service.omitir({ corteId: 'corte-local', maquinaId: 'm-1', motivoOmisionId: 'r-1', notaOmision: '' })).toBe('savedOffline');
@@ -122,6 +123,8 @@ describe('CorteLinesService.omitir', () => {
     );
     expect(rows).toHaveLength(2);
     expect(await db.countPending()).toBe(2);
+    // Every row kept was stamped before it was written.
+    for (const row of rows) expect(stamped).toContain(`detalle:${String(row.uuid)}`);
   });
 
   it('a refusal of the server or a server that stops answering passes on and stores nothing', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/index';
 import { CurrentUserNotifier } from '../../src/core/current_user';
+import { RecordOwners } from '../../src/core/record_owners';
 import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
 import type { JsonMap } from '../../src/data/models/json_reader';
@@ -137,6 +138,19 @@ describe('starting a corte', () => {
     expect(await service().createOrGetCorte('cliente-x', '2024-03-07')).toEqual({ corteId: 'standing', ...outcome });
     expect((await device.database.query('cortes')).map((row) => row.uuid)).toEqual(['standing']);
     expect((await device.database.query('corte_detalle')).map((row) => row.corte_id)).toEqual(['standing']);
+  });
+
+  it('a corte another account started on this phone is listed neither online nor offline', async () => {
+    await goOffline();
+    const mine = await service().createOrGetCorte('cliente-x', '2024-03-04');
+    const theirs = await service().createOrGetCorte('cliente-y', '2024-03-04');
+    await new RecordOwners(device.settings).stamp('corte', theirs.corteId, 'kavro/otro-usuario');
+    for (const isOnline of [false, true]) {
+      if (isOnline) await device.goOnline();
+      const ids = (await service().loadList())!.cortes.map((c) => c.uuid);
+      expect(ids).toContain(mine.corteId);
+      expect(ids).not.toContain(theirs.corteId);
+    }
   });
 
   it('offline, a week the phone knows the server closed is refused with its text', async () => {

@@ -438,7 +438,10 @@ describe('SyncService: every record arrives once under its account, or waits in 
 
   it('a line whose answer was lost keeps its photo: the photo goes only after the line is confirmed', async () => {
     const { sync, db, device } = await collector();
-    const serverId = String((await device.api.createCorte(clientes.get('Abarrotes La Esperanza')!, day(new Date(2031, 2, 5)))).uuid);
+    const date = new Date(2031, 2, 5);
+    const serverId = String((await device.api.createCorte(clientes.get('Abarrotes La Esperanza')!, day(date))).uuid);
+    // The phone keeps its copy of the server corte; the line under it is still sent.
+    await db.insert('cortes', { ...offlineCorte(clientes.get('Abarrotes La Esperanza')!, serverId, startOfWeek(date, { weekStartsOn: 1 })), sync_status: 'synced' });
     const line = capturedLine(serverId, 'GCF 101', { foto_local: '/fotos/gcf101.jpg', foto_synced: 0 });
     await db.insert('corte_detalle', line);
     device.files.set('/fotos/gcf101.jpg', jpeg);
@@ -452,6 +455,7 @@ describe('SyncService: every record arrives once under its account, or waits in 
     expect(proxy.requests(capturada)).toHaveLength(2);
     expect((await serverLines(serverId)).map((d) => [d.maquina_id, d.tiene_foto])).toEqual([[line.maquina_id, true]]);
     expect(await db.countPending()).toBe(0);
+    expect((await db.query('cortes')).map((row) => row.uuid)).toEqual([serverId]);
   });
 
   it('on a shared phone the records of one account wait while another is signed in and go once when it is back', async () => {
