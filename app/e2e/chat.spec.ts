@@ -183,3 +183,59 @@ test.describe('offline', () => {
     expect(list.items.filter((m) => m.texto === texto)).toHaveLength(1);
   });
 });
+
+// A server whose upload limit is below the photo's size refuses it for good (413).
+test.describe('refused for good', () => {
+  const webDir = process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, '../dist');
+  const password = 'chat-refused-demo';
+  let dataDir = '';
+  let server: RunningServer | null = null;
+
+  test.beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kavro-chat-refused-'));
+  });
+  test.afterEach(async () => {
+    await server?.close();
+    server = null;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a photo the server refuses shows "No enviado" with retry and discard, and the next message still goes', async ({ page }) => {
+    test.setTimeout(90_000);
+    server = await startServer({
+      databasePath: join(dataDir, 'kavro_server.db'),
+      seedDemo: true,
+      webDir,
+      settings: { demoPassword: password, passwordHashCost: 4, maxUploadBytes: 512 },
+      logger: false,
+    });
+    await enableDevHooks(page);
+    await page.goto(`${server.url}/`);
+    await signedIn(page, 'operador', password);
+    const chat = await ChatPage.open(page);
+
+    const caption = `Demasiado grande ${tag()}`;
+    await chat.sendPhoto(photo, caption);
+    await expect(page.locator('ion-toast')).toContainText('No enviado:');
+    const refused = chat.bubble(caption);
+    await expect(refused.getByText('No enviado', { exact: true })).toBeVisible();
+    await expect(chat.pendingMark(refused)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/chat_refused.png` });
+
+    const texto = `Después de la foto ${tag()}`;
+    await chat.send(texto);
+    await expect(chat.pendingMark(chat.bubble(texto))).toHaveCount(0);
+    await expect(chat.bubble(texto).getByText('No enviado', { exact: true })).toHaveCount(0);
+
+    await refused.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(refused.getByText('No enviado', { exact: true })).toBeVisible();
+    await refused.getByRole('button', { name: 'Descartar' }).click();
+    await expect(refused).toHaveCount(0);
+    const outbox = await page.evaluate(async () => {
+      const db = window.kavroDev!.read('databaseProvider') as { query(t: string): Promise<unknown[]> };
+      return (await db.query('chat_outbox')).length;
+    });
+    expect(outbox).toBe(0);
+  });
+});

@@ -55,8 +55,11 @@ export class RealtimeService {
   private _wasConnected = false;
   /** One refresh per run of refused attempts: a token the refresh cannot mend is not renewed in a loop. */
   private _hasRefreshedForRefusal = false;
-  /** When each access token was first seen here, to place its end on this device's clock. */
-  private _tokenSeen: { token: string; at: number } | null = null;
+  /**
+   * When the access token was first seen here, to place its end on this device's clock; `isFresh`
+   * when this service renewed it itself, so that it was issued at that moment.
+   */
+  private _tokenSeen: { token: string; at: number; isFresh: boolean } | null = null;
   private readonly _pingIntervalMs: number;
   /** The attempt under way, from the opening until its reconnection is scheduled. */
   private _connecting: Attempt | null = null;
@@ -122,7 +125,10 @@ export class RealtimeService {
     const attempt: Attempt = { isLive: true, hasClosed: false, socket: null, isAwaitingAnswer: false };
     this._connecting = attempt;
     // The server refuses, and ends, a stream whose token ran out: a token about to run out is renewed first.
-    if (this._msToRenewal() <= 0) await this._deps.api.refreshTokens();
+    if (this._msToRenewal() <= 0) {
+      this._hasRefreshedForRefusal = true;
+      await this._renewToken();
+    }
     const token = SettingsKeys.accessToken.read(this._deps.settings);
     if (!attempt.isLive) return;
     try {
@@ -134,7 +140,7 @@ export class RealtimeService {
       this._attempts++;
       if (isRefusedAsUnauthorized(error) && !this._hasRefreshedForRefusal) {
         this._hasRefreshedForRefusal = true;
-        await this._deps.api.refreshTokens();
+        await this._renewToken();
       } else if (this._attempts >= 2 && this._attempts % 2 === 0) {
         // Passes through the client's token refresh, so an expired token is renewed for the next try.
         try {
@@ -201,7 +207,7 @@ export class RealtimeService {
     this._renewTimer = setTimeout(() => {
       this._renewTimer = null;
       void (async () => {
-        const isRenewed = await this._deps.api.refreshTokens();
+        const isRenewed = await this._renewToken();
         if (!isRenewed || this._current !== attempt) return;
         this._dropCurrent();
         this._cancelReconnect();
@@ -216,18 +222,28 @@ export class RealtimeService {
     void this._deps.notifications.refresh().catch(() => undefined);
   }
 
+  /** The shared single-flight refresh; a token it brings was issued just now. */
+  private async _renewToken(): Promise<boolean> {
+    const isRenewed = await this._deps.api.refreshTokens();
+    const token = SettingsKeys.accessToken.read(this._deps.settings);
+    if (isRenewed && token !== undefined) this._tokenSeen = { token, at: Date.now(), isFresh: true };
+    return isRenewed;
+  }
+
   /** Milliseconds until the stored access token should be renewed; infinite when its end is unknown. */
   private _msToRenewal(): number {
     const token = SettingsKeys.accessToken.read(this._deps.settings);
     if (token === undefined) return Infinity;
     const now = Date.now();
-    if (this._tokenSeen?.token !== token) this._tokenSeen = { token, at: now };
+    if (this._tokenSeen?.token !== token) this._tokenSeen = { token, at: now, isFresh: false };
     const claims = tokenClaims(token);
     if (claims === null) return Infinity;
-    // The phone's clock may be wrong: the token's life counted from when it was first seen here
-    // bounds its end as well, and the earlier of the two wins.
+    // The phone's clock may be off from the server's. A token renewed here ends one lifetime after
+    // it came; of one found stored (maybe long ago) the earlier of that and its "exp" is taken.
+    // Trusting "exp" for a fresh token would renew it in a loop on a phone whose clock runs ahead.
     const lifetimeMs = claims.iat === undefined ? Infinity : (claims.exp - claims.iat) * 1000;
-    const endsAt = Math.min(claims.exp * 1000, this._tokenSeen.at + lifetimeMs);
+    const byLifetime = this._tokenSeen.at + lifetimeMs;
+    const endsAt = this._tokenSeen.isFresh && Number.isFinite(byLifetime) ? byLifetime : Math.min(claims.exp * 1000, byLifetime);
     const ahead = Math.min(maxRenewAheadMs, Number.isFinite(lifetimeMs) ? lifetimeMs / 4 : maxRenewAheadMs);
     return endsAt - ahead - now;
   }

@@ -318,6 +318,28 @@ describe('the access token of the stream', () => {
     expect(realtime.connected.get()).toBe(true);
   });
 
+  it('on a phone whose clock runs an hour ahead, the renewed token lasts its lifetime: no renewal loop', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-02T11:00:00Z'));
+    const serverS = () => Math.floor(Date.now() / 1000) - 3600;
+    const { realtime, sockets, api, settings } = await scripted({ token: jwt(serverS(), serverS() + 900) });
+    const refresh = vi.spyOn(api, 'refreshTokens').mockImplementation(async () => {
+      await settings.setString('access_token', jwt(serverS(), serverS() + 900));
+      return true;
+    });
+    sockets.mode = 'open';
+    realtime.start();
+    // By the phone's clock the stored token ended long ago: it is renewed once before opening.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(839_999);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(sockets.attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(sockets.attempts).toHaveLength(2);
+  });
+
   it('a 401 on opening renews the token once per run of refusals, then the usual waits apply', async () => {
     vi.useFakeTimers();
     const { realtime, sockets, api } = await scripted();

@@ -7,7 +7,6 @@ import { AuthState } from '../../src/core/auth_state';
 import { ProviderContainer } from '../../src/core/provider_container';
 import {
   authStateProvider,
-  chatServiceProvider,
   currentUserProvider,
   databaseProvider,
   locationServiceProvider,

@@ -17,10 +17,30 @@ export function useSnackBar(): (text: string, tone?: SnackTone) => void {
       queue.current = queue.current
         .then(async () => {
           await dismiss();
-          await present({ message: text, duration: 4000, position: 'bottom', cssClass: `kavro-snack kavro-snack-${tone}` });
+          await present({
+            message: text,
+            duration: 4000,
+            position: 'bottom',
+            positionAnchor: bottomControlsOfShownPage(),
+            cssClass: `kavro-snack kavro-snack-${tone}`,
+          });
         })
         .catch(() => {});
     },
     [present, dismiss],
   );
+}
+
+/**
+ * The controls at the bottom of the page on screen: its floating button, else its footer (the
+ * chat's composer). A message shows above them: laid over them, it would take their taps for as
+ * long as it is shown.
+ */
+function bottomControlsOfShownPage(): HTMLElement | undefined {
+  const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')];
+  for (const page of pages.reverse()) {
+    const controls = page.querySelector<HTMLElement>('ion-fab.fab-vertical-bottom') ?? page.querySelector<HTMLElement>('ion-footer');
+    if (controls !== null) return controls;
+  }
+  return undefined;
 }
