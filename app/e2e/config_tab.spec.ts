@@ -1,8 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AdminApi, AdminPage, ConfigTabPage, uniqueSuffix } from './pages/admin_pages';
 import { CapturePage, CorteDetailPage, CorteListPage, expectSnack, signInWithDevHooks } from './pages/corte_pages';
+import { GastosPage } from './pages/gastos_pages';
 import { HomePage } from './pages/home_pages';
 import { demoPassword } from './pages/login_pages';
+import { bellBadge } from './pages/notificaciones_pages';
 
 const shots = '/tmp/kavro_shots';
 
@@ -186,4 +188,75 @@ test('server address, device switches, printer, full sync and the wipe that keep
   // The sign-in stays: a reload goes straight to the home screen.
   await page.reload();
   await new HomePage(page).expectShown();
+});
+
+test('amount fields keep digits and one point; the wipe names the unsent records, asks again, and takes photos and counts along', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const api = await AdminApi.signIn(page, demoPassword);
+  const suffix = uniqueSuffix();
+  const cliente = `Local Borrado ${suffix}`;
+  const created = await api.send('POST', '/clientes', { nombre: cliente, telefono: '', comision_pct: 0.4 });
+  await api.send('POST', '/maquinas', { codigo: `BOR ${suffix}`, cliente_id: created.uuid, fondo: 100, barcode: null, numero_permiso: null });
+  await signInWithDevHooks(page, 'admin');
+  const home = new HomePage(page);
+  await expect(bellBadge(page)).toBeVisible();
+
+  const capture = await openCapture(page, cliente, `BOR ${suffix}`);
+  await capture.field('Efectivo Total ($)').pressSequentially('-1e2.5.0');
+  await expect(capture.field('Efectivo Total ($)')).toHaveValue('12.50');
+  await backHome(page);
+
+  // An expense saved offline waits on the phone; the home count shows it once its screen closes.
+  await home.tile('Gastos').click();
+  const gastos = new GastosPage(page);
+  await expect(gastos.title).toBeVisible();
+  await context.setOffline(true);
+  await gastos.openForm();
+  await gastos.fill({ descripcion: 'Llanta', monto: '+5e1' });
+  await expect(gastos.montoField).toHaveValue('51');
+  await gastos.saveButton.click();
+  await expect(gastos.sheet).toBeHidden();
+  await expect(gastos.descriptions()).toHaveText(['Llanta']);
+  await gastos.back();
+  await expect(home.pendingBadge).toHaveText('1');
+  await context.setOffline(false);
+
+  const photos = ['/documents/fotos_contador/vieja.jpg', '/documents/chat_fotos/vieja.jpg'];
+  const photosThere = () =>
+    page.evaluate(async (paths) => {
+      const files = (window.kavroDev!.read('platformProvider') as { files: { exists(p: string): Promise<boolean> } }).files;
+      return Promise.all(paths.map((p) => files.exists(p)));
+    }, photos);
+  await page.evaluate(async (paths) => {
+    const files = (window.kavroDev!.read('platformProvider') as { files: { writeFile(p: string, b: Uint8Array): Promise<void> } }).files;
+    for (const p of paths) await files.writeFile(p, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  }, photos);
+  expect(await photosThere()).toEqual([true, true]);
+
+  await home.tile('Administración').click();
+  const admin = new AdminPage(page);
+  await expect(admin.title).toBeVisible();
+  const config = await ConfigTabPage.open(admin);
+  await config.card('Borrar datos locales').click();
+  const first = config.wipeDialog();
+  await expect(first).toContainText('Se eliminarán todos los datos guardados en el dispositivo, incluidos 1 registro sin enviar al servidor: esos se pierden.');
+  await first.getByRole('button', { name: 'Borrar' }).click();
+  const second = page.locator('ion-alert').filter({ hasText: '¿Borrar registros sin enviar?' });
+  await expect(second).toContainText('Hay 1 registro que no ha llegado al servidor. Si borras, no se podrán recuperar.');
+  await page.screenshot({ path: `${shots}/config_wipe_unsent.png` });
+  await second.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(second).toHaveCount(0);
+  expect(await config.localCounts(['gastos'])).toEqual({ gastos: 1 });
+
+  await config.card('Borrar datos locales').click();
+  await first.getByRole('button', { name: 'Borrar' }).click();
+  await second.getByRole('button', { name: 'Borrar' }).click();
+  await expectSnack(page, 'Datos locales borrados');
+  expect(await config.localCounts(['gastos', 'notifications'])).toEqual({ gastos: 0, notifications: 0 });
+  expect(await photosThere()).toEqual([false, false]);
+
+  await page.locator('ion-back-button:visible').last().click();
+  await home.expectShown();
+  await expect(home.pendingBadge).toHaveCount(0);
+  await expect(bellBadge(page)).toHaveCount(0);
 });
