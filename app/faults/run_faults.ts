@@ -11,7 +11,7 @@ import { Scenario, type FieldWorld, type ScenarioOutcome } from './scenario';
 //   npx tsx app/faults/run_faults.ts [--seeds N] [--first K] [--seed N] [--phones P] [--trace]
 
 const defaultSeeds = 20;
-const timeoutMs = 800;
+const timeoutMs = 500;
 
 const { values } = parseArgs({
   options: {
