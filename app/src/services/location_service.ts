@@ -31,8 +31,8 @@ export interface LocationServiceOptions {
  * Sends the queued location pings, at most one upload's worth, oldest first; answers how many the
  * server accepted. A failed upload answers 0 and keeps the pings for the next flush.
  */
-export async function flushUbicacionPings(api: ApiClient, database: AppDatabase, isMine: (id: number) => boolean = () => true): Promise<number> {
-  const rows = (await database.pendingUbicacionPings()).filter((row) => isMine(Number(row.id)));
+export async function flushUbicacionPings(api: ApiClient, database: AppDatabase): Promise<number> {
+  const rows = await database.pendingUbicacionPings();
   if (rows.length === 0) return 0;
   const pings: JsonMap[] = rows.map((row) => ({
     lat: row.lat,

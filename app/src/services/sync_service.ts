@@ -18,7 +18,6 @@ import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
 import { _dioDetail, type ApiClient } from './api_client';
 import { HttpError } from './http_error';
-import { flushUbicacionPings } from './location_service';
 
 /** The outcome of one full sync; the counts reached stay when a later step fails. */
 export class SyncResult {
@@ -141,7 +140,7 @@ export class SyncService {
       result.pushed += await this._pushPendingDetalles();
       result.pushed += await this._pushPendingGastos();
       await this._pushPendingFotos();
-      result.pushed += await flushUbicacionPings(this._api, this._database, (id) => this._isMine('ping', String(id)));
+      result.pushed += await this._pushPings();
       await this._cacheTolerancia();
       await this._pullClientes();
       result.pulled += 1;
@@ -169,7 +168,11 @@ export class SyncService {
         else if (row.sync_status === 'failed') refused++;
       }
     }
-    for (const row of await this._database.pendingUbicacionPings()) if (!this._isMine('ping', String(row.id))) others++;
+    const refusedPings = new Set(this._failures.ids('ping'));
+    for (const row of await this._database.pendingUbicacionPings()) {
+      if (!this._isMine('ping', String(row.id))) others++;
+      else if (refusedPings.has(String(row.id))) refused++;
+    }
     result.refused = refused;
     result.heldForOthers = others;
   }
@@ -376,6 +379,35 @@ export class SyncService {
       await this._database.update('corte_detalle', { foto_synced: 1 }, 'uuid = ?', [uuid]);
       await this._forget('detalle', uuid);
     }
+  }
+
+  /** The account's queued location pings, one upload; a refused batch is split to find the pings at fault. */
+  private async _pushPings(): Promise<number> {
+    const refused = new Set(this._failures.ids('ping'));
+    const rows = (await this._database.pendingUbicacionPings()).filter((row) => {
+      const id = String(row.id);
+      return this._isMine('ping', id) && !refused.has(id);
+    });
+    return this._sendPings(rows);
+  }
+
+  private async _sendPings(rows: readonly SqlRow[]): Promise<number> {
+    if (rows.length === 0) return 0;
+    try {
+      await this._api.reportUbicacion(rows.map((row) => ({ lat: row.lat, lng: row.lng, precision_m: row.precision_m, timestamp: row.timestamp })));
+    } catch (error) {
+      if (!isRefusedForGood(error)) return 0;
+      if (rows.length === 1) {
+        await this._failures.set('ping', String(rows[0].id), _dioDetail(error), this._now());
+        return 0;
+      }
+      const half = Math.ceil(rows.length / 2);
+      return (await this._sendPings(rows.slice(0, half))) + (await this._sendPings(rows.slice(half)));
+    }
+    const ids = rows.map((row) => Number(row.id));
+    await this._database.deleteUbicacionPings(ids);
+    await this._owners.forget('ping', ids.map(String));
+    return rows.length;
   }
 
   // ---- Settings and pulls

@@ -7,7 +7,7 @@ import type { SqlRow } from '../platform/sqlite/sql_driver';
 import type { SyncResult } from './sync_service';
 
 /** The kinds of record that can wait in the unsent list. */
-export type UnsentKind = 'corte' | 'detalle' | 'gasto';
+export type UnsentKind = 'corte' | 'detalle' | 'gasto' | 'ping';
 
 /** One record the server refused for good, as the list shows it. */
 export interface UnsentRecord {
@@ -105,6 +105,12 @@ export class UnsentRecordsService {
       const what = `Gasto · ${text(row.descripcion, text(row.categoria, 'Sin descripción'))} · ${pesos(row.monto)}`;
       records.push(this._record('gasto', id, what, nullableText(row.created_at), null, 0));
     }
+    const refusedPings = new Set(this._failures.ids('ping'));
+    for (const row of await this._database.pendingUbicacionPings()) {
+      const id = String(row.id);
+      if (!refusedPings.has(id) || !this._isMine('ping', id)) continue;
+      records.push(this._record('ping', id, `Ubicación · ${String(row.lat)}, ${String(row.lng)}`, nullableText(row.timestamp), null, 0));
+    }
     return records.sort((a, b) => (b.refusedAt ?? '').localeCompare(a.refusedAt ?? ''));
   }
 
@@ -113,6 +119,8 @@ export class UnsentRecordsService {
    * corte still on the phone with its corte. Answers the run's result (none without a sync).
    */
   async retry(record: UnsentRecord): Promise<SyncResult | null> {
+    // A ping waits in its queue as it was; only its reason held it back.
+    if (record.kind === 'ping') await this._failures.forget('ping', [record.id]);
     const { cortes, lines, gastos } = await this._group(record);
     const again = { sync_status: 'pending' };
     for (const id of cortes) await this._database.update('cortes', again, "uuid = ? AND sync_status = 'failed'", [id]);
@@ -136,6 +144,8 @@ export class UnsentRecordsService {
       ]);
       await this._owners.forget('detalle', lines);
       await this._failures.forget('detalle', lines);
+    } else if (record.kind === 'ping') {
+      await this._database.deleteUbicacionPings([Number(record.id)]);
     } else {
       await db.run(`DELETE FROM ${tables[record.kind]} WHERE uuid = ?`, ids);
     }
@@ -188,7 +198,14 @@ export class UnsentRecordsService {
         }
       }
     }
-    for (const row of await this._database.pendingUbicacionPings()) if (!this._isMine('ping', String(row.id))) others++;
+    const refusedPings = new Set(this._failures.ids('ping'));
+    for (const row of await this._database.pendingUbicacionPings()) {
+      if (!this._isMine('ping', String(row.id))) others++;
+      else if (refusedPings.has(String(row.id))) {
+        mine++;
+        refused++;
+      }
+    }
     return { mine, refused, others };
   }
 
@@ -200,6 +217,7 @@ export class UnsentRecordsService {
 
   /** The ids that go back in the queue together with `record`. */
   private async _group(record: UnsentRecord): Promise<{ cortes: string[]; lines: string[]; gastos: string[] }> {
+    if (record.kind === 'ping') return { cortes: [], lines: [], gastos: [] };
     if (record.kind === 'gasto') return { cortes: [], lines: [], gastos: [record.id] };
     let corteId = record.id;
     if (record.kind === 'detalle') {

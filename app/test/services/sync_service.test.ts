@@ -78,7 +78,7 @@ async function collector(username = 'operador', baseUrl = proxy.url) {
   return { device, db: device.database, settings: device.settings, connectivity, sync, user, account, unsent };
 }
 
-function offlineCorte(clienteId: string, uuid = randomUUID(), start = weekStart): SqlValues {
+function offlineCorte(clienteId: string, uuid: string = randomUUID(), start = weekStart): SqlValues {
   return {
     uuid,
     cliente_id: clienteId,
@@ -517,6 +517,22 @@ describe('SyncService: every record arrives once under its account, or waits in 
     const [record] = await unsent.list();
     expect(record.id).toBe(bad.uuid);
     expect(record.reason).toMatch(reason);
+  });
+  it('a location ping the server can never accept is set apart; the pings around it go, and it can be discarded', async () => {
+    const { sync, db, unsent } = await collector();
+    for (const lat of [19.31, 19.32, 200, 19.34, 19.35]) await db.insertUbicacionPing(new Date(Date.UTC(2031, 0, 5, 10, Math.round(lat))), lat, -99.6, 12);
+
+    expect(await sync.fullSync()).toMatchObject({ pushed: 4, error: null, refused: 1 });
+    const [record] = await unsent.list();
+    expect(record).toMatchObject({ kind: 'ping', what: 'Ubicación · 200, -99.6' });
+    expect(record.reason).toMatch(/lat/);
+    proxy.reset();
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, refused: 1 });
+    expect(proxy.requests(`${apiBase}/ubicacion`)).toEqual([]);
+
+    await unsent.discard(record);
+    expect(await db.pendingUbicacionPings()).toEqual([]);
+    expect(await unsent.list()).toEqual([]);
   });
 });
 

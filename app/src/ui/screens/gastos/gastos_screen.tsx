@@ -72,7 +72,7 @@ export function GastosScreen() {
   const save = async (gasto: Gasto) => {
     const result = await service.guardar(gasto);
     if (!isMounted.current) return;
-    if (result.kind === 'rechazado') showSnack(result.detail, 'refusal');
+    if (result.kind === 'rechazado') showSnack(result.isKept ? `${result.detail} — se guardó en el teléfono` : result.detail, 'refusal');
     if (result.kind === 'error') showSnack(result.detail, 'error');
     await load();
   };

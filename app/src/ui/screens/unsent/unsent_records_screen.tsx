@@ -9,7 +9,7 @@ import { _UnsentRecordsScreenState, momentText } from './unsent_records_screen_s
 
 const grey = '#A0A0A0';
 const red = '#EF4444';
-const kindLabels = { corte: 'Corte', detalle: 'Línea de máquina', gasto: 'Gasto' } as const;
+const kindLabels = { corte: 'Corte', detalle: 'Línea de máquina', gasto: 'Gasto', ping: 'Ubicación' } as const;
 
 /** The records the server refused for good: what each is, when it was made, the reason; retry or discard. */
 export function UnsentRecordsScreen() {
