@@ -178,8 +178,14 @@ export class ChatService {
     return this._flushAndCheck(clientUuid);
   }
 
-  /** Removes an unsent entry of this account and its photo copy. */
-  async descartar(clientUuid: string): Promise<void> {
+  /** Removes an unsent entry of this account and its photo copy; never while a flush may be sending it. */
+  descartar(clientUuid: string): Promise<void> {
+    const run = this._flushChain.then(() => this._descartar(clientUuid));
+    this._flushChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _descartar(clientUuid: string): Promise<void> {
     if (!(await this._isOwnEntry(clientUuid))) return;
     const row = (await this._database.query('chat_outbox', 'client_uuid = ?', [clientUuid]))[0];
     await this._database.delete('chat_outbox', 'client_uuid = ?', [clientUuid]);
