@@ -90,9 +90,12 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await gastos.saveButton.click();
   await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
   await expect(gastos.fieldError('Descripción', 'Requerido')).toBeHidden();
-  await gastos.fill({ monto: '1.2.3' });
+  await gastos.fill({ monto: '.' });
   await gastos.saveButton.click();
   await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
+  // A second point cannot be typed.
+  await gastos.fill({ monto: '1.2.3' });
+  await expect(gastos.montoField).toHaveValue('1.23');
   await gastos.fill({ monto: '12o0.5x' });
   await expect(gastos.montoField).toHaveValue('120.5');
   await page.screenshot({ path: `${shots}/gastos_form.png` });
