@@ -320,9 +320,11 @@ export class Scenario {
 
   // ---- After the faults
 
-  /** Clean network; each user who worked signs in and syncs until nothing changes on the phone. */
+  /** Clean network; each user who worked signs in and syncs until a run ends well and changes nothing on the phone. */
   private async _settle(): Promise<void> {
     this._proxy.setMode('clean');
+    // Connections the network cut just before must be seen closed before the first request goes.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const current = this._phone.username;
     const order = [...(current === null ? [] : [current]), ...this._ledger.users.filter((u) => u !== current)];
     for (let round = 0; round < 4; round++) {
@@ -331,9 +333,10 @@ export class Scenario {
         await this._signInForSettling(user);
         for (let pass = 0; pass < 4; pass++) {
           const before = await this._phone.fingerprint();
-          await this._phone.sync.fullSync();
+          const result = await this._phone.sync.fullSync();
           await this._phone.chat.flush();
-          if ((await this._phone.fingerprint()) === before) break;
+          // A run that ended early proves nothing settled: it goes again.
+          if ((await this._phone.fingerprint()) === before && result.error === null) break;
           changed = true;
         }
       }
