@@ -54,6 +54,7 @@ test.describe('each role sees the figures the server has for it and the tiles of
         demoUsers[role].rol,
         new RegExp(`^v${appVersion.replaceAll('.', '\\.')}\\+\\d+$`),
         '',
+        'Registros sin sincronizar',
         'Cerrar sesión',
       ]);
     });

@@ -188,3 +188,31 @@ test('a shared phone: the collector works offline, another user signs in and see
   expect(await admin.cortesOf('Tienda Don Chuy')).toHaveLength(1);
   expect(await admin.cortesOf('Abarrotes La Esperanza')).toHaveLength(1);
 });
+
+test('a shared phone: the next user sees none of the notifications the first user received', async ({ page }) => {
+  test.setTimeout(90_000);
+  server = await start();
+  const origin = server.url;
+  const kavro = server.app.kavro;
+  const operador = kavro.db.prepare("SELECT uuid, tenant_id FROM usuarios WHERE username = 'operador'").get() as { uuid: string; tenant_id: string };
+  const title = 'Aviso solo para el operador';
+  kavro.notifications.notify({ tenantId: operador.tenant_id, usuarioIds: [operador.uuid], type: 'aviso', categoria: 'operativas', title, message: 'Revisa la ruta norte' });
+
+  await enableDevHooks(page);
+  await page.goto(`${origin}/`);
+  const login = new LoginPage(page);
+  await login.loginAs('operador', password);
+  const home = new HomePage(page);
+  await home.expectShown();
+  // The collector's phone keeps it.
+  await expect.poll(async () => (await local<{ title: string }>(page, 'SELECT title FROM notifications')).map((n) => n.title), { timeout: 15_000 }).toContain(title);
+  await home.logout();
+  await login.expectShown();
+
+  await login.loginAs('supervisor', password);
+  await home.expectShown();
+  await home.bell.click();
+  await expect(page.locator('ion-title').getByText('Notificaciones', { exact: true })).toBeVisible();
+  await expect(page.getByText(title)).toHaveCount(0);
+  expect((await local<{ title: string }>(page, 'SELECT title FROM notifications')).map((n) => n.title)).not.toContain(title);
+});

@@ -1,4 +1,5 @@
 import { SettingsKeys } from '../core/settings_keys';
+import { RecordOwners } from '../core/record_owners';
 import type { SettingsStore } from '../core/settings_store';
 import type { AppDatabase } from '../data/database/app_database';
 import type { JsonMap } from '../data/models/json_reader';
@@ -31,8 +32,8 @@ export interface LocationServiceOptions {
  * Sends the queued location pings, at most one upload's worth, oldest first; answers how many the
  * server accepted. A failed upload answers 0 and keeps the pings for the next flush.
  */
-export async function flushUbicacionPings(api: ApiClient, database: AppDatabase): Promise<number> {
-  const rows = await database.pendingUbicacionPings();
+export async function flushUbicacionPings(api: ApiClient, database: AppDatabase, isSendable: (pingId: number) => boolean = () => true): Promise<number> {
+  const rows = (await database.pendingUbicacionPings()).filter((row) => isSendable(Number(row.id)));
   if (rows.length === 0) return 0;
   const pings: JsonMap[] = rows.map((row) => ({
     lat: row.lat,
@@ -141,7 +142,10 @@ export class LocationService {
   }
 
   flushPending(): Promise<number> {
-    return flushUbicacionPings(this._api, this._database);
+    // Pings an earlier session left on a shared phone have an owner: the sync engine sends them
+    // when that account is signed in, never this loop under whoever is signed in now.
+    const owners = new RecordOwners(this._settings);
+    return flushUbicacionPings(this._api, this._database, (id) => owners.ownerOf('ping', String(id)) === undefined);
   }
 
   /** One periodic ping; a slow position request (up to 15 s) never overlaps the next tick. */

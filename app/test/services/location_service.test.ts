@@ -6,6 +6,7 @@ import { SettingsStore } from '../../src/core/settings_store';
 import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle/app_lifecycle';
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
 import type { GeoPosition } from '../../src/platform/location/location';
+import { RecordOwners } from '../../src/core/record_owners';
 import { flushUbicacionPings, LocationService } from '../../src/services/location_service';
 import { FakeLocation } from '../support/fake_location';
 import { apiBase, closedPortUrl, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
@@ -139,6 +140,18 @@ describe('flushUbicacionPings', () => {
 });
 
 describe('LocationService', () => {
+  it('its own flush leaves the pings another session left on the phone to the sync of that account', async () => {
+    const { device, db, service, settings } = await collector();
+    const before = (await serverPings(device)).length;
+    await queuePings(db, 3, 50_000);
+    const [left] = await db.pendingUbicacionPings();
+    await new RecordOwners(settings).stamp('ping', String(left.id), 'kavro/otro-usuario');
+
+    expect(await service.flushPending()).toBe(2);
+    expect((await db.pendingUbicacionPings()).map((row) => row.id)).toEqual([left.id]);
+    expect(await serverPings(device)).toHaveLength(before + 2);
+  });
+
   it('keeps at most 500 queued pings: a new one pushes out the oldest', async () => {
     const { service, db, settings, location } = await collector(await closedPortUrl());
     await settings.setString('gps_consentimiento', 'si');
