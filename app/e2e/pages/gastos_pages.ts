@@ -80,6 +80,18 @@ export class GastosPage {
    * the top overlay, which holds the focus, so the form under it is not yet ready for typing.
    */
   async pickDate(month: number, day: number): Promise<void> {
+    // The picker scrolls its months into place once it is ready; a tap before that lands on the
+    // day that was under the finger when the month moved (a day of the month before).
+    const picker = this.page.locator('ion-datetime.datetime-ready');
+    await expect(picker).toHaveCount(1);
+    const scrollOf = () => picker.evaluate((el) => el.shadowRoot?.querySelector('.calendar-body')?.scrollLeft ?? 0);
+    await expect
+      .poll(async () => {
+        const before = await scrollOf();
+        await this.page.waitForTimeout(100);
+        return before === (await scrollOf());
+      })
+      .toBe(true);
     await this.pickerDay(month, day).click();
     await expect(this.page.locator('ion-modal.kavro-gasto-form__picker')).toBeHidden();
   }

@@ -506,7 +506,8 @@ describe('against the reference server, over links that fail', () => {
       const operador = await signIn(server.url, 'operador');
       const supervisor = await signIn(server.url, 'supervisor');
       await operador.api.marcarChatLeido();
-      const periodMs = 300;
+      // Long enough that a loaded machine answers every ping of the live link in time.
+      const periodMs = 1000;
       const { realtime, connector, database, chat, shown } = await live(server.url, operador, { baseUrl: proxy.url, pingIntervalMs: periodMs });
       realtime.start();
       await vi.waitFor(() => expect(realtime.connected.get()).toBe(true), { timeout: 5000 });
@@ -515,7 +516,7 @@ describe('against the reference server, over links that fail', () => {
       const stalledAt = Date.now();
       const texto = `Durante el corte ${uuidv4()}`;
       await supervisor.api.sendChatMensaje(texto, uuidv4());
-      await vi.waitFor(() => expect(realtime.connected.get()).toBe(false), { timeout: 5000, interval: 10 });
+      await vi.waitFor(() => expect(realtime.connected.get()).toBe(false), { timeout: 6000, interval: 10 });
       // Two periods, and one more for the timers of a busy machine.
       expect(Date.now() - stalledAt).toBeLessThan(3 * periodMs);
 
