@@ -119,12 +119,15 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await expect(gastos.card('Botonera')).toContainText('2026-07-15 · REFACCIONES');
   await page.screenshot({ path: `${shots}/gastos_list.png` });
 
-  // The server refuses a description that is too long: its "detail" is shown, nothing is queued.
+  // A description longer than the server keeps is refused by the form: nothing is sent or queued.
   await gastos.openForm();
   await gastos.fill({ descripcion: 'x'.repeat(501), monto: '10' });
   await gastos.saveButton.click();
-  await expect(gastos.snackBar).toContainText('descripcion');
-  await expect(gastos.total).toHaveText('$200.00');
+  await expect(gastos.fieldError('Descripción', 'Máximo 500 caracteres')).toBeVisible();
+  await gastos.fill({ descripcion: 'x'.repeat(500) });
+  await expect(gastos.fieldError('Descripción', 'Máximo 500 caracteres')).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(gastos.sheet).toBeHidden();
 
   // Server stopped for real: the expense is kept on the phone and is the only one listed.
   await server.stop();

@@ -1,6 +1,6 @@
 import { formatISO } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { isMontoInRange, parseAmount, typedAmount } from '../core/capture_rules';
+import { cents, isMontoInRange, parseAmount, typedAmount } from '../core/capture_rules';
 import { noOwnerStamp, type OwnerStamp } from '../core/record_owners';
 import { formatDay } from '../core/week_bounds';
 import type { AppDatabase } from '../data/database/app_database';
@@ -58,24 +58,39 @@ export function soloMonto(text: string): string {
   return typedAmount(text);
 }
 
+// The longest texts the server keeps; what it would refuse is never queued offline.
+const maxDescripcion = 500;
+const maxNotas = 1000;
+
+function tooLong(text: string, max: number): string | null {
+  return text.trim().length > max ? `Máximo ${max} caracteres` : null;
+}
+
 export function validarDescripcion(text: string): string | null {
-  return text === '' ? 'Requerido' : null;
+  return text === '' ? 'Requerido' : tooLong(text, maxDescripcion);
+}
+
+export function validarNotas(text: string): string | null {
+  return tooLong(text, maxNotas);
 }
 
 export function validarMonto(text: string): string | null {
   if (text === '') return 'Requerido';
   // A plain decimal number ("1.2.3", "." and the like are not amounts) that the server takes.
+  // The server keeps cents: 0.004 would be 0 there.
   const monto = parseAmount(text);
-  return monto !== null && monto > 0 && isMontoInRange(monto) ? null : 'Monto inválido';
+  return monto !== null && cents(monto) > 0 && isMontoInRange(monto) ? null : 'Monto inválido';
 }
 
 /** The messages of the form's fields, by field; an empty object means the form is valid. */
-export function validarGastoForm(values: GastoFormValues): { descripcion?: string; monto?: string } {
-  const errors: { descripcion?: string; monto?: string } = {};
+export function validarGastoForm(values: GastoFormValues): { descripcion?: string; monto?: string; notas?: string } {
+  const errors: { descripcion?: string; monto?: string; notas?: string } = {};
   const descripcion = validarDescripcion(values.descripcion);
   if (descripcion !== null) errors.descripcion = descripcion;
   const monto = validarMonto(values.monto);
   if (monto !== null) errors.monto = monto;
+  const notas = validarNotas(values.notas);
+  if (notas !== null) errors.notas = notas;
   return errors;
 }
 

@@ -38,6 +38,8 @@ describe('expense form rules', () => {
     ['1e2', 'Monto inválido'],
     ['1000000000', null],
     ['1000000000.01', 'Monto inválido'], // the server takes no more
+    ['0.004', 'Monto inválido'], // 0 in cents, which the server keeps
+    ['0.005', null],
   ])('amount %j gives %j', (text, message) => {
     expect(validarMonto(text)).toBe(message);
   });
@@ -47,6 +49,12 @@ describe('expense form rules', () => {
     expect(soloMonto('-1.2.5')).toBe('1.25');
     expect(validarGastoForm(form({ descripcion: '', monto: '' }))).toEqual({ descripcion: 'Requerido', monto: 'Requerido' });
     expect(validarGastoForm(form({ descripcion: '   ' }))).toEqual({});
+    // No longer than the server keeps them.
+    expect(validarGastoForm(form({ descripcion: 'x'.repeat(501), notas: 'y'.repeat(1001) }))).toEqual({
+      descripcion: 'Máximo 500 caracteres',
+      notas: 'Máximo 1000 caracteres',
+    });
+    expect(validarGastoForm(form({ descripcion: ` ${'x'.repeat(500)} `, notas: 'y'.repeat(1000) }))).toEqual({});
   });
 
   it('builds the expense: date as 2026-07-05, trimmed texts, no notes when empty, a fresh v4 id', () => {

@@ -271,6 +271,7 @@ describe('the capture', () => {
     await phone.settings.setBool('protocolo_estricto', false);
     const { state, host } = captureState(maquina('GCF 202'), corteId, null);
     expect([state.setField('efectivo', '-1e2'), state.setField('score', '+1.2.5'), state.setField('contadorEntrada', '-7.5')]).toEqual(['12', '1.25', '75']);
+    expect(state.setField('nota', 'n'.repeat(1001))).toHaveLength(1000);
     state.setField('efectivo', '1000000001');
     state.setField('score', '999999000');
     state.setContadoresShown(true);

@@ -174,7 +174,9 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
             labelPlacement="stacked"
             rows={2}
             value={view.nota}
-            onIonInput={(e) => state.setField('nota', String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              e.target.value = state.setField('nota', String(e.detail.value ?? ''));
+            }}
           />
         )}
 

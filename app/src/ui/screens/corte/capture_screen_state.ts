@@ -11,6 +11,9 @@ import { ScreenState } from '../screen_state';
 
 export const causaRequeridaText = 'Requerido — diferencia excede tolerancia';
 
+/** The longest irregularity note the server keeps. */
+const maxNotaIrregularidad = 1000;
+
 export type CaptureField = 'efectivo' | 'score' | 'contadorEntrada' | 'contadorSalida' | 'nota';
 
 export interface CaptureView {
@@ -90,9 +93,13 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
     if (url !== null) this._services.camera.release(url);
   }
 
-  /** Answers the text the field keeps: amounts keep digits and one point, counters digits. */
+  /**
+   * Answers the text the field keeps: amounts keep digits and one point, counters digits, the note
+   * as much as the server keeps.
+   */
   setField(field: CaptureField, text: string): string {
-    const kept = field === 'nota' ? text : field === 'efectivo' || field === 'score' ? typedAmount(text) : typedCounter(text);
+    const kept =
+      field === 'nota' ? text.slice(0, maxNotaIrregularidad) : field === 'efectivo' || field === 'score' ? typedAmount(text) : typedCounter(text);
     this._update({ [field]: kept });
     if (this._hasSubmitted) this._update({ errors: this._fieldErrors() });
     return kept;

@@ -192,7 +192,7 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
   const submit = () => {
     const found = validarGastoForm(typed.current);
     setErrors(found);
-    if (found.descripcion === undefined && found.monto === undefined) onSaved(nuevoGasto(typed.current));
+    if (Object.keys(found).length === 0) onSaved(nuevoGasto(typed.current));
   };
 
   return (
@@ -269,7 +269,12 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
         fill="outline"
         rows={2}
         value={values.notas}
-        onIonInput={(event) => update({ notas: event.detail.value ?? '' })}
+        className={errors.notas !== undefined ? 'ion-invalid ion-touched' : ''}
+        errorText={errors.notas}
+        onIonInput={(event) => {
+          update({ notas: event.detail.value ?? '' });
+          setErrors((current) => ({ ...current, notas: undefined }));
+        }}
       />
       <IonButton expand="block" onClick={submit}>
         GUARDAR GASTO
