@@ -69,7 +69,7 @@ function checkCortes({ ledger, server, phone, shown, userIds, adminId, clienteNa
 function checkLines(input: CheckInput): Violation[] {
   const { ledger, server, phone, shown, clienteNames } = input;
   const violations: Violation[] = [];
-  for (const { line, ops: made } of ledger.wantedLines()) {
+  for (const { line, alternatives, ops: made } of ledger.wantedLines()) {
     const ops = withClose(ledger, line.clienteId, made);
     const name = `${line.estado === 'CAPTURADA' ? 'capture' : 'omission'} of ${line.codigo} (${clienteNames.get(line.clienteId) ?? line.clienteId}) by ${line.user}`;
     const serverCorte = server.cortes.get(line.clienteId);
@@ -83,6 +83,7 @@ function checkLines(input: CheckInput): Violation[] {
     const shownToMaker = (row: SqlRow) => isShown(shown, line.user, `detalle:${String(row.uuid)}`, `corte:${String(row.corte_id)}`);
 
     if (local.some((row) => isWaiting(row) && shownToMaker(row) && sameFigures(row, line))) continue;
+    if (serverLine !== undefined && alternatives.some((maybe) => sameFigures(serverLine, maybe))) continue;
     if (serverLine !== undefined && sameFigures(serverLine, line)) {
       if (line.hasPhoto && serverLine.tiene_foto !== true) {
         const carrier = local.find((row) => typeof row.foto_local === 'string' && row.foto_synced === 0);

@@ -21,7 +21,19 @@ export interface LineAction {
   readonly score: number | null;
   readonly fondo: number | null;
   readonly hasPhoto: boolean;
+  /**
+   * The app reported a failure while the server may have stored the line (its answer was lost or
+   * came too late): the server may hold these figures instead of the newest line it was sure of.
+   */
+  readonly isUncertain?: boolean;
   deleted: boolean;
+}
+
+/** The line a machine must end with, and the uncertain ones sent after it that may stand instead. */
+export interface WantedLine {
+  readonly line: LineAction;
+  readonly alternatives: readonly LineAction[];
+  readonly ops: number[];
 }
 
 /** An expense or a chat message, known by the unique text it carries. */
@@ -70,19 +82,22 @@ export class Ledger {
   }
 
   /** The newest wanted line of each machine, with the operations that recorded that machine. */
-  wantedLines(): { line: LineAction; ops: number[] }[] {
-    const byMachine = new Map<string, { line: LineAction; ops: number[] }>();
+  wantedLines(): WantedLine[] {
+    const byMachine = new Map<string, { line: LineAction | null; alternatives: LineAction[]; ops: number[] }>();
     for (const line of this.lines) {
       const key = `${line.clienteId}/${line.maquinaId}`;
-      const entry = byMachine.get(key);
-      const ops = [...(entry?.ops ?? []), line.op];
-      if (line.deleted) {
-        if (entry !== undefined) entry.ops.push(line.op);
-        continue;
+      const entry = byMachine.get(key) ?? { line: null, alternatives: [], ops: [] };
+      byMachine.set(key, entry);
+      entry.ops.push(line.op);
+      if (line.deleted) continue;
+      if (line.isUncertain === true) {
+        entry.alternatives.push(line);
+      } else {
+        entry.line = line;
+        entry.alternatives = [];
       }
-      byMachine.set(key, { line, ops });
     }
-    return [...byMachine.values()];
+    return [...byMachine.values()].flatMap(({ line, alternatives, ops }) => (line === null ? [] : [{ line, alternatives, ops }]));
   }
 
   /** Every corte id the app gave for this client: local ones and the server's. */

@@ -200,10 +200,19 @@ export class Scenario {
     const { corteId, isOffline } = await this._start(cliente, op, user);
     const where = `${maquina.codigo} in ${isOffline ? 'offline' : 'server'} ${corteId.slice(0, 8)}`;
     const base = { op, user, clienteId: cliente.uuid, maquinaId: maquina.uuid, codigo: maquina.codigo, corteId, deleted: false };
+    // A failure whose request the server may have stored: its answer was dropped or came too late.
+    const faultsBefore = this._proxy.log.length;
+    const isUncertain = () => this._proxy.log.slice(faultsBefore).some((f) => /^(drop|stall) POST .*\/detalle\/(omitida|capturada)$/.test(f));
     if (kind === 'omit') {
-      const outcome = await this._phone.lines.omitir({ corteId, maquinaId: maquina.uuid, motivoOmisionId: this._random.pick(this._world.motivos), notaOmision: '' });
-      this._ledger.lines.push({ ...base, estado: 'OMITIDA', efectivo: null, score: null, fondo: null, hasPhoto: false });
-      return `omit ${where} → ${outcome}`;
+      const omitida = { ...base, estado: 'OMITIDA' as const, efectivo: null, score: null, fondo: null, hasPhoto: false };
+      try {
+        const outcome = await this._phone.lines.omitir({ corteId, maquinaId: maquina.uuid, motivoOmisionId: this._random.pick(this._world.motivos), notaOmision: '' });
+        this._ledger.lines.push(omitida);
+        return `omit ${where} → ${outcome}`;
+      } catch (error) {
+        if (isUncertain()) this._ledger.lines.push({ ...omitida, isUncertain: true });
+        throw error;
+      }
     }
     const neto = this._random.int(0, 400) * 5;
     const efectivo = maquina.fondo + neto;
@@ -225,9 +234,9 @@ export class Scenario {
       fotoPath,
     };
     const outcome = await this._phone.lines.capturar(captura);
-    if (outcome.kind !== 'refused') {
-      this._ledger.lines.push({ ...base, estado: 'CAPTURADA', efectivo, score, fondo: maquina.fondo, hasPhoto: fotoPath !== null });
-    }
+    const capturada = { ...base, estado: 'CAPTURADA' as const, efectivo, score, fondo: maquina.fondo, hasPhoto: fotoPath !== null };
+    if (outcome.kind !== 'refused') this._ledger.lines.push(capturada);
+    else if (isUncertain()) this._ledger.lines.push({ ...capturada, hasPhoto: false, isUncertain: true });
     const shown = outcome.kind === 'refused' ? `refused "${outcome.detail}"` : outcome.kind;
     return `capture ${where} $${efectivo}/${score}${fotoPath === null ? '' : ' +photo'} → ${shown}`;
   }

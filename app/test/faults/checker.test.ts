@@ -37,6 +37,14 @@ function ledgerWithCapture(overrides: Partial<LineAction> = {}): Ledger {
   return ledger;
 }
 
+/** The capture, then an omission of the same machine whose answer never came. */
+function withUncertainOmission(): Ledger {
+  const ledger = ledgerWithCapture();
+  const [capture] = ledger.lines;
+  ledger.lines.push({ ...capture, op: 3, estado: 'OMITIDA', efectivo: null, score: null, fondo: null, isUncertain: true });
+  return ledger;
+}
+
 const serverCorte = (createdBy = 'u-ana'): JsonMap => ({ uuid: 'srv-1', cliente_id: 'c1', created_by: createdBy, estado: 'BORRADOR' });
 const serverLine = (efectivo: number, tieneFoto = false): JsonMap => ({
   maquina_id: 'm1',
@@ -46,6 +54,7 @@ const serverLine = (efectivo: number, tieneFoto = false): JsonMap => ({
   fondo: 500,
   tiene_foto: tieneFoto,
 });
+const omittedLine: JsonMap = { maquina_id: 'm1', estado_maquina: 'OMITIDA', efectivo_total: null, score_tarjeta: null, fondo: null };
 const localLine = (status: string, extra: SqlRow = {}): SqlRow => ({
   uuid: 'd1',
   corte_id: 'local-1',
@@ -94,6 +103,8 @@ describe('the fault run judges a machine line', () => {
     ['overwritten on the server by older figures', () => ledgerWithCapture(), server([serverLine(650)]), phone(), ['doubled']],
     ['on the server without the photo the phone no longer holds', () => ledgerWithCapture({ hasPhoto: true }), server([serverLine(700)]), phone(), ['lost']],
     ['on the server, its photo still waiting in a row marked synced', () => ledgerWithCapture({ hasPhoto: true }), server([serverLine(700)]), phone({ detalles: [localLine('synced', { foto_local: '/f.jpg' })] }), ['invisible']],
+    ['followed by an omission the app reported failed and the server stored', () => withUncertainOmission(), server([omittedLine]), phone(), []],
+    ['followed by an uncertain omission, the server holding neither', () => withUncertainOmission(), server([serverLine(650)]), phone(), ['doubled']],
     ['deleted with its offline corte', () => { const l = ledgerWithCapture(); l.deleted('local-1'); return l; }, server(null), phone(), []],
     ['in a corte the server holds under another operator', () => ledgerWithCapture(), server([serverLine(700)], {}, serverCorte('u-beto')), phone(), ['wrong account']],
   ])('%s', (_name, ledger, records, held, expected) => {
