@@ -132,6 +132,8 @@ export class CorteLinesService {
   async omitir(omision: Omision): Promise<LineSaveOutcome> {
     try {
       await this._api.omitDetalle(omision.corteId, omisionBody(omision));
+      // As after a capture: an older line still waiting on the phone must not overwrite this one at the next sync.
+      await this._db.delete('corte_detalle', 'corte_id = ? AND maquina_id = ?', [omision.corteId, omision.maquinaId]).catch(() => 0);
       return 'sent';
     } catch (error) {
       if (!isOmisionOfflineFailure(error)) throw error;

@@ -102,13 +102,23 @@ describe('capturar online', () => {
     expect(await phone.database.query('corte_detalle')).toEqual([]);
   });
 
-  it('replaces a line still waiting on the phone for the same machine, so the sync cannot bring it back', async () => {
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+    ['a capture', async () => expect((await lines.capturar(captura(maquinas[0]))).kind).toBe('sent'), { estado_maquina: 'CAPTURADA', efectivo_total: 1700 }],
+    [
+      'an omission',
+      async () => {
+        const motivo = String((await phone.api.getCatalog('omision'))[0].uuid);
+        expect(await lines.omitir({ corteId, maquinaId: maquinas[0].uuid, motivoOmisionId: motivo, notaOmision: '' })).toBe('sent');
+      },
+      { estado_maquina: 'OMITIDA', efectivo_total: null },
+    ],
+  ])('%s sent online replaces a line still waiting on the phone for the same machine, so the sync cannot bring it back', async (_name, send, newest) => {
     await phone.goOffline();
     expect(await lines.capturar(captura(maquinas[0], { efectivo: 5000, score: 3700 }))).toEqual({ kind: 'savedOffline' });
     await phone.goOnline();
-    expect((await lines.capturar(captura(maquinas[0]))).kind).toBe('sent');
+    await send();
     expect(await phone.database.countPending()).toBe(0);
-    expect(await serverLines()).toMatchObject([{ efectivo_total: 1700 }]);
+    expect(await serverLines()).toMatchObject([newest]);
   });
 });
 

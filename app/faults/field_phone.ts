@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuthState } from '../src/core/auth_state';
+import { ProviderContainer } from '../src/core/provider_container';
+import {
+  accountSwitchServiceProvider,
+  apiClientProvider,
+  authServiceProvider,
+  authStateProvider,
+  chatServiceProvider,
+  corteLinesServiceProvider,
+  corteServiceProvider,
+  counterPhotoStoreProvider,
+  currentUserProvider,
+  databaseProvider,
+  gastosServiceProvider,
+  platformProvider,
+  sharedPrefsProvider,
+  syncServiceProvider,
+  unsentRecordsServiceProvider,
+} from '../src/core/providers';
+import { SettingsKeys } from '../src/core/settings_keys';
+import { SettingsStore } from '../src/core/settings_store';
+import type { SqlRow } from '../src/platform/sqlite/sql_driver';
+import { ApiClient } from '../src/services/api_client';
+import { FakePlatform } from '../test/support/fake_platform';
+import { demoPassword } from '../test/support/sync_reference_server';
+
+/** A small JPEG: the server checks the first bytes of a photo. */
+const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+
+/** Everything the phone holds that is not yet (or never will be) on the server. */
+export interface PhoneState {
+  readonly cortes: readonly SqlRow[];
+  readonly detalles: readonly SqlRow[];
+  readonly gastos: readonly SqlRow[];
+  readonly outbox: readonly SqlRow[];
+}
+
+/** What a user sees as refused: the unsent list ("kind:id") and the chat entries marked not sent (their texts). */
+export interface RefusedShown {
+  readonly records: ReadonlySet<string>;
+  readonly mensajes: ReadonlySet<string>;
+}
+
+/**
+ * One phone for one scenario: the app's own registry of services on a fresh SQLite file, with a
+ * platform of the Node tests and an API client whose time limit is short enough for stalls to bite.
+ * Sign-in and sign-out go the way the login and home screens take them.
+ */
+export class FieldPhone {
+  readonly container = new ProviderContainer();
+  private _photos = 0;
+
+  private constructor(
+    readonly platform: FakePlatform,
+    private readonly _directory: string,
+    readonly settings: SettingsStore,
+    timeoutMs: number,
+  ) {
+    this.container
+      .override(platformProvider, this.platform)
+      .override(sharedPrefsProvider, settings)
+      .override(apiClientProvider, new ApiClient(settings, { files: this.platform.files, timeoutMs }));
+  }
+
+  static async create(serverUrl: string, timeoutMs: number): Promise<FieldPhone> {
+    const directory = mkdtempSync(join(tmpdir(), 'kavro-faults-'));
+    const platform = new FakePlatform(directory);
+    const settings = await SettingsStore.open(platform.settingsBackend);
+    await settings.setString('base_url', serverUrl);
+    return new FieldPhone(platform, directory, settings, timeoutMs);
+  }
+
+  get sync() {
+    return this.container.read(syncServiceProvider);
+  }
+  get cortes() {
+    return this.container.read(corteServiceProvider);
+  }
+  get lines() {
+    return this.container.read(corteLinesServiceProvider);
+  }
+  get gastos() {
+    return this.container.read(gastosServiceProvider);
+  }
+  get chat() {
+    return this.container.read(chatServiceProvider);
+  }
+  get unsent() {
+    return this.container.read(unsentRecordsServiceProvider);
+  }
+  get database() {
+    return this.container.read(databaseProvider);
+  }
+
+  /** The signed-in user's name, or none. */
+  get username(): string | null {
+    const user = this.container.read(currentUserProvider).get();
+    const isSignedIn = this.container.read(authStateProvider).get() === AuthState.authenticated;
+    return isSignedIn && typeof user?.username === 'string' ? user.username : null;
+  }
+
+  /** As the login screen: the session, the previous account's caches dropped, the current user, the reference data. */
+  async login(username: string): Promise<void> {
+    const usuario = await this.container.read(authServiceProvider).login(username, demoPassword);
+    try {
+      await this.container.read(accountSwitchServiceProvider).signedIn(SettingsKeys.tenantSlug.read(this.settings), usuario.uuid);
+    } catch (error) {
+      console.error('The previous account’s caches could not be dropped:', error);
+    }
+    this.container.read(currentUserProvider).set(usuario.toJson());
+    this.container.read(authStateProvider).set(AuthState.authenticated);
+    try {
+      await this.sync.pullReferenceData();
+    } catch {
+      // The home screen opens regardless.
+    }
+  }
+
+  /**
+   * As the home screen's logout. With records waiting the user is asked; `syncFirst` is the
+   * answer "sync now" (one run, then out whatever it left), otherwise the records stay behind.
+   * Answers how many records were waiting.
+   */
+  async logout(syncFirst: boolean): Promise<number> {
+    const waiting = await this.unsent.pendingCount().catch(() => 0);
+    if (waiting > 0 && syncFirst) await this.sync.fullSync();
+    await this.unsent.claimForLeavingAccount().catch((error: unknown) => console.error('Unsent records not claimed:', error));
+    await this.container.read(authServiceProvider).logout();
+    this.container.read(authStateProvider).set(AuthState.unauthenticated);
+    return waiting;
+  }
+
+  /** What the signed-in user sees as refused. */
+  async refusedShown(): Promise<RefusedShown> {
+    const records = new Set((await this.unsent.list()).map((r) => `${r.kind}:${r.id}`));
+    const mensajes = new Set((await this.chat.listar()).filter((m) => m.fallido === 1).map((m) => String(m.texto)));
+    return { records, mensajes };
+  }
+
+  /** A picture from the camera, kept where the capture screen keeps it; answers its path. */
+  async takeCounterPhoto(): Promise<string> {
+    const picked = `/tmp/camera_${++this._photos}.jpg`;
+    this.platform.storedFiles.set(picked, jpeg);
+    return this.container.read(counterPhotoStoreProvider).keep(picked);
+  }
+
+  async state(): Promise<PhoneState> {
+    const db = this.database;
+    return {
+      cortes: await db.query('cortes'),
+      detalles: await db.query('corte_detalle'),
+      gastos: await db.query('gastos'),
+      outbox: await db.query('chat_outbox'),
+    };
+  }
+
+  /** What a sync could still change: the rows waiting, their states and the photos not sent. */
+  async fingerprint(): Promise<string> {
+    const s = await this.state();
+    const rows = (list: readonly SqlRow[]) => list.map((r) => `${String(r.uuid ?? r.client_uuid)}:${String(r.sync_status)}:${String(r.corte_id)}:${String(r.foto_synced)}`).sort();
+    return JSON.stringify([rows(s.cortes), rows(s.detalles), rows(s.gastos), rows(s.outbox)]);
+  }
+
+  async dispose(): Promise<void> {
+    await this.database.close();
+    rmSync(this._directory, { recursive: true, force: true });
+  }
+}
