@@ -132,8 +132,7 @@ export class CorteLinesService {
   async omitir(omision: Omision): Promise<LineSaveOutcome> {
     try {
       await this._api.omitDetalle(omision.corteId, omisionBody(omision));
-      // As after a capture: an older line still waiting on the phone must not overwrite this one at the next sync.
-      await this._db.delete('corte_detalle', 'corte_id = ? AND maquina_id = ?', [omision.corteId, omision.maquinaId]).catch(() => 0);
+      await this._dropOlderLines(omision.corteId, omision.maquinaId);
       return 'sent';
     } catch (error) {
       if (!isOmisionOfflineFailure(error)) throw error;
@@ -189,9 +188,7 @@ export class CorteLinesService {
       const detail = _dioDetail(error);
       return { kind: 'refused', detail, requiresCause: detail.includes('irregularidad') || detail.includes('tolerancia') };
     }
-    // The server now holds the newest line: an older one still waiting on the phone must not
-    // overwrite it at the next sync.
-    await this._db.delete('corte_detalle', 'corte_id = ? AND maquina_id = ?', [captura.corteId, captura.maquinaId]).catch(() => 0);
+    await this._dropOlderLines(captura.corteId, captura.maquinaId);
     if (captura.fotoPath === null) return { kind: 'sent', isPhotoKeptForSync: false };
     try {
       await this._api.uploadCounterPhoto(captura.corteId, captura.maquinaId, captura.fotoPath);
@@ -206,6 +203,15 @@ export class CorteLinesService {
         return { kind: 'sent', isPhotoKeptForSync: false };
       }
     }
+  }
+
+  /**
+   * The server now holds the newest line of this machine: an older one still waiting on the phone
+   * under this corte must not overwrite it at the next sync. (A corte made on the phone for the
+   * same client and week has been folded into this one when the server's corte was opened.)
+   */
+  private async _dropOlderLines(corteId: string, maquinaId: string): Promise<void> {
+    await this._db.delete('corte_detalle', 'corte_id = ? AND maquina_id = ?', [corteId, maquinaId]).catch(() => 0);
   }
 
   /** The owner is written first: a row never waits on the phone without the account that made it. */

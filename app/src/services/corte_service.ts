@@ -196,7 +196,10 @@ export class CorteService {
   async createOrGetCorte(clienteId: string, fecha: string): Promise<StartedCorte> {
     try {
       const answer = await this._api.createCorte(clienteId, fecha);
-      if (typeof answer.uuid === 'string' && answer.uuid !== '') return { corteId: answer.uuid, isOffline: false, isReopened: false };
+      if (typeof answer.uuid === 'string' && answer.uuid !== '') {
+        await this._foldLocalCortes(clienteId, weekBounds(parseDay(fecha) ?? this._now()).weekStart, answer.uuid);
+        return { corteId: answer.uuid, isOffline: false, isReopened: false };
+      }
       throw new TypeError("createCorte: the answer has no 'uuid'");
     } catch (error) {
       if (!isStartOfflineFailure(error)) throw new CorteRefusal(error instanceof HttpError ? _dioDetail(error) : String(error));
@@ -373,7 +376,28 @@ export class CorteService {
    * only what the detail and capture screens read when the signal goes. A corte started on the
    * phone for the same client and week is never replaced by it.
    */
+  /**
+   * A corte this account made on the phone for a client and week whose corte the server now
+   * answered for becomes that corte at once, its lines merged into it (the newer line of a machine
+   * wins), as the sync would do later: a line then captured online replaces the waiting one
+   * instead of being overwritten by it at the next sync. Another account's corte waits for its owner.
+   */
+  private async _foldLocalCortes(clienteId: string, weekStart: string, serverId: string): Promise<void> {
+    try {
+      const local = await this._database.query('cortes', "cliente_id = ? AND week_start = ? AND uuid <> ? AND sync_status = 'pending'", [clienteId, weekStart, serverId]);
+      for (const row of local.filter((each) => this._isShown(each))) {
+        const uuid = String(row.uuid);
+        await this._database.remapCorteId(uuid, serverId);
+        await this._database.delete('cortes', 'uuid = ?', [uuid]);
+        await new RecordOwners(this._settings).forget('corte', [uuid]);
+      }
+    } catch (error) {
+      console.warn(`Local corte of ${clienteId} not folded into ${serverId}: ${String(error)}`);
+    }
+  }
+
   private async _keepCorte(corte: Corte, detallesJson: readonly JsonMap[]): Promise<void> {
+    await this._foldLocalCortes(corte.clienteId, corte.weekStart, corte.uuid);
     if (!this._isCurrentWeek(corte)) return;
     try {
       const rivals = await this._database.query('cortes', 'cliente_id = ? AND week_start = ? AND uuid <> ?', [corte.clienteId, corte.weekStart, corte.uuid]);

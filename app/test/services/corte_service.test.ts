@@ -264,6 +264,33 @@ describe('a server corte kept on the phone', () => {
     contadorEntrada: null, contadorSalida: null, causaIrregularidadId: null, notaIrregularidad: '', posicion: null, fotoPath: null,
   });
 
+  it.each([
+    ['started again online', async (clienteId: string) => (await service().createOrGetCorte(clienteId, '2026-12-16')).corteId],
+    ['opened from the server', async (clienteId: string, serverId: string) => (await service().loadDetail(serverId))!.corte.uuid],
+  ])('a corte made offline for the week becomes the server one once it is %s: a line then captured online is not overwritten by the waiting one', async (_how, reach) => {
+    const { clientes, maquinas } = await cacheReferenceData();
+    const esperanza = clientes.find((c) => c.nombre === 'Abarrotes La Esperanza')!;
+    const [m1, m2] = maquinas.filter((m) => m.clienteId === esperanza.uuid);
+    await goOffline();
+    const local = await service().createOrGetCorte(esperanza.uuid, '2026-12-16');
+    expect(local.isOffline).toBe(true);
+    expect(await lines().capturar({ ...captura(local.corteId, m1), efectivo: 1100 })).toEqual({ kind: 'savedOffline' });
+    expect(await lines().capturar(captura(local.corteId, m2))).toEqual({ kind: 'savedOffline' });
+    await device.goOnline();
+    // The office (another phone) has the server's corte of that week already.
+    const office = await CortePhone.create(server.url, 'supervisor');
+    const serverId = String((await office.api.createCorte(esperanza.uuid, '2026-12-16')).uuid);
+    await office.dispose();
+
+    const corteId = await reach(esperanza.uuid, serverId);
+    expect(corteId).toBe(serverId);
+    expect(await lines().capturar({ ...captura(corteId, m1), efectivo: 950 })).toMatchObject({ kind: 'sent' });
+    // What waits is the other machine's line, now under the server's corte; the offline corte is gone.
+    const waiting = await device.database.query('corte_detalle', "sync_status = 'pending'");
+    expect(waiting.map((row) => [row.corte_id, row.maquina_id])).toEqual([[serverId, m2.uuid]]);
+    expect(await device.database.query('cortes', 'uuid = ?', [local.corteId])).toEqual([]);
+  });
+
   it('opened online, it keeps working when the signal goes: lines are read from the phone and a capture is queued against the server id', async () => {
     const { clientes, maquinas } = await cacheReferenceData();
     const esperanza = clientes.find((c) => c.nombre === 'Abarrotes La Esperanza')!;
@@ -303,7 +330,7 @@ describe('a server corte kept on the phone', () => {
     expect((await service().loadList())?.cortes).toEqual([]);
   });
 
-  it('never replaces what waits on the phone: a corte started offline for the same week, a line not yet sent', async () => {
+  it('never replaces what waits on the phone: a corte started offline for the same week is folded into the server one, a line not yet sent stays', async () => {
     const { clientes, maquinas } = await cacheReferenceData();
     const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
     const m = maquinas.find((x) => x.clienteId === chuy.uuid)!;
@@ -313,10 +340,10 @@ describe('a server corte kept on the phone', () => {
     const server = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
     await device.api.captureDetalle(server.corteId, { maquina_id: m.uuid, efectivo_total: 900, score_tarjeta: 400, fondo: 500 });
     await service().loadDetail(server.corteId);
-    expect((await device.database.query('cortes')).map((row) => [row.uuid, row.sync_status])).toEqual([[local.corteId, 'pending']]);
+    expect(local.isOffline).toBe(true);
+    expect((await device.database.query('cortes')).map((row) => [row.uuid, row.sync_status])).toEqual([[server.corteId, 'synced']]);
 
     // A line of the same machine waiting under the server id keeps its figures against the copy of the server's.
-    await device.database.delete('cortes', 'uuid = ?', [local.corteId]);
     await device.database.insert('corte_detalle', { uuid: 'waiting', corte_id: server.corteId, maquina_id: m.uuid, estado_maquina: 'CAPTURADA', efectivo_total: 1234, sync_status: 'pending' });
     await service().loadDetail(server.corteId);
     const rows = await device.database.query('corte_detalle', 'corte_id = ?', [server.corteId]);
