@@ -55,6 +55,7 @@ export function SearchPicker({ label, options, value, onChange, errorText, isInv
       />
       <IonModal
         isOpen={isOpen}
+        className="kavro-picker"
         aria-label={label}
         onDidPresent={(e) => void (e.target as HTMLElement).querySelector('ion-searchbar')?.setFocus()}
         onDidDismiss={() => {

@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
@@ -54,10 +54,18 @@ export function VirtualList<T>({ items, itemKey, estimateSize, renderItem, class
     return () => observer.disconnect();
   }, [scrollElement, measureMargin]);
 
+  const estimate = (index: number) => (typeof estimateSize === 'number' ? estimateSize : estimateSize(items[index]!));
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
-    estimateSize: (index) => (typeof estimateSize === 'number' ? estimateSize : estimateSize(items[index]!)),
+    estimateSize: estimate,
+    // A row measures 0 while its page or dialog is not laid out yet (an overlay being presented):
+    // taken as is, every row would then grow from 0 above the scroll position, and the list would
+    // scroll itself to its end.
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      return size > 0 ? size : estimate(instance.indexFromElement(element));
+    },
     getItemKey: (index) => itemKey(items[index]!, index),
     overscan,
     scrollMargin,
