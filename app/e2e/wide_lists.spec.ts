@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { AdminPage } from './pages/admin_pages';
 import { CorteDetailPage, CorteListPage, expectSnack, signInWithDevHooks } from './pages/corte_pages';
+import { HistorialPage } from './pages/historial_pages';
 import { demoPassword } from './pages/login_pages';
 
 // Screens with long lists draw a screenful of rows, and every row can still be reached: the client
@@ -128,4 +130,38 @@ test('a client without machines: the detail shows the corte and nothing pending'
   await expect(detail.scanButton).toBeVisible();
   await expect(detail.heading(/Máquinas pendientes/)).toHaveCount(0);
   await expect(detail.heading(/Detalles registrados/)).toHaveCount(0);
+});
+
+test('answers of 50 MB: a list of 200,000 machines draws a screenful and the page keeps answering; a broken one leaves the empty state', async ({ page }) => {
+  test.setTimeout(90_000);
+  const machines = Array.from({ length: 200_000 }, (_, i) => ({
+    uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    codigo: `BIG ${String(i).padStart(6, '0')}`,
+    barcode: `KB-${i}`,
+    numero_permiso: `PER-${4_000_000 + i}`,
+    fondo: 100,
+    cliente_id: null,
+    cliente_nombre: null,
+    activo: true,
+    notas: 'x'.repeat(80),
+  }));
+  const big = JSON.stringify(machines);
+  expect(big.length).toBeGreaterThan(50_000_000);
+  // A list cut short at 50 MB, as a dropped connection leaves it.
+  const broken = big.slice(0, 50_000_000);
+
+  const admin = await AdminPage.signInAndOpen(page);
+  await page.route(/\/kavro\/api\/v1\/maquinas(\?|$)/, (route) => route.fulfill({ contentType: 'application/json', body: big }));
+  await admin.openTab('Máquinas');
+  await expect(admin.row('BIG 000000')).toBeVisible({ timeout: 30_000 });
+  expect(await page.locator('ion-content ion-item').filter({ hasText: /^BIG / }).count()).toBeLessThan(60);
+  await admin.openTab('Clientes');
+  await expect(admin.row('Billar El Tiro')).toBeVisible();
+  await page.unroute(/\/kavro\/api\/v1\/maquinas(\?|$)/);
+
+  await page.route(/\/kavro\/api\/v1\/cortes(\?|$)/, (route) => route.fulfill({ contentType: 'application/json', body: broken }));
+  const historial = new HistorialPage(page);
+  await historial.open();
+  await expect(historial.empty).toBeVisible();
+  await expect(historial.count).toHaveText('0 cortes cerrados');
 });
