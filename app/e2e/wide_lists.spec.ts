@@ -66,7 +66,7 @@ test('the client picker opens at its first client among hundreds, draws a screen
 
   // Left without a choice, the field says so and "Crear" starts nothing.
   await pickerField(page).click();
-  const picker = page.locator('ion-modal.kavro-picker');
+  const picker = page.locator('ion-modal.kavro-picker.show-modal');
   await expect(picker.locator('ion-item').first()).toBeVisible();
   await expect(picker.locator('ion-item').first()).toHaveText(clientes[0]!.nombre);
   const drawn = await picker.locator('ion-item').count();

@@ -42,7 +42,7 @@ export async function chooseInPopover(page: Page, select: Locator, option: strin
  */
 export async function chooseInPicker(page: Page, field: Locator, option: string, typed = option): Promise<void> {
   await field.click();
-  const picker = page.locator('ion-modal.kavro-picker');
+  const picker = page.locator('ion-modal.kavro-picker.show-modal');
   await expect(picker).toBeVisible();
   await picker.locator('ion-searchbar input').fill(typed);
   await picker.locator('ion-item').getByText(option, { exact: true }).click();
