@@ -1,14 +1,18 @@
 // A seeded reference server in its own process, for the benches that measure what crosses the
-// network: `npx tsx seeded_server_child.ts <machines> <clients> [web dir]` prints its address on
+// network: `npx tsx seeded_server_child.ts <machines> <clients> [web dir]
+// [--first-client-machines=N]` prints its address on
 // the first line of its output and runs until SIGTERM. It also answers the machine list's JSON
 // text from memory at /bench/maquinas-en-memoria, through the same plugins, as the yardstick of the
 // list bench.
 import { startSeededServer } from './sync_bench_seed';
 
-const [machines, clients, webDir] = process.argv.slice(2);
+const args = process.argv.slice(2);
+const [machines, clients, webDir] = args.filter((arg) => !arg.startsWith('--'));
+const firstClientMachines = args.find((arg) => arg.startsWith('--first-client-machines='))?.split('=')[1];
 const server = await startSeededServer({
   counts: { maquinas: Number(machines), clientes: Number(clients) },
   webDir,
+  firstClientMachines: firstClientMachines === undefined ? undefined : Number(firstClientMachines),
   extraRoutes: (app) => {
     let cached: string | null = null;
     app.get('/bench/maquinas-en-memoria', async (request, reply) => {

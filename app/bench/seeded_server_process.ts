@@ -9,8 +9,14 @@ export interface SeededServerProcess {
   stop(): Promise<void>;
 }
 
-export async function spawnSeededServer(machines: number, clients: number, webDir?: string): Promise<SeededServerProcess> {
+export async function spawnSeededServer(
+  machines: number,
+  clients: number,
+  webDir?: string,
+  options: { firstClientMachines?: number } = {},
+): Promise<SeededServerProcess> {
   const args = ['--import', 'tsx', resolve(import.meta.dirname, 'seeded_server_child.ts'), String(machines), String(clients), ...(webDir ? [webDir] : [])];
+  if (options.firstClientMachines !== undefined) args.push(`--first-client-machines=${options.firstClientMachines}`);
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const [firstLine] = (await Promise.race([
     once(child.stdout, 'data'),

@@ -18,6 +18,11 @@ function count(db: Db, sql: string, tenantId: string): number {
 
 export interface SeedOptions {
   counts?: Partial<typeof benchCounts>;
+  /**
+   * When set, the first added client ("Cliente de prueba 0") holds exactly this many of the added
+   * machines; the others are dealt over the other added clients, or left without client.
+   */
+  firstClientMachines?: number;
   webDir?: string;
   extraRoutes?: StartOptions['beforeListen'];
 }
@@ -53,9 +58,15 @@ export async function startSeededServer(options: SeedOptions = {}): Promise<Runn
       `INSERT INTO maquinas (uuid, tenant_id, codigo, barcode, numero_permiso, fondo, cliente_id, activo, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     );
+    const first = options.firstClientMachines;
+    const clienteOf = (i: number): string | null => {
+      if (first === undefined) return clienteIds[i % clienteIds.length] ?? null;
+      if (i < first) return clienteIds[0] ?? null;
+      return clienteIds.length < 2 ? null : clienteIds[1 + ((i - first) % (clienteIds.length - 1))];
+    };
     for (let i = 0; i < maquinas; i++) {
       insertMaquina.run(randomUUID(), tenantId, `BENCH ${String(i).padStart(5, '0')}`, `KB-${String(i).padStart(5, '0')}`, `PER-${3_000_000 + i}`,
-        (i % 5) * 100, clienteIds[i % clienteIds.length], at, at);
+        (i % 5) * 100, clienteOf(i), at, at);
     }
     const insertCatalog = db.prepare('INSERT INTO catalogs (uuid, tenant_id, tipo, nombre, requiere_nota, activo, orden) VALUES (?, ?, ?, ?, ?, 1, ?)');
     const tipos = ['irregularidad', 'omision', 'evento_contador'];

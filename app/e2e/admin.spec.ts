@@ -112,14 +112,14 @@ test('machines: fondo rules, the client picker with an inactive client, and the 
   await expect(dialog.title).toHaveText('Nueva Máquina');
   await dialog.press('Guardar');
   await expect(dialog.fieldError('Código de la máquina *')).toHaveText('Requerido');
-  const options = await dialog.options('Cliente / Local');
+  const options = await dialog.pickerOptions('Cliente / Local');
   expect(options[0]).toBe('Sin asignar (pool)');
   expect(options).toContain(inactivo);
   expect(options).toContain('Abarrotes La Esperanza');
   await page.screenshot({ path: `${shots}/admin_maquina_form.png` });
 
   await dialog.fill({ 'Código de la máquina *': ` ${codigo} `, 'Fondo (opcional)': 'mil' });
-  await dialog.choose('Cliente / Local', inactivo);
+  await dialog.pick('Cliente / Local', inactivo);
   const created = nextBody(admin, 'POST', /\/maquinas$/);
   await dialog.press('Guardar');
   expect(await created).toEqual({ codigo, cliente_id: cliente.uuid, fondo: 0, barcode: null, numero_permiso: null });
@@ -129,7 +129,7 @@ test('machines: fondo rules, the client picker with an inactive client, and the 
   await expect(dialog.title).toHaveText('Editar Máquina');
   await expect(dialog.field('Fondo (opcional)')).toHaveValue('0');
   await dialog.fill({ 'Fondo (opcional)': ' 1500 ', 'Código de barras (opcional)': ` BC-${codigo} ` });
-  await dialog.choose('Cliente / Local', 'Sin asignar (pool)');
+  await dialog.pick('Cliente / Local', 'Sin asignar (pool)');
   await dialog.toggle('Activa').click();
   const updated = nextBody(admin, 'PATCH', /\/maquinas\/[^/]+$/);
   await dialog.press('Guardar');

@@ -104,7 +104,12 @@ export class Dialog {
     for (const [label, value] of Object.entries(values)) await this.field(label).fill(value);
   }
 
-  /** Chooses an option of the picker with that label. */
+  /** The field of the searchable picker with that label. */
+  pickerField(label: string): Locator {
+    return this.root.locator('ion-input.kavro-picker-field').filter({ has: this.page.getByLabel(label, { exact: true }) });
+  }
+
+  /** Chooses an option of the drop-down with that label. */
   async choose(label: string, option: string): Promise<void> {
     await this.root.locator('ion-select').filter({ hasText: label }).click();
     const popover = this.page.locator('ion-popover:has(ion-radio)');
@@ -112,13 +117,23 @@ export class Dialog {
     await expect(popover).toHaveCount(0);
   }
 
-  /** The option texts of the picker with that label. */
-  async options(label: string): Promise<string[]> {
-    await this.root.locator('ion-select').filter({ hasText: label }).click();
-    const popover = this.page.locator('ion-popover:has(ion-radio)');
-    const texts = await popover.locator('ion-radio').allInnerTexts();
-    await this.page.keyboard.press('Escape');
-    await expect(popover).toHaveCount(0);
+  /** Chooses an option of the searchable picker with that label, typing its text into the search first. */
+  async pick(label: string, option: string): Promise<void> {
+    await this.pickerField(label).click();
+    const picker = this.page.locator('ion-modal.kavro-picker.show-modal');
+    await picker.locator('ion-searchbar input').fill(option);
+    await picker.locator('ion-item').getByText(option, { exact: true }).click();
+    await expect(picker).toBeHidden();
+  }
+
+  /** The option texts the picker with that label draws on opening (a screenful at most). */
+  async pickerOptions(label: string): Promise<string[]> {
+    await this.pickerField(label).click();
+    const picker = this.page.locator('ion-modal.kavro-picker.show-modal');
+    await expect(picker.locator('ion-item').first()).toBeVisible();
+    const texts = await picker.locator('ion-item').allInnerTexts();
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(picker).toBeHidden();
     return texts.map((t) => t.trim());
   }
 

@@ -36,6 +36,19 @@ export async function chooseInPopover(page: Page, select: Locator, option: strin
   await expect(popover).toHaveCount(0);
 }
 
+/**
+ * A searchable picker: opens it from its field, types what a collector would type (the whole name
+ * when nothing is given) and taps the option.
+ */
+export async function chooseInPicker(page: Page, field: Locator, option: string, typed = option): Promise<void> {
+  await field.click();
+  const picker = page.locator('ion-modal.kavro-picker.show-modal');
+  await expect(picker).toBeVisible();
+  await picker.locator('ion-searchbar input').fill(typed);
+  await picker.locator('ion-item').getByText(option, { exact: true }).click();
+  await expect(picker).toBeHidden();
+}
+
 export class CorteListPage {
   readonly title: Locator;
   readonly scanButton: Locator;
@@ -78,7 +91,7 @@ export class CorteListPage {
     await this.chooseClientButton.click();
     const dialog = this.page.locator('ion-modal').filter({ hasText: 'Nuevo Corte' });
     await expect(dialog).toBeVisible();
-    await chooseInPopover(this.page, dialog.locator('ion-select').filter({ hasText: 'Cliente' }), cliente);
+    await chooseInPicker(this.page, dialog.locator('ion-input.kavro-picker-field'), cliente);
     await dialog.getByRole('button', { name: 'Crear' }).click();
   }
 }

@@ -4,6 +4,9 @@ import {
   IonFabButton,
   IonIcon,
   IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
   IonModal,
   IonRefresher,
   IonRefresherContent,
@@ -14,6 +17,7 @@ import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { VirtualList } from '../../widgets/virtual_list';
 import { _CatalogTabState, type CatalogTabOptions, type CatalogTabView } from './catalog_tab_state';
 import './admin_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
@@ -67,6 +71,48 @@ export function _CentredSpinner() {
     <div className="kavro-admin__centre">
       <IonSpinner name="circular" color="primary" aria-label="Cargando" />
     </div>
+  );
+}
+
+/** What one row of a catalogue tab shows: avatar, title struck through when inactive, subtitle, end buttons and the active mark. */
+export interface CatalogRow {
+  readonly avatar: ReactNode;
+  readonly title: string;
+  readonly isActive: boolean;
+  readonly subtitle: string;
+  readonly subtitleClassName?: string;
+  /** Buttons before the active mark; their clicks do not open the record. */
+  readonly actions?: ReactNode;
+}
+
+/** A tab's records, one row each, only those on screen drawn; tapping a row opens it. */
+export function _CatalogList({ records, row, onOpen }: { records: readonly JsonMap[]; row: (record: JsonMap) => CatalogRow; onOpen: (record: JsonMap) => void }) {
+  return (
+    <IonList className="kavro-admin__list">
+      <VirtualList
+        items={records}
+        itemKey={(record, index) => String(record.uuid ?? `row:${index}`)}
+        estimateSize={72}
+        renderItem={(record) => {
+          const shown = row(record);
+          // A row with buttons of its own is not a button itself: its label opens it, by tap or key.
+          const hasActions = shown.actions !== undefined;
+          return (
+            <IonItem button={!hasActions} detail={false} className={hasActions ? 'kavro-admin__row' : undefined} onClick={() => onOpen(record)}>
+              {shown.avatar}
+              <IonLabel {...(hasActions ? _rowLabelKeys(() => onOpen(record)) : {})}>
+                <_RowTitle text={shown.title} isActive={shown.isActive} />
+                <p className={shown.subtitleClassName}>{shown.subtitle}</p>
+              </IonLabel>
+              <div slot="end" className="ion-display-flex ion-align-items-center">
+                {shown.actions}
+                <_ActiveIcon isActive={shown.isActive} />
+              </div>
+            </IonItem>
+          );
+        }}
+      />
+    </IonList>
   );
 }
 

@@ -1,11 +1,10 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, businessOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { _dioDetail } from '../../../services/api_client';
 import { clienteSubtitle, isActivo, violet } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
-import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, useCatalogTab, useOpenForm } from './admin_widgets';
+import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
 import { ClienteFormDialog } from './cliente_form';
 
 /** The clients (venues) of the tenant, inactive ones included. */
@@ -23,20 +22,16 @@ export function ClientesTab() {
 
   return (
     <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={add} addLabel="Nuevo cliente" onAdd={() => dialog.open()}>
-      <IonList className="kavro-admin__list">
-        {view.data.map((cliente, index) => (
-          <IonItem key={String(cliente.uuid ?? index)} button detail={false} onClick={() => dialog.open(cliente)}>
-            <_Avatar colour={violet} icon={businessOutline} />
-            <IonLabel>
-              <_RowTitle text={String(cliente.nombre ?? '')} isActive={isActivo(cliente)} />
-              <p>{clienteSubtitle(cliente)}</p>
-            </IonLabel>
-            <div slot="end">
-              <_ActiveIcon isActive={isActivo(cliente)} />
-            </div>
-          </IonItem>
-        ))}
-      </IonList>
+      <_CatalogList
+        records={view.data}
+        onOpen={(cliente) => dialog.open(cliente)}
+        row={(cliente) => ({
+          avatar: <_Avatar colour={violet} icon={businessOutline} />,
+          title: String(cliente.nombre ?? ''),
+          isActive: isActivo(cliente),
+          subtitle: clienteSubtitle(cliente),
+        })}
+      />
       {dialog.form !== null && (
         <ClienteFormDialog
           key={dialog.form.serial}

@@ -1,11 +1,11 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { formErrors, hasErrors, isActivo, maquinaBody, maquinaInitialValues, maquinaRules, type MaquinaValues } from '../../../services/admin_rules';
+import { SearchPicker } from '../../widgets/search_picker';
 import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
 
-// The picker's value for "no client" (the pool); a select cannot hold null.
+// The picker's value for "no client" (the pool); an option's value cannot be null.
 const poolValue = '';
 
 /** "Nueva Máquina" or "Editar Máquina". Every client of the list is offered, inactive ones too. */
@@ -20,6 +20,10 @@ export function MaquinaFormDialog({
   const isEdit = record !== undefined;
   const [values, setValues] = useState<MaquinaValues>(() => maquinaInitialValues(record));
   const [clienteId, setClienteId] = useState(typeof record?.cliente_id === 'string' ? record.cliente_id : poolValue);
+  const options = useMemo(
+    () => [{ value: poolValue, label: 'Sin asignar (pool)' }, ...clientes.map((cliente) => ({ value: String(cliente.uuid), label: String(cliente.nombre ?? '') }))],
+    [clientes],
+  );
   const [isActive, setActive] = useState(record === undefined || isActivo(record));
   const [errors, setErrors] = useState<Partial<Record<keyof MaquinaValues, string>> | null>(null);
   const shown = errors ?? {};
@@ -69,22 +73,7 @@ export function MaquinaFormDialog({
         help="Para escanear la máquina con la cámara"
         {...field('barcode')}
       />
-      <IonSelect
-        className="kavro-admin__field"
-        label="Cliente / Local"
-        labelPlacement="stacked"
-        fill="outline"
-        interface="popover"
-        value={clienteId}
-        onIonChange={(e) => setClienteId(String(e.detail.value ?? poolValue))}
-      >
-        <IonSelectOption value={poolValue}>Sin asignar (pool)</IonSelectOption>
-        {clientes.map((cliente, index) => (
-          <IonSelectOption key={String(cliente.uuid ?? index)} value={String(cliente.uuid)}>
-            {String(cliente.nombre ?? '')}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      <SearchPicker label="Cliente / Local" options={options} value={clienteId} onChange={setClienteId} />
       {isEdit && <_ActiveSwitch label="Activa" isActive={isActive} onChange={setActive} />}
     </_FormDialog>
   );

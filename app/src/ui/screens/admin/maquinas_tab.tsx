@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, gameControllerOutline, qrCodeOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
@@ -6,7 +6,7 @@ import { _dioDetail } from '../../../services/api_client';
 import { amber, hasBarcode, hasCliente, isActivo, maquinaSubtitle, violet } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, _rowLabelKeys, useCatalogTab, useOpenForm } from './admin_widgets';
+import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
 import { EtiquetaDialog } from './etiqueta_dialog';
 import { MaquinaFormDialog } from './maquina_form';
 
@@ -43,34 +43,33 @@ export function MaquinasTab() {
 
   return (
     <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva máquina" onAdd={() => dialog.open()}>
-      <IonList className="kavro-admin__list">
-        {view.data.maquinas.map((maquina, index) => {
+      <_CatalogList
+        records={view.data.maquinas}
+        onOpen={(maquina) => dialog.open(maquina)}
+        row={(maquina) => {
           const isPool = !hasCliente(maquina);
-          return (
-            <IonItem key={String(maquina.uuid ?? index)} detail={false} className="kavro-admin__row" onClick={() => dialog.open(maquina)}>
-              <_Avatar colour={isPool ? amber : violet} icon={gameControllerOutline} />
-              <IonLabel {..._rowLabelKeys(() => dialog.open(maquina))}>
-                <_RowTitle text={String(maquina.codigo ?? '')} isActive={isActivo(maquina)} />
-                <p className={isPool ? 'kavro-admin__subtitle--pool' : undefined}>{maquinaSubtitle(maquina)}</p>
-              </IonLabel>
-              <div slot="end" className="ion-display-flex ion-align-items-center">
-                <IonButton
-                  fill="clear"
-                  title="Ver / imprimir etiqueta"
-                  aria-label="Ver / imprimir etiqueta"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    showEtiqueta(maquina);
-                  }}
-                >
-                  <IonIcon aria-hidden="true" slot="icon-only" icon={qrCodeOutline} />
-                </IonButton>
-                <_ActiveIcon isActive={isActivo(maquina)} />
-              </div>
-            </IonItem>
-          );
-        })}
-      </IonList>
+          return {
+            avatar: <_Avatar colour={isPool ? amber : violet} icon={gameControllerOutline} />,
+            title: String(maquina.codigo ?? ''),
+            isActive: isActivo(maquina),
+            subtitle: maquinaSubtitle(maquina),
+            subtitleClassName: isPool ? 'kavro-admin__subtitle--pool' : undefined,
+            actions: (
+              <IonButton
+                fill="clear"
+                title="Ver / imprimir etiqueta"
+                aria-label="Ver / imprimir etiqueta"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  showEtiqueta(maquina);
+                }}
+              >
+                <IonIcon aria-hidden="true" slot="icon-only" icon={qrCodeOutline} />
+              </IonButton>
+            ),
+          };
+        }}
+      />
       {dialog.form !== null && (
         <MaquinaFormDialog
           key={dialog.form.serial}

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, gameControllerOutline, mapOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
@@ -6,7 +6,7 @@ import { _dioDetail } from '../../../services/api_client';
 import { isActivo, rutaSubtitle, violet } from '../../../services/admin_rules';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
-import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, _rowLabelKeys, useCatalogTab, useOpenForm } from './admin_widgets';
+import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
 import { RutaFormDialog } from './ruta_form';
 import { RutaMaquinasScreen } from './ruta_maquinas_screen';
 
@@ -30,31 +30,29 @@ export function RutasTab() {
 
   return (
     <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva ruta" onAdd={() => dialog.open()}>
-      <IonList className="kavro-admin__list">
-        {view.data.map((ruta, index) => (
-          <IonItem key={String(ruta.uuid ?? index)} detail={false} className="kavro-admin__row" onClick={() => dialog.open(ruta)}>
-            <_Avatar colour={violet} icon={mapOutline} />
-            <IonLabel {..._rowLabelKeys(() => dialog.open(ruta))}>
-              <_RowTitle text={String(ruta.nombre ?? '')} isActive={isActivo(ruta)} />
-              <p>{rutaSubtitle(ruta)}</p>
-            </IonLabel>
-            <div slot="end" className="ion-display-flex ion-align-items-center">
-              <IonButton
-                fill="clear"
-                title="Máquinas y clientes"
-                aria-label="Máquinas y clientes"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  openAsignacion(ruta);
-                }}
-              >
-                <IonIcon aria-hidden="true" slot="icon-only" icon={gameControllerOutline} />
-              </IonButton>
-              <_ActiveIcon isActive={isActivo(ruta)} />
-            </div>
-          </IonItem>
-        ))}
-      </IonList>
+      <_CatalogList
+        records={view.data}
+        onOpen={(ruta) => dialog.open(ruta)}
+        row={(ruta) => ({
+          avatar: <_Avatar colour={violet} icon={mapOutline} />,
+          title: String(ruta.nombre ?? ''),
+          isActive: isActivo(ruta),
+          subtitle: rutaSubtitle(ruta),
+          actions: (
+            <IonButton
+              fill="clear"
+              title="Máquinas y clientes"
+              aria-label="Máquinas y clientes"
+              onClick={(e) => {
+                e.stopPropagation();
+                openAsignacion(ruta);
+              }}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={gameControllerOutline} />
+            </IonButton>
+          ),
+        })}
+      />
       {dialog.form !== null && (
         <RutaFormDialog
           key={dialog.form.serial}

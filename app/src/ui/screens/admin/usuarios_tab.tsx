@@ -1,10 +1,9 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { isActivo, usuarioAvatar, usuarioSubtitle } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
-import { _ActiveIcon, _Avatar, _CatalogPage, _RowTitle, useCatalogTab, useOpenForm } from './admin_widgets';
+import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
 import { UsuarioFormDialog } from './usuario_form';
 
 /** The users of the tenant, inactive ones included. */
@@ -22,23 +21,19 @@ export function UsersTab() {
 
   return (
     <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={personAddOutline} addLabel="Nuevo usuario" onAdd={() => dialog.open()}>
-      <IonList className="kavro-admin__list">
-        {view.data.map((usuario, index) => {
+      <_CatalogList
+        records={view.data}
+        onOpen={(usuario) => dialog.open(usuario)}
+        row={(usuario) => {
           const avatar = usuarioAvatar(usuario);
-          return (
-            <IonItem key={String(usuario.uuid ?? index)} button detail={false} onClick={() => dialog.open(usuario)}>
-              <_Avatar colour={avatar.colour} letter={avatar.letter} />
-              <IonLabel>
-                <_RowTitle text={String(usuario.nombre ?? '')} isActive={isActivo(usuario)} />
-                <p>{usuarioSubtitle(usuario)}</p>
-              </IonLabel>
-              <div slot="end">
-                <_ActiveIcon isActive={isActivo(usuario)} />
-              </div>
-            </IonItem>
-          );
-        })}
-      </IonList>
+          return {
+            avatar: <_Avatar colour={avatar.colour} letter={avatar.letter} />,
+            title: String(usuario.nombre ?? ''),
+            isActive: isActivo(usuario),
+            subtitle: usuarioSubtitle(usuario),
+          };
+        }}
+      />
       {dialog.form !== null && (
         <UsuarioFormDialog
           key={dialog.form.serial}

@@ -34,6 +34,7 @@ import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
+import { VirtualList } from '../../widgets/virtual_list';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -135,56 +136,89 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
                 Escanear máquina
               </IonButton>
             )}
-            {corte.isBorrador && pending.length > 0 && (
-              <>
-                <div className="kavro-corte-heading">Máquinas pendientes ({pending.length})</div>
-                {pending.map((m) => (
-                  <IonCard key={m.uuid} className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
-                    <IonItem lines="none">
-                      <IonIcon aria-hidden="true" slot="start" icon={hourglassOutline} style={{ color: orange }} />
-                      <IonLabel>
-                        <h2 style={{ fontWeight: 700 }}>{m.codigo}</h2>
-                        <p>{m.clienteNombre ?? ''}</p>
-                      </IonLabel>
-                      <IonButton slot="end" fill="clear" title="Capturar" aria-label={`Capturar ${m.codigo}`} onClick={() => void state.capturar(m)}>
-                        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} style={{ color: violet }} />
-                      </IonButton>
-                      <IonButton slot="end" fill="clear" title="Omitir" aria-label={`Omitir ${m.codigo}`} onClick={() => void state.omitir(m)}>
-                        <IonIcon aria-hidden="true" slot="icon-only" icon={banOutline} style={{ color: grey }} />
-                      </IonButton>
-                    </IonItem>
-                  </IonCard>
-                ))}
-              </>
-            )}
-            {corte.isCerrado && pending.length > 0 && (
-              <>
-                <div className="kavro-corte-heading">Máquinas sin capturar ({pending.length})</div>
-                {pending.map((m) => (
-                  <IonCard key={m.uuid} className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
-                    <IonItem lines="none">
-                      <IonIcon slot="start" icon={hourglassOutline} style={{ color: orange }} />
-                      <IonLabel>
-                        <h2 style={{ fontWeight: 700 }}>{m.codigo}</h2>
-                        <p>Sin capturar</p>
-                      </IonLabel>
-                    </IonItem>
-                  </IonCard>
-                ))}
-              </>
-            )}
-            {view.detalles.length > 0 && (
-              <>
-                <div className="kavro-corte-heading">Detalles registrados ({view.detalles.length})</div>
-                {view.detalles.map((d) => (
-                  <_DetalleCard key={d.uuid} detalle={d} review={reviews.get(d.uuid)} />
-                ))}
-              </>
-            )}
+            <VirtualList
+              items={detailRows(corte, pending, view.detalles)}
+              itemKey={rowKey}
+              estimateSize={rowHeight}
+              renderItem={(row) =>
+                row.kind === 'heading' ? (
+                  <div className="kavro-corte-heading">{row.text}</div>
+                ) : row.kind === 'maquina' ? (
+                  <_PendingCard maquina={row.maquina} onCapture={() => void state.capturar(row.maquina)} onOmit={() => void state.omitir(row.maquina)} />
+                ) : row.kind === 'sinCapturar' ? (
+                  <_UncapturedCard maquina={row.maquina} />
+                ) : (
+                  <_DetalleCard detalle={row.detalle} review={reviews.get(row.detalle.uuid)} />
+                )
+              }
+            />
           </>
         )}
       </IonContent>
     </IonPage>
+  );
+}
+
+type DetailRow =
+  | { readonly kind: 'heading'; readonly text: string }
+  | { readonly kind: 'maquina'; readonly maquina: Maquina }
+  | { readonly kind: 'sinCapturar'; readonly maquina: Maquina }
+  | { readonly kind: 'detalle'; readonly detalle: CorteDetalle };
+
+/** The machines still to record (while a draft), then the recorded lines, each under its heading, as one list. */
+function detailRows(corte: Corte, pending: readonly Maquina[], detalles: readonly CorteDetalle[]): DetailRow[] {
+  const rows: DetailRow[] = [];
+  if (corte.isBorrador && pending.length > 0) {
+    rows.push({ kind: 'heading', text: `Máquinas pendientes (${pending.length})` });
+    for (const maquina of pending) rows.push({ kind: 'maquina', maquina });
+  }
+  if (corte.isCerrado && pending.length > 0) {
+    rows.push({ kind: 'heading', text: `Máquinas sin capturar (${pending.length})` });
+    for (const maquina of pending) rows.push({ kind: 'sinCapturar', maquina });
+  }
+  if (detalles.length > 0) {
+    rows.push({ kind: 'heading', text: `Detalles registrados (${detalles.length})` });
+    for (const detalle of detalles) rows.push({ kind: 'detalle', detalle });
+  }
+  return rows;
+}
+
+const rowKey = (row: DetailRow, index: number) =>
+  row.kind === 'heading' ? `heading:${index}` : row.kind === 'detalle' ? `detalle:${row.detalle.uuid}` : `${row.kind}:${row.maquina.uuid}`;
+const rowHeight = (row: DetailRow) => (row.kind === 'heading' ? 40 : row.kind === 'detalle' ? 130 : 80);
+
+function _PendingCard({ maquina, onCapture, onOmit }: { maquina: Maquina; onCapture: () => void; onOmit: () => void }) {
+  return (
+    <IonCard className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
+      <IonItem lines="none">
+        <IonIcon aria-hidden="true" slot="start" icon={hourglassOutline} style={{ color: orange }} />
+        <IonLabel>
+          <h2 style={{ fontWeight: 700 }}>{maquina.codigo}</h2>
+          <p>{maquina.clienteNombre ?? ''}</p>
+        </IonLabel>
+        <IonButton slot="end" fill="clear" title="Capturar" aria-label={`Capturar ${maquina.codigo}`} onClick={onCapture}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} style={{ color: violet }} />
+        </IonButton>
+        <IonButton slot="end" fill="clear" title="Omitir" aria-label={`Omitir ${maquina.codigo}`} onClick={onOmit}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={banOutline} style={{ color: grey }} />
+        </IonButton>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+/** A machine a closed corte left without a line. */
+function _UncapturedCard({ maquina }: { maquina: Maquina }) {
+  return (
+    <IonCard className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
+      <IonItem lines="none">
+        <IonIcon aria-hidden="true" slot="start" icon={hourglassOutline} style={{ color: orange }} />
+        <IonLabel>
+          <h2 style={{ fontWeight: 700 }}>{maquina.codigo}</h2>
+          <p>Sin capturar</p>
+        </IonLabel>
+      </IonItem>
+    </IonCard>
   );
 }
 

@@ -14,14 +14,12 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
 import { addOutline, calendarOutline, checkmarkCircleOutline, cloudOfflineOutline, createOutline, scanOutline, trashOutline } from 'ionicons/icons';
 import { addDays } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { corteServiceProvider, currentUserProvider } from '../../../core/providers';
 import { formatDay, todayStr } from '../../../core/week_bounds';
 import type { Cliente } from '../../../data/models/cliente';
@@ -35,6 +33,7 @@ import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
+import { SearchPicker } from '../../widgets/search_picker';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -221,6 +220,7 @@ function NuevoCorteDialog({ clientes, onClose }: { clientes: readonly Cliente[] 
     setTouched(false);
   }, [isOpen]);
   const max = formatDay(addDays(new Date(), 7));
+  const options = useMemo(() => (clientes ?? []).map((c) => ({ value: c.uuid, label: c.nombre })), [clientes]);
 
   return (
     // The toolkit's own handle is labelled in English; this one is drawn, and dragging works on the whole sheet.
@@ -228,23 +228,15 @@ function NuevoCorteDialog({ clientes, onClose }: { clientes: readonly Cliente[] 
       <IonContent className="ion-padding">
         <div className="kavro-sheet__handle" aria-hidden="true" />
         <h2 style={{ marginTop: 8 }}>Nuevo Corte</h2>
-        <IonSelect
-          fill="outline"
+        <SearchPicker
           label="Cliente"
-          labelPlacement="stacked"
-          interface="popover"
-          value={clienteId ?? undefined}
-          className={isTouched && clienteId === null ? 'ion-invalid ion-touched' : ''}
+          options={options}
+          value={clienteId}
+          isInvalid={isTouched && clienteId === null}
           errorText="Seleccione cliente"
-          onIonChange={(e) => setClienteId(String(e.detail.value))}
-          onIonDismiss={() => setTouched(true)}
-        >
-          {(clientes ?? []).map((c) => (
-            <IonSelectOption key={c.uuid} value={c.uuid}>
-              {c.nombre}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+          onChange={setClienteId}
+          onDismiss={() => setTouched(true)}
+        />
         <IonItem button detail={false} lines="none" style={{ marginTop: 12 }} onClick={() => setPickingDate(!isPickingDate)}>
           <IonLabel>
             <h3>Fecha del corte</h3>

@@ -22,6 +22,7 @@ import { CorteDetailScreen } from '../corte/corte_detail_screen';
 import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from './historial_screen_state';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
+import { VirtualList } from '../../widgets/virtual_list';
 
 const green = '#22C55E';
 const grey = '#A0A0A0';
@@ -69,37 +70,42 @@ export function HistorialScreen() {
           </div>
         ) : (
           <div style={{ padding: '8px 0' }}>
-            {view.cortes.map((corte) => (
-              <IonCard key={corte.uuid} style={{ margin: '8px 16px', display: 'flex', alignItems: 'center' }}>
-                <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
-                  <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
-                  <IonLabel>
-                    <h2>{corte.clienteNombre ?? ''}</h2>
-                    <p>
-                      {corte.weekStart} → {corte.weekEnd}
-                    </p>
-                  </IonLabel>
-                  {showsAmounts && (
-                    <div slot="end" style={{ textAlign: 'right' }}>
-                      <div style={{ fontWeight: 700 }}>{pesos(corte.netoCliente, 0)}</div>
-                      <div style={{ color: grey, fontSize: 12 }}>Dueño: {pesos(corte.gananciaDueno, 0)}</div>
-                    </div>
-                  )}
-                </IonItem>
-                <IonButton
-                  fill="clear"
-                  title="Compartir ticket"
-                  aria-label="Compartir ticket"
-                  disabled={isSharing}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    void shareTicket(corte);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={shareSocialOutline} />
-                </IonButton>
-              </IonCard>
-            ))}
+            <VirtualList
+              items={view.cortes}
+              itemKey={(corte) => corte.uuid}
+              estimateSize={88}
+              renderItem={(corte) => (
+                <IonCard style={{ margin: '8px 16px', display: 'flex', alignItems: 'center' }}>
+                  <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
+                    <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
+                    <IonLabel>
+                      <h2>{corte.clienteNombre ?? ''}</h2>
+                      <p>
+                        {corte.weekStart} → {corte.weekEnd}
+                      </p>
+                    </IonLabel>
+                    {showsAmounts && (
+                      <div slot="end" style={{ textAlign: 'right' }}>
+                        <div style={{ fontWeight: 700 }}>{pesos(corte.netoCliente, 0)}</div>
+                        <div style={{ color: grey, fontSize: 12 }}>Dueño: {pesos(corte.gananciaDueno, 0)}</div>
+                      </div>
+                    )}
+                  </IonItem>
+                  <IonButton
+                    fill="clear"
+                    title="Compartir ticket"
+                    aria-label="Compartir ticket"
+                    disabled={isSharing}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      void shareTicket(corte);
+                    }}
+                  >
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={shareSocialOutline} />
+                  </IonButton>
+                </IonCard>
+              )}
+            />
           </div>
         )}
       </IonContent>
