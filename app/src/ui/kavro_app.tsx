@@ -1,15 +1,26 @@
 import { IonApp, IonContent, IonNav, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { SettingsKeys } from '../core/settings_keys';
+import type { SettingsStore } from '../core/settings_store';
 import { AuthState } from '../core/auth_state';
 import { authStateProvider, platformProvider, sharedPrefsProvider } from '../core/startup_providers';
 import type { _KavroAppState } from './kavro_app_state';
 import { KavroNavigator } from './navigation/kavro_navigator';
 import { NavigatorContext } from './navigation/navigator_context';
 import { ScreenLoader } from './navigation/screen_loader';
+import { afterNextFrame } from './after_next_frame';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
 import { KavroTheme } from './theme/app_theme';
+
+/**
+ * Starts loading the code of the screen the app will open with: home with a stored session, else
+ * the login. The start-up calls it before the first render, so the code is on its way meanwhile.
+ * A failed load is the gate's to report and retry.
+ */
+export function startLoadingFirstScreen(settings: SettingsStore): Promise<unknown> {
+  return (SettingsKeys.accessToken.isStored(settings) ? homeScreen : loginScreen).load().catch(() => undefined);
+}
 
 /** The root: the theme, the one page stack and, as its first page, the session gate. */
 export function KavroApp() {
@@ -18,23 +29,28 @@ export function KavroApp() {
   const [state, setState] = useState<_KavroAppState | null>(null);
   const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
   useEffect(() => {
-    // The first screen's code loads beside the session check: the login's without a stored session.
-    void (SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider)) ? homeScreen : loginScreen).load().catch(() => undefined);
-  }, [container]);
-  useEffect(() => {
-    // The root's state brings the registry and its services; it loads once the spinner is up.
+    // The root's state brings the registry and its services. With a stored session it loads at
+    // once, to check it, beside the home screen's code. Without one the login form comes first:
+    // there is nothing to check, and the registry loads once the form is on screen.
     let root: _KavroAppState | null = null;
     let isGone = false;
-    void import('./kavro_app_state').then(({ _KavroAppState }) => {
-      if (isGone) return;
-      root = new _KavroAppState(container, { chatPage: loadChatPage, loginPage: loadLoginPage, navigator });
-      root.initState();
-      setState(root);
-      container.read(platformProvider).appShellUpdates.start(() => setShellUpdateWaiting(true));
-      if (container.read(platformProvider).devHooks.isEnabled) {
-        void import('./screens/dev/dev_pages').then((m) => m.exposeDevPages(container, navigator));
-      }
-    });
+    const hasSession = SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider));
+    void startLoadingFirstScreen(container.read(sharedPrefsProvider));
+    if (!hasSession) container.read(authStateProvider).set(AuthState.unauthenticated);
+    // Without a shown screen (its code failed to load) the registry still comes, a little later.
+    const isFormUp = Promise.race([firstScreenShown, new Promise<void>((resolve) => setTimeout(resolve, 3_000))]);
+    void (hasSession ? Promise.resolve() : isFormUp)
+      .then(() => import('./kavro_app_state'))
+      .then(({ _KavroAppState }) => {
+        if (isGone) return;
+        root = new _KavroAppState(container, { chatPage: loadChatPage, loginPage: loadLoginPage, navigator });
+        root.initState();
+        setState(root);
+        container.read(platformProvider).appShellUpdates.start(() => setShellUpdateWaiting(true));
+        if (container.read(platformProvider).devHooks.isEnabled) {
+          void import('./screens/dev/dev_pages').then((m) => m.exposeDevPages(container, navigator));
+        }
+      });
     return () => {
       isGone = true;
       root?.dispose();
@@ -64,6 +80,9 @@ export function KavroApp() {
 }
 
 // The screens load on demand, so the first page (the spinner) needs only the shell's code.
+let markFirstScreenShown: () => void = () => {};
+/** Settles once the gate has drawn its first screen (not the spinner). */
+const firstScreenShown = new Promise<void>((resolve) => (markFirstScreenShown = resolve));
 const loginScreen = new ScreenLoader<{ isSessionGate?: boolean }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
 const homeScreen = new ScreenLoader(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
 const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
@@ -82,6 +101,11 @@ function SessionGate() {
   const authState = useProviderValue(authStateProvider);
   const loader = authState === AuthState.authenticated ? homeScreen : authState === AuthState.unauthenticated ? loginScreen : null;
   const [, setLoaded] = useState(0);
+  const shown = loader?.component ?? null;
+  useEffect(() => {
+    // Two frames after a screen's first commit its fields are drawn (the toolkit renders them a frame later).
+    if (shown !== null) afterNextFrame(() => afterNextFrame(markFirstScreenShown));
+  }, [shown]);
   useEffect(() => {
     if (loader === null || loader.component !== null) return;
     let isGone = false;

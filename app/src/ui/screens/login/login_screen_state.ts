@@ -1,22 +1,13 @@
 import { AuthState } from '../../../core/auth_state';
 import type { ProviderContainer } from '../../../core/provider_container';
-import {
-  accountSwitchServiceProvider,
-  apiClientProvider,
-  authServiceProvider,
-  authStateProvider,
-  currentUserProvider,
-  attestationServiceProvider,
-  passkeyServiceProvider,
-  platformProvider,
-  referenceDataStatusProvider,
-  sessionNoticeProvider,
-  sharedPrefsProvider,
-  syncServiceProvider,
-} from '../../../core/providers';
+import { authStateProvider, currentUserProvider, platformProvider, sessionNoticeProvider, sharedPrefsProvider } from '../../../core/startup_providers';
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { Usuario } from '../../../data/models/usuario';
 import { ScreenState } from '../screen_state';
+
+// The registry and its services are read only when the user acts: the form itself needs none of
+// their code, so it shows before it has loaded.
+const registry = () => import('../../../core/providers');
 
 export interface LoginFieldErrors {
   readonly tenant?: string;
@@ -164,7 +155,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     if (slug !== '') await SettingsKeys.tenantSlug.write(this._settings, slug);
     this._setState({ isLoading: true, error: null });
     try {
-      const usuario = await this._container.read(authServiceProvider).login(username.trim(), password);
+      const usuario = await this._container.read((await registry()).authServiceProvider).login(username.trim(), password);
       await this._afterLogin(usuario);
     } catch (error) {
       this._setState({ error: _parseError(error) });
@@ -178,14 +169,14 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     if (this.view.get().isLoading) return;
     this._setState({ isLoading: true, error: null });
     try {
-      const answer = await this._container.read(passkeyServiceProvider).authenticate();
+      const answer = await this._container.read((await registry()).passkeyServiceProvider).authenticate();
       const { access_token: access, refresh_token: refresh } = answer;
       if (typeof access !== 'string') throw new TypeError("passkey login: the answer has no 'access_token' text");
       await SettingsKeys.accessToken.write(this._settings, access);
       if (typeof refresh !== 'string') throw new TypeError("passkey login: the answer has no 'refresh_token' text");
       await SettingsKeys.refreshToken.write(this._settings, refresh);
-      const auth = this._container.read(authServiceProvider);
-      await this._afterLogin(await auth.confirmUser(await this._container.read(apiClientProvider).getMe()));
+      const auth = this._container.read((await registry()).authServiceProvider);
+      await this._afterLogin(await auth.confirmUser(await this._container.read((await registry()).apiClientProvider).getMe()));
     } catch (error) {
       this._setState({ error: _passkeyLoginError(error) });
     } finally {
@@ -200,7 +191,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     }
     this._setState({ isRegistering: true, passkeyStatus: null, isPasskeySuccess: false });
     try {
-      await this._container.read(passkeyServiceProvider).register();
+      await this._container.read((await registry()).passkeyServiceProvider).register();
       this._setState({ isPasskeySuccess: true, passkeyStatus: 'Passkey registrada exitosamente' });
     } catch (error) {
       this._setState({ passkeyStatus: _registrationError(error) });
@@ -210,7 +201,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
   }
 
   async _checkPasskeySupport(): Promise<void> {
-    const isSupported = await this._container.read(passkeyServiceProvider).isSupported();
+    const isSupported = await this._container.read((await registry()).passkeyServiceProvider).isSupported();
     this._setState({ isPasskeySupported: isSupported });
   }
 
@@ -230,7 +221,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
   /** Another account's caches go before anything is shown; a failure here costs no sign-in. */
   private async _switchAccount(usuario: Usuario): Promise<void> {
     try {
-      await this._container.read(accountSwitchServiceProvider).signedIn(SettingsKeys.tenantSlug.read(this._settings), usuario.uuid);
+      await this._container.read((await registry()).accountSwitchServiceProvider).signedIn(SettingsKeys.tenantSlug.read(this._settings), usuario.uuid);
     } catch (error) {
       console.error('The previous account’s caches could not be dropped:', error);
     }
@@ -246,7 +237,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     this._container.read(currentUserProvider).set(usuario.toJson());
     this._setState({ progress: loginTexts.descargando });
     // The enrolment never fails; waiting for it lets home show the phone's state as the server has it.
-    await Promise.all([this._pullReferenceData(), this._container.read(attestationServiceProvider).enrollIfNeeded()]);
+    await Promise.all([this._pullReferenceData(), this._container.read((await registry()).attestationServiceProvider).enrollIfNeeded()]);
     this._signIn();
     await afterRedraw();
     if (this.isMounted) this._showHome();
@@ -259,9 +250,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
 
   /** A failure leaves whatever the device already holds, and the warning on the home screen. */
   private async _pullReferenceData(): Promise<void> {
-    const status = this._container.read(referenceDataStatusProvider);
+    const status = this._container.read((await registry()).referenceDataStatusProvider);
     try {
-      await this._container.read(syncServiceProvider).pullReferenceData();
+      await this._container.read((await registry()).syncServiceProvider).pullReferenceData();
       await status.markPulled();
     } catch (error) {
       console.warn(`Reference data not stored after login: ${String(error)}`);
