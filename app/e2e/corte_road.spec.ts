@@ -47,7 +47,7 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await capture.fill({ 'Efectivo Total ($)': '15.0.0', 'Score Tarjeta ($)': 'mil', 'Contador ARRIBA (entrada)': '12ab' });
   await expect(capture.field('Efectivo Total ($)')).toHaveValue('15.00');
   await expect(capture.field('Score Tarjeta ($)')).toHaveValue('');
-  await expect(capture.field('Contador ARRIBA (entrada)')).toHaveValue('12');
+  await expect(capture.field('Contador ARRIBA (entrada)').first()).toHaveValue('12');
   await capture.save();
   await expect(capture.fieldError('Score Tarjeta ($)')).toHaveText('Requerido');
   await capture.fill({ 'Efectivo Total ($)': '1500', 'Score Tarjeta ($)': '600', 'Contador ARRIBA (entrada)': '5600', 'Contador ABAJO (salida)': '' });

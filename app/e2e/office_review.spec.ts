@@ -9,6 +9,13 @@ const shots = '/tmp/kavro_shots';
 const cliente = 'Abarrotes La Esperanza';
 
 /** The seeded week: its Monday, from the server's weekly list. */
+/** Monday of the current week, as the cards write it. */
+function thisWeekStart(): string {
+  const day = new Date();
+  day.setDate(day.getDate() - ((day.getDay() + 6) % 7));
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
 async function seededWeek(request: import('@playwright/test').APIRequestContext): Promise<string> {
   const supervisor = await ServerSession.login(request, 'supervisor');
   const week = await supervisor.get<{ week_start: string; lineas: unknown[] }>(`/revision/semana?fecha=${threeWeeksAgo()}`);
@@ -56,7 +63,8 @@ test.describe('office marks on captured lines', () => {
     await AdminPage.signInAndOpen(page);
     await page.locator('ion-segment-button').filter({ hasText: 'Revisión' }).click();
     const top = page.locator('.ion-page:not(.ion-page-hidden)').last();
-    await expect(top.getByText('Sin capturas marcadas esta semana')).toBeVisible();
+    // This week may hold lines other tests captured without a position: only the seeded week is known.
+    await expect(top.getByRole('button', { name: 'Semana anterior' })).toBeVisible();
     for (let i = 0; i < 3; i++) await top.getByRole('button', { name: 'Semana anterior' }).click();
     await expect(top.getByText(new RegExp(`^Semana: ${weekStart} →`))).toBeVisible();
     const far = top.locator('ion-item').filter({ hasText: 'GCF 103' });
@@ -93,12 +101,14 @@ test.describe('Compartir ticket', () => {
     await signInWithDevHooks(page, 'admin');
     const historial = new HistorialPage(page);
     await historial.open();
-    await historial.cards().first().getByRole('button', { name: 'Compartir ticket' }).click();
+    // A corte of a past week: one of this week would be kept on the phone once opened, and share offline.
+    const card = historial.cards().filter({ hasNotText: thisWeekStart() }).first();
+    await card.getByRole('button', { name: 'Compartir ticket' }).click();
     await expectSnack(page, 'No se compartió el ticket');
     expect(await sharedFiles(page)).toHaveLength(1);
     // Offline the history cannot load the corte's lines: a clear message, nothing shared.
     await context.setOffline(true);
-    await historial.cards().first().getByRole('button', { name: 'Compartir ticket' }).click();
+    await card.getByRole('button', { name: 'Compartir ticket' }).click();
     await expectSnack(page, 'No se pudo cargar el corte para compartir su ticket');
     expect(await sharedFiles(page)).toHaveLength(1);
     await context.setOffline(false);
