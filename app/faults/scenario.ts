@@ -3,6 +3,7 @@ import { formatDay, parseDay, weekBounds } from '../src/core/week_bounds';
 import { Corte } from '../src/data/models/corte';
 import type { Captura } from '../src/services/corte_lines_service';
 import { categoriasGasto, nuevoGasto } from '../src/services/gastos_service';
+import { HttpError } from '../src/services/http_error';
 import { check, type Violation } from './checker';
 import type { FaultProxy, NetworkMode } from './fault_proxy';
 import { FieldPhone, type RefusedShown } from './field_phone';
@@ -317,7 +318,16 @@ export class Scenario {
     const proxy = this._proxy;
     // Logging in needs the server: the user walks to where there is signal.
     if (proxy.mode === 'offline') proxy.setMode('clean');
-    await this._phone.login(user);
+    // A login the network broke is tried again, as the user would.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._phone.login(user);
+        break;
+      } catch (error) {
+        const isNetwork = error instanceof HttpError && (!error.hasResponse || (error.status ?? 0) >= 500);
+        if (!isNetwork || attempt >= 5) throw error;
+      }
+    }
     this._ledger.signedIn(user);
     this._trace.push(`#${op} ${user} signed in`);
   }
