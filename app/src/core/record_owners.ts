@@ -1,5 +1,6 @@
 import type { CurrentUser } from './current_user';
 import { SettingsKeys } from './settings_keys';
+import { readJsonMap, textEntry } from './settings_json_map';
 import type { SettingsStore } from './settings_store';
 
 /** The kinds of record made on the phone that wait for the server. */
@@ -120,17 +121,7 @@ export class RecordOwners {
   }
 
   private _read(): Record<string, string> {
-    const text = this._settings.getString(storageKey);
-    if (text === undefined) return {};
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-      const map: Record<string, string> = {};
-      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') map[key] = value;
-      return map;
-    } catch {
-      return {};
-    }
+    return readJsonMap(this._settings, storageKey, textEntry);
   }
 
   private _write(map: Record<string, string>): Promise<void> {
@@ -138,6 +129,6 @@ export class RecordOwners {
   }
 }
 
-function entryKey(kind: OwnedRecordKind, id: string): string {
+export function entryKey(kind: OwnedRecordKind, id: string): string {
   return `${kind}:${id}`;
 }

@@ -1,4 +1,5 @@
-import type { OwnedRecordKind } from './record_owners';
+import { entryKey, type OwnedRecordKind } from './record_owners';
+import { readJsonMap } from './settings_json_map';
 import type { SettingsStore } from './settings_store';
 
 /** Why the server refused a record for good, and when it did. */
@@ -49,28 +50,14 @@ export class SyncFailures {
   }
 
   private _read(): Record<string, SyncFailure> {
-    const text = this._settings.getString(storageKey);
-    if (text === undefined) return {};
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-      const map: Record<string, SyncFailure> = {};
-      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-        if (value === null || typeof value !== 'object') continue;
-        const { reason, at } = value as Record<string, unknown>;
-        if (typeof reason === 'string' && typeof at === 'string') map[key] = { reason, at };
-      }
-      return map;
-    } catch {
-      return {};
-    }
+    return readJsonMap(this._settings, storageKey, (value) => {
+      if (value === null || typeof value !== 'object') return undefined;
+      const { reason, at } = value as Record<string, unknown>;
+      return typeof reason === 'string' && typeof at === 'string' ? { reason, at } : undefined;
+    });
   }
 
   private _write(map: Record<string, SyncFailure>): Promise<void> {
     return this._settings.setString(storageKey, JSON.stringify(map));
   }
-}
-
-function entryKey(kind: OwnedRecordKind, id: string): string {
-  return `${kind}:${id}`;
 }

@@ -1,3 +1,4 @@
+import { readJsonMap, textEntry } from '../core/settings_json_map';
 import type { SettingsStore } from '../core/settings_store';
 
 const storageKey = 'chat_outbox_fallidos';
@@ -11,17 +12,7 @@ export class ChatOutboxFailures {
   constructor(private readonly _settings: SettingsStore) {}
 
   all(): Record<string, string> {
-    const text = this._settings.getString(storageKey);
-    if (text === undefined) return {};
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-      const map: Record<string, string> = {};
-      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') map[key] = value;
-      return map;
-    } catch {
-      return {};
-    }
+    return readJsonMap(this._settings, storageKey, textEntry);
   }
 
   reasonOf(clientUuid: string): string | undefined {
