@@ -28,5 +28,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${port}`, app, close: () => app.close() };
+  return { url: `http://${shownHost}:${port}`, app, close: () => closeWithin(app, closeGraceMs) };
+}
+
+// Answers under way get this long to finish; a client that stopped reading cannot hold the close.
+const closeGraceMs = 5_000;
+
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const closing = app.close();
+  let timer: NodeJS.Timeout | undefined;
+  const cut = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      app.server.closeAllConnections();
+      resolve();
+    }, graceMs);
+  });
+  try {
+    await Promise.race([closing, cut]);
+    await closing;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -55,7 +55,9 @@ describe('listening server with the web app', () => {
     expect(hashed.headers.get('content-encoding')).toBe('gzip');
     expect(await hashed.text()).toContain('x'.repeat(4000));
     for (const path of ['/', '/assets/app.js', '/cortes/abc']) {
-      expect((await fetch(`${server.url}${path}`)).headers.get('cache-control')).toBe('no-cache');
+      const answer = await fetch(`${server.url}${path}`);
+      await answer.arrayBuffer();
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
     }
   });
 
@@ -103,13 +105,16 @@ describe('security headers', () => {
     const inlineHash = `'sha256-${createHash('sha256').update(inlineScript).digest('base64')}'`;
     for (const path of ['/', '/cortes/abc', '/assets/app.js', '/health', '/kavro/api/v1/cortes', '/kavro/api/v1/nada', '/cortes/%E0%A4%A']) {
       const res = await fetch(`${server.url}${path}`);
+      await res.arrayBuffer();
       const h = res.headers;
       expect(h.get('x-content-type-options'), path).toBe('nosniff');
       expect(h.get('x-frame-options'), path).toBe('DENY');
       expect(h.get('referrer-policy'), path).toBe('no-referrer');
       expect(h.get('content-security-policy'), path).toMatch(/frame-ancestors 'none'/);
     }
-    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy')!;
+    const page = await fetch(`${server.url}/`);
+    await page.arrayBuffer();
+    const policy = page.headers.get('content-security-policy')!;
     const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
     // Only the entry page's own inline script may run, beside the app's files and WebAssembly.
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", inlineHash]);
