@@ -3,7 +3,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppContext } from './app_context';
-import { openDatabase, type Db } from './db/database';
+import type { Db } from './db/database';
+import { openStore } from './db/open_store';
+import { SqliteStore } from './db/sqlite_store';
+import type { Store } from './db/store';
 import { migrations } from './db/migrations';
 import { runMigrations } from './db/migrator';
 import { ApiError, unauthorized } from './http/api_error';
@@ -27,6 +30,8 @@ import { resolveSettings, type ServerSettings } from './settings';
 export interface BuildOptions {
   /** SQLite file of the store, or ":memory:" (the default). */
   databasePath?: string;
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file. */
+  databaseUrl?: string;
   /** Seed the demo tenant when the store is new. */
   seedDemo?: boolean;
   settings?: Partial<ServerSettings>;
@@ -65,7 +70,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
-function buildContext(db: Db, settings: ServerSettings, clock: () => Date): AppContext {
+function buildContext(store: Store, db: Db, settings: ServerSettings, clock: () => Date): AppContext {
   const secrets = loadSecrets(db, settings);
   const bus = new EventBus();
   const tokens = new TokenService(
@@ -81,6 +86,7 @@ function buildContext(db: Db, settings: ServerSettings, clock: () => Date): AppC
   const sessionStreams = new SessionStreams();
   tokens.onSessionsEnded((ids) => sessionStreams.closeSessions(ids));
   return {
+    store,
     db,
     settings,
     clock,
@@ -107,9 +113,16 @@ function buildContext(db: Db, settings: ServerSettings, clock: () => Date): AppC
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options.settings);
   const clock = options.clock ?? (() => new Date());
-  const db = openDatabase(options.databasePath ?? ':memory:');
-  const { isNewStore } = runMigrations(db, migrations, clock);
-  const ctx = buildContext(db, settings, clock);
+  const store = await openStore({ databaseUrl: options.databaseUrl, databasePath: options.databasePath });
+  let isNewStore: boolean;
+  try {
+    ({ isNewStore } = await runMigrations(store, migrations, clock));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const db = (store instanceof SqliteStore ? store.raw : null) as Db;
+  const ctx = buildContext(store, db, settings, clock);
   if (isNewStore && options.seedDemo) await seedDemoData(ctx);
 
   const app = Fastify({
@@ -125,7 +138,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('kavro', ctx);
   app.decorateRequest('tenant', null);
   app.decorateRequest('usuario', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
   installErrorHandler(app);
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));

@@ -1,5 +1,10 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app';
+import { runMigrations, type Migration, type MigrationResult } from '../src/db/migrator';
+import { SqliteStore, openSqlite } from '../src/db/sqlite_store';
 import { createTenantWithAdmin } from '../src/services/tenant_admin';
 
 export const DEMO_PASSWORD = 'kavro123';
@@ -16,11 +21,42 @@ export class TestClock {
   }
 }
 
-/** A server on a fresh in-memory store with the demo data (cheap password hashing). */
+/** Which engine the suite runs on: `KAVRO_TEST_ENGINE=postgres` (see test/support/global_setup.ts). */
+export const onPostgres = (): boolean => inject('postgresUrl') !== '';
+
+let adminPool: pg.Pool | null = null;
+
+/**
+ * Where a test server keeps its data when the test names none: a new in-memory SQLite store, or
+ * on PostgreSQL a new empty schema of the suite's database.
+ */
+export async function freshStoreLocation(): Promise<Pick<BuildOptions, 'databasePath' | 'databaseUrl'>> {
+  const base = inject('postgresUrl');
+  if (!base) return { databasePath: ':memory:' };
+  adminPool ??= new pg.Pool({ connectionString: base, max: 2 });
+  const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await adminPool.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return { databaseUrl: url.toString() };
+}
+
+/** Runs schema steps on a SQLite file, as a server of that version did. */
+export async function migrateFile(file: string, steps: readonly Migration[]): Promise<MigrationResult> {
+  const store = new SqliteStore(openSqlite(file));
+  try {
+    return await runMigrations(store, steps);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A server on a fresh store with the demo data (cheap password hashing). */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const location = options.databasePath || options.databaseUrl ? {} : await freshStoreLocation();
   const app = await buildServer({
-    databasePath: ':memory:',
     seedDemo: true,
+    ...location,
     ...options,
     settings: { passwordHashCost: 4, demoPassword: DEMO_PASSWORD, ...options.settings },
   });

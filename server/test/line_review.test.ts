@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { runMigrations } from '../src/db/migrator';
+import { migrateFile } from './helpers';
 import { DEMO_ANOMALY, DEMO_FAR_CAPTURE } from '../src/services/demo_seed';
 import { haversineM, reviewTakings, reviewVisit } from '../src/services/line_review';
 import { build, call, login, type Session } from './helpers';
@@ -179,8 +179,8 @@ describe('venue position of a client', () => {
       const file = join(dir, 'before.db');
       const step = migrations.findIndex((m) => m.id === '030_venue_position');
       expect(step).toBeGreaterThan(0);
+      await migrateFile(file, migrations.slice(0, step));
       const old = openDatabase(file);
-      runMigrations(old, migrations.slice(0, step));
       old.prepare("INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2026-01-01')").run();
       old.prepare("INSERT INTO clientes (uuid, tenant_id, nombre, comision_pct, created_at, updated_at) VALUES ('c1', 't1', 'Bar Sol', 0.3, 'x', 'x')").run();
       old.close();

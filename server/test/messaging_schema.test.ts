@@ -4,18 +4,18 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { runMigrations } from '../src/db/migrator';
+import { migrateFile } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavro-messaging-schema-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('messaging schema step', () => {
-  it('upgrades a file of the step before it, keeping its notifications and expenses', () => {
+  it('upgrades a file of the step before it, keeping its notifications and expenses', async () => {
     const step = migrations.findIndex((m) => m.id === '010_messaging');
     expect(step).toBeGreaterThan(0);
     const file = join(dir, 'before.db');
+    await migrateFile(file, migrations.slice(0, step));
     const old = openDatabase(file);
-    runMigrations(old, migrations.slice(0, step));
     old.exec(`
       INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2026-01-01');
       INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, created_at, updated_at)
@@ -27,8 +27,8 @@ describe('messaging schema step', () => {
     `);
     old.close();
 
+    expect((await migrateFile(file, migrations)).applied).toContain('010_messaging');
     const db = openDatabase(file);
-    expect(runMigrations(db, migrations).applied).toContain('010_messaging');
     expect(db.prepare("SELECT title, read FROM notificaciones WHERE uuid = 'n1'").get()).toEqual({ title: 'Corte cerrado', read: 0 });
     expect(db.prepare("SELECT monto FROM gastos WHERE uuid = 'g1'").get()).toEqual({ monto: 350.5 });
 
@@ -51,12 +51,12 @@ describe('messaging schema step', () => {
 });
 
 describe('lookup indexes step', () => {
-  it('upgrades a file of the step before it, keeping its pings and challenges, and adds both indexes', () => {
+  it('upgrades a file of the step before it, keeping its pings and challenges, and adds both indexes', async () => {
     const step = migrations.findIndex((m) => m.id === '011_lookup_indexes');
     expect(step).toBeGreaterThan(0);
     const file = join(dir, 'before_indexes.db');
+    await migrateFile(file, migrations.slice(0, step));
     const old = openDatabase(file);
-    runMigrations(old, migrations.slice(0, step));
     old.exec(`
       INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2026-01-01');
       INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, created_at, updated_at)
@@ -66,8 +66,8 @@ describe('lookup indexes step', () => {
     `);
     old.close();
 
+    expect((await migrateFile(file, migrations)).applied).toContain('011_lookup_indexes');
     const db = openDatabase(file);
-    expect(runMigrations(db, migrations).applied).toContain('011_lookup_indexes');
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
     expect(indexes).toEqual(expect.arrayContaining(['idx_webauthn_challenges_expiry', 'idx_ubicacion_tenant_tiempo']));
     expect(db.prepare('SELECT lat, lng FROM ubicacion_pings').all()).toEqual([{ lat: 1, lng: 2 }]);

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { runMigrations, type Migration } from '../src/db/migrator';
+import type { Migration } from '../src/db/migrator';
+import { buildServer } from '../src/app';
 import { startServer, type RunningServer } from '../src/index';
+import { migrateFile } from './helpers';
 
 let dir: string;
 beforeAll(() => {
@@ -155,23 +157,26 @@ describe('store and schema steps', () => {
     await second.close();
   });
 
-  it('runs a later step on a file of the previous version and keeps its rows', () => {
+  it('runs a later step on a file of the previous version and keeps its rows', async () => {
     const file = join(dir, 'upgrade.db');
+    await migrateFile(file, migrations);
     const old = openDatabase(file);
-    runMigrations(old, migrations);
     old.prepare("INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2024-01-01')").run();
     old.close();
 
     const later: Migration = {
       id: '999_test_extra',
-      up: (db) => db.exec("ALTER TABLE tenants ADD COLUMN zona TEXT NOT NULL DEFAULT 'centro'"),
+      script: {
+        sqlite: "ALTER TABLE tenants ADD COLUMN zona TEXT NOT NULL DEFAULT 'centro'",
+        postgres: "ALTER TABLE tenants ADD COLUMN zona TEXT NOT NULL DEFAULT 'centro'",
+      },
     };
-    const db = openDatabase(file);
-    const result = runMigrations(db, [...migrations, later]);
+    const result = await migrateFile(file, [...migrations, later]);
     expect(result).toEqual({ applied: ['999_test_extra'], isNewStore: false });
+    const db = openDatabase(file);
     expect(db.prepare("SELECT slug, zona FROM tenants WHERE uuid = 't1'").get()).toEqual({ slug: 'norte', zona: 'centro' });
-    expect(runMigrations(db, [...migrations, later]).applied).toEqual([]);
     db.close();
+    expect((await migrateFile(file, [...migrations, later])).applied).toEqual([]);
     const raw = new Database(file, { readonly: true });
     expect((raw.prepare('SELECT id FROM schema_migrations ORDER BY id').all() as { id: string }[]).map((r) => r.id)).toEqual([
       ...migrations.map((m) => m.id),
@@ -180,18 +185,27 @@ describe('store and schema steps', () => {
     raw.close();
   });
 
-  it('leaves the store unchanged when a step fails', () => {
-    const db = openDatabase(':memory:');
-    const failing: Migration = {
-      id: '998_broken',
-      up: (d) => {
-        d.exec('CREATE TABLE half_done (x TEXT)');
-        throw new Error('broken step');
-      },
-    };
-    expect(() => runMigrations(db, [...migrations, failing])).toThrow('broken step');
+  it('leaves the store unchanged when a step fails', async () => {
+    const file = join(dir, 'broken_step.db');
+    await migrateFile(file, migrations);
+    const broken = 'CREATE TABLE half_done (x TEXT); INSERT INTO no_such_table VALUES (1)';
+    const failing: Migration = { id: '998_broken', script: { sqlite: broken, postgres: broken } };
+    await expect(migrateFile(file, [...migrations, failing])).rejects.toThrow(/no_such_table/);
+    const db = openDatabase(file);
     expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined();
-    expect(runMigrations(db, migrations).applied).toEqual([]);
+    db.close();
+    expect((await migrateFile(file, migrations)).applied).toEqual([]);
+  });
+
+  it('refuses a store upgraded by a newer server and leaves it as it is', async () => {
+    const file = join(dir, 'newer.db');
+    const newer: Migration = { id: '999_from_a_newer_server', script: { sqlite: 'CREATE TABLE later_table (x TEXT)', postgres: '' } };
+    await migrateFile(file, [...migrations, newer]);
+    await expect(buildServer({ databasePath: file, settings: { passwordHashCost: 4 } })).rejects.toThrow(
+      /999_from_a_newer_server, which this server does not know/,
+    );
+    const db = openDatabase(file);
+    expect((db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n).toBe(migrations.length + 1);
     db.close();
   });
 });

@@ -6,8 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { runMigrations } from '../src/db/migrator';
-import { TestClock } from './helpers';
+import { TestClock, migrateFile } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavro-session-schema-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,8 +21,8 @@ describe('refresh grace schema step', () => {
     const loggedIn = new Date(clock.now().getTime() - 29 * DAY).toISOString();
     const token = 'refresh-token-from-before-the-upgrade';
     const file = join(dir, 'before.db');
+    await migrateFile(file, migrations.slice(0, step));
     const old = openDatabase(file);
-    runMigrations(old, migrations.slice(0, step));
     old.prepare("INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', ?)").run(loggedIn);
     old.prepare("INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, created_at, updated_at) VALUES ('u1', 't1', 'ana', 'Ana', 'OPERADOR', 'x', ?, ?)").run(loggedIn, loggedIn);
     old.prepare("INSERT INTO sesiones (uuid, tenant_id, usuario_id, via, created_at) VALUES ('s1', 't1', 'u1', 'password', ?)").run(loggedIn);

@@ -7,11 +7,15 @@ import type { Migration } from '../migrator';
  */
 const lookupIndexes: Migration = {
   id: '011_lookup_indexes',
-  up(db) {
-    db.exec(`
+  script: {
+    sqlite: `
       CREATE INDEX idx_webauthn_challenges_expiry ON webauthn_challenges(expires_at);
       CREATE INDEX idx_ubicacion_tenant_tiempo ON ubicacion_pings(tenant_id, timestamp);
-    `);
+    `,
+    postgres: `
+      CREATE INDEX idx_webauthn_challenges_expiry ON webauthn_challenges(expires_at);
+      CREATE INDEX idx_ubicacion_tenant_tiempo ON ubicacion_pings(tenant_id, timestamp);
+    `,
   },
 };
 

@@ -7,12 +7,17 @@ import type { Migration } from '../migrator';
  */
 const migration: Migration = {
   id: '015_refresh_grace',
-  up(db) {
-    db.exec(`
+  script: {
+    sqlite: `
       ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
       ALTER TABLE refresh_tokens ADD COLUMN successor_box TEXT;
       ALTER TABLE sesiones ADD COLUMN pending_jti TEXT;
-    `);
+    `,
+    postgres: `
+      ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN successor_box TEXT;
+      ALTER TABLE sesiones ADD COLUMN pending_jti TEXT;
+    `,
   },
 };
 

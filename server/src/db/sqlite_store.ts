@@ -1,0 +1,82 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Db, Store } from './store';
+import type { Tables } from './tables';
+
+/** Opens the SQLite file (":memory:" for a store that lives as long as the process). */
+export function openSqlite(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const raw = new Database(path);
+  raw.pragma('journal_mode = WAL');
+  // A 2xx makes the phone drop its copy, so a commit is answered only once it is on the disk:
+  // in WAL mode NORMAL may lose the last commits on power loss, FULL syncs the log on each one.
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return raw;
+}
+
+/** Prepared statements are kept by their text: the query layer prepares each query it runs. */
+class StatementCache implements SqliteDatabase {
+  private readonly _statements = new Map<string, SqliteStatement>();
+
+  constructor(
+    private readonly _raw: Database.Database,
+    private readonly _max = 500,
+  ) {}
+
+  prepare(text: string): SqliteStatement {
+    let statement = this._statements.get(text);
+    if (!statement) {
+      statement = this._raw.prepare(text) as unknown as SqliteStatement;
+      if (this._statements.size >= this._max) this._statements.clear();
+      this._statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this._statements.clear();
+    this._raw.close();
+  }
+}
+
+/**
+ * The embedded store: one connection, which the query layer hands to one query or one
+ * transaction at a time, so a transaction sees no other request's writes half-way.
+ */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  readonly db: Db;
+
+  constructor(readonly raw: Database.Database) {
+    this.db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new StatementCache(raw) }) });
+  }
+
+  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work);
+  }
+
+  exclusive<T>(work: (trx: Db, runScript: (script: string) => Promise<void>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (conn) => {
+      // IMMEDIATE takes the write lock at once, so two processes starting on one file take turns.
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        const result = await work(conn, async (script) => {
+          this.raw.exec(script);
+        });
+        await sql`COMMIT`.execute(conn);
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) await sql`ROLLBACK`.execute(conn);
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

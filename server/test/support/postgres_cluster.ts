@@ -1,0 +1,77 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * A throw-away PostgreSQL cluster under a temporary folder: initdb, pg_ctl start, and at the end
+ * pg_ctl stop and the folder removed. As root the cluster runs as the `postgres` user (the engine
+ * refuses to run as root).
+ */
+export class PostgresCluster {
+  private constructor(
+    readonly url: string,
+    private readonly _dir: string,
+    private readonly _bin: string,
+    private readonly _asUser: string | null,
+  ) {}
+
+  static async start(database = 'kavro_test'): Promise<PostgresCluster> {
+    const bin = findBinaries();
+    const asUser = process.getuid?.() === 0 ? 'postgres' : null;
+    const dir = mkdtempSync(join(tmpdir(), 'kavro-pg-'));
+    chmodSync(dir, 0o777);
+    const data = join(dir, 'data');
+    const port = await freePort();
+    const run = (tool: string, args: string[]) => {
+      const command = asUser ? 'runuser' : join(bin, tool);
+      const fullArgs = asUser ? ['-u', asUser, '--', join(bin, tool), ...args] : args;
+      const result = spawnSync(command, fullArgs, { encoding: 'utf8', cwd: dir });
+      if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error?.message}`);
+    };
+    run('initdb', ['-D', data, '-U', 'kavro', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+    const cluster = new PostgresCluster(`postgres://kavro@127.0.0.1:${port}`, dir, bin, asUser);
+    execFileSync('psql', [`${cluster.url}/postgres`, '-v', 'ON_ERROR_STOP=1', '-qc', `CREATE DATABASE ${database}`]);
+    execFileSync('psql', [`${cluster.url}/${database}`, '-v', 'ON_ERROR_STOP=1', '-qc', 'CREATE EXTENSION IF NOT EXISTS citext']);
+    return cluster;
+  }
+
+  databaseUrl(database = 'kavro_test'): string {
+    return `${this.url}/${database}`;
+  }
+
+  stop(): void {
+    const tool = join(this._bin, 'pg_ctl');
+    const args = ['-D', join(this._dir, 'data'), '-m', 'immediate', 'stop'];
+    if (this._asUser) spawnSync('runuser', ['-u', this._asUser, '--', tool, ...args]);
+    else spawnSync(tool, args);
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+}
+
+function findBinaries(): string {
+  const fromConfig = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const candidates = [fromConfig.status === 0 ? fromConfig.stdout.trim() : ''];
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    for (const version of readdirSync(debian).sort((a, b) => Number(b) - Number(a))) candidates.push(join(debian, version, 'bin'));
+  }
+  const found = candidates.find((dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
+  if (!found) throw new Error('PostgreSQL is not installed (no initdb); run scripts/ensure_postgres.sh');
+  return found;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
