@@ -74,7 +74,7 @@ function buildContext(store: Store, db: Db, settings: ServerSettings, clock: () 
   const secrets = loadSecrets(db, settings);
   const bus = new EventBus();
   const tokens = new TokenService(
-    db,
+    store,
     secrets.tokenSecret,
     {
       accessSeconds: settings.accessTokenTtlSeconds,
