@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { webcrypto } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, call, crearCliente, crearCorte, demoIds, login, otherTenant, type Session } from './helpers';
 
@@ -12,9 +13,11 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 /** Everything an administration write could touch. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const tables = ['usuarios', 'clientes', 'maquinas', 'rutas', 'ruta_maquinas', 'ruta_operadores', 'dispositivos', 'config', 'cortes', 'corte_detalle'];
-  return JSON.stringify(tables.map((t) => app.kavro.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
+  const rows = [];
+  for (const t of tables) rows.push((await sql`SELECT * FROM ${sql.table(t)} ORDER BY 1, 2`.execute(app.kavro.store.db)).rows);
+  return JSON.stringify(rows);
 }
 
 async function fixtures() {
@@ -51,7 +54,7 @@ describe('roles on administration endpoints', () => {
       ['PUT', '/config/tolerancia_pesos', { value: '9999' }],
       ['DELETE', `/cortes/${f.corte}`],
     ];
-    const before = snapshot();
+    const before = await snapshot();
     for (const username of ['operador', 'supervisor']) {
       const s = await login(app, username);
       for (const [method, path, body] of writes) {
@@ -60,7 +63,7 @@ describe('roles on administration endpoints', () => {
         expect(typeof res.json().detail).toBe('string');
       }
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -87,13 +90,13 @@ describe('tenant isolation', () => {
       ['POST', '/dispositivos/enroll', { device_id: 'y', public_key: 'x' }],
       ['GET', '/dashboard/summary'],
     ];
-    const before = snapshot();
+    const before = await snapshot();
     for (const [method, path, body] of probes) {
       const res = await call(app, otro, method as 'GET', path, body, 'kavro');
       expect(res.statusCode, `${method} ${path}`).toBe(401);
       expect(res.body).not.toContain('GCF');
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('never reaches the records of another tenant from inside its own tenant', async () => {
@@ -119,12 +122,12 @@ describe('tenant isolation', () => {
     // A route of its own cannot take in a machine or a user of another tenant either.
     const ruta = (await call(app, otro, 'POST', '/rutas', { nombre: 'Propia' })).json().uuid;
     byId.push(['POST', `/rutas/${ruta}/maquinas/${f.maquina}`], ['POST', `/rutas/${ruta}/operadores/${f.usuario}`]);
-    const before = snapshot();
+    const before = await snapshot();
     for (const [method, path, body] of byId) {
       const res = await call(app, otro, method as 'GET', path, body);
       expect(res.statusCode, `${method} ${path}`).toBe(404);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
 
     for (const path of ['/usuarios', '/clientes', '/maquinas', '/cortes', '/dispositivos', '/catalogs/irregularidad']) {
       const list = (await call(app, otro, 'GET', path)).json();
@@ -134,5 +137,34 @@ describe('tenant isolation', () => {
     expect((await call(app, otro, 'GET', '/maquinas/verificar/KV-0001/x')).json().valida).toBe(false);
     expect((await call(app, otro, 'GET', '/dashboard/summary')).json()).toMatchObject({ total_cortes: 0, total_neto: 0, total_gastos: 0 });
     expect((await call(app, otro, 'GET', '/config/tolerancia_pesos')).json().value).toBe('80');
+  });
+});
+
+describe('users under parallel calls', () => {
+  const activeAdmins = async () =>
+    (await app.kavro.store.db.selectFrom('usuarios').select('uuid').where('rol', '=', 'ADMIN').where('activo', '=', 1).execute()).length;
+
+  it.each([
+    { name: 'demote', change: { rol: 'OPERADOR' } },
+    { name: 'deactivate', change: { activo: false } },
+  ])('leaves one active administrator when two $name each other at once', async ({ change }) => {
+    const created = await call(app, admin, 'POST', '/usuarios', { username: 'jefa2', nombre: 'Jefa Dos', password: 'secreto1', rol: 'ADMIN' });
+    expect(created.statusCode).toBe(201);
+    const other = await login(app, 'jefa2', 'secreto1');
+    const answers = await Promise.all([
+      call(app, admin, 'PATCH', `/usuarios/${other.usuario.uuid}`, change),
+      call(app, other, 'PATCH', `/usuarios/${admin.usuario.uuid}`, change),
+    ]);
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
+    expect(await activeAdmins()).toBe(1);
+  });
+
+  it('creates one user of parallel creations of one user name, whatever its case', async () => {
+    const answers = await Promise.all(
+      ['nuevo', 'NUEVO', 'Nuevo', 'nuevo'].map((username) => call(app, admin, 'POST', '/usuarios', { username, nombre: 'Nuevo', password: 'secreto1', rol: 'OPERADOR' })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409, 409, 409]);
+    for (const a of answers.filter((x) => x.statusCode === 409)) expect(a.json().detail).toBe('Ya existe un usuario con ese nombre de usuario');
+    expect(await app.kavro.store.db.selectFrom('usuarios').select('uuid').where('username', '=', 'nuevo').execute()).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPath, build, call, login, otherTenant, TestClock } from './helpers';
 
@@ -112,13 +113,25 @@ describe('refresh grace and session lifetime (/auth/refresh)', () => {
     expect((await refresh(pair.refresh_token)).statusCode).toBe(200);
   });
 
-  it('answers two parallel refreshes with one token with the same pair', async () => {
+  it('rotates once for parallel refreshes with one token, answering each with the same pair', async () => {
     app = await build();
     const s = await login(app, 'operador');
-    const [a, b] = await Promise.all([refresh(s.refresh_token), refresh(s.refresh_token)]);
-    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    expect(b.json().refresh_token).toBe(a.json().refresh_token);
-    expect((await me(a.json().access_token)).statusCode).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => refresh(s.refresh_token)));
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    const pair = answers[0].json() as { access_token: string; refresh_token: string };
+    for (const a of answers) expect(a.json()).toMatchObject({ access_token: pair.access_token, refresh_token: pair.refresh_token });
+    const db = app.kavro.store.db;
+    const tokens = await db
+      .selectFrom('refresh_tokens as r')
+      .innerJoin('sesiones as s', 's.uuid', 'r.sesion_id')
+      .select(['r.used_at', 's.revoked_at', 's.pending_jti'])
+      .where('s.usuario_id', '=', s.usuario.uuid)
+      .execute();
+    expect(tokens).toHaveLength(2);
+    expect(tokens.filter((t) => t.used_at === null)).toHaveLength(1);
+    expect(tokens.every((t) => t.revoked_at === null && t.pending_jti !== null)).toBe(true);
+    expect((await me(pair.access_token)).statusCode).toBe(200);
+    expect((await refresh(pair.refresh_token)).statusCode).toBe(200);
   });
 
   it.each([
@@ -130,21 +143,23 @@ describe('refresh grace and session lifetime (/auth/refresh)', () => {
     const { s, pair } = await rotated(clock);
     await act(clock, pair);
     expect((await refresh(s.refresh_token)).statusCode).toBe(401);
-    const open = app.kavro.db.prepare('SELECT COUNT(*) AS n FROM sesiones WHERE usuario_id = ? AND revoked_at IS NULL').get(s.usuario.uuid) as { n: number };
-    expect(open.n).toBe(0);
+    const db = app.kavro.store.db;
+    expect(await db.selectFrom('sesiones').select('uuid').where('usuario_id', '=', s.usuario.uuid).where('revoked_at', 'is', null).execute()).toEqual([]);
     expect((await me(pair.access_token)).statusCode).toBe(401);
-    expect(app.kavro.db.prepare('SELECT COUNT(*) FROM refresh_tokens WHERE successor_box IS NOT NULL').pluck().get()).toBe(0);
+    expect(await db.selectFrom('refresh_tokens').select('token_hash').where('successor_box', 'is not', null).execute()).toEqual([]);
   });
 
   it('keeps no token of the pair in the clear in the store', async () => {
     const clock = new TestClock();
     const { s, pair } = await rotated(clock);
-    const rows = [
-      ...app.kavro.db.prepare('SELECT * FROM refresh_tokens').all(),
-      ...app.kavro.db.prepare('SELECT * FROM sesiones').all(),
-    ] as Record<string, unknown>[];
+    const db = app.kavro.store.db;
+    const rows: Record<string, unknown>[] = [
+      ...(await db.selectFrom('refresh_tokens').selectAll().execute()),
+      ...(await db.selectFrom('sesiones').selectAll().execute()),
+    ];
     const stored = rows.flatMap((r) => Object.values(r)).filter((v): v is string => typeof v === 'string').join('\n');
-    expect(stored).toContain(app.kavro.db.prepare('SELECT successor_box FROM refresh_tokens WHERE used_at IS NOT NULL').pluck().get() as string);
+    const used = await db.selectFrom('refresh_tokens').select('successor_box').where('used_at', 'is not', null).executeTakeFirstOrThrow();
+    expect(stored).toContain(used.successor_box as string);
     for (const token of [s.refresh_token, pair.refresh_token, pair.access_token, pair.access_token.split('.')[2]]) {
       expect(stored).not.toContain(token);
     }
@@ -206,7 +221,7 @@ describe('tenant prefix, errors and health', () => {
     expect(typeof big.json().detail).toBe('string');
 
     const s = await login(app, 'admin');
-    app.kavro.db.exec('DROP TABLE gastos');
+    await sql`DROP TABLE gastos`.execute(app.kavro.store.db);
     const broken = await call(app, s, 'GET', '/dashboard/summary');
     expect(broken.statusCode).toBe(500);
     expect(broken.json()).toEqual({ detail: 'Error interno del servidor' });

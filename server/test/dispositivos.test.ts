@@ -27,6 +27,9 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
+const notificaciones = async (column: 'type' | 'categoria', value: string) =>
+  Number((await app.kavro.store.db.selectFrom('notificaciones').select((eb) => eb.fn.countAll().as('n')).where(column, '=', value).executeTakeFirstOrThrow()).n);
+
 const enroll = (s: Session, deviceId: string, publicKey: string, extra: Record<string, unknown> = {}) =>
   call(app, s, 'POST', '/dispositivos/enroll', { device_id: deviceId, public_key: publicKey, nombre: 'Pixel 8', plataforma: 'android', hardware_backed: true, ...extra });
 
@@ -56,8 +59,31 @@ describe('devices (/dispositivos)', () => {
     const forOperador = (await call(app, operador, 'GET', '/dispositivos')).json();
     expect(forOperador.map((d: { device_id: string }) => d.device_id)).toEqual(['dev-op']);
 
-    const waiting = app.kavro.db.prepare("SELECT COUNT(*) AS c FROM notificaciones WHERE type = 'dispositivo_pendiente'").get() as { c: number };
-    expect(waiting.c).toBe(1);
+    expect(await notificaciones('type', 'dispositivo_pendiente')).toBe(1);
+  });
+
+  it('makes one phone of parallel enrolments of a new device id, announced once', async () => {
+    const key = await phoneKey();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => enroll(operador, 'dev-par', key.spki)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((a) => a.json().uuid)).size).toBe(1);
+    expect(answers.every((a) => a.json().estado === 'PENDIENTE')).toBe(true);
+    const rows = await app.kavro.store.db.selectFrom('dispositivos').select('uuid').where('device_id', '=', 'dev-par').execute();
+    expect(rows).toHaveLength(1);
+    expect(await notificaciones('type', 'dispositivo_pendiente')).toBe(1);
+  });
+
+  it('keeps a revocation made while the phone enrols again with its key', async () => {
+    const key = await phoneKey();
+    const uuid = (await enroll(operador, 'dev-rev', key.spki)).json().uuid;
+    expect((await call(app, admin, 'POST', `/dispositivos/${uuid}/autorizar`)).statusCode).toBe(200);
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => enroll(operador, 'dev-rev', key.spki)),
+      call(app, admin, 'POST', `/dispositivos/${uuid}/revocar`),
+      ...Array.from({ length: 5 }, () => enroll(operador, 'dev-rev', key.spki)),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect((await call(app, operador, 'GET', '/dispositivos/estado/dev-rev')).json().estado).toBe('REVOCADO');
   });
 
   it('refuses keys that are not P-256 SPKI and keeps a key swap by another user out', async () => {
@@ -184,8 +210,7 @@ describe('close attestation', () => {
       expect(res.json().atestacion_status, c.name).toBe(c.expected);
       expect(res.json().estado).toBe('CERRADO');
     }
-    const alarms = app.kavro.db.prepare("SELECT COUNT(*) AS c FROM notificaciones WHERE categoria = 'antifraude'").get() as { c: number };
-    expect(alarms.c).toBeGreaterThan(0);
+    expect(await notificaciones('categoria', 'antifraude')).toBeGreaterThan(0);
   });
 
   it('refuses a half-made signed body and leaves the corte open', async () => {

@@ -103,6 +103,28 @@ describe('passkeys (/passkeys)', () => {
     expect((await post('/passkeys/authenticate/finish', { credential, username: null })).statusCode).toBe(401);
   });
 
+  it('signs in once with one assertion sent twice at once', async () => {
+    const auth = new SoftAuthenticator('localhost', 'http://localhost:8080');
+    expect((await register(auth, supervisor)).statusCode).toBe(201);
+    const start = await post('/passkeys/authenticate/start', { username: null });
+    const credential = auth.getCredential(start.json().options);
+    const answers = await Promise.all([1, 2, 3].map(() => post('/passkeys/authenticate/finish', { credential, username: null })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401, 401]);
+  });
+
+  it('never moves a passkey\'s counter back when two of its assertions arrive at once', async () => {
+    const auth = new SoftAuthenticator('localhost', 'http://localhost:8080');
+    expect((await register(auth, supervisor)).statusCode).toBe(201);
+    const starts = await Promise.all([post('/passkeys/authenticate/start', { username: null }), post('/passkeys/authenticate/start', { username: null })]);
+    const [earlier, later] = starts.map((start) => auth.getCredential(start.json().options));
+    const [laterRes, earlierRes] = await Promise.all([later, earlier].map((credential) => post('/passkeys/authenticate/finish', { credential, username: null })));
+    expect(laterRes.statusCode).toBe(200);
+    // The earlier assertion is fine alone, and only before the later one was counted.
+    expect([200, 401]).toContain(earlierRes.statusCode);
+    const stored = await app.kavro.store.db.selectFrom('passkeys').select('counter').executeTakeFirstOrThrow();
+    expect(stored.counter).toBe(2);
+  });
+
   it('refuses an assertion for another origin, an unknown passkey and a registration without a session', async () => {
     const auth = new SoftAuthenticator('localhost', 'http://localhost:8080');
     await register(auth, supervisor);

@@ -9,9 +9,9 @@ afterEach(async () => {
   await app?.close();
 });
 
-const storedHash = (username: string) =>
-  (app.kavro.db.prepare('SELECT password_hash FROM usuarios WHERE username = ?').get(username) as { password_hash: string }).password_hash;
-const setHash = (username: string, hash: string) => app.kavro.db.prepare('UPDATE usuarios SET password_hash = ? WHERE username = ?').run(hash, username);
+const storedHash = async (username: string) =>
+  (await app.kavro.store.db.selectFrom('usuarios').select('password_hash').where('username', '=', username).executeTakeFirstOrThrow()).password_hash;
+const setHash = (username: string, hash: string) => app.kavro.store.db.updateTable('usuarios').set({ password_hash: hash }).where('username', '=', username).execute();
 
 /** A hash in the form written before hashes named r and p: "scrypt$<cost>$<salt>$<hash>". */
 function legacyHash(password: string, cost: number): string {
@@ -36,27 +36,27 @@ describe('password hashes', () => {
   ])('renews %s at the next successful login, and only then', async (_name, makeOld) => {
     app = await build({ settings: { passwordHashCost: 6 } });
     const old = await makeOld();
-    setHash('operador', old);
+    await setHash('operador', old);
 
     const wrong = await app.inject({ method: 'POST', url: apiPath('/auth/login'), payload: { username: 'operador', password: 'equivocada' } });
     expect(wrong.statusCode).toBe(401);
-    expect(storedHash('operador')).toBe(old);
+    expect(await storedHash('operador')).toBe(old);
 
     await login(app, 'operador');
-    const renewed = storedHash('operador');
+    const renewed = await storedHash('operador');
     expect(renewed).toMatch(/^scrypt\$ln=6,r=8,p=1\$/);
     expect(await app.kavro.passwords.verify(DEMO_PASSWORD, renewed)).toBe(true);
     // The renewed hash keeps working, and a stronger one than the setting is not weakened.
     await login(app, 'operador');
-    expect(storedHash('operador')).toBe(renewed);
+    expect(await storedHash('operador')).toBe(renewed);
   });
 
   it('keeps a stronger hash than the setting as it is', async () => {
     app = await build({ settings: { passwordHashCost: 4 } });
     const strong = await new PasswordHasher(8).hash(DEMO_PASSWORD);
-    setHash('admin', strong);
+    await setHash('admin', strong);
     await login(app, 'admin');
-    expect(storedHash('admin')).toBe(strong);
+    expect(await storedHash('admin')).toBe(strong);
   });
 });
 
@@ -67,13 +67,13 @@ describe('password length', () => {
     const short = await call(app, admin, 'POST', '/usuarios', { username: 'nuevo', nombre: 'Nuevo', password: '1234567', rol: 'OPERADOR' });
     expect(short.statusCode).toBe(400);
     expect(short.json().detail).toBe('Datos inválidos: "password" debe tener al menos 8 caracteres');
-    expect(app.kavro.db.prepare("SELECT COUNT(*) AS n FROM usuarios WHERE username = 'nuevo'").get()).toEqual({ n: 0 });
+    expect(await app.kavro.store.db.selectFrom('usuarios').select('uuid').where('username', '=', 'nuevo').execute()).toEqual([]);
 
     const operador = demoIds(app).usuario('operador');
-    const before = storedHash('operador');
+    const before = await storedHash('operador');
     const change = await call(app, admin, 'PATCH', `/usuarios/${operador}`, { password: '1234567' });
     expect(change.statusCode).toBe(400);
-    expect(storedHash('operador')).toBe(before);
+    expect(await storedHash('operador')).toBe(before);
 
     expect((await call(app, admin, 'POST', '/usuarios', { username: 'nuevo', nombre: 'Nuevo', password: '12345678', rol: 'OPERADOR' })).statusCode).toBe(201);
     await login(app, 'nuevo', '12345678');

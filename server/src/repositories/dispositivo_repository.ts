@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
 import { flag } from '../http/json';
 
 export type EstadoDispositivo = 'PENDIENTE' | 'AUTORIZADO' | 'REVOCADO';
@@ -33,36 +33,67 @@ export function dispositivoJson(row: DispositivoRow) {
   };
 }
 
-const SELECT = 'SELECT d.*, u.nombre AS usuario_nombre FROM dispositivos d LEFT JOIN usuarios u ON u.uuid = d.usuario_id';
-
 export class DispositivoRepository {
   constructor(private readonly _db: Db) {}
 
-  byDeviceId(tenantId: string, deviceId: string): DispositivoRow | undefined {
-    return this._db.prepare(`${SELECT} WHERE d.tenant_id = ? AND d.device_id = ?`).get(tenantId, deviceId) as DispositivoRow | undefined;
+  byDeviceId(tenantId: string, deviceId: string): Promise<DispositivoRow | undefined> {
+    return this._select().where('d.tenant_id', '=', tenantId).where('d.device_id', '=', deviceId).executeTakeFirst();
   }
 
-  byId(tenantId: string, uuid: string): DispositivoRow | undefined {
-    return this._db.prepare(`${SELECT} WHERE d.tenant_id = ? AND d.uuid = ?`).get(tenantId, uuid) as DispositivoRow | undefined;
+  byId(tenantId: string, uuid: string): Promise<DispositivoRow | undefined> {
+    return this._select().where('d.tenant_id', '=', tenantId).where('d.uuid', '=', uuid).executeTakeFirst();
   }
 
-  list(tenantId: string, onlyUsuarioId?: string): DispositivoRow[] {
-    if (onlyUsuarioId) {
-      return this._db.prepare(`${SELECT} WHERE d.tenant_id = ? AND d.usuario_id = ? ORDER BY d.created_at DESC`).all(tenantId, onlyUsuarioId) as DispositivoRow[];
-    }
-    return this._db.prepare(`${SELECT} WHERE d.tenant_id = ? ORDER BY d.created_at DESC`).all(tenantId) as DispositivoRow[];
+  list(tenantId: string, onlyUsuarioId?: string): Promise<DispositivoRow[]> {
+    let query = this._select().where('d.tenant_id', '=', tenantId);
+    if (onlyUsuarioId) query = query.where('d.usuario_id', '=', onlyUsuarioId);
+    return query.orderBy('d.created_at', 'desc').orderBy('d.uuid', 'desc').execute();
   }
 
-  save(row: DispositivoRow): void {
+  /** False when the tenant already has a phone of that device id. */
+  async insert(row: DispositivoRow): Promise<boolean> {
     const { usuario_nombre: _u, ...values } = row;
-    this._db
-      .prepare(
-        `INSERT INTO dispositivos (uuid, tenant_id, device_id, public_key, nombre, plataforma, hardware_backed, estado, usuario_id, created_at, updated_at)
-         VALUES (@uuid, @tenant_id, @device_id, @public_key, @nombre, @plataforma, @hardware_backed, @estado, @usuario_id, @created_at, @updated_at)
-         ON CONFLICT (uuid) DO UPDATE SET public_key = excluded.public_key, nombre = excluded.nombre, plataforma = excluded.plataforma,
-           hardware_backed = excluded.hardware_backed, estado = excluded.estado, usuario_id = excluded.usuario_id,
-           updated_at = excluded.updated_at WHERE dispositivos.tenant_id = excluded.tenant_id`,
-      )
-      .run(values);
+    const result = await this._db
+      .insertInto('dispositivos')
+      .values(values)
+      .onConflict((oc) => oc.columns(['tenant_id', 'device_id']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows) === 1;
+  }
+
+  async update(row: DispositivoRow): Promise<void> {
+    await this._db
+      .updateTable('dispositivos')
+      .set({
+        public_key: row.public_key,
+        nombre: row.nombre,
+        plataforma: row.plataforma,
+        hardware_backed: row.hardware_backed,
+        estado: row.estado,
+        usuario_id: row.usuario_id,
+        updated_at: row.updated_at,
+      })
+      .where('tenant_id', '=', row.tenant_id)
+      .where('uuid', '=', row.uuid)
+      .execute();
+  }
+
+  /** False when the tenant has no such phone. */
+  async setEstado(tenantId: string, uuid: string, estado: EstadoDispositivo, at: string): Promise<boolean> {
+    const result = await this._db
+      .updateTable('dispositivos')
+      .set({ estado, updated_at: at })
+      .where('tenant_id', '=', tenantId)
+      .where('uuid', '=', uuid)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  private _select() {
+    return this._db
+      .selectFrom('dispositivos as d')
+      .leftJoin('usuarios as u', 'u.uuid', 'd.usuario_id')
+      .selectAll('d')
+      .select('u.nombre as usuario_nombre');
   }
 }

@@ -53,7 +53,7 @@ export class CorteService {
     this._cortes = new CorteRepository(_ctx.db);
     this._clientes = new ClienteRepository(_ctx.db);
     this._maquinas = new MaquinaRepository(_ctx.db);
-    this._dispositivos = new DispositivoRepository(_ctx.db);
+    this._dispositivos = new DispositivoRepository(_ctx.store.db);
   }
 
   get repository(): CorteRepository {
@@ -215,9 +215,9 @@ export class CorteService {
   }
 
   /** Fixes the totals, gives the tenant's next folio and judges the device signature when one came. */
-  cerrar(tenant: Tenant, user: SessionUser, corteId: string, signed: CloseInput | null): { corte: CorteRow; status: AtestacionStatus | null } {
+  async cerrar(tenant: Tenant, user: SessionUser, corteId: string, signed: CloseInput | null): Promise<{ corte: CorteRow; status: AtestacionStatus | null }> {
     const status = signed
-      ? judgeClose(this._dispositivos.byDeviceId(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
+      ? judgeClose(await this._dispositivos.byDeviceId(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
       : null;
     const db = this._ctx.db;
     const corte = db.transaction(() => {

@@ -188,7 +188,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       for (const codigo of l.omitidas ?? []) {
         service.omitir(tenant, user, corte.uuid, { maquina_id: maquinas.get(codigo)!, motivo_omision_id: catalogo.get('Local cerrado') });
       }
-      const closed = service.cerrar(tenant, user, corte.uuid, null).corte;
+      const closed = (await service.cerrar(tenant, user, corte.uuid, null)).corte;
       lastClosed = { folio: closed.folio ?? 0, cliente: closed.cliente_nombre ?? '', neto: closed.neto_cliente, uuid: closed.uuid };
       const closedAt = `${fecha}T19:30:00.000Z`;
       db.prepare('UPDATE cortes SET created_at = ?, updated_at = ?, closed_at = ? WHERE uuid = ?').run(`${fecha}T15:00:00.000Z`, closedAt, closedAt, corte.uuid);

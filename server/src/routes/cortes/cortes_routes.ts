@@ -123,7 +123,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
 
   api.post<{ Params: { id: string } }>('/cortes/:id/close', { schema: { params: idParams('id') } }, async (request) => {
     const signed = closeBody(request.body);
-    const { corte, status } = service.cerrar(tenantOf(request), userOf(request), request.params.id, signed);
+    const { corte, status } = await service.cerrar(tenantOf(request), userOf(request), request.params.id, signed);
     const { atestacion_status: _stored, ...answer } = corteJson(corte) as ReturnType<typeof corteJson> & { atestacion_status?: string };
     return status === null ? answer : { ...answer, atestacion_status: status };
   });

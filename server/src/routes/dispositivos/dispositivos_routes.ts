@@ -15,7 +15,7 @@ interface EnrollBody {
 }
 
 const dispositivosRoutes: RouteModule = (api, ctx) => {
-  const dispositivos = new DispositivoRepository(ctx.db);
+  const dispositivos = new DispositivoRepository(ctx.store.db);
 
   api.post<{ Body: EnrollBody }>(
     '/dispositivos/enroll',
@@ -35,51 +35,60 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
         throw badRequest('Llave pública inválida: se espera una llave P-256 (SPKI DER en base64)');
       }
       const isAdmin = user.rol === 'ADMIN';
-      const existing = dispositivos.byDeviceId(tenant.uuid, body.device_id);
-      const at = ctx.clock().toISOString();
-      let estado: EstadoDispositivo;
-      if (!existing) {
-        estado = isAdmin ? 'AUTORIZADO' : 'PENDIENTE';
-      } else if (existing.public_key === body.public_key) {
-        estado = existing.estado === 'AUTORIZADO' || !isAdmin ? existing.estado : 'AUTORIZADO';
-      } else {
-        // A new key for a known phone must be authorised again; nobody may swap the key of another user's phone.
-        if (!isAdmin && existing.usuario_id !== null && existing.usuario_id !== user.uuid) {
-          throw conflict('Este teléfono ya está registrado por otro usuario');
+      // Read, decide and write in one transaction: parallel enrolments of one phone make one row,
+      // and a revocation meanwhile is not written over with the state read before it.
+      const { saved, existing } = await ctx.store.transaction(async (trx) => {
+        const inTrx = new DispositivoRepository(trx);
+        const existing = await inTrx.byDeviceId(tenant.uuid, body.device_id);
+        const at = ctx.clock().toISOString();
+        let estado: EstadoDispositivo;
+        if (!existing) {
+          estado = isAdmin ? 'AUTORIZADO' : 'PENDIENTE';
+        } else if (existing.public_key === body.public_key) {
+          estado = existing.estado === 'AUTORIZADO' || !isAdmin ? existing.estado : 'AUTORIZADO';
+        } else {
+          // A new key for a known phone must be authorised again; nobody may swap the key of another user's phone.
+          if (!isAdmin && existing.usuario_id !== null && existing.usuario_id !== user.uuid) {
+            throw conflict('Este teléfono ya está registrado por otro usuario');
+          }
+          estado = isAdmin ? 'AUTORIZADO' : 'PENDIENTE';
         }
-        estado = isAdmin ? 'AUTORIZADO' : 'PENDIENTE';
-      }
-      const row: DispositivoRow = {
-        uuid: existing?.uuid ?? randomUUID(),
-        tenant_id: tenant.uuid,
-        device_id: body.device_id,
-        public_key: body.public_key,
-        nombre: body.nombre ?? existing?.nombre ?? '',
-        plataforma: body.plataforma ?? existing?.plataforma ?? '',
-        hardware_backed: body.hardware_backed === true ? 1 : 0,
-        estado,
-        usuario_id: existing && existing.public_key === body.public_key ? existing.usuario_id : user.uuid,
-        created_at: existing?.created_at ?? at,
-        updated_at: at,
-      };
-      dispositivos.save(row);
-      if (estado === 'PENDIENTE' && existing?.estado !== 'PENDIENTE') {
+        const row: DispositivoRow = {
+          uuid: existing?.uuid ?? randomUUID(),
+          tenant_id: tenant.uuid,
+          device_id: body.device_id,
+          public_key: body.public_key,
+          nombre: body.nombre ?? existing?.nombre ?? '',
+          plataforma: body.plataforma ?? existing?.plataforma ?? '',
+          hardware_backed: body.hardware_backed === true ? 1 : 0,
+          estado,
+          usuario_id: existing && existing.public_key === body.public_key ? existing.usuario_id : user.uuid,
+          created_at: existing?.created_at ?? at,
+          updated_at: at,
+        };
+        if (existing) await inTrx.update(row);
+        // Only a concurrent enrolment of this phone can hold the id: the engine refuses this
+        // transaction then and it runs again, finding that row.
+        else if (!(await inTrx.insert(row))) throw new Error('device id taken by a concurrent enrolment');
+        return { saved: (await inTrx.byId(tenant.uuid, row.uuid))!, existing };
+      });
+      if (saved.estado === 'PENDIENTE' && existing?.estado !== 'PENDIENTE') {
         ctx.notifications.notify({
           tenantId: tenant.uuid,
           roles: ['ADMIN'],
           type: 'dispositivo_pendiente',
           categoria: 'seguridad',
           title: 'Teléfono por autorizar',
-          message: `${row.nombre || 'Un teléfono'} de ${user.nombre} espera autorización`,
+          message: `${saved.nombre || 'Un teléfono'} de ${user.nombre} espera autorización`,
         });
       }
-      return reply.status(existing ? 200 : 201).send(dispositivoJson(dispositivos.byId(tenant.uuid, row.uuid)!));
+      return reply.status(existing ? 200 : 201).send(dispositivoJson(saved));
     },
   );
 
   // An unknown phone answers without "estado", which the app shows as not registered.
   api.get<{ Params: { deviceId: string } }>('/dispositivos/estado/:deviceId', async (request) => {
-    const row = dispositivos.byDeviceId(tenantOf(request).uuid, request.params.deviceId);
+    const row = await dispositivos.byDeviceId(tenantOf(request).uuid, request.params.deviceId);
     if (!row) return { device_id: request.params.deviceId, registrado: false };
     return { device_id: row.device_id, registrado: true, estado: row.estado, hardware_backed: row.hardware_backed === 1 };
   });
@@ -87,15 +96,15 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
   api.get('/dispositivos', async (request) => {
     const user = userOf(request);
     const onlyOwn = user.rol === 'OPERADOR' ? user.uuid : undefined;
-    return dispositivos.list(tenantOf(request).uuid, onlyOwn).map(dispositivoJson);
+    return (await dispositivos.list(tenantOf(request).uuid, onlyOwn)).map(dispositivoJson);
   });
 
   const setEstado = (estado: EstadoDispositivo) => async (request: { params: { id: string } } & Parameters<typeof tenantOf>[0]) => {
     const tenant = tenantOf(request);
-    const row = dispositivos.byId(tenant.uuid, request.params.id);
+    if (!(await dispositivos.setEstado(tenant.uuid, request.params.id, estado, ctx.clock().toISOString()))) throw notFound('Dispositivo no encontrado');
+    const row = await dispositivos.byId(tenant.uuid, request.params.id);
     if (!row) throw notFound('Dispositivo no encontrado');
-    dispositivos.save({ ...row, estado, updated_at: ctx.clock().toISOString() });
-    return dispositivoJson(dispositivos.byId(tenant.uuid, row.uuid)!);
+    return dispositivoJson(row);
   };
 
   api.post<{ Params: { id: string } }>(
