@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app';
+import { startServer, type RunningServer, type StartOptions } from '../src/index';
 import { runMigrations, type Migration, type MigrationResult } from '../src/db/migrator';
 import { SqliteStore, openSqlite } from '../src/db/sqlite_store';
 import { createTenantWithAdmin } from '../src/services/tenant_admin';
@@ -62,6 +63,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   await app.ready();
   return app;
+}
+
+/** A listening server (127.0.0.1, a free port) on a fresh store of the suite's engine. */
+export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
+  const location = options.databasePath || options.databaseUrl ? {} : await freshStoreLocation();
+  return startServer({ ...location, ...options });
 }
 
 export const apiPath = (path: string, tenant = 'kavro') => `/${tenant}/api/v1${path}`;
