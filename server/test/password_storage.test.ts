@@ -69,7 +69,7 @@ describe('password length', () => {
     expect(short.json().detail).toBe('Datos inválidos: "password" debe tener al menos 8 caracteres');
     expect(await app.kavro.store.db.selectFrom('usuarios').select('uuid').where('username', '=', 'nuevo').execute()).toEqual([]);
 
-    const operador = demoIds(app).usuario('operador');
+    const operador = (await demoIds(app)).usuario('operador');
     const before = await storedHash('operador');
     const change = await call(app, admin, 'PATCH', `/usuarios/${operador}`, { password: '1234567' });
     expect(change.statusCode).toBe(400);
