@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/sqlite_store';
 import { migrations } from '../src/db/migrations';
 import { TestClock, migrateFile } from './helpers';
 
@@ -22,7 +22,7 @@ describe('refresh grace schema step', () => {
     const token = 'refresh-token-from-before-the-upgrade';
     const file = join(dir, 'before.db');
     await migrateFile(file, migrations.slice(0, step));
-    const old = openDatabase(file);
+    const old = openSqlite(file);
     old.prepare("INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', ?)").run(loggedIn);
     old.prepare("INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, created_at, updated_at) VALUES ('u1', 't1', 'ana', 'Ana', 'OPERADOR', 'x', ?, ?)").run(loggedIn, loggedIn);
     old.prepare("INSERT INTO sesiones (uuid, tenant_id, usuario_id, via, created_at) VALUES ('s1', 't1', 'u1', 'password', ?)").run(loggedIn);
