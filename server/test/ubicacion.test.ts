@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build, call, login, otherTenant, type Session } from './helpers';
+import { UbicacionRepository } from '../src/routes/ubicacion/ubicacion_repository';
+import { build, call, login, onPostgres, otherTenant, type Session } from './helpers';
 
 let app: FastifyInstance;
 let operador: Session;
@@ -74,26 +76,11 @@ describe('location pings (/ubicacion)', () => {
   });
 });
 
-/** The statements the server prepares while `work` runs, as SQLite would run them. */
-async function plansDuring(work: () => Promise<unknown>, matching: RegExp): Promise<string[]> {
-  const db = app.kavro.db;
-  const seen: string[] = [];
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    if (matching.test(sql)) seen.push(sql);
-    return prepare(sql);
-  }) as typeof db.prepare;
-  try {
-    await work();
-  } finally {
-    db.prepare = prepare;
-  }
-  expect(seen.length).toBeGreaterThan(0);
-  return seen.map((sql) => {
-    const params = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], m[1] === 'limit' || m[1] === 'beforeId' ? 1 : 'x']));
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(Object.keys(params).length ? params : undefined) as { detail: string }[];
-    return plan.map((row) => row.detail).join(' | ');
-  });
+/** How SQLite runs the server's read of positions for these arguments, one line per step. */
+async function sqlitePlan(usuarioId: string | null, beforeId: number | null): Promise<string> {
+  const query = new UbicacionRepository(app.kavro.store.db).listQuery('x', usuarioId, 1, beforeId).compile();
+  const plan = await app.kavro.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+  return plan.rows.map((row) => row.detail).join(' | ');
 }
 
 describe('reading positions page by page (GET /ubicacion)', () => {
@@ -122,16 +109,14 @@ describe('reading positions page by page (GET /ubicacion)', () => {
     expect((await call(app, supervisor, 'GET', '/ubicacion?before_id=0')).statusCode).toBe(400);
   });
 
-  it('serves every form of the read from an index, with no sort of the whole tenant', async () => {
+  it.skipIf(onPostgres())('serves every form of the read from an index, with no sort of the whole tenant', async () => {
     await report(operador, [ping(1), ping(2)]);
-    const last = (await track(supervisor))[1].id;
-    const plans = await plansDuring(async () => {
-      await track(supervisor);
-      await track(supervisor, `?usuario_id=${operador.usuario.uuid}`);
-      await track(operador, `?before_id=${last}`);
-      await track(supervisor, `?before_id=${last}`);
-    }, /FROM ubicacion_pings p/);
-    expect(plans).toHaveLength(4);
+    const plans = await Promise.all([
+      sqlitePlan(null, null),
+      sqlitePlan(operador.usuario.uuid, null),
+      sqlitePlan(operador.usuario.uuid, 1),
+      sqlitePlan(null, 1),
+    ]);
     for (const plan of plans) {
       expect(plan).toMatch(/SEARCH p USING (COVERING )?INDEX idx_ubicacion_\w+ \(tenant_id=\?/);
       expect(plan).not.toContain('TEMP B-TREE');
