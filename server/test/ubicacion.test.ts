@@ -49,6 +49,14 @@ describe('location pings (/ubicacion)', () => {
     expect((await call(app, operador, 'GET', `/ubicacion?usuario_id=${supervisor.usuario.uuid}`)).statusCode).toBe(403);
   });
 
+  it('stores a batch sent twice at once a single time', async () => {
+    const batch = [ping(1), ping(2), ping(3)];
+    const answers = await Promise.all([report(operador, batch), report(operador, batch), report(operador, [ping(3), ping(4)])]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(answers.reduce((sum, r) => sum + r.json().nuevos, 0)).toBe(4);
+    expect((await track(operador)).map((p) => p.timestamp)).toEqual([4, 3, 2, 1].map((m) => ping(m).timestamp));
+  });
+
   it('refuses a bad batch as a whole with a 400 detail', async () => {
     const cases: unknown[] = [
       [ping(1), ping(2, { lat: 91 })],
