@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UbicacionRepository } from '../src/routes/ubicacion/ubicacion_repository';
 import { build, call, login, onPostgres, otherTenant, type Session } from './helpers';
@@ -84,11 +84,24 @@ describe('location pings (/ubicacion)', () => {
   });
 });
 
-/** How SQLite runs the server's read of positions for these arguments, one line per step. */
-async function sqlitePlan(usuarioId: string | null, beforeId: number | null): Promise<string> {
+/**
+ * How the engine runs the server's read of positions for these arguments, one line per step. A
+ * PostgreSQL table this small is cheaper to scan whole, so there the plan is asked for as if
+ * scans and sorts of whole tables were out of the question: a sort then still in it has no index
+ * to take the order from.
+ */
+async function readPlan(usuarioId: string | null, beforeId: number | null): Promise<string> {
   const query = new UbicacionRepository(app.kavro.store.db).listQuery('x', usuarioId, 1, beforeId).compile();
-  const plan = await app.kavro.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
-  return plan.rows.map((row) => row.detail).join(' | ');
+  const store = app.kavro.store;
+  if (store.engine === 'sqlite') {
+    const plan = await store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+    return plan.rows.map((row) => row.detail).join(' | ');
+  }
+  return store.transaction(async (trx) => {
+    for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort']) await sql`SELECT set_config(${setting}, 'off', true)`.execute(trx);
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]));
+    return plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' | ');
+  });
 }
 
 describe('reading positions page by page (GET /ubicacion)', () => {
@@ -117,17 +130,23 @@ describe('reading positions page by page (GET /ubicacion)', () => {
     expect((await call(app, supervisor, 'GET', '/ubicacion?before_id=0')).statusCode).toBe(400);
   });
 
-  it.skipIf(onPostgres())('serves every form of the read from an index, with no sort of the whole tenant', async () => {
+  it('serves every form of the read from an index, with no sort of the whole tenant', async () => {
     await report(operador, [ping(1), ping(2)]);
     const plans = await Promise.all([
-      sqlitePlan(null, null),
-      sqlitePlan(operador.usuario.uuid, null),
-      sqlitePlan(operador.usuario.uuid, 1),
-      sqlitePlan(null, 1),
+      readPlan(null, null),
+      readPlan(operador.usuario.uuid, null),
+      readPlan(operador.usuario.uuid, 1),
+      readPlan(null, 1),
     ]);
     for (const plan of plans) {
-      expect(plan).toMatch(/SEARCH p USING (COVERING )?INDEX idx_ubicacion_\w+ \(tenant_id=\?/);
-      expect(plan).not.toContain('TEMP B-TREE');
+      if (onPostgres()) {
+        expect(plan).toMatch(/Index (Only )?Scan (Backward )?using idx_ubicacion_\w+ on ubicacion_pings p/);
+        // Ties of one instant are put in id order among themselves only.
+        expect(plan).not.toMatch(/(^|\| )(-> +)?Sort /);
+      } else {
+        expect(plan).toMatch(/SEARCH p USING (COVERING )?INDEX idx_ubicacion_\w+ \(tenant_id=\?/);
+        expect(plan).not.toContain('TEMP B-TREE');
+      }
     }
   });
 });
