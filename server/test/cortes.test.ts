@@ -67,7 +67,7 @@ describe('corte create-or-get (POST /cortes)', () => {
 describe('machine lines (capturada / omitida)', () => {
   it('computes recaudable and diferencia_score and refuses a difference over tolerance without a cause', async () => {
     const { corte, m1 } = await scene();
-    const ids = demoIds(app);
+    const ids = await demoIds(app);
     const cases = [
       { body: { efectivo_total: 1000, fondo: 200, score_tarjeta: 700 }, status: 422, detail: 'tolerancia' },
       { body: { efectivo_total: 1000, fondo: 200, score_tarjeta: 900 }, status: 422, detail: 'tolerancia' },
@@ -92,7 +92,7 @@ describe('machine lines (capturada / omitida)', () => {
 
   it('keeps one line per machine: a second capture or an omission replaces it, and totals follow', async () => {
     const { corte, m1, m2 } = await scene();
-    const ids = demoIds(app);
+    const ids = await demoIds(app);
     await capture(operador, corte, { maquina_id: m1.uuid, efectivo_total: 1000, fondo: 200, score_tarjeta: 780 });
     await capture(operador, corte, { maquina_id: m2.uuid, efectivo_total: 400, fondo: 100, score_tarjeta: 290 });
     const again = await capture(operador, corte, { maquina_id: m1.uuid, efectivo_total: 900, fondo: 200, score_tarjeta: 690 });
@@ -232,7 +232,7 @@ describe('closing (POST /cortes/{id}/close)', () => {
 
     const notes = app.kavro.db
       .prepare("SELECT title FROM notificaciones WHERE usuario_id = ? AND corte_id = ?")
-      .all(demoIds(app).usuario('admin'), corte) as { title: string }[];
+      .all((await demoIds(app)).usuario('admin'), corte) as { title: string }[];
     expect(notes.map((n) => n.title)).toContain('Corte cerrado');
   });
 });
@@ -289,7 +289,7 @@ describe('corte list, deletion and what an OPERADOR sees', () => {
     // Its dashboard counts only its own cortes (the demo gives it some closed ones too).
     const mine = app.kavro.db
       .prepare('SELECT COUNT(*) AS c FROM cortes WHERE created_by = ?')
-      .get(demoIds(app).usuario('operador')) as { c: number };
+      .get((await demoIds(app)).usuario('operador')) as { c: number };
     const summary = (await call(app, operador, 'GET', '/dashboard/summary')).json();
     expect(summary.total_cortes).toBe(mine.c);
   });
