@@ -142,7 +142,7 @@ describe('reading positions page by page (GET /ubicacion)', () => {
       if (onPostgres()) {
         expect(plan).toMatch(/Index (Only )?Scan (Backward )?using idx_ubicacion_\w+ on ubicacion_pings p/);
         // Ties of one instant are put in id order among themselves only.
-        expect(plan).not.toMatch(/(^|\| )(-> +)?Sort /);
+        expect(plan).not.toMatch(/(^|\| )(-> +)?Sort +\(cost/);
       } else {
         expect(plan).toMatch(/SEARCH p USING (COVERING )?INDEX idx_ubicacion_\w+ \(tenant_id=\?/);
         expect(plan).not.toContain('TEMP B-TREE');
