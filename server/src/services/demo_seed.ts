@@ -160,7 +160,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     for (const l of lines) {
       if (l.cliente === 'chuy' && k === 0) continue;
       const user = users.get(l.by)!;
-      const { corte } = service.createOrGet(tenant, user, clientes.get(l.cliente)!, fecha);
+      const { corte } = await service.createOrGet(tenant, user, clientes.get(l.cliente)!, fecha);
       for (const [i, m] of l.maquinas.entries()) {
         const grow = k * 1.07;
         const fondo = MAQUINAS.find((x) => x.codigo === m.codigo)!.fondo;
@@ -171,7 +171,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
         const score = isLow ? efectivo - fondo : k < 0 ? efectivo - (m.efectivo - m.score) : Math.round(m.score * scale);
         const venue = DEMO_VENUES[l.cliente];
         const far = k === -1 && m.codigo === DEMO_FAR_CAPTURE.codigo ? DEMO_FAR_CAPTURE.northM / 111_195 : 0;
-        service.capturar(tenant, user, corte.uuid, {
+        await service.capturar(tenant, user, corte.uuid, {
           maquina_id: maquinas.get(m.codigo)!,
           efectivo_total: efectivo,
           score_tarjeta: score,
@@ -186,9 +186,9 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
         });
       }
       for (const codigo of l.omitidas ?? []) {
-        service.omitir(tenant, user, corte.uuid, { maquina_id: maquinas.get(codigo)!, motivo_omision_id: catalogo.get('Local cerrado') });
+        await service.omitir(tenant, user, corte.uuid, { maquina_id: maquinas.get(codigo)!, motivo_omision_id: catalogo.get('Local cerrado') });
       }
-      const closed = service.cerrar(tenant, user, corte.uuid, null).corte;
+      const closed = (await service.cerrar(tenant, user, corte.uuid, null)).corte;
       lastClosed = { folio: closed.folio ?? 0, cliente: closed.cliente_nombre ?? '', neto: closed.neto_cliente, uuid: closed.uuid };
       const closedAt = `${fecha}T19:30:00.000Z`;
       db.prepare('UPDATE cortes SET created_at = ?, updated_at = ?, closed_at = ? WHERE uuid = ?').run(`${fecha}T15:00:00.000Z`, closedAt, closedAt, corte.uuid);

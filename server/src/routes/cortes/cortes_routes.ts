@@ -41,7 +41,7 @@ function closeBody(body: unknown): CloseInput | null {
 const cortesRoutes: RouteModule = (api, ctx) => {
   const service = new CorteService(ctx);
   const cortes = service.repository;
-  const review = new LineReviewService(ctx.db);
+  const review = new LineReviewService(ctx.store.db);
 
   api.get<{ Querystring: { estado?: EstadoCorte; limit?: string; offset?: string } }>(
     '/cortes',
@@ -53,7 +53,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     async (request) => {
       const limit = Math.min(Number(request.query.limit ?? 100), 500);
       const offset = Number(request.query.offset ?? 0);
-      return cortes.list(tenantOf(request).uuid, userOf(request), request.query.estado, limit, offset).map(corteJson);
+      return (await cortes.list(tenantOf(request).uuid, userOf(request), request.query.estado, limit, offset)).map(corteJson);
     },
   );
 
@@ -61,22 +61,22 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes',
     { schema: { body: objectSchema({ cliente_id: str(64, 1), fecha_corte: str(40, 10) }, ['cliente_id', 'fecha_corte']) } },
     async (request, reply) => {
-      const { corte, isNew } = service.createOrGet(tenantOf(request), userOf(request), request.body.cliente_id, request.body.fecha_corte);
+      const { corte, isNew } = await service.createOrGet(tenantOf(request), userOf(request), request.body.cliente_id, request.body.fecha_corte);
       return reply.status(isNew ? 201 : 200).send(corteJson(corte));
     },
   );
 
   api.get<{ Params: { id: string } }>('/cortes/:id', { schema: { params: idParams('id') } }, async (request) =>
-    corteJson(service.visibleCorte(tenantOf(request), userOf(request), request.params.id)),
+    corteJson(await service.visibleCorte(tenantOf(request), userOf(request), request.params.id)),
   );
 
   api.get<{ Params: { id: string } }>('/cortes/:id/detalles', { schema: { params: idParams('id') } }, async (request) => {
     const user = userOf(request);
-    const corte = service.visibleCorte(tenantOf(request), user, request.params.id);
-    const lines = cortes.detalles(corte.uuid);
+    const corte = await service.visibleCorte(tenantOf(request), user, request.params.id);
+    const lines = await cortes.detalles(corte.uuid);
     // Collectors never get the office's marks: the takings reasons carry amounts.
     if (user.rol === 'OPERADOR') return lines.map(detalleJson);
-    const reviews = review.reviewCorte(corte, lines);
+    const reviews = await review.reviewCorte(corte, lines);
     return lines.map((d) => ({ ...detalleJson(d), ...reviewJson(reviews.get(d.uuid)) }));
   });
 
@@ -84,7 +84,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/capturada',
     { schema: { params: idParams('id'), body: capturaSchema } },
     async (request, reply) => {
-      const { detalle, isNew } = service.capturar(tenantOf(request), userOf(request), request.params.id, request.body);
+      const { detalle, isNew } = await service.capturar(tenantOf(request), userOf(request), request.params.id, request.body);
       return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
     },
   );
@@ -93,7 +93,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/omitida',
     { schema: { params: idParams('id'), body: omisionSchema } },
     async (request, reply) => {
-      const { detalle, isNew } = service.omitir(tenantOf(request), userOf(request), request.params.id, request.body);
+      const { detalle, isNew } = await service.omitir(tenantOf(request), userOf(request), request.params.id, request.body);
       return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
     },
   );
@@ -105,9 +105,9 @@ const cortesRoutes: RouteModule = (api, ctx) => {
       const tenant = tenantOf(request);
       const user = userOf(request);
       // Checked before reading the upload, so a refused request stores nothing.
-      service.visibleCorte(tenant, user, request.params.id);
+      await service.visibleCorte(tenant, user, request.params.id);
       const photo = await readImageUpload(request);
-      service.guardarFoto(tenant, user, request.params.id, request.params.maquinaId, photo);
+      await service.guardarFoto(tenant, user, request.params.id, request.params.maquinaId, photo);
       return reply.status(201).send({ tiene_foto: true, bytes: photo.data.length, mime: photo.mime });
     },
   );
@@ -116,14 +116,14 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/:maquinaId/foto',
     { schema: { params: idParams('id', 'maquinaId') } },
     async (request, reply) => {
-      const photo = service.foto(tenantOf(request), userOf(request), request.params.id, request.params.maquinaId);
+      const photo = await service.foto(tenantOf(request), userOf(request), request.params.id, request.params.maquinaId);
       return reply.type(photo.mime).header('cache-control', 'private, max-age=3600').send(photo.data);
     },
   );
 
   api.post<{ Params: { id: string } }>('/cortes/:id/close', { schema: { params: idParams('id') } }, async (request) => {
     const signed = closeBody(request.body);
-    const { corte, status } = service.cerrar(tenantOf(request), userOf(request), request.params.id, signed);
+    const { corte, status } = await service.cerrar(tenantOf(request), userOf(request), request.params.id, signed);
     const { atestacion_status: _stored, ...answer } = corteJson(corte) as ReturnType<typeof corteJson> & { atestacion_status?: string };
     return status === null ? answer : { ...answer, atestacion_status: status };
   });
@@ -132,7 +132,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id',
     { preValidation: requireAdmin, schema: { params: idParams('id') } },
     async (request, reply) => {
-      service.eliminar(tenantOf(request), userOf(request), request.params.id);
+      await service.eliminar(tenantOf(request), userOf(request), request.params.id);
       return reply.status(204).send();
     },
   );
