@@ -336,11 +336,24 @@ async function machineOfCorte(cortes: CorteRepository, tenant: Tenant, corte: Co
   return maquina;
 }
 
+const SHARE_DIGITS = 12;
+
+/**
+ * The client's share of `neto`, rounded half up to the cent in decimal: 2.01 at 0.5 is 1.01, where
+ * binary floats give 1.005 as 1.00499… and so 1.00. The share is taken as the decimal it was written as.
+ */
+function shareOf(neto: number, comision: number): number {
+  const netoCents = BigInt(Math.round(neto * 100));
+  const share = BigInt(comision.toFixed(SHARE_DIGITS).replace('.', ''));
+  const scale = 10n ** BigInt(SHARE_DIGITS);
+  return Number((netoCents * share + scale / 2n) / scale) / 100;
+}
+
 /** neto = sum of the captured lines' recaudable; the client's share applies to it. */
 async function recompute(cortes: CorteRepository, corte: CorteRow, at: string): Promise<void> {
   const cliente = await cortes.clienteTerms(corte.tenant_id, corte.cliente_id);
   const comision = cliente?.comision_pct ?? corte.comision_pct_usada;
   const neto = await cortes.capturedSum(corte.uuid);
-  const pago = cents(neto * comision);
+  const pago = shareOf(neto, comision);
   await cortes.setTotals(corte.uuid, { comision, neto, pago, ganancia: cents(neto - pago) }, at);
 }
