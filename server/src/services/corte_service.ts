@@ -245,7 +245,7 @@ export class CorteService {
         payload: signed?.payload ?? null,
         firma: signed?.firma ?? null,
       });
-      // The draft was read in this transaction, so only a store that lets two closes through would get here.
+      // Closed by a concurrent request after this one read the draft: that close stands, with its folio.
       if (!isClosed) throw conflict('El corte ya está cerrado');
       return (await cortes.byId(tenant.uuid, draft.uuid, null))!;
     });

@@ -20,7 +20,7 @@ const dashboardRoutes: RouteModule = (api, ctx) => {
       .select((eb) => {
         const ifClosed = (column: 'neto_cliente' | 'pago_cliente' | 'ganancia_dueno') =>
           centsSum(eb, eb.case().when('estado', '=', 'CERRADO').then(eb.ref(column)).end());
-        const count = (estado: 'CERRADO' | 'BORRADOR') => eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('estado', '=', estado).then(1).else(0).end()), eb.lit(0));
+        const count = (estado: 'CERRADO' | 'BORRADOR') => eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('estado', '=', estado).then(eb.lit(1)).else(eb.lit(0)).end()), eb.lit(0));
         return [
           eb.fn.countAll().as('total_cortes'),
           count('CERRADO').as('cortes_cerrados'),
