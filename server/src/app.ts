@@ -70,11 +70,11 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
-function buildContext(store: Store, db: Db, settings: ServerSettings, clock: () => Date): AppContext {
-  const secrets = loadSecrets(db, settings);
+async function buildContext(store: Store, db: Db, settings: ServerSettings, clock: () => Date): Promise<AppContext> {
+  const secrets = await loadSecrets(store.db, settings);
   const bus = new EventBus();
   const tokens = new TokenService(
-    db,
+    store,
     secrets.tokenSecret,
     {
       accessSeconds: settings.accessTokenTtlSeconds,
@@ -114,16 +114,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const settings = resolveSettings(options.settings);
   const clock = options.clock ?? (() => new Date());
   const store = await openStore({ databaseUrl: options.databaseUrl, databasePath: options.databasePath });
-  let isNewStore: boolean;
+  let ctx: AppContext;
   try {
-    ({ isNewStore } = await runMigrations(store, migrations, clock));
+    const { isNewStore } = await runMigrations(store, migrations, clock);
+    const db = (store instanceof SqliteStore ? store.raw : null) as Db;
+    ctx = await buildContext(store, db, settings, clock);
+    if (isNewStore && options.seedDemo) await seedDemoData(ctx);
   } catch (error) {
     await store.close();
     throw error;
   }
-  const db = (store instanceof SqliteStore ? store.raw : null) as Db;
-  const ctx = buildContext(store, db, settings, clock);
-  if (isNewStore && options.seedDemo) await seedDemoData(ctx);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -171,7 +171,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     async (api) => {
       api.addHook('onRequest', async (request) => {
         const slug = (request.params as { tenant?: string }).tenant ?? '';
-        const tenant = findTenant(db, slug);
+        const tenant = await findTenant(store.db, slug);
         if (!tenant) throw new ApiError(404, 'Negocio no encontrado');
         request.tenant = tenant;
         if (request.routeOptions.config?.isPublic) return;

@@ -18,7 +18,7 @@ function snapshot(): string {
 }
 
 async function fixtures() {
-  const ids = demoIds(app);
+  const ids = await demoIds(app);
   const pair = await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign']);
   const spki = Buffer.from(await webcrypto.subtle.exportKey('spki', pair.publicKey)).toString('base64');
   const operador = await login(app, 'operador');

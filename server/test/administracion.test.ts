@@ -142,7 +142,7 @@ describe('machines and labels (/maquinas)', () => {
 
 describe('routes (/rutas)', () => {
   it('assigns machines and operators, derives the clients and keeps a machine on one route', async () => {
-    const ids = demoIds(app);
+    const ids = await demoIds(app);
     const created = await call(app, admin, 'POST', '/rutas', { nombre: 'Ruta Sur' });
     expect(created.json()).toMatchObject({ nombre: 'Ruta Sur', descripcion: null, activo: true });
     const ruta = created.json().uuid;

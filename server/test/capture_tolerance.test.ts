@@ -47,7 +47,7 @@ describe("the tenant's capture tolerance", () => {
   it('counts irregular lines with fractional figures in the net and alerts for each line over the tenant tolerance', async () => {
     await setTolerancia('60.40');
     const { m1, m2, corte } = await scene();
-    const causa = demoIds(app).catalog('Billete atorado');
+    const causa = (await demoIds(app)).catalog('Billete atorado');
     // 1000.75 − 200.25 − 700 = 100.50 and 450.40 − 100.10 − 280 = 70.30: both over 60.40, the second within 80.
     const figures = [
       { maquina_id: m1.uuid, efectivo_total: 1000.75, fondo: 200.25, score_tarjeta: 700 },

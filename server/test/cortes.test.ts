@@ -67,7 +67,7 @@ describe('corte create-or-get (POST /cortes)', () => {
 describe('machine lines (capturada / omitida)', () => {
   it('computes recaudable and diferencia_score and refuses a difference over tolerance without a cause', async () => {
     const { corte, m1 } = await scene();
-    const ids = demoIds(app);
+    const ids = await demoIds(app);
     const cases = [
       { body: { efectivo_total: 1000, fondo: 200, score_tarjeta: 700 }, status: 422, detail: 'tolerancia' },
       { body: { efectivo_total: 1000, fondo: 200, score_tarjeta: 900 }, status: 422, detail: 'tolerancia' },
@@ -92,7 +92,7 @@ describe('machine lines (capturada / omitida)', () => {
 
   it('keeps one line per machine: a second capture or an omission replaces it, and totals follow', async () => {
     const { corte, m1, m2 } = await scene();
-    const ids = demoIds(app);
+    const ids = await demoIds(app);
     await capture(operador, corte, { maquina_id: m1.uuid, efectivo_total: 1000, fondo: 200, score_tarjeta: 780 });
     await capture(operador, corte, { maquina_id: m2.uuid, efectivo_total: 400, fondo: 100, score_tarjeta: 290 });
     const again = await capture(operador, corte, { maquina_id: m1.uuid, efectivo_total: 900, fondo: 200, score_tarjeta: 690 });
@@ -233,7 +233,7 @@ describe('closing (POST /cortes/{id}/close)', () => {
     const notes = await app.kavro.store.db
       .selectFrom('notificaciones')
       .select('title')
-      .where('usuario_id', '=', demoIds(app).usuario('admin'))
+      .where('usuario_id', '=', (await demoIds(app)).usuario('admin'))
       .where('corte_id', '=', corte)
       .execute();
     expect(notes.map((n) => n.title)).toContain('Corte cerrado');
@@ -293,7 +293,7 @@ describe('corte list, deletion and what an OPERADOR sees', () => {
     const mine = await app.kavro.store.db
       .selectFrom('cortes')
       .select((eb) => eb.fn.countAll().as('c'))
-      .where('created_by', '=', demoIds(app).usuario('operador'))
+      .where('created_by', '=', (await demoIds(app)).usuario('operador'))
       .executeTakeFirstOrThrow();
     const summary = (await call(app, operador, 'GET', '/dashboard/summary')).json();
     expect(summary.total_cortes).toBe(Number(mine.c));

@@ -104,9 +104,10 @@ describe('event stream (/notificaciones/ws)', () => {
     const [wsAdmin, wsSupervisor, wsOperador] = await Promise.all([admin, supervisor, operador].map(connect));
     await post(supervisor, '/notificaciones/preferencias', { enabled: true, categorias: { seguridad: false } }, 'PUT');
 
+    const { tenantId } = await demoIds(server.app);
     const notify = (categoria: string, title: string) =>
       server.app.kavro.notifications.notify({
-        tenantId: demoIds(server.app).tenantId,
+        tenantId,
         roles: ['ADMIN', 'SUPERVISOR'],
         type: 'prueba',
         categoria,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app';
+import { startServer, type RunningServer, type StartOptions } from '../src/index';
 import { runMigrations, type Migration, type MigrationResult } from '../src/db/migrator';
 import { SqliteStore, openSqlite } from '../src/db/sqlite_store';
 import { createTenantWithAdmin } from '../src/services/tenant_admin';
@@ -64,6 +65,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   return app;
 }
 
+/** A listening server (127.0.0.1, a free port) on a fresh store of the suite's engine. */
+export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
+  const location = options.databasePath || options.databaseUrl ? {} : await freshStoreLocation();
+  return startServer({ ...location, ...options });
+}
+
 export const apiPath = (path: string, tenant = 'kavro') => `/${tenant}/api/v1${path}`;
 
 export interface Session {
@@ -103,20 +110,21 @@ export async function otherTenant(app: FastifyInstance, slug = 'otro'): Promise<
 }
 
 /** Ids of the demo data by their readable names. */
-export function demoIds(app: FastifyInstance) {
-  const db = app.kavro.db;
-  const tenant = db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string };
-  const map = (sql: string) => new Map((db.prepare(sql).all(tenant.uuid) as { k: string; v: string }[]).map((r) => [r.k, r.v]));
+export async function demoIds(app: FastifyInstance) {
+  const db = app.kavro.store.db;
+  const tenant = await db.selectFrom('tenants').select('uuid').where('slug', '=', 'kavro').executeTakeFirstOrThrow();
+  const pairs = async (rows: Promise<{ k: string; v: string }[]>) => new Map((await rows).map((r) => [r.k, r.v]));
   const pick = (m: Map<string, string>, key: string) => {
     const v = m.get(key);
     if (!v) throw new Error(`no demo row ${key}`);
     return v;
   };
-  const clientes = map('SELECT nombre AS k, uuid AS v FROM clientes WHERE tenant_id = ?');
-  const maquinas = map('SELECT codigo AS k, uuid AS v FROM maquinas WHERE tenant_id = ?');
-  const catalogs = map('SELECT nombre AS k, uuid AS v FROM catalogs WHERE tenant_id = ?');
-  const usuarios = map('SELECT username AS k, uuid AS v FROM usuarios WHERE tenant_id = ?');
-  const rutas = map('SELECT nombre AS k, uuid AS v FROM rutas WHERE tenant_id = ?');
+  const byTenant = tenant.uuid;
+  const clientes = await pairs(db.selectFrom('clientes').select(['nombre as k', 'uuid as v']).where('tenant_id', '=', byTenant).execute());
+  const maquinas = await pairs(db.selectFrom('maquinas').select(['codigo as k', 'uuid as v']).where('tenant_id', '=', byTenant).execute());
+  const catalogs = await pairs(db.selectFrom('catalogs').select(['nombre as k', 'uuid as v']).where('tenant_id', '=', byTenant).execute());
+  const usuarios = await pairs(db.selectFrom('usuarios').select(['username as k', 'uuid as v']).where('tenant_id', '=', byTenant).execute());
+  const rutas = await pairs(db.selectFrom('rutas').select(['nombre as k', 'uuid as v']).where('tenant_id', '=', byTenant).execute());
   return {
     tenantId: tenant.uuid,
     cliente: (nombre: string) => pick(clientes, nombre),

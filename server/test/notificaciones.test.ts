@@ -17,7 +17,7 @@ beforeEach(async () => {
   app.kavro.db.prepare('DELETE FROM notificaciones').run();
   admin = await login(app, 'admin');
   supervisor = await login(app, 'supervisor');
-  tenantId = demoIds(app).tenantId;
+  tenantId = (await demoIds(app)).tenantId;
 });
 afterEach(async () => {
   await app?.close();

@@ -69,7 +69,7 @@ describe('password length', () => {
     expect(short.json().detail).toBe('Datos inválidos: "password" debe tener al menos 8 caracteres');
     expect(app.kavro.db.prepare("SELECT COUNT(*) AS n FROM usuarios WHERE username = 'nuevo'").get()).toEqual({ n: 0 });
 
-    const operador = demoIds(app).usuario('operador');
+    const operador = (await demoIds(app)).usuario('operador');
     const before = storedHash('operador');
     const change = await call(app, admin, 'PATCH', `/usuarios/${operador}`, { password: '1234567' });
     expect(change.statusCode).toBe(400);

@@ -58,75 +58,127 @@ const CATALOGOS: { tipo: string; nombre: string; requiereNota: boolean }[] = [
 
 /** Fills a new store with the demo tenant. Passwords come from the demo-password setting. */
 export async function seedDemoData(ctx: AppContext): Promise<void> {
-  const db = ctx.db;
+  const store = ctx.store;
   const now = ctx.clock();
   const at = now.toISOString();
-  const tenant = createTenant(db, DEMO_TENANT, 'Kavro Demo', now);
+  const tenant = await createTenant(store, DEMO_TENANT, 'Kavro Demo', now);
   const hash = await ctx.passwords.hash(ctx.settings.demoPassword);
   const users = new Map<string, SessionUser>();
   const clientes = new Map<string, string>();
   const maquinas = new Map<string, string>();
   const catalogo = new Map<string, string>();
+  for (const u of DEMO_USERS) {
+    users.set(u.username, { uuid: randomUUID(), tenantId: tenant.uuid, username: u.username, nombre: u.nombre, rol: u.rol, activo: true, sesionId: '' });
+  }
+  for (const c of CLIENTES) clientes.set(c.key, randomUUID());
+  for (const m of MAQUINAS) maquinas.set(m.codigo, randomUUID());
+  for (const c of CATALOGOS) catalogo.set(c.nombre, randomUUID());
+  const rutas = [
+    { nombre: 'Ruta Centro', descripcion: 'Toluca centro, lunes y martes', maquinas: ['GCF 101', 'GCF 102', 'GCF 103', 'GCF 301', 'GCF 302'], operadores: ['operador'] },
+    { nombre: 'Ruta Norte', descripcion: null, maquinas: ['GCF 201', 'GCF 202', 'GCF 401'], operadores: ['operador', 'supervisor'] },
+  ].map((r) => ({ ...r, uuid: randomUUID() }));
+  const admin = users.get('admin')!.uuid;
 
-  db.transaction(() => {
-    const insertUser = db.prepare(
-      `INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, activo, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    for (const u of DEMO_USERS) {
-      const uuid = randomUUID();
-      insertUser.run(uuid, tenant.uuid, u.username, u.nombre, u.rol, hash, at, at);
-      users.set(u.username, { uuid, tenantId: tenant.uuid, username: u.username, nombre: u.nombre, rol: u.rol, activo: true, sesionId: '' });
-    }
-    const insertCliente = db.prepare(
-      `INSERT INTO clientes (uuid, tenant_id, nombre, telefono, email, direccion_postal, colonia, poblacion, comision_pct, activo, created_at, updated_at)
-       VALUES (?, ?, ?, ?, NULL, NULL, ?, ?, ?, 1, ?, ?)`,
-    );
-    for (const c of CLIENTES) {
-      const uuid = randomUUID();
-      insertCliente.run(uuid, tenant.uuid, c.nombre, c.telefono, c.colonia, c.poblacion, c.comision, at, at);
-      clientes.set(c.key, uuid);
-    }
-    const insertMaquina = db.prepare(
-      `INSERT INTO maquinas (uuid, tenant_id, codigo, barcode, numero_permiso, fondo, cliente_id, activo, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    MAQUINAS.forEach((m, i) => {
-      const uuid = randomUUID();
-      const permiso = `PER-${String(2024001 + i)}`;
-      insertMaquina.run(uuid, tenant.uuid, m.codigo, m.barcode, permiso, m.fondo, m.cliente ? clientes.get(m.cliente)! : null, m.activo ? 1 : 0, at, at);
-      maquinas.set(m.codigo, uuid);
+  await store.transaction(async (trx) => {
+    await trx
+      .insertInto('usuarios')
+      .values(
+        DEMO_USERS.map((u) => ({
+          uuid: users.get(u.username)!.uuid,
+          tenant_id: tenant.uuid,
+          username: u.username,
+          nombre: u.nombre,
+          rol: u.rol,
+          password_hash: hash,
+          activo: 1,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('clientes')
+      .values(
+        CLIENTES.map((c) => ({
+          uuid: clientes.get(c.key)!,
+          tenant_id: tenant.uuid,
+          nombre: c.nombre,
+          telefono: c.telefono,
+          email: null,
+          direccion_postal: null,
+          colonia: c.colonia,
+          poblacion: c.poblacion,
+          comision_pct: c.comision,
+          activo: 1,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('maquinas')
+      .values(
+        MAQUINAS.map((m, i) => ({
+          uuid: maquinas.get(m.codigo)!,
+          tenant_id: tenant.uuid,
+          codigo: m.codigo,
+          barcode: m.barcode,
+          numero_permiso: `PER-${String(2024001 + i)}`,
+          fondo: m.fondo,
+          cliente_id: m.cliente ? clientes.get(m.cliente)! : null,
+          activo: m.activo ? 1 : 0,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('catalogs')
+      .values(
+        CATALOGOS.map((c, i) => ({
+          uuid: catalogo.get(c.nombre)!,
+          tenant_id: tenant.uuid,
+          tipo: c.tipo as 'irregularidad' | 'omision' | 'evento_contador',
+          nombre: c.nombre,
+          requiere_nota: c.requiereNota ? 1 : 0,
+          activo: 1,
+          orden: i,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('rutas')
+      .values(rutas.map((r) => ({ uuid: r.uuid, tenant_id: tenant.uuid, nombre: r.nombre, descripcion: r.descripcion, activo: 1, created_at: at, updated_at: at })))
+      .execute();
+    await trx
+      .insertInto('ruta_maquinas')
+      .values(rutas.flatMap((r) => r.maquinas.map((codigo) => ({ ruta_id: r.uuid, maquina_id: maquinas.get(codigo)!, created_at: at }))))
+      .execute();
+    await trx
+      .insertInto('ruta_operadores')
+      .values(rutas.flatMap((r) => r.operadores.map((username) => ({ ruta_id: r.uuid, usuario_id: users.get(username)!.uuid, created_at: at }))))
+      .execute();
+    await trx.insertInto('config').values({ tenant_id: tenant.uuid, key: 'ticket_telefono', value: 'Tel. 722 555 0100', updated_at: at }).execute();
+    const gasto = (days: number, categoria: string, descripcion: string, monto: number, notas: string | null) => ({
+      uuid: randomUUID(),
+      tenant_id: tenant.uuid,
+      fecha: formatDay(addDays(now, days)),
+      categoria,
+      descripcion,
+      monto,
+      notas,
+      created_by: admin,
+      created_at: at,
     });
-    const insertCatalog = db.prepare('INSERT INTO catalogs (uuid, tenant_id, tipo, nombre, requiere_nota, activo, orden) VALUES (?, ?, ?, ?, ?, 1, ?)');
-    CATALOGOS.forEach((c, i) => {
-      const uuid = randomUUID();
-      insertCatalog.run(uuid, tenant.uuid, c.tipo, c.nombre, c.requiereNota ? 1 : 0, i);
-      catalogo.set(c.nombre, uuid);
-    });
-
-    const insertRuta = db.prepare('INSERT INTO rutas (uuid, tenant_id, nombre, descripcion, activo, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)');
-    const addMaquina = db.prepare('INSERT INTO ruta_maquinas (ruta_id, maquina_id, created_at) VALUES (?, ?, ?)');
-    const addOperador = db.prepare('INSERT INTO ruta_operadores (ruta_id, usuario_id, created_at) VALUES (?, ?, ?)');
-    const rutas = [
-      { nombre: 'Ruta Centro', descripcion: 'Toluca centro, lunes y martes', maquinas: ['GCF 101', 'GCF 102', 'GCF 103', 'GCF 301', 'GCF 302'], operadores: ['operador'] },
-      { nombre: 'Ruta Norte', descripcion: null, maquinas: ['GCF 201', 'GCF 202', 'GCF 401'], operadores: ['operador', 'supervisor'] },
-    ];
-    for (const r of rutas) {
-      const uuid = randomUUID();
-      insertRuta.run(uuid, tenant.uuid, r.nombre, r.descripcion, at, at);
-      for (const codigo of r.maquinas) addMaquina.run(uuid, maquinas.get(codigo)!, at);
-      for (const username of r.operadores) addOperador.run(uuid, users.get(username)!.uuid, at);
-    }
-
-    db.prepare('INSERT INTO config (tenant_id, key, value, updated_at) VALUES (?, ?, ?, ?)').run(tenant.uuid, 'ticket_telefono', 'Tel. 722 555 0100', at);
-
-    const insertGasto = db.prepare(
-      'INSERT INTO gastos (uuid, tenant_id, fecha, categoria, descripcion, monto, notas, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const admin = users.get('admin')!.uuid;
-    insertGasto.run(randomUUID(), tenant.uuid, formatDay(addDays(now, -12)), 'Combustible', 'Gasolina camioneta', 850, null, admin, at);
-    insertGasto.run(randomUUID(), tenant.uuid, formatDay(addDays(now, -9)), 'Refacciones', 'Botones y fusibles', 430.5, 'Para GCF 202', admin, at);
-    insertGasto.run(randomUUID(), tenant.uuid, formatDay(addDays(now, -3)), 'Viáticos', 'Comida de ruta', 220, null, admin, at);
-  })();
+    await trx
+      .insertInto('gastos')
+      .values([
+        gasto(-12, 'Combustible', 'Gasolina camioneta', 850, null),
+        gasto(-9, 'Refacciones', 'Botones y fusibles', 430.5, 'Para GCF 202'),
+        gasto(-3, 'Viáticos', 'Comida de ruta', 220, null),
+      ])
+      .execute();
+  });
 
   // Closed cortes of past weeks, made through the same rules as live ones. Week 0 and 1 are the two
   // latest; the earlier ones give the takings a history, and week -1 holds one line captured far
@@ -191,14 +243,18 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       const closed = (await service.cerrar(tenant, user, corte.uuid, null)).corte;
       lastClosed = { folio: closed.folio ?? 0, cliente: closed.cliente_nombre ?? '', neto: closed.neto_cliente, uuid: closed.uuid };
       const closedAt = `${fecha}T19:30:00.000Z`;
-      db.prepare('UPDATE cortes SET created_at = ?, updated_at = ?, closed_at = ? WHERE uuid = ?').run(`${fecha}T15:00:00.000Z`, closedAt, closedAt, corte.uuid);
+      await store.db
+        .updateTable('cortes')
+        .set({ created_at: `${fecha}T15:00:00.000Z`, updated_at: closedAt, closed_at: closedAt })
+        .where('uuid', '=', corte.uuid)
+        .execute();
     }
   }
   // One venue set by an administrator; the others are taken from their captures.
   const esperanza = DEMO_VENUES.esperanza;
-  db.prepare('UPDATE clientes SET local_lat = ?, local_lng = ? WHERE uuid = ?').run(esperanza.lat, esperanza.lng, clientes.get('esperanza')!);
+  await store.db.updateTable('clientes').set({ local_lat: esperanza.lat, local_lng: esperanza.lng }).where('uuid', '=', clientes.get('esperanza')!).execute();
 
-  ctx.notifications.notify({
+  await ctx.notifications.notify({
     tenantId: tenant.uuid,
     roles: ['ADMIN', 'SUPERVISOR'],
     type: 'corte_cerrado',
@@ -207,7 +263,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     message: `Folio ${lastClosed.folio} · ${lastClosed.cliente} · neto $${lastClosed.neto.toFixed(2)}`,
     corteId: lastClosed.uuid,
   });
-  ctx.notifications.notify({
+  await ctx.notifications.notify({
     tenantId: tenant.uuid,
     roles: ['ADMIN'],
     type: 'diferencia_tolerancia',
@@ -216,7 +272,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     title: 'Diferencia sobre tolerancia',
     message: 'GCF 202 en Billar El Tiro: diferencia $120.00 (Billete atorado)',
   });
-  ctx.notifications.notify({
+  await ctx.notifications.notify({
     tenantId: tenant.uuid,
     roles: ['ADMIN', 'SUPERVISOR', 'OPERADOR'],
     type: 'bienvenida',

@@ -16,9 +16,9 @@ export async function createTenantWithAdmin(
 ): Promise<Tenant> {
   const ctx = app.kavro;
   if (admin.password.length < MIN_PASSWORD_LENGTH) throw new Error(`The first administrator's password needs at least ${MIN_PASSWORD_LENGTH} characters`);
-  const tenant = createTenant(ctx.db, slug, slug, ctx.clock());
+  const tenant = await createTenant(ctx.store, slug, slug, ctx.clock());
   const at = ctx.clock().toISOString();
-  new UsuarioRepository(ctx.db).insert({
+  await new UsuarioRepository(ctx.store.db).insert({
     uuid: randomUUID(),
     tenant_id: tenant.uuid,
     username: admin.username,

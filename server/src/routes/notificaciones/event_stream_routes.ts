@@ -53,7 +53,12 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
 
       const untrack = ctx.sessionStreams.add(me.sesionId, () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada'));
       // The session may have ended between the token check and the upgrade.
-      if (!ctx.tokens.isSessionOpen(me.sesionId)) socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
+      void ctx.tokens.isSessionOpen(me.sesionId).then(
+        (isOpen) => {
+          if (!isOpen) socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
+        },
+        () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada'),
+      );
 
       send({ evento: 'conectado', usuario_id: me.uuid });
       const unsubscribe = ctx.bus.subscribe(tenant.uuid, me.uuid, send);
