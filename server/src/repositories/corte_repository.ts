@@ -120,17 +120,6 @@ export function detalleJson(row: DetalleRow) {
 /** An "OPERADOR" sees its own cortes and the open drafts of its tenant. */
 const isRestricted = (user: SessionUser | null): user is SessionUser => user?.rol === 'OPERADOR';
 
-export interface ClienteTerms {
-  comision_pct: number;
-  activo: number;
-}
-
-export interface MaquinaOfCorte {
-  uuid: string;
-  codigo: string;
-  cliente_id: string | null;
-}
-
 export class CorteRepository {
   constructor(private readonly _db: Db) {}
 
@@ -338,15 +327,6 @@ export class CorteRepository {
         oc.column('detalle_id').doUpdateSet((eb) => ({ mime: eb.ref('excluded.mime'), data: eb.ref('excluded.data'), created_at: eb.ref('excluded.created_at') })),
       )
       .execute();
-  }
-
-  /** What the corte's rules need of its client: the share and whether it takes new cortes. */
-  async clienteTerms(tenantId: string, clienteId: string): Promise<ClienteTerms | undefined> {
-    return this._db.selectFrom('clientes').select(['comision_pct', 'activo']).where('tenant_id', '=', tenantId).where('uuid', '=', clienteId).executeTakeFirst();
-  }
-
-  async maquina(tenantId: string, maquinaId: string): Promise<MaquinaOfCorte | undefined> {
-    return this._db.selectFrom('maquinas').select(['uuid', 'codigo', 'cliente_id']).where('tenant_id', '=', tenantId).where('uuid', '=', maquinaId).executeTakeFirst();
   }
 
   async isCatalogEntry(tenantId: string, tipo: Tables['catalogs']['tipo'], uuid: string): Promise<boolean> {

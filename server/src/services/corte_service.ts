@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app_context';
+import type { Db } from '../db/store';
 import { ApiError, badRequest, conflict, notFound } from '../http/api_error';
 import { cents } from '../http/json';
 import type { SessionUser, Tenant } from '../http/types';
-import { CorteRepository, type CorteRow, type DetalleRow, type MaquinaOfCorte } from '../repositories/corte_repository';
+import { ClienteRepository } from '../repositories/cliente_repository';
+import { CorteRepository, type CorteRow, type DetalleRow } from '../repositories/corte_repository';
 import type { DispositivoRow } from '../repositories/dispositivo_repository';
+import { MaquinaRepository, type MaquinaRow } from '../repositories/maquina_repository';
 import { judgeClose, type AtestacionStatus } from './attestation_verifier';
-import { numberSetting } from './number_setting';
+import { toleranciaPesos } from './tenant_config';
 import { parseDay, weekBounds } from './week';
 
 export interface CapturaInput {
@@ -35,8 +38,6 @@ export interface CloseInput {
 }
 
 const money = (n: number) => `$${n.toFixed(2)}`;
-
-const DEFAULT_TOLERANCIA_PESOS = 80;
 
 type LineValues = Omit<DetalleRow, 'uuid' | 'corte_id' | 'maquina_id' | 'created_by' | 'created_at' | 'updated_at'>;
 
@@ -73,7 +74,7 @@ export class CorteService {
     const { weekStart, weekEnd } = weekBounds(day);
     return this._ctx.store.transaction(async (trx) => {
       const cortes = new CorteRepository(trx);
-      const cliente = await cortes.clienteTerms(tenant.uuid, clienteId);
+      const cliente = await new ClienteRepository(trx).byId(tenant.uuid, clienteId);
       if (!cliente) throw notFound('Cliente no encontrado');
       const existing = await cortes.byWeek(tenant.uuid, clienteId, weekStart);
       if (existing) {
@@ -115,7 +116,7 @@ export class CorteService {
     const saved = await this._ctx.store.transaction(async (trx) => {
       const cortes = new CorteRepository(trx);
       const corte = await draftIn(cortes, tenant, user, corteId);
-      const maquina = await machineOfCorte(cortes, tenant, corte, input.maquina_id);
+      const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
       const efectivo = input.efectivo_total;
       const fondo = input.fondo;
       const score = input.score_tarjeta;
@@ -128,7 +129,7 @@ export class CorteService {
 
       const recaudable = cents(efectivo - fondo);
       const diferencia = cents(efectivo - fondo - score);
-      const tolerancia = await numberSetting(trx, tenant.uuid, 'tolerancia_pesos', DEFAULT_TOLERANCIA_PESOS);
+      const tolerancia = await toleranciaPesos(trx, tenant.uuid);
       const excede = Math.abs(diferencia) > tolerancia;
       if (excede && causaId === null) {
         throw new ApiError(
@@ -138,7 +139,7 @@ export class CorteService {
       }
 
       const prev = await cortes.previousCounters(tenant.uuid, maquina.uuid, corte.week_start);
-      const line = await this._saveLine(cortes, corte, maquina, user, {
+      const line = await this._saveLine(trx, corte, maquina, user, {
         estado_maquina: 'CAPTURADA',
         score_tarjeta: score,
         efectivo_total: efectivo,
@@ -178,10 +179,10 @@ export class CorteService {
     return this._ctx.store.transaction(async (trx) => {
       const cortes = new CorteRepository(trx);
       const corte = await draftIn(cortes, tenant, user, corteId);
-      const maquina = await machineOfCorte(cortes, tenant, corte, input.maquina_id);
+      const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
       const motivoId = input.motivo_omision_id || null;
       if (motivoId !== null && !(await cortes.isCatalogEntry(tenant.uuid, 'omision', motivoId))) throw badRequest('Motivo de omisión no válido');
-      return this._saveLine(cortes, corte, maquina, user, {
+      return this._saveLine(trx, corte, maquina, user, {
         estado_maquina: 'OMITIDA',
         score_tarjeta: null,
         efectivo_total: null,
@@ -234,7 +235,7 @@ export class CorteService {
     const corte = await this._ctx.store.transaction(async (trx) => {
       const cortes = new CorteRepository(trx);
       const draft = await draftIn(cortes, tenant, user, corteId);
-      await recompute(cortes, draft, this._ctx.clock().toISOString());
+      await recompute(trx, draft, this._ctx.clock().toISOString());
       const folio = await cortes.nextFolio(tenant.uuid);
       const isClosed = await cortes.markClosed(draft.uuid, {
         folio,
@@ -300,7 +301,8 @@ export class CorteService {
     return this._ctx.store.db.selectFrom('dispositivos').selectAll().where('tenant_id', '=', tenantId).where('device_id', '=', deviceId).executeTakeFirst();
   }
 
-  private async _saveLine(cortes: CorteRepository, corte: CorteRow, maquina: MaquinaOfCorte, user: SessionUser, values: LineValues): Promise<{ detalle: DetalleRow; isNew: boolean }> {
+  private async _saveLine(trx: Db, corte: CorteRow, maquina: MaquinaRow, user: SessionUser, values: LineValues): Promise<{ detalle: DetalleRow; isNew: boolean }> {
+    const cortes = new CorteRepository(trx);
     const existing = await cortes.detalle(corte.uuid, maquina.uuid);
     const at = this._ctx.clock().toISOString();
     await cortes.saveDetalle({
@@ -312,7 +314,7 @@ export class CorteService {
       updated_at: at,
       ...values,
     });
-    await recompute(cortes, corte, at);
+    await recompute(trx, corte, at);
     return { detalle: (await cortes.detalle(corte.uuid, maquina.uuid))!, isNew: existing === undefined };
   }
 }
@@ -329,8 +331,8 @@ async function draftIn(cortes: CorteRepository, tenant: Tenant, user: SessionUse
   return corte;
 }
 
-async function machineOfCorte(cortes: CorteRepository, tenant: Tenant, corte: CorteRow, maquinaId: string): Promise<MaquinaOfCorte> {
-  const maquina = await cortes.maquina(tenant.uuid, maquinaId);
+async function machineOfCorte(trx: Db, tenant: Tenant, corte: CorteRow, maquinaId: string): Promise<MaquinaRow> {
+  const maquina = await new MaquinaRepository(trx).byId(tenant.uuid, maquinaId);
   if (!maquina) throw notFound('Máquina no encontrada');
   if (maquina.cliente_id !== corte.cliente_id) throw badRequest(`${maquina.codigo} no pertenece al cliente de este corte`);
   return maquina;
@@ -350,8 +352,9 @@ function shareOf(neto: number, comision: number): number {
 }
 
 /** neto = sum of the captured lines' recaudable; the client's share applies to it. */
-async function recompute(cortes: CorteRepository, corte: CorteRow, at: string): Promise<void> {
-  const cliente = await cortes.clienteTerms(corte.tenant_id, corte.cliente_id);
+async function recompute(trx: Db, corte: CorteRow, at: string): Promise<void> {
+  const cortes = new CorteRepository(trx);
+  const cliente = await new ClienteRepository(trx).byId(corte.tenant_id, corte.cliente_id);
   const comision = cliente?.comision_pct ?? corte.comision_pct_usada;
   const neto = await cortes.capturedSum(corte.uuid);
   const pago = shareOf(neto, comision);

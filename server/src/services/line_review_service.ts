@@ -1,7 +1,7 @@
 import type { Db } from '../db/store';
 import type { DetalleRow } from '../repositories/corte_repository';
 import { isValidPosition, medianPosition, reviewTakings, reviewVisit, HISTORY_WEEKS, type Position, type VisitReview } from './line_review';
-import { numberSetting } from './number_setting';
+import { configValue } from './tenant_config';
 
 export const DEFAULT_DISTANCIA_VISITA_M = 300;
 export const DEFAULT_ANOMALIA_PISO_PESOS = 300;
@@ -18,6 +18,12 @@ interface CorteKey {
   readonly tenant_id: string;
   readonly cliente_id: string;
   readonly week_start: string;
+}
+
+async function numberSetting(db: Db, tenantId: string, key: string, fallback: number): Promise<number> {
+  const text = await configValue(db, tenantId, key);
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 /** The proof-of-visit and takings checks of captured lines, against the tenant's settings and history. */
