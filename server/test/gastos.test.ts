@@ -119,8 +119,8 @@ describe('expenses (/gastos)', () => {
 describe('an expense sent again while the first send is still on its way', () => {
   it('stores one expense and answers it to every send: one 201, the others 200', async () => {
     const id = randomUUID();
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call(app, operador, 'POST', '/gastos', { ...gasto, uuid: id })));
-    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => call(app, operador, 'POST', '/gastos', { ...gasto, uuid: id })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([...Array(11).fill(200), 201]);
     for (const a of answers) expect(a.json()).toEqual(answers[0].json());
     expect((await list(admin)).map((g) => g.uuid)).toEqual([id]);
   });
