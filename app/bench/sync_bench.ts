@@ -2,8 +2,9 @@
 // catalogue entries), timed cold on a new phone: in Node (better-sqlite3) and in Chromium (the
 // built app, SQLite WASM on OPFS in its worker), from a reference server in its own process. Each
 // pull is set beside downloading and decoding the same answers with nothing stored (the network's
-// share, the limit to approach), and the browser's local writes beside Node's writes of the same
-// rows. Needs the built app (npm run build -w app). Run with `npx tsx app/bench/sync_bench.ts`.
+// share, the limit to approach), also just after a login, and the browser's local writes beside
+// Node's writes of the same rows. Needs the built app (npm run build -w app). Run with
+// `npx tsx app/bench/sync_bench.ts`.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,7 +69,10 @@ async function nodeColdPull(url: string): Promise<ColdPull> {
     await sync.pullReferenceData();
     const totalMs = performance.now() - started;
 
-    const headers = { authorization: `Bearer ${String(login.access_token)}`, 'accept-encoding': 'gzip, br' };
+    // Signed in again first: the login's own write drops the server's copy of the lists, so the
+    // download meets the server as the pull did, just after a login.
+    const again = await api.login(benchUser.username, benchUser.password);
+    const headers = { authorization: `Bearer ${String(again.access_token)}`, 'accept-encoding': 'gzip, br' };
     const downloadStarted = performance.now();
     for (const path of pullPaths) JSON.parse(await (await fetch(`${url}/kavro/api/v1${path}`, { headers })).text());
     const downloadMs = performance.now() - downloadStarted;
@@ -115,6 +119,8 @@ async function browserColdPull(url: string): Promise<ColdPull> {
         await sync.pullReferenceData();
         const totalMs = performance.now() - started;
 
+        // Signed in again first, so the download meets the server as the pull did, just after a login.
+        await auth.login(username, password);
         const headers = { authorization: `Bearer ${settings.getString('access_token') ?? ''}` };
         const downloadStarted = performance.now();
         for (const path of paths) JSON.parse(await (await fetch(`/kavro/api/v1${path}`, { headers, cache: 'no-store' })).text());
