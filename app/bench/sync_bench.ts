@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CurrentUserNotifier, type CurrentUser } from '../src/core/current_user';
 import { SettingsStore } from '../src/core/settings_store';
 import { AppDatabase } from '../src/data/database/app_database';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
@@ -135,6 +136,50 @@ async function browserColdPull(url: string): Promise<ColdPull> {
   }
 }
 
+interface RepeatPull {
+  firstMs: number;
+  repeatMs: number;
+  /** Lists the server answered as unchanged in the repeat. */
+  unchanged: number;
+}
+
+/** A phone that pulled once pulls again with nothing changed: each list is asked for with its tag. */
+async function nodeRepeatPull(url: string): Promise<RepeatPull> {
+  const directory = mkdtempSync(join(tmpdir(), 'kavro-sync-bench-'));
+  try {
+    const settings = await SettingsStore.open();
+    await settings.setString('base_url', url);
+    const api = new ApiClient(settings);
+    const login = await api.login(benchUser.username, benchUser.password);
+    await settings.setString('access_token', String(login.access_token));
+    await settings.setString('refresh_token', String(login.refresh_token));
+    const user = new CurrentUserNotifier();
+    user.set(login.usuario as CurrentUser);
+    const db = new AppDatabase(new NodeSqliteDriver({ directory }));
+    let unchanged = 0;
+    for (const method of ['getClientesIfChanged', 'getMaquinasIfChanged', 'getRutasIfChanged', 'getCatalogIfChanged'] as const) {
+      const ask = api[method].bind(api) as (...args: unknown[]) => ReturnType<ApiClient[typeof method]>;
+      (api as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+        const answer = await ask(...args);
+        if (answer.isUnchanged) unchanged++;
+        return answer;
+      };
+    }
+    const sync = new SyncService(api, db, settings, { checkConnectivity: async () => ['ethernet'], onChange: () => () => {} }, { currentUser: user });
+    let started = performance.now();
+    await sync.pullReferenceData();
+    const firstMs = performance.now() - started;
+    unchanged = 0;
+    started = performance.now();
+    await sync.pullReferenceData();
+    const repeatMs = performance.now() - started;
+    await db.close();
+    return { firstMs, repeatMs, unchanged };
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 function medianPull(pulls: readonly ColdPull[]): ColdPull {
   return {
     totalMs: median(pulls.map((p) => p.totalMs)),
@@ -150,10 +195,12 @@ async function main(): Promise<void> {
   try {
     const nodePulls: ColdPull[] = [];
     const browserPulls: ColdPull[] = [];
+    const repeats: RepeatPull[] = [];
     // Alternating, so that both meet the same machine; every pull is a new phone's first.
     for (let run = 0; run < runs; run++) {
       nodePulls.push(await nodeColdPull(server.url));
       browserPulls.push(await browserColdPull(server.url));
+      repeats.push(await nodeRepeatPull(server.url));
     }
     const node = medianPull(nodePulls);
     const web = medianPull(browserPulls);
@@ -168,6 +215,13 @@ async function main(): Promise<void> {
           `downloading and decoding the same answers ${pull.downloadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ${verdict(`<= ${goal}`, ratio <= goal)}`,
       );
     }
+    const repeatMs = median(repeats.map((r) => r.repeatMs));
+    const firstMs = median(repeats.map((r) => r.firstMs));
+    const allUnchanged = repeats.every((r) => r.unchanged === 6);
+    console.log(
+      `node (better-sqlite3): the next pull with nothing changed: ${repeatMs.toFixed(0)} ms against ${firstMs.toFixed(0)} ms for the first ` +
+        `${verdict('every list answered 304', allUnchanged)}`,
+    );
     const writesRatio = web.writesMs / node.writesMs;
     console.log(
       `local writes of that pull: chromium ${web.writesMs.toFixed(0)} ms, node ${node.writesMs.toFixed(0)} ms, ratio ${writesRatio.toFixed(2)} ${verdict('<= 3', writesRatio <= 3)} (median of ${runs})`,
