@@ -110,7 +110,7 @@ export class CorteService {
     })();
   }
 
-  capturar(tenant: Tenant, user: SessionUser, corteId: string, input: CapturaInput): { detalle: DetalleRow; isNew: boolean } {
+  async capturar(tenant: Tenant, user: SessionUser, corteId: string, input: CapturaInput): Promise<{ detalle: DetalleRow; isNew: boolean }> {
     const corte = this._draft(tenant, user, corteId);
     const maquina = this._machineOfCorte(tenant, corte, input.maquina_id);
     const efectivo = input.efectivo_total;
@@ -154,7 +154,7 @@ export class CorteService {
       lng: hasLng ? input.lng! : null,
     });
     if (excede && this._options.notify) {
-      this._ctx.notifications.notify({
+      await this._ctx.notifications.notify({
         tenantId: tenant.uuid,
         roles: ['ADMIN'],
         type: 'diferencia_tolerancia',
@@ -215,7 +215,7 @@ export class CorteService {
   }
 
   /** Fixes the totals, gives the tenant's next folio and judges the device signature when one came. */
-  cerrar(tenant: Tenant, user: SessionUser, corteId: string, signed: CloseInput | null): { corte: CorteRow; status: AtestacionStatus | null } {
+  async cerrar(tenant: Tenant, user: SessionUser, corteId: string, signed: CloseInput | null): Promise<{ corte: CorteRow; status: AtestacionStatus | null }> {
     const status = signed
       ? judgeClose(this._dispositivos.byDeviceId(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
       : null;
@@ -239,7 +239,7 @@ export class CorteService {
     })();
     if (!this._options.notify) return { corte, status };
 
-    this._ctx.notifications.notify({
+    await this._ctx.notifications.notify({
       tenantId: tenant.uuid,
       roles: ['ADMIN', 'SUPERVISOR'],
       exceptUsuarioId: user.uuid,
@@ -250,7 +250,7 @@ export class CorteService {
       corteId: corte.uuid,
     });
     if (status === 'NO_AUTORIZADO' || status === 'FIRMA_INVALIDA') {
-      this._ctx.notifications.notify({
+      await this._ctx.notifications.notify({
         tenantId: tenant.uuid,
         roles: ['ADMIN'],
         type: status === 'FIRMA_INVALIDA' ? 'atestacion_invalida' : 'atestacion_no_autorizada',

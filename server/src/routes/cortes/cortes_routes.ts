@@ -84,7 +84,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/capturada',
     { schema: { params: idParams('id'), body: capturaSchema } },
     async (request, reply) => {
-      const { detalle, isNew } = service.capturar(tenantOf(request), userOf(request), request.params.id, request.body);
+      const { detalle, isNew } = await service.capturar(tenantOf(request), userOf(request), request.params.id, request.body);
       return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
     },
   );
@@ -123,7 +123,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
 
   api.post<{ Params: { id: string } }>('/cortes/:id/close', { schema: { params: idParams('id') } }, async (request) => {
     const signed = closeBody(request.body);
-    const { corte, status } = service.cerrar(tenantOf(request), userOf(request), request.params.id, signed);
+    const { corte, status } = await service.cerrar(tenantOf(request), userOf(request), request.params.id, signed);
     const { atestacion_status: _stored, ...answer } = corteJson(corte) as ReturnType<typeof corteJson> & { atestacion_status?: string };
     return status === null ? answer : { ...answer, atestacion_status: status };
   });

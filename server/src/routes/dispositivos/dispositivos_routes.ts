@@ -64,7 +64,7 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
       };
       dispositivos.save(row);
       if (estado === 'PENDIENTE' && existing?.estado !== 'PENDIENTE') {
-        ctx.notifications.notify({
+        await ctx.notifications.notify({
           tenantId: tenant.uuid,
           roles: ['ADMIN'],
           type: 'dispositivo_pendiente',

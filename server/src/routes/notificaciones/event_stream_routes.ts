@@ -51,9 +51,15 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
         ? setTimeout(() => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión expirada'), Math.max(0, exp * 1000 - ctx.clock().getTime()))
         : undefined;
 
-      const untrack = ctx.sessionStreams.add(me.sesionId, () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada'));
-      // The session may have ended between the token check and the upgrade.
-      if (!ctx.tokens.isSessionOpen(me.sesionId)) socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
+      const closeEnded = () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
+      const untrack = ctx.sessionStreams.add(me.sesionId, closeEnded);
+      const checkSession = async () => {
+        if (!(await ctx.tokens.isSessionOpen(me.sesionId))) closeEnded();
+      };
+      // The session may have ended between the token check and the upgrade, or, in another
+      // server process, while this one was not hearing the others.
+      checkSession().catch(() => {});
+      const offResumed = ctx.bus.onResumed(() => checkSession().catch(() => {}));
 
       send({ evento: 'conectado', usuario_id: me.uuid });
       const unsubscribe = ctx.bus.subscribe(tenant.uuid, me.uuid, send);
@@ -65,6 +71,7 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
       socket.on('close', () => {
         unsubscribe();
         untrack();
+        offResumed();
         clearTimeout(expiry);
       });
     },
