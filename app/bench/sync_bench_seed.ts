@@ -1,7 +1,7 @@
 // The reference data both sync benchmarks pull: a reference server whose demo tenant holds 5,000
 // active machines, 1,000 active clients and 200 catalogue entries, written straight into its store.
 import { randomUUID } from 'node:crypto';
-import { startServer, type RunningServer, type StartOptions } from '../../server/src/index';
+import { sqliteConnection, startServer, type RunningServer, type StartOptions } from '../../server/src/index';
 
 export const benchCounts: { clientes: number; maquinas: number; catalogs: number } = { clientes: 1_000, maquinas: 5_000, catalogs: 200 };
 export const benchUser = { username: 'operador', password: 'kavro-bench' } as const;
@@ -36,7 +36,7 @@ export async function startSeededServer(options: SeedOptions = {}): Promise<Runn
     settings: { passwordHashCost: 4, demoPassword: benchUser.password },
     beforeListen: options.extraRoutes,
   });
-  const db = server.app.kavro.db as unknown as Db;
+  const db = sqliteConnection(server.app) as unknown as Db;
   const tenantId = (db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string }).uuid;
   const at = new Date().toISOString();
   const clientes = counts.clientes - count(db, 'SELECT COUNT(*) AS n FROM clientes WHERE tenant_id = ? AND activo = 1', tenantId);

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../../server/src/index';
+import { sqliteConnection, startServer, type RunningServer } from '../../server/src/index';
 import { enableDevHooks } from './pages/dev_hooks';
 import { GastosPage } from './pages/gastos_pages';
 import { HomePage } from './pages/home_pages';
@@ -37,7 +37,7 @@ class OwnServer {
   }
 
   get db() {
-    return this._running!.app.kavro.db;
+    return sqliteConnection(this._running!.app);
   }
 
   async stop(): Promise<void> {

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../../server/src/index';
+import { sqliteConnection, startServer, type RunningServer } from '../../server/src/index';
 import { CapturePage, CorteDetailPage, CorteListPage, expectSnack } from './pages/corte_pages';
 import { enableDevHooks } from './pages/dev_hooks';
 import { HomePage } from './pages/home_pages';
@@ -166,7 +166,7 @@ test('a shared phone: the collector works offline, another user signs in and see
     ['GCF 102', 'OMITIDA'],
   ]);
   // Under the account that made them: the server's own record of who wrote each line.
-  const authors = server!.app.kavro.db
+  const authors = sqliteConnection(server!.app)
     .prepare('SELECT DISTINCT u.username FROM corte_detalle d JOIN usuarios u ON u.uuid = d.created_by WHERE d.corte_id = ?')
     .all(String(esperanza[0].uuid));
   expect(authors).toEqual([{ username: 'operador' }]);
@@ -194,9 +194,9 @@ test('a shared phone: the next user sees none of the notifications the first use
   server = await start();
   const origin = server.url;
   const kavro = server.app.kavro;
-  const operador = kavro.db.prepare("SELECT uuid, tenant_id FROM usuarios WHERE username = 'operador'").get() as { uuid: string; tenant_id: string };
+  const operador = sqliteConnection(server.app).prepare("SELECT uuid, tenant_id FROM usuarios WHERE username = 'operador'").get() as { uuid: string; tenant_id: string };
   const title = 'Aviso solo para el operador';
-  kavro.notifications.notify({ tenantId: operador.tenant_id, usuarioIds: [operador.uuid], type: 'aviso', categoria: 'operativas', title, message: 'Revisa la ruta norte' });
+  await kavro.notifications.notify({ tenantId: operador.tenant_id, usuarioIds: [operador.uuid], type: 'aviso', categoria: 'operativas', title, message: 'Revisa la ruta norte' });
 
   await enableDevHooks(page);
   await page.goto(`${origin}/`);

@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
 import { buildServer, type BuildOptions } from './app';
+import { SqliteStore } from './db/sqlite_store';
 
 export { buildServer, type BuildOptions } from './app';
 export { createTenantWithAdmin } from './services/tenant_admin';
 export type { ServerSettings } from './settings';
+
+/** The SQLite connection of a server on the SQLite file, for tests and benches that seed or read rows directly. */
+export function sqliteConnection(app: FastifyInstance): Database.Database {
+  const store = app.kavro.store;
+  if (!(store instanceof SqliteStore)) throw new Error('The server is not on a SQLite store');
+  return store.raw;
+}
 
 export interface StartOptions extends BuildOptions {
   /** 0 picks a free port. */

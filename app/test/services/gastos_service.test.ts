@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/src/index';
+import { sqliteConnection, type RunningServer } from '../../../server/src/index';
 import { Gasto } from '../../src/data/models/gasto';
 import {
   GastosService,
@@ -89,7 +89,7 @@ describe('GastosService against the reference server', () => {
   });
   beforeEach(async () => {
     proxy.reset();
-    server.app.kavro.db.prepare('DELETE FROM gastos').run();
+    sqliteConnection(server.app).prepare('DELETE FROM gastos').run();
     device = await TestDevice.create(proxy.url);
     await device.loginAs('admin');
     service = new GastosService(device.api, device.database);
@@ -98,7 +98,7 @@ describe('GastosService against the reference server', () => {
     await device.dispose();
   });
 
-  const serverGastos = () => server.app.kavro.db.prepare('SELECT descripcion, monto, notas FROM gastos ORDER BY monto').all();
+  const serverGastos = () => sqliteConnection(server.app).prepare('SELECT descripcion, monto, notas FROM gastos ORDER BY monto').all();
   const localRows = () => device.database.query('gastos', undefined, undefined, 'fecha DESC');
 
   it('online: saves on the server without notes, lists the server list only, deletes there', async () => {

@@ -38,10 +38,10 @@ const goOnline = () => admin.settings.setString('base_url', server.url);
 const rowOf = async (uuid: string) => (await database.query('notifications', 'uuid = ?', [uuid]))[0];
 
 /** A new notification for the demo administrator, as the server raises them. */
-function notifyAdmin(title: string): void {
+async function notifyAdmin(title: string): Promise<void> {
   const ctx = server.app.kavro;
-  const tenant = ctx.db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string };
-  ctx.notifications.notify({ tenantId: tenant.uuid, usuarioIds: [admin.usuarioId], type: 'prueba', categoria: 'operativas', title, message: 'm' });
+  const tenant = await ctx.store.db.selectFrom('tenants').select('uuid').where('slug', '=', 'kavro').executeTakeFirstOrThrow();
+  await ctx.notifications.notify({ tenantId: tenant.uuid, usuarioIds: [admin.usuarioId], type: 'prueba', categoria: 'operativas', title, message: 'm' });
 }
 
 describe('NotificationService', () => {
@@ -97,7 +97,7 @@ describe('NotificationService', () => {
     expect(list).toHaveBeenCalledTimes(1);
     await service.pollLigero();
     expect(list).toHaveBeenCalledTimes(1);
-    notifyAdmin('Nueva versión');
+    await notifyAdmin('Nueva versión');
     await service.pollLigero();
     expect(list).toHaveBeenCalledTimes(2);
     expect((await service.list(true)).map((r) => r.title)).toContain('Nueva versión');

@@ -469,8 +469,8 @@ describe('against the reference server', () => {
 
     // A server notification arrives as an event and is cached by the refresh it starts.
     const ctx = server.app.kavro;
-    const tenant = ctx.db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string };
-    ctx.notifications.notify({ tenantId: tenant.uuid, usuarioIds: [operador.usuarioId], type: 'prueba', categoria: 'operativas', title: 'Ruta completada', message: 'Norte' });
+    const tenant = await ctx.store.db.selectFrom('tenants').select('uuid').where('slug', '=', 'kavro').executeTakeFirstOrThrow();
+    await ctx.notifications.notify({ tenantId: tenant.uuid, usuarioIds: [operador.usuarioId], type: 'prueba', categoria: 'operativas', title: 'Ruta completada', message: 'Norte' });
     await vi.waitFor(async () => expect((await setup.notifications.list()).map((n) => n.title)).toContain('Ruta completada'), { timeout: 5000 });
     expect(connector.urls[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/kavro\/api\/v1\/notificaciones\/ws\?token=/);
   });

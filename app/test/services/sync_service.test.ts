@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { addDays, format, startOfWeek } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/src/index';
+import { sqliteConnection, type RunningServer } from '../../../server/src/index';
 import { CurrentUserNotifier, type CurrentUser } from '../../src/core/current_user';
 import { RecordOwners, signedInAccount } from '../../src/core/record_owners';
 import type { SqlValues } from '../../src/data/database/app_database';
@@ -119,7 +119,7 @@ function pendingGasto(): SqlValues {
   return { uuid: randomUUID(), fecha: day(today), categoria: 'TRANSPORTE', descripcion: 'Gasolina', monto: 350.5, sync_status: 'pending' };
 }
 
-const serverGastos = (uuid: string) => server.app.kavro.db.prepare('SELECT uuid, created_by FROM gastos WHERE uuid = ?').all(uuid);
+const serverGastos = (uuid: string) => sqliteConnection(server.app).prepare('SELECT uuid, created_by FROM gastos WHERE uuid = ?').all(uuid);
 const rowCount = async (db: TestDevice['database'], table: string) => (await db.query(table)).length;
 
 describe('SyncService.fullSync', () => {

@@ -17,10 +17,14 @@ export class PostgresCluster {
     private readonly _asUser: string | null,
   ) {}
 
-  static async start(database = 'kavro_test'): Promise<PostgresCluster> {
+  /**
+   * `durable`: keep the engine's own fsync settings (benchmarks; tests run without them);
+   * `baseDir`: where the cluster's folder goes (the system's temporary folder by default).
+   */
+  static async start(database = 'kavro_test', options: { durable?: boolean; baseDir?: string } = {}): Promise<PostgresCluster> {
     const bin = findBinaries();
     const asUser = process.getuid?.() === 0 ? 'postgres' : null;
-    const dir = mkdtempSync(join(tmpdir(), 'kavro-pg-'));
+    const dir = mkdtempSync(join(options.baseDir ?? tmpdir(), 'kavro-pg-'));
     chmodSync(dir, 0o777);
     const data = join(dir, 'data');
     const port = await freePort();
@@ -31,12 +35,18 @@ export class PostgresCluster {
       if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error?.message}`);
     };
     run('initdb', ['-D', data, '-U', 'kavro', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+    const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${fast}`;
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', 'start']);
     const cluster = new PostgresCluster(`postgres://kavro@127.0.0.1:${port}`, dir, bin, asUser);
-    execFileSync('psql', [`${cluster.url}/postgres`, '-v', 'ON_ERROR_STOP=1', '-qc', `CREATE DATABASE ${database}`]);
-    execFileSync('psql', [`${cluster.url}/${database}`, '-v', 'ON_ERROR_STOP=1', '-qc', 'CREATE EXTENSION IF NOT EXISTS citext']);
+    cluster.createDatabase(database);
     return cluster;
+  }
+
+  /** A new empty database of the cluster (`name` is the code's own, never outside input). */
+  createDatabase(name: string): void {
+    execFileSync('psql', [`${this.url}/postgres`, '-v', 'ON_ERROR_STOP=1', '-qc', `CREATE DATABASE ${name}`]);
+    execFileSync('psql', [`${this.url}/${name}`, '-v', 'ON_ERROR_STOP=1', '-qc', 'CREATE EXTENSION IF NOT EXISTS citext']);
   }
 
   databaseUrl(database = 'kavro_test'): string {
