@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openStore } from '../src/db/open_store';
+import { PostgresStore } from '../src/db/postgres_store';
+import type { BusEvent } from '../src/services/event_bus';
+import { PostgresEventBus } from '../src/services/postgres_event_bus';
+import { freshStoreLocation, onPostgres } from './helpers';
+
+const stores: PostgresStore[] = [];
+const buses: PostgresEventBus[] = [];
+afterEach(async () => {
+  for (const bus of buses.splice(0)) await bus.close();
+  for (const store of stores.splice(0)) await store.close();
+});
+
+async function storeAt(databaseUrl: string): Promise<PostgresStore> {
+  const store = await openStore({ databaseUrl });
+  if (!(store instanceof PostgresStore)) throw new Error('not a PostgreSQL store');
+  stores.push(store);
+  return store;
+}
+
+/** A bus as one server process has it, on the schema of `databaseUrl`. */
+async function busAt(databaseUrl: string, log: (message: string) => void = () => {}): Promise<PostgresEventBus> {
+  const store = await storeAt(databaseUrl);
+  const bus = new PostgresEventBus(store.pool.options, store.db, { reconnectMinMs: 20, reconnectMaxMs: 200, log });
+  buses.push(bus);
+  await bus.ready();
+  return bus;
+}
+
+/** Everything one subscriber receives. */
+function inbox(bus: PostgresEventBus, tenant: string, usuario: string): BusEvent[] {
+  const events: BusEvent[] = [];
+  bus.subscribe(tenant, usuario, (event) => events.push(event));
+  return events;
+}
+
+const titles = (events: BusEvent[]) => events.map((e) => e.title);
+
+describe.skipIf(!onPostgres())('live events between server processes (LISTEN/NOTIFY)', () => {
+  it('reach the subscribers of the other process, to the tenant but the author, to chosen users, in the order sent', async () => {
+    const { databaseUrl } = await freshStoreLocation();
+    const [one, two] = [await busAt(databaseUrl!), await busAt(databaseUrl!)];
+    const ana = inbox(two, 't1', 'ana');
+    const beto = inbox(two, 't1', 'beto');
+    const otroTenant = inbox(two, 't2', 'ana');
+    const local = inbox(one, 't1', 'carla');
+
+    await one.publishToTenant('t1', { evento: 'chat_mensaje', title: 'a todos menos beto' }, 'beto');
+    await one.publishToUsers('t1', ['beto'], { evento: 'notificacion', title: 'solo beto' });
+    await one.publishToTenant('t1', { evento: 'chat_mensaje', title: 'fin' });
+
+    await vi.waitFor(() => expect(titles(beto)).toEqual(['solo beto', 'fin']));
+    await vi.waitFor(() => expect(titles(ana)).toEqual(['a todos menos beto', 'fin']));
+    // The publisher's own subscribers got each event once, at once, not a second time from the channel.
+    expect(titles(local)).toEqual(['a todos menos beto', 'fin']);
+    expect(otroTenant).toEqual([]);
+  });
+
+  it('carry an event far beyond the 8000 bytes of one notification whole, between small ones', async () => {
+    const { databaseUrl } = await freshStoreLocation();
+    const [one, two] = [await busAt(databaseUrl!), await busAt(databaseUrl!)];
+    const got = inbox(two, 't1', 'ana');
+    // Characters of 1 to 4 bytes, so that pieces end inside multi-byte ones and inside surrogate pairs.
+    const texto = 'añ€😀"\\\u0001'.repeat(6000);
+    expect(Buffer.byteLength(JSON.stringify({ texto }))).toBeGreaterThan(100_000);
+
+    await Promise.all([
+      one.publishToTenant('t1', { evento: 'notificacion', title: 'antes' }),
+      one.publishToTenant('t1', { evento: 'chat_mensaje', title: 'grande', texto }),
+      one.publishToTenant('t1', { evento: 'notificacion', title: 'después' }),
+    ]);
+    await vi.waitFor(() => expect(titles(got)).toEqual(['antes', 'grande', 'después']));
+    expect(got[1]).toEqual({ evento: 'chat_mensaje', title: 'grande', texto });
+  });
+
+  it('end the sessions held by the other process', async () => {
+    const { databaseUrl } = await freshStoreLocation();
+    const [one, two] = [await busAt(databaseUrl!), await busAt(databaseUrl!)];
+    const ended: string[][] = [];
+    two.onSessionsEnded((ids) => ended.push(ids));
+    await one.endSessions(['s1', 's2']);
+    await vi.waitFor(() => expect(ended).toEqual([['s1', 's2']]));
+  });
+
+  it('stay within one schema: the servers of another schema of the database hear nothing', async () => {
+    const [a, b] = [await freshStoreLocation(), await freshStoreLocation()];
+    const one = await busAt(a.databaseUrl!);
+    const sameSchema = inbox(await busAt(a.databaseUrl!), 't1', 'ana');
+    const otherSchema = inbox(await busAt(b.databaseUrl!), 't1', 'ana');
+    await one.publishToTenant('t1', { evento: 'x', title: 'hola' });
+    await vi.waitFor(() => expect(titles(sameSchema)).toEqual(['hola']));
+    // A later event on the other schema's own channel arrives; the first one never did.
+    const other = await busAt(b.databaseUrl!);
+    await other.publishToTenant('t1', { evento: 'x', title: 'propio' });
+    await vi.waitFor(() => expect(titles(otherSchema)).toEqual(['propio']));
+  });
+
+  it('listen again when the listening connection drops, and say so, so that missed work is checked', async () => {
+    const { databaseUrl } = await freshStoreLocation();
+    const logged: string[] = [];
+    const one = await busAt(databaseUrl!);
+    const two = await busAt(databaseUrl!, (m) => logged.push(m));
+    const got = inbox(two, 't1', 'ana');
+    let resumed = 0;
+    two.onResumed(() => resumed++);
+
+    const admin = stores[0].db;
+    const killed = await sql<{ ok: number }>`
+      SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = ${`kavro_events ${two.origin}`}`.execute(admin);
+    expect(killed.rows).toEqual([{ ok: 1 }]);
+    await vi.waitFor(() => expect(resumed).toBe(1));
+    expect(logged.join('\n')).toMatch(/dropped/);
+
+    await one.publishToTenant('t1', { evento: 'x', title: 'tras la caída' });
+    await vi.waitFor(() => expect(titles(got)).toEqual(['tras la caída']));
+  });
+});
