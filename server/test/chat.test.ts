@@ -73,6 +73,14 @@ describe('chat messages (/chat)', () => {
     expect(list.json().items).toEqual([msg]);
   });
 
+  it('stores a message once when the same send arrives several times at once', async () => {
+    const clientUuid = randomUUID();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(operador, 'una sola vez', clientUuid)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((a) => a.json().uuid)).size).toBe(1);
+    expect(await items(supervisor)).toHaveLength(1);
+  });
+
   it('lists the newest messages oldest first within the limit', async () => {
     for (const texto of ['uno', 'dos', 'tres']) {
       await send(operador, texto);
@@ -115,6 +123,14 @@ describe('chat messages (/chat)', () => {
     expect(await estado()).toBe(1);
     expect((await call(app, supervisor, 'POST', '/chat/leido')).statusCode).toBe(204);
     expect(await estado()).toBe(0);
+  });
+
+  it('keeps the furthest read mark when marks of one user arrive together', async () => {
+    const sent = [];
+    for (const texto of ['uno', 'dos', 'tres']) sent.push((await send(operador, texto)).json().uuid as string);
+    const marks = [sent[2], sent[0], sent[1], sent[0]].map((hasta) => call(app, supervisor, 'POST', '/chat/leido', { hasta }));
+    expect((await Promise.all(marks)).map((r) => r.statusCode)).toEqual([204, 204, 204, 204]);
+    expect((await call(app, supervisor, 'GET', '/chat/estado')).json().no_leidos).toBe(0);
   });
 
   it('refuses bad input with a 400 detail and stores nothing', async () => {

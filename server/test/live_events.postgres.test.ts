@@ -1,10 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/open_store';
 import { PostgresStore } from '../src/db/postgres_store';
 import type { BusEvent } from '../src/services/event_bus';
 import { PostgresEventBus } from '../src/services/postgres_event_bus';
-import { freshStoreLocation, onPostgres } from './helpers';
+import { build, call, demoIds, freshStoreLocation, login, onPostgres, type Session } from './helpers';
+import { WsClient } from './ws_client';
 
 const stores: PostgresStore[] = [];
 const buses: PostgresEventBus[] = [];
@@ -115,5 +118,80 @@ describe.skipIf(!onPostgres())('live events between server processes (LISTEN/NOT
 
     await one.publishToTenant('t1', { evento: 'x', title: 'tras la caída' });
     await vi.waitFor(() => expect(titles(got)).toEqual(['tras la caída']));
+  });
+});
+
+describe.skipIf(!onPostgres())('two server instances on one PostgreSQL schema', () => {
+  const servers: FastifyInstance[] = [];
+  const sockets: WsClient[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    for (const app of servers.splice(0)) await app.close();
+  });
+
+  async function twoServers(): Promise<[FastifyInstance, FastifyInstance]> {
+    const { databaseUrl } = await freshStoreLocation();
+    for (let i = 0; i < 2; i++) {
+      const app = await build({ databaseUrl });
+      servers.push(app);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+    }
+    return [servers[0], servers[1]];
+  }
+
+  async function stream(app: FastifyInstance, s: Session): Promise<WsClient> {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const socket = await WsClient.open(`ws://127.0.0.1:${port}/${s.tenant}/api/v1/notificaciones/ws?token=${encodeURIComponent(s.access_token)}`);
+    sockets.push(socket);
+    await socket.waitForEvento('conectado');
+    return socket;
+  }
+
+  it('a stream held by one receives the chat messages, edits and notifications posted through the other', async () => {
+    const [one, two] = await twoServers();
+    const supervisor = await login(one, 'supervisor');
+    const operadorOne = await login(one, 'operador');
+    const operadorTwo = await login(two, 'operador');
+    const [ws, wsAuthor] = [await stream(one, supervisor), await stream(one, operadorOne)];
+
+    const corto = (await call(two, operadorTwo, 'POST', '/chat', { texto: 'Voy en camino', client_uuid: randomUUID() })).json();
+    expect(await ws.waitForEvento('chat_mensaje', (e) => e.uuid === corto.uuid)).toEqual({ evento: 'chat_mensaje', ...corto });
+    // The longest text the API takes, of characters JSON writes as six bytes each: one event of over 12000 bytes.
+    const texto = `inicio${'\u0007'.repeat(1994)}`;
+    const largo = await call(two, operadorTwo, 'POST', '/chat', { texto, client_uuid: randomUUID() });
+    expect(largo.statusCode).toBe(201);
+    expect(Buffer.byteLength(JSON.stringify({ evento: 'chat_mensaje', ...largo.json() }))).toBeGreaterThan(12_000);
+    expect(await ws.waitForEvento('chat_mensaje', (e) => e.uuid === largo.json().uuid)).toEqual({ evento: 'chat_mensaje', ...largo.json() });
+
+    const edit = (await call(two, operadorTwo, 'PATCH', `/chat/${corto.uuid}`, { texto: 'Llego en 5' })).json();
+    expect(await ws.waitForEvento('chat_editado')).toEqual({ evento: 'chat_editado', uuid: corto.uuid, texto: 'Llego en 5', editado_at: edit.editado_at });
+
+    const { tenantId } = await demoIds(two);
+    const [stored] = await two.kavro.notifications.notify({
+      tenantId,
+      usuarioIds: [supervisor.usuario.uuid],
+      type: 'corte_cerrado',
+      categoria: 'cortes',
+      title: 'Corte cerrado',
+      message: 'Folio 7',
+    });
+    expect(await ws.waitForEvento('notificacion')).toMatchObject({ uuid: stored.uuid, title: 'Corte cerrado', read: false });
+    // The author's stream held by the first process got the edit but not its own messages.
+    await wsAuthor.waitForEvento('chat_editado');
+    expect(wsAuthor.events.filter((e) => e.evento === 'chat_mensaje')).toEqual([]);
+  });
+
+  it('a logout through one closes the stream of that session held by the other, and only that one', async () => {
+    const [one, two] = await twoServers();
+    const phone = await login(two, 'operador');
+    const tablet = await login(two, 'operador');
+    const [wsPhone, wsTablet] = [await stream(one, phone), await stream(one, tablet)];
+    expect((await call(two, phone, 'POST', '/auth/logout')).statusCode).toBe(204);
+    await wsPhone.waitFor(() => wsPhone.closeCode, 2000);
+    expect(wsPhone.closeCode).toBe(4401);
+    wsTablet.socket.send('ping');
+    await wsTablet.waitFor(() => wsTablet.frames.includes('pong'));
+    expect(wsTablet.closeCode).toBeNull();
   });
 });

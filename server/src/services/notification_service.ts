@@ -117,9 +117,8 @@ export class NotificationService {
       }
       return rows;
     });
-    for (const n of stored) {
-      await this._bus.publishToUsers(input.tenantId, [n.usuario_id], { evento: 'notificacion', ...n });
-    }
+    // Queued together, the pushes leave in one statement.
+    await Promise.all(stored.map((n) => this._bus.publishToUsers(input.tenantId, [n.usuario_id], { evento: 'notificacion', ...n })));
     return stored;
   }
 

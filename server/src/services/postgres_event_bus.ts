@@ -147,6 +147,8 @@ export class PostgresEventBus implements EventBus {
   }
 
   private async _drain(): Promise<void> {
+    // Events published in the same turn (a notification to several users) leave together.
+    await Promise.resolve();
     while (this._outbox.length > 0) {
       const batch = [this._outbox.shift()!];
       let count = batch[0].pieces.length;
