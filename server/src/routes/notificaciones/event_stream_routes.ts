@@ -53,13 +53,16 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
 
       const closeEnded = () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
       const untrack = ctx.sessionStreams.add(me.sesionId, closeEnded);
-      const checkSession = async () => {
-        if (!(await ctx.tokens.isSessionOpen(me.sesionId))) closeEnded();
+      // A stream whose session cannot be confirmed open is closed; the app opens a new one.
+      const checkSession = () => {
+        Promise.resolve(ctx.tokens.isSessionOpen(me.sesionId)).then((isOpen) => {
+          if (!isOpen) closeEnded();
+        }, closeEnded);
       };
       // The session may have ended between the token check and the upgrade, or, in another
       // server process, while this one was not hearing the others.
-      checkSession().catch(() => {});
-      const offResumed = ctx.bus.onResumed(() => checkSession().catch(() => {}));
+      checkSession();
+      const offResumed = ctx.bus.onResumed(checkSession);
 
       send({ evento: 'conectado', usuario_id: me.uuid });
       const unsubscribe = ctx.bus.subscribe(tenant.uuid, me.uuid, send);
