@@ -74,7 +74,7 @@ async function buildContext(store: Store, db: Db, settings: ServerSettings, cloc
   const secrets = await loadSecrets(store.db, settings);
   const bus = createEventBus(store);
   const tokens = new TokenService(
-    db,
+    store,
     secrets.tokenSecret,
     {
       accessSeconds: settings.accessTokenTtlSeconds,

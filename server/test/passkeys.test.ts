@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import type { PostgresStore } from '../src/db/postgres_store';
+import { SqliteStore } from '../src/db/sqlite_store';
 import { SoftAuthenticator } from './fixtures/soft_authenticator';
 import { apiPath, build, call, login, type Session } from './helpers';
 
@@ -12,6 +15,57 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const host = { host: 'localhost:8080' };
+
+/**
+ * The text of every statement the server sends to its store while `work` runs. On SQLite only
+ * statements not prepared before are seen, so `work` must be their first use in this server.
+ */
+async function statementsDuring(work: () => Promise<unknown>): Promise<string[]> {
+  const seen: string[] = [];
+  const store = app.kavro.store;
+  if (store instanceof SqliteStore) {
+    const prepare = store.raw.prepare.bind(store.raw);
+    store.raw.prepare = ((text: string) => {
+      seen.push(text);
+      return prepare(text);
+    }) as typeof store.raw.prepare;
+    try {
+      await work();
+    } finally {
+      store.raw.prepare = prepare;
+    }
+    return seen;
+  }
+  const query = pg.Client.prototype.query;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    if (typeof args[0] === 'string') seen.push(args[0]);
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
+  try {
+    await work();
+  } finally {
+    pg.Client.prototype.query = query;
+  }
+  return seen;
+}
+
+/** How the store would run a statement of one parameter; on PostgreSQL with scans of whole tables ruled out, to see whether an index can serve it. */
+async function planOf(text: string, parameter: string): Promise<string> {
+  const store = app.kavro.store;
+  if (store instanceof SqliteStore) {
+    return (store.raw.prepare(`EXPLAIN QUERY PLAN ${text}`).all(parameter) as { detail: string }[]).map((r) => r.detail).join(' | ');
+  }
+  const client = await (store as PostgresStore).pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SET LOCAL enable_seqscan = off');
+    const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, [parameter]);
+    return plan.rows.map((r) => r['QUERY PLAN']).join(' | ');
+  } finally {
+    await client.query('ROLLBACK');
+    client.release();
+  }
+}
 const post = (path: string, payload: unknown, session?: Session) =>
   app.inject({ method: 'POST', url: apiPath(path), payload: payload as object, headers: { ...host, ...(session ? { authorization: `Bearer ${session.access_token}` } : {}) } });
 
@@ -74,46 +128,38 @@ describe('passkeys (/passkeys)', () => {
 describe('unauthenticated passkey starts', () => {
   const start = (remoteAddress: string, tenant = 'kavro') =>
     app.inject({ method: 'POST', url: apiPath('/passkeys/authenticate/start', tenant), payload: { username: null }, headers: host, remoteAddress });
-  const challengeRows = () => (app.kavro.db.prepare('SELECT COUNT(*) AS n FROM webauthn_challenges').get() as { n: number }).n;
+  const challengeRows = async () => Number((await app.kavro.store.db.selectFrom('webauthn_challenges').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   it('limits each address per minute with a Spanish 429, stores no challenge then, and leaves other addresses alone', async () => {
     const limited = await build({ settings: { passkeyStartsPerMinute: 3 } });
     await app.close();
     app = limited;
     for (let i = 0; i < 3; i++) expect((await start('127.0.0.7')).statusCode).toBe(200);
-    const before = challengeRows();
+    const before = await challengeRows();
     const refused = await start('127.0.0.7');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ detail: 'Demasiados intentos de inicio con passkey. Espera un minuto e intenta de nuevo.' });
-    expect(challengeRows()).toBe(before);
+    expect(await challengeRows()).toBe(before);
     expect((await start('127.0.0.8')).statusCode).toBe(200);
   });
 
   it('removes expired challenges through an index on every start', async () => {
-    const db = app.kavro.db;
-    const tenant = (db.prepare("SELECT uuid FROM tenants WHERE slug = 'kavro'").get() as { uuid: string }).uuid;
-    const insert = db.prepare("INSERT INTO webauthn_challenges (challenge, tenant_id, kind, rp_id, origin, expires_at) VALUES (?, ?, 'authenticate', 'localhost', 'http://localhost', ?)");
-    db.transaction(() => {
-      for (let i = 0; i < 500; i++) insert.run(`viejo-${i}`, tenant, '2000-01-01T00:00:00.000Z');
-      insert.run('vigente', tenant, '2999-01-01T00:00:00.000Z');
-    })();
+    const db = app.kavro.store.db;
+    const tenant = (await db.selectFrom('tenants').select('uuid').where('slug', '=', 'kavro').executeTakeFirstOrThrow()).uuid;
+    const row = (challenge: string, expires_at: string) => ({ challenge, tenant_id: tenant, kind: 'authenticate' as const, rp_id: 'localhost', origin: 'http://localhost', expires_at });
+    await db
+      .insertInto('webauthn_challenges')
+      .values([...Array.from({ length: 500 }, (_, i) => row(`viejo-${i}`, '2000-01-01T00:00:00.000Z')), row('vigente', '2999-01-01T00:00:00.000Z')])
+      .execute();
 
-    const seen: string[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      if (/DELETE FROM webauthn_challenges WHERE expires_at/.test(sql)) seen.push(sql);
-      return prepare(sql);
-    }) as typeof db.prepare;
-    try {
-      expect((await start('127.0.0.9')).statusCode).toBe(200);
-    } finally {
-      db.prepare = prepare;
-    }
+    const seen = (await statementsDuring(async () => expect((await start('127.0.0.9')).statusCode).toBe(200))).filter((text) =>
+      /^delete from "webauthn_challenges" where "expires_at" </i.test(text),
+    );
     expect(seen).toHaveLength(1);
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${seen[0]}`).all('x') as { detail: string }[]).map((r) => r.detail).join(' | ');
-    expect(plan).toMatch(/USING (COVERING )?INDEX \w+ \(expires_at<\?\)/);
-    expect(db.prepare("SELECT challenge FROM webauthn_challenges WHERE challenge NOT LIKE 'viejo-%' AND challenge <> 'vigente'").all()).toHaveLength(1);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM webauthn_challenges WHERE challenge LIKE 'viejo-%'").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM webauthn_challenges WHERE challenge = 'vigente'").get()).toEqual({ n: 1 });
+    expect(await planOf(seen[0], '2000-01-01T00:00:00.000Z')).toMatch(/idx_webauthn_challenges_expiry/);
+    const left = await db.selectFrom('webauthn_challenges').select('challenge').execute();
+    expect(left.filter((r) => r.challenge.startsWith('viejo-'))).toHaveLength(0);
+    expect(left.filter((r) => r.challenge === 'vigente')).toHaveLength(1);
+    expect(left).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
 import { flag } from '../http/json';
 import type { Rol } from '../http/types';
 
@@ -28,52 +28,60 @@ export function usuarioJson(row: UsuarioRow) {
 export class UsuarioRepository {
   constructor(private readonly _db: Db) {}
 
-  byId(tenantId: string, uuid: string): UsuarioRow | undefined {
-    return this._db.prepare('SELECT * FROM usuarios WHERE tenant_id = ? AND uuid = ?').get(tenantId, uuid) as UsuarioRow | undefined;
+  byId(tenantId: string, uuid: string): Promise<UsuarioRow | undefined> {
+    return this._db.selectFrom('usuarios').selectAll().where('tenant_id', '=', tenantId).where('uuid', '=', uuid).executeTakeFirst();
   }
 
-  byUsername(tenantId: string, username: string): UsuarioRow | undefined {
-    return this._db.prepare('SELECT * FROM usuarios WHERE tenant_id = ? AND username = ?').get(tenantId, username) as UsuarioRow | undefined;
+  /** User names compare without regard to case. */
+  byUsername(tenantId: string, username: string): Promise<UsuarioRow | undefined> {
+    return this._db.selectFrom('usuarios').selectAll().where('tenant_id', '=', tenantId).where('username', '=', username).executeTakeFirst();
   }
 
-  list(tenantId: string, activo?: boolean): UsuarioRow[] {
-    if (activo === undefined) {
-      return this._db.prepare('SELECT * FROM usuarios WHERE tenant_id = ? ORDER BY nombre, username').all(tenantId) as UsuarioRow[];
-    }
-    return this._db
-      .prepare('SELECT * FROM usuarios WHERE tenant_id = ? AND activo = ? ORDER BY nombre, username')
-      .all(tenantId, activo ? 1 : 0) as UsuarioRow[];
+  list(tenantId: string, activo?: boolean): Promise<UsuarioRow[]> {
+    let query = this._db.selectFrom('usuarios').selectAll().where('tenant_id', '=', tenantId);
+    if (activo !== undefined) query = query.where('activo', '=', activo ? 1 : 0);
+    return query.orderBy('nombre').orderBy('username').execute();
   }
 
-  insert(row: UsuarioRow): void {
-    this._db
-      .prepare(
-        `INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, activo, created_at, updated_at)
-         VALUES (@uuid, @tenant_id, @username, @nombre, @rol, @password_hash, @activo, @created_at, @updated_at)`,
-      )
-      .run(row);
+  /** False when the tenant already has a user of that name. */
+  async insert(row: UsuarioRow): Promise<boolean> {
+    const result = await this._db
+      .insertInto('usuarios')
+      .values(row)
+      .onConflict((oc) => oc.columns(['tenant_id', 'username']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows) === 1;
   }
 
-  update(row: UsuarioRow): void {
-    this._db
-      .prepare(
-        `UPDATE usuarios SET nombre = @nombre, rol = @rol, password_hash = @password_hash, activo = @activo, updated_at = @updated_at
-         WHERE uuid = @uuid AND tenant_id = @tenant_id`,
-      )
-      .run(row);
+  async update(row: UsuarioRow): Promise<void> {
+    await this._db
+      .updateTable('usuarios')
+      .set({ nombre: row.nombre, rol: row.rol, password_hash: row.password_hash, activo: row.activo, updated_at: row.updated_at })
+      .where('uuid', '=', row.uuid)
+      .where('tenant_id', '=', row.tenant_id)
+      .execute();
   }
 
   /** Swaps the hash only while it is still `current`, so a password changed meanwhile is not undone. */
-  replacePasswordHash(tenantId: string, uuid: string, current: string, next: string): boolean {
-    return (
-      this._db.prepare('UPDATE usuarios SET password_hash = ? WHERE tenant_id = ? AND uuid = ? AND password_hash = ?').run(next, tenantId, uuid, current)
-        .changes === 1
-    );
+  async replacePasswordHash(tenantId: string, uuid: string, current: string, next: string): Promise<boolean> {
+    const result = await this._db
+      .updateTable('usuarios')
+      .set({ password_hash: next })
+      .where('tenant_id', '=', tenantId)
+      .where('uuid', '=', uuid)
+      .where('password_hash', '=', current)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
-  countActiveAdmins(tenantId: string): number {
-    return (
-      this._db.prepare("SELECT COUNT(*) AS c FROM usuarios WHERE tenant_id = ? AND rol = 'ADMIN' AND activo = 1").get(tenantId) as { c: number }
-    ).c;
+  async countActiveAdmins(tenantId: string): Promise<number> {
+    const row = await this._db
+      .selectFrom('usuarios')
+      .select((eb) => eb.fn.countAll().as('c'))
+      .where('tenant_id', '=', tenantId)
+      .where('rol', '=', 'ADMIN')
+      .where('activo', '=', 1)
+      .executeTakeFirstOrThrow();
+    return Number(row.c);
   }
 }

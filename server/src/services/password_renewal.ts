@@ -8,5 +8,5 @@ import { UsuarioRepository, type UsuarioRow } from '../repositories/usuario_repo
 export async function renewWeakHash(ctx: AppContext, user: UsuarioRow, password: string): Promise<void> {
   if (!ctx.passwords.needsRehash(user.password_hash)) return;
   const next = await ctx.passwords.hash(password);
-  new UsuarioRepository(ctx.db).replacePasswordHash(user.tenant_id, user.uuid, user.password_hash, next);
+  await new UsuarioRepository(ctx.store.db).replacePasswordHash(user.tenant_id, user.uuid, user.password_hash, next);
 }

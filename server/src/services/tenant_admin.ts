@@ -18,7 +18,7 @@ export async function createTenantWithAdmin(
   if (admin.password.length < MIN_PASSWORD_LENGTH) throw new Error(`The first administrator's password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   const tenant = await createTenant(ctx.store, slug, slug, ctx.clock());
   const at = ctx.clock().toISOString();
-  new UsuarioRepository(ctx.db).insert({
+  await new UsuarioRepository(ctx.store.db).insert({
     uuid: randomUUID(),
     tenant_id: tenant.uuid,
     username: admin.username,

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Db } from '../db/database';
+import type { Db, Store } from '../db/store';
 
 export interface TokenPair {
   access_token: string;
@@ -64,7 +64,7 @@ export class TokenService {
   private readonly _endedListeners = new Set<(sesionIds: string[]) => void>();
 
   constructor(
-    private readonly _db: Db,
+    private readonly _store: Store,
     secret: string,
     private readonly _lifetimes: TokenLifetimes,
     private readonly _clock: () => Date,
@@ -72,7 +72,7 @@ export class TokenService {
     this._key = new TextEncoder().encode(secret);
   }
 
-  /** Called with the ids of sessions as they are revoked. */
+  /** Called with the ids of sessions once their revocation is committed. */
   onSessionsEnded(listener: (sesionIds: string[]) => void): () => void {
     this._endedListeners.add(listener);
     return () => this._endedListeners.delete(listener);
@@ -82,19 +82,20 @@ export class TokenService {
     const sesionId = randomUUID();
     const now = this._clock();
     const issued = await this._sign({ tenantId, usuarioId, sesionId }, now);
-    this._db.transaction(() => {
-      this._db
-        .prepare('INSERT INTO sesiones (uuid, tenant_id, usuario_id, via, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(sesionId, tenantId, usuarioId, via, now.toISOString());
-      this._storeRefresh(issued.refreshHash, sesionId, now, this._sessionEnd(now));
-    })();
+    await this._store.transaction(async (trx) => {
+      await trx
+        .insertInto('sesiones')
+        .values({ uuid: sesionId, tenant_id: tenantId, usuario_id: usuarioId, via, created_at: now.toISOString() })
+        .execute();
+      await this._storeRefresh(trx, issued.refreshHash, sesionId, now, this._sessionEnd(now));
+    });
     return issued.pair;
   }
 
   /** A new pair for a valid, unused refresh token of this tenant; null otherwise. */
   async rotate(tenantId: string, refreshToken: string): Promise<TokenPair | null> {
     const tokenHash = hashToken(refreshToken);
-    const row = this._refreshRow(tokenHash);
+    const row = await this._refreshRow(tokenHash);
     if (!row || row.tenant_id !== tenantId) return null;
     if (row.used_at !== null) return this._replay(row, refreshToken);
     const now = this._clock();
@@ -102,20 +103,29 @@ export class TokenService {
 
     const sesionStart = new Date(row.sesion_created_at);
     const next = await this._sign({ tenantId, usuarioId: row.usuario_id, sesionId: row.sesion_id }, now);
-    // A parallel refresh with the same token may have rotated it while this one was signing.
-    const rotated = this._db.transaction(() => {
-      const current = this._refreshRow(tokenHash);
-      if (!current || current.used_at !== null) return false;
-      this._wipeSuccessors(row.sesion_id);
-      this._db
-        .prepare('UPDATE refresh_tokens SET used_at = ?, successor_hash = ?, successor_box = ? WHERE token_hash = ?')
-        .run(now.toISOString(), next.refreshHash, this._seal(refreshToken, row.sesion_id, next.pair), tokenHash);
-      this._storeRefresh(next.refreshHash, row.sesion_id, now, this._sessionEnd(sesionStart));
-      this._db.prepare('UPDATE sesiones SET pending_jti = ? WHERE uuid = ?').run(next.jti, row.sesion_id);
+    const successorBox = this._seal(refreshToken, row.sesion_id, next.pair);
+    const rotated = await this._store.transaction(async (trx) => {
+      // Parallel refreshes with one token all get here: the conditional write lets one of them rotate.
+      const taken = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now.toISOString(), successor_hash: next.refreshHash, successor_box: successorBox })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return false;
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ successor_box: null })
+        .where('sesion_id', '=', row.sesion_id)
+        .where('successor_box', 'is not', null)
+        .where('token_hash', '<>', tokenHash)
+        .execute();
+      await this._storeRefresh(trx, next.refreshHash, row.sesion_id, now, this._sessionEnd(sesionStart));
+      await trx.updateTable('sesiones').set({ pending_jti: next.jti }).where('uuid', '=', row.sesion_id).execute();
       return true;
-    })();
+    });
     if (rotated) return next.pair;
-    const after = this._refreshRow(tokenHash);
+    const after = await this._refreshRow(tokenHash);
     return after ? this._replay(after, refreshToken) : null;
   }
 
@@ -136,58 +146,76 @@ export class TokenService {
   }
 
   /**
-   * The first request with the access token of the latest rotation: the phone has the new pair,
-   * so the token it was rotated from no longer gets that pair again.
+   * The first request with the access token `jti` of the latest rotation: the phone has the new
+   * pair, so the token it was rotated from no longer gets that pair again. Only while `jti` is
+   * still the pending one: a rotation committed meanwhile keeps its own pair.
    */
-  markPairUsed(sesionId: string): void {
-    this._db.transaction(() => {
-      this._db.prepare('UPDATE sesiones SET pending_jti = NULL WHERE uuid = ?').run(sesionId);
-      this._wipeSuccessors(sesionId);
-    })();
+  async markPairUsed(sesionId: string, jti: string): Promise<void> {
+    await this._store.transaction(async (trx) => {
+      const cleared = await trx
+        .updateTable('sesiones')
+        .set({ pending_jti: null })
+        .where('uuid', '=', sesionId)
+        .where('pending_jti', '=', jti)
+        .executeTakeFirst();
+      if (Number(cleared.numUpdatedRows) === 1) await this._wipeSuccessors(trx, sesionId);
+    });
   }
 
-  isSessionOpen(sesionId: string): boolean {
-    return this._db.prepare('SELECT 1 FROM sesiones WHERE uuid = ? AND revoked_at IS NULL').get(sesionId) !== undefined;
+  async isSessionOpen(sesionId: string): Promise<boolean> {
+    const row = await this._store.db
+      .selectFrom('sesiones')
+      .select('uuid')
+      .where('uuid', '=', sesionId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  revokeSession(sesionId: string): void {
-    this._db.transaction(() => {
-      this._db.prepare('UPDATE sesiones SET revoked_at = ? WHERE uuid = ? AND revoked_at IS NULL').run(this._clock().toISOString(), sesionId);
-      this._wipeSuccessors(sesionId);
-    })();
+  async revokeSession(sesionId: string): Promise<void> {
+    const at = this._clock().toISOString();
+    await this._store.transaction(async (trx) => {
+      await trx.updateTable('sesiones').set({ revoked_at: at }).where('uuid', '=', sesionId).where('revoked_at', 'is', null).execute();
+      await this._wipeSuccessors(trx, sesionId);
+    });
     this._ended([sesionId]);
   }
 
   /** Ends every open session of the user but `keepSesionId` (when given). */
-  revokeUserSessions(usuarioId: string, keepSesionId: string | null = null): void {
-    const ended = this._db.transaction(() => {
-      const ids = (
-        this._db.prepare('SELECT uuid FROM sesiones WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?').all(usuarioId, keepSesionId) as {
-          uuid: string;
-        }[]
-      ).map((r) => r.uuid);
-      this._db
-        .prepare('UPDATE sesiones SET revoked_at = ? WHERE usuario_id = ? AND revoked_at IS NULL AND uuid IS NOT ?')
-        .run(this._clock().toISOString(), usuarioId, keepSesionId);
-      for (const id of ids) this._wipeSuccessors(id);
+  async revokeUserSessions(usuarioId: string, keepSesionId: string | null = null): Promise<void> {
+    const at = this._clock().toISOString();
+    const ended = await this._store.transaction(async (trx) => {
+      let revoke = trx.updateTable('sesiones').set({ revoked_at: at }).where('usuario_id', '=', usuarioId).where('revoked_at', 'is', null);
+      if (keepSesionId !== null) revoke = revoke.where('uuid', '<>', keepSesionId);
+      const ids = (await revoke.returning('uuid').execute()).map((r) => r.uuid);
+      if (ids.length > 0) {
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ successor_box: null })
+          .where('successor_box', 'is not', null)
+          .where('sesion_id', 'in', trx.selectFrom('sesiones').select('uuid').where('usuario_id', '=', usuarioId).where('revoked_at', 'is not', null))
+          .execute();
+      }
       return ids;
-    })();
+    });
     this._ended(ended);
   }
 
   /** A token used before: the same answer again inside the grace, else the end of the session. */
-  private _replay(row: RefreshRow, refreshToken: string): TokenPair | null {
+  private async _replay(row: RefreshRow, refreshToken: string): Promise<TokenPair | null> {
     const now = this._clock();
     const usedAt = new Date(row.used_at as string).getTime();
     const isInGrace = now.getTime() - usedAt <= this._lifetimes.refreshGraceSeconds * 1000;
     if (isInGrace && row.successor_box !== null && row.successor_hash !== null && this._isLive(row, now)) {
-      const successor = this._db.prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ?').get(row.successor_hash) as
-        | { used_at: string | null }
-        | undefined;
+      const successor = await this._store.db
+        .selectFrom('refresh_tokens')
+        .select('used_at')
+        .where('token_hash', '=', row.successor_hash)
+        .executeTakeFirst();
       const pair = successor && successor.used_at === null ? this._open(refreshToken, row.sesion_id, row.successor_box) : null;
       if (pair) return pair;
     }
-    this.revokeSession(row.sesion_id);
+    await this.revokeSession(row.sesion_id);
     return null;
   }
 
@@ -204,21 +232,33 @@ export class TokenService {
     return new Date(sesionStart.getTime() + this._lifetimes.sessionSeconds * 1000);
   }
 
-  private _refreshRow(tokenHash: string): RefreshRow | undefined {
-    return this._db
-      .prepare(
-        `SELECT r.token_hash, r.expires_at, r.used_at, r.successor_hash, r.successor_box, s.uuid AS sesion_id,
-                s.created_at AS sesion_created_at, s.revoked_at, s.usuario_id, s.tenant_id, u.activo
-         FROM refresh_tokens r JOIN sesiones s ON s.uuid = r.sesion_id JOIN usuarios u ON u.uuid = s.usuario_id
-         WHERE r.token_hash = ?`,
-      )
-      .get(tokenHash) as RefreshRow | undefined;
+  private _refreshRow(tokenHash: string): Promise<RefreshRow | undefined> {
+    return this._store.db
+      .selectFrom('refresh_tokens as r')
+      .innerJoin('sesiones as s', 's.uuid', 'r.sesion_id')
+      .innerJoin('usuarios as u', 'u.uuid', 's.usuario_id')
+      .select([
+        'r.token_hash',
+        'r.expires_at',
+        'r.used_at',
+        'r.successor_hash',
+        'r.successor_box',
+        's.uuid as sesion_id',
+        's.created_at as sesion_created_at',
+        's.revoked_at',
+        's.usuario_id',
+        's.tenant_id',
+        'u.activo',
+      ])
+      .where('r.token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
-  private _storeRefresh(tokenHash: string, sesionId: string, now: Date, expiresAt: Date): void {
-    this._db
-      .prepare('INSERT INTO refresh_tokens (token_hash, sesion_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, sesionId, now.toISOString(), expiresAt.toISOString());
+  private async _storeRefresh(trx: Db, tokenHash: string, sesionId: string, now: Date, expiresAt: Date): Promise<void> {
+    await trx
+      .insertInto('refresh_tokens')
+      .values({ token_hash: tokenHash, sesion_id: sesionId, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+      .execute();
   }
 
   private async _sign(claims: Omit<AccessClaims, 'jti'>, now: Date): Promise<Issued> {
@@ -266,8 +306,13 @@ export class TokenService {
   }
 
   /** Forgets the kept pairs of a session: no older token can get them again. */
-  private _wipeSuccessors(sesionId: string): void {
-    this._db.prepare('UPDATE refresh_tokens SET successor_box = NULL WHERE sesion_id = ? AND successor_box IS NOT NULL').run(sesionId);
+  private async _wipeSuccessors(trx: Db, sesionId: string): Promise<void> {
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ successor_box: null })
+      .where('sesion_id', '=', sesionId)
+      .where('successor_box', 'is not', null)
+      .execute();
   }
 
   private _ended(sesionIds: string[]): void {

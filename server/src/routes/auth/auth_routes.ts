@@ -9,7 +9,7 @@ const CREDENCIALES = 'Credenciales inválidas';
 const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.';
 
 const authRoutes: RouteModule = (api, ctx) => {
-  const usuarios = new UsuarioRepository(ctx.db);
+  const usuarios = new UsuarioRepository(ctx.store.db);
 
   api.post<{ Body: { username: string; password: string } }>(
     '/auth/login',
@@ -25,7 +25,7 @@ const authRoutes: RouteModule = (api, ctx) => {
         reply.header('retry-after', String(attempt.retryAfterSeconds));
         throw new ApiError(429, DEMASIADOS_INTENTOS);
       }
-      const user = usuarios.byUsername(tenant.uuid, username);
+      const user = await usuarios.byUsername(tenant.uuid, username);
       let isValid = false;
       if (user) isValid = await ctx.passwords.verify(request.body.password, user.password_hash);
       else await ctx.passwords.burn(request.body.password);
@@ -55,13 +55,13 @@ const authRoutes: RouteModule = (api, ctx) => {
 
   api.get('/auth/me', async (request) => {
     const me = userOf(request);
-    const row = usuarios.byId(me.tenantId, me.uuid);
+    const row = await usuarios.byId(me.tenantId, me.uuid);
     if (!row) throw unauthorized();
     return usuarioJson(row);
   });
 
   api.post('/auth/logout', async (request, reply) => {
-    ctx.tokens.revokeSession(userOf(request).sesionId);
+    await ctx.tokens.revokeSession(userOf(request).sesionId);
     return reply.status(204).send();
   });
 };

@@ -55,7 +55,7 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
       const untrack = ctx.sessionStreams.add(me.sesionId, closeEnded);
       // A stream whose session cannot be confirmed open is closed; the app opens a new one.
       const checkSession = () => {
-        Promise.resolve(ctx.tokens.isSessionOpen(me.sesionId)).then((isOpen) => {
+        ctx.tokens.isSessionOpen(me.sesionId).then((isOpen) => {
           if (!isOpen) closeEnded();
         }, closeEnded);
       };

@@ -36,6 +36,8 @@ interface ChallengeRow {
   expires_at: string;
 }
 
+type ChallengeKind = 'register' | 'authenticate';
+
 /** The credential JSON text handed over by the app, parsed, with the challenge its client data signed. */
 function parseCredential<T extends { response: { clientDataJSON: string } }>(text: string): { credential: T; challenge: string } {
   try {
@@ -49,30 +51,48 @@ function parseCredential<T extends { response: { clientDataJSON: string } }>(tex
 }
 
 const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
-  const db = ctx.db;
+  const db = ctx.store.db;
   const usuarios = new UsuarioRepository(db);
 
-  const saveChallenge = (tenant: Tenant, kind: 'register' | 'authenticate', challenge: string, usuarioId: string | null, request: FastifyRequest) => {
+  const saveChallenge = async (tenant: Tenant, kind: ChallengeKind, challenge: string, usuarioId: string | null, request: FastifyRequest) => {
     const rp = relyingParty(request, ctx.settings);
     const now = ctx.clock().getTime();
     // Served by an index on expires_at, so the cost stays flat however many rows wait.
-    db.prepare('DELETE FROM webauthn_challenges WHERE expires_at < ?').run(new Date(now).toISOString());
-    db.prepare(
-      'INSERT INTO webauthn_challenges (challenge, tenant_id, usuario_id, kind, rp_id, origin, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(challenge, tenant.uuid, usuarioId, kind, rp.rpId, rp.origin, new Date(now + CHALLENGE_TTL_MS).toISOString());
+    await db.deleteFrom('webauthn_challenges').where('expires_at', '<', new Date(now).toISOString()).execute();
+    await db
+      .insertInto('webauthn_challenges')
+      .values({
+        challenge,
+        tenant_id: tenant.uuid,
+        usuario_id: usuarioId,
+        kind,
+        rp_id: rp.rpId,
+        origin: rp.origin,
+        expires_at: new Date(now + CHALLENGE_TTL_MS).toISOString(),
+      })
+      .execute();
   };
 
-  /** Takes a pending challenge once: a replayed credential finds nothing. */
-  const takeChallenge = (tenant: Tenant, kind: string, challenge: string): ChallengeRow | undefined => {
-    const row = db
-      .prepare('DELETE FROM webauthn_challenges WHERE challenge = ? AND tenant_id = ? AND kind = ? RETURNING *')
-      .get(challenge, tenant.uuid, kind) as ChallengeRow | undefined;
+  /** Takes a pending challenge once: a replayed credential, even sent twice at once, finds nothing. */
+  const takeChallenge = async (tenant: Tenant, kind: ChallengeKind, challenge: string): Promise<ChallengeRow | undefined> => {
+    const row = await db
+      .deleteFrom('webauthn_challenges')
+      .where('challenge', '=', challenge)
+      .where('tenant_id', '=', tenant.uuid)
+      .where('kind', '=', kind)
+      .returning(['challenge', 'usuario_id', 'rp_id', 'origin', 'expires_at'])
+      .executeTakeFirst();
     if (!row || new Date(row.expires_at) < ctx.clock()) return undefined;
     return row;
   };
 
-  const credentialsOf = (tenantId: string, usuarioId: string) =>
-    db.prepare('SELECT * FROM passkeys WHERE tenant_id = ? AND usuario_id = ?').all(tenantId, usuarioId) as PasskeyRow[];
+  const credentialsOf = (tenantId: string, usuarioId: string): Promise<PasskeyRow[]> =>
+    db
+      .selectFrom('passkeys')
+      .select(['uuid', 'usuario_id', 'credential_id', 'public_key', 'counter', 'transports'])
+      .where('tenant_id', '=', tenantId)
+      .where('usuario_id', '=', usuarioId)
+      .execute();
   const transportsOf = (row: PasskeyRow) => (row.transports ? (JSON.parse(row.transports) as AuthenticatorTransport[]) : undefined);
 
   api.post('/passkeys/register/start', async (request) => {
@@ -86,10 +106,10 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
       userDisplayName: user.nombre,
       userID: new TextEncoder().encode(user.uuid),
       attestationType: 'none',
-      excludeCredentials: credentialsOf(tenant.uuid, user.uuid).map((c) => ({ id: c.credential_id, transports: transportsOf(c) })),
+      excludeCredentials: (await credentialsOf(tenant.uuid, user.uuid)).map((c) => ({ id: c.credential_id, transports: transportsOf(c) })),
       authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
     });
-    saveChallenge(tenant, 'register', options.challenge, user.uuid, request);
+    await saveChallenge(tenant, 'register', options.challenge, user.uuid, request);
     return { options: JSON.stringify(options) };
   });
 
@@ -100,7 +120,7 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
       const tenant = tenantOf(request);
       const user = userOf(request);
       const { credential, challenge } = parseCredential<RegistrationResponseJSON>(request.body.credential);
-      const pending = takeChallenge(tenant, 'register', challenge);
+      const pending = await takeChallenge(tenant, 'register', challenge);
       if (!pending || pending.usuario_id !== user.uuid) throw badRequest('El registro de passkey expiró; inténtalo de nuevo');
       let verification;
       try {
@@ -118,13 +138,22 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
       const cred = verification.registrationInfo.credential;
       const uuid = randomUUID();
       const at = ctx.clock().toISOString();
-      const inserted = db
-        .prepare(
-          `INSERT OR IGNORE INTO passkeys (uuid, tenant_id, usuario_id, credential_id, public_key, counter, transports, device_name, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uuid, tenant.uuid, user.uuid, cred.id, Buffer.from(cred.publicKey), cred.counter, cred.transports ? JSON.stringify(cred.transports) : null, request.body.device_name ?? '', at);
-      if (inserted.changes === 0) throw badRequest('Esta passkey ya estaba registrada');
+      const inserted = await db
+        .insertInto('passkeys')
+        .values({
+          uuid,
+          tenant_id: tenant.uuid,
+          usuario_id: user.uuid,
+          credential_id: cred.id,
+          public_key: Buffer.from(cred.publicKey),
+          counter: cred.counter,
+          transports: cred.transports ? JSON.stringify(cred.transports) : null,
+          device_name: request.body.device_name ?? '',
+          created_at: at,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows) === 0) throw badRequest('Esta passkey ya estaba registrada');
       return reply.status(201).send({ uuid, device_name: request.body.device_name ?? '', created_at: at });
     },
   );
@@ -148,14 +177,14 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
       const tenant = tenantOf(request);
       const { rpId } = relyingParty(request, ctx.settings);
       const username = request.body?.username?.trim();
-      const user = username ? usuarios.byUsername(tenant.uuid, username) : undefined;
+      const user = username ? await usuarios.byUsername(tenant.uuid, username) : undefined;
       const options = await generateAuthenticationOptions({
         rpID: rpId,
         userVerification: 'preferred',
         // Without a user name the phone offers its own discoverable passkeys for this site.
-        allowCredentials: user ? credentialsOf(tenant.uuid, user.uuid).map((c) => ({ id: c.credential_id, transports: transportsOf(c) })) : [],
+        allowCredentials: user ? (await credentialsOf(tenant.uuid, user.uuid)).map((c) => ({ id: c.credential_id, transports: transportsOf(c) })) : [],
       });
-      saveChallenge(tenant, 'authenticate', options.challenge, user?.uuid ?? null, request);
+      await saveChallenge(tenant, 'authenticate', options.challenge, user?.uuid ?? null, request);
       return { options: JSON.stringify(options) };
     },
   );
@@ -166,11 +195,14 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
     async (request) => {
       const tenant = tenantOf(request);
       const { credential, challenge } = parseCredential<AuthenticationResponseJSON>(request.body.credential);
-      const pending = takeChallenge(tenant, 'authenticate', challenge);
+      const pending = await takeChallenge(tenant, 'authenticate', challenge);
       if (!pending) throw unauthorized('El inicio con passkey expiró; inténtalo de nuevo');
-      const stored = db.prepare('SELECT * FROM passkeys WHERE tenant_id = ? AND credential_id = ?').get(tenant.uuid, credential.id) as
-        | PasskeyRow
-        | undefined;
+      const stored: PasskeyRow | undefined = await db
+        .selectFrom('passkeys')
+        .select(['uuid', 'usuario_id', 'credential_id', 'public_key', 'counter', 'transports'])
+        .where('tenant_id', '=', tenant.uuid)
+        .where('credential_id', '=', credential.id)
+        .executeTakeFirst();
       if (!stored || (pending.usuario_id !== null && pending.usuario_id !== stored.usuario_id)) throw unauthorized('Passkey no reconocida');
       let verification;
       try {
@@ -186,13 +218,19 @@ const passkeysRoutes: RouteModule = (api, ctx: AppContext) => {
         throw unauthorized('Passkey no válida');
       }
       if (!verification.verified) throw unauthorized('Passkey no válida');
-      const user = usuarios.byId(tenant.uuid, stored.usuario_id);
+      const user = await usuarios.byId(tenant.uuid, stored.usuario_id);
       if (!user || user.activo !== 1) throw unauthorized('Credenciales inválidas');
-      db.prepare('UPDATE passkeys SET counter = ?, last_used_at = ? WHERE uuid = ?').run(
-        verification.authenticationInfo.newCounter,
-        ctx.clock().toISOString(),
-        stored.uuid,
-      );
+      const newCounter = verification.authenticationInfo.newCounter;
+      // The counter was checked against the value read above; another sign-in with this passkey
+      // may have moved it since. It only moves forward: an assertion it has passed meanwhile is
+      // refused, as it would have been had it come second (a passkey that counts nothing stays at 0).
+      const counted = await db
+        .updateTable('passkeys')
+        .set({ counter: newCounter, last_used_at: ctx.clock().toISOString() })
+        .where('uuid', '=', stored.uuid)
+        .where((eb) => (newCounter === 0 ? eb('counter', '=', 0) : eb('counter', '<', newCounter)))
+        .executeTakeFirst();
+      if (Number(counted.numUpdatedRows) !== 1) throw unauthorized('Passkey no válida');
       const pair = await ctx.tokens.startSession(tenant.uuid, user.uuid, 'passkey');
       return { ...pair, usuario: usuarioJson(user) };
     },
