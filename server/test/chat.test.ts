@@ -141,6 +141,8 @@ describe('chat messages (/chat)', () => {
       { payload: { texto: 'hola', client_uuid: 'no-es-uuid' } },
       { payload: { texto: '   ', client_uuid: randomUUID() } },
       { payload: { texto: 'x'.repeat(2001), client_uuid: randomUUID() } },
+      // No store keeps the NUL character in a text; PostgreSQL refuses it outright.
+      { payload: { texto: 'hola\u0000', client_uuid: randomUUID() } },
     ];
     for (const c of cases) {
       const res = await app.inject({
@@ -183,6 +185,7 @@ describe('chat photos (/chat/foto, /chat/{id}/foto)', () => {
       { res: () => sendFoto(operador, Buffer.from('not an image at all'), { client_uuid: randomUUID() }), status: 415 },
       { res: () => sendFoto(operador, Buffer.concat([JPEG, Buffer.alloc(8192)]), { client_uuid: randomUUID() }), status: 413 },
       { res: () => sendFoto(operador, JPEG, {}), status: 400 },
+      { res: () => sendFoto(operador, JPEG, { client_uuid: randomUUID(), texto: 'pie\u0000' }), status: 400 },
       {
         res: () => call(app, operador, 'POST', `/chat/foto?client_uuid=${randomUUID()}`, { texto: 'sin archivo' }),
         status: 415,
@@ -235,6 +238,7 @@ describe('chat edits (PATCH /chat/{id})', () => {
       { s: supervisor, id: msg.uuid, body: { texto: 'ajeno' }, status: 403 },
       { s: operador, id: randomUUID(), body: { texto: 'x' }, status: 404 },
       { s: operador, id: msg.uuid, body: { texto: '  ' }, status: 400 },
+      { s: operador, id: msg.uuid, body: { texto: 'otro\u0000' }, status: 400 },
       { s: operador, id: msg.uuid, body: { texto: 12 }, status: 400 },
       { s: operador, id: msg.uuid, body: {}, status: 400 },
     ];

@@ -18,6 +18,11 @@ const uuidText = {
 } as const;
 const clientUuid = uuidText;
 
+/** No store keeps the NUL character in a text (PostgreSQL refuses it): a message with one is refused, not stored. */
+const refuseNul = (texto: string | undefined) => {
+  if (texto?.includes('\u0000')) throw badRequest('El texto contiene caracteres no válidos');
+};
+
 const chatRoutes: RouteModule = (api, ctx) => {
   const chat = new ChatRepository(ctx.store.db);
 
@@ -53,6 +58,7 @@ const chatRoutes: RouteModule = (api, ctx) => {
     '/chat',
     { schema: { body: objectSchema({ texto: str(MAX_TEXTO), client_uuid: clientUuid }, ['texto', 'client_uuid']) } },
     async (request, reply) => {
+      refuseNul(request.body.texto);
       if (request.body.texto.trim() === '') throw badRequest('El mensaje no puede estar vacío');
       const { mensaje, isNew } = await store(tenantOf(request).uuid, userOf(request).uuid, request.body.client_uuid, request.body.texto);
       return reply.status(isNew ? 201 : 200).send(mensajeJson(mensaje));
@@ -65,6 +71,7 @@ const chatRoutes: RouteModule = (api, ctx) => {
     async (request, reply) => {
       const tenant = tenantOf(request);
       const me = userOf(request);
+      refuseNul(request.query.texto);
       const foto = await readImageUpload(request);
       const { mensaje, isNew } = await store(tenant.uuid, me.uuid, request.query.client_uuid, request.query.texto ?? '', foto);
       return reply.status(isNew ? 201 : 200).send(mensajeJson(mensaje));
@@ -90,6 +97,7 @@ const chatRoutes: RouteModule = (api, ctx) => {
       if (now.getTime() - Date.parse(mensaje.created_at) > EDIT_WINDOW_MS) {
         throw new ApiError(403, 'Ya no se puede editar: pasaron más de 10 minutos desde que se envió');
       }
+      refuseNul(request.body.texto);
       if (request.body.texto.trim() === '') throw badRequest('El mensaje no puede estar vacío');
       const editado = await chat.editar(tenant.uuid, mensaje.uuid, request.body.texto, now.toISOString());
       await ctx.bus.publishToTenant(tenant.uuid, {
