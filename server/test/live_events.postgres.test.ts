@@ -182,6 +182,20 @@ describe.skipIf(!onPostgres())('two server instances on one PostgreSQL schema', 
     expect(wsAuthor.events.filter((e) => e.evento === 'chat_mensaje')).toEqual([]);
   });
 
+  it('a stream whose session ended while its process was not listening is closed once it listens again', async () => {
+    const [one, two] = await twoServers();
+    const phone = await login(two, 'operador');
+    const ws = await stream(one, phone);
+    // The session ends without any event reaching the first server, as when it came during a drop.
+    await two.kavro.store.db.updateTable('sesiones').set({ revoked_at: new Date().toISOString() }).where('usuario_id', '=', phone.usuario.uuid).execute();
+    const origin = (one.kavro.bus as PostgresEventBus).origin;
+    const killed = await sql<{ ok: number }>`
+      SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = ${`kavro_events ${origin}`}`.execute(two.kavro.store.db);
+    expect(killed.rows).toEqual([{ ok: 1 }]);
+    await ws.waitFor(() => ws.closeCode, 3000);
+    expect(ws.closeCode).toBe(4401);
+  });
+
   it('a logout through one closes the stream of that session held by the other, and only that one', async () => {
     const [one, two] = await twoServers();
     const phone = await login(two, 'operador');
