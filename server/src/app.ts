@@ -92,7 +92,7 @@ async function buildContext(store: Store, db: Db, settings: ServerSettings, cloc
     clock,
     secrets,
     bus,
-    notifications: new NotificationService(store, bus, clock),
+    notifications: new NotificationService(store.db, bus, clock),
     tokens,
     passwords: new PasswordHasher(settings.passwordHashCost),
     loginLimiter: new LoginLimiter(

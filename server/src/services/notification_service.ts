@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db, Store } from '../db/store';
+import type { Db } from '../db/store';
 import type { Rol } from '../http/types';
 import type { EventBus } from './event_bus';
 
@@ -47,7 +47,7 @@ function preferenciasOf(row: { enabled: number | null; categorias: string | null
   const categorias: Record<string, boolean> = {};
   for (const key of CATEGORIAS) categorias[key] = stored[key] !== false;
   for (const [key, value] of Object.entries(stored)) if (!(key in categorias)) categorias[key] = value === true;
-  return { enabled: row?.enabled === null || row?.enabled === undefined ? true : row.enabled === 1, categorias };
+  return { enabled: (row?.enabled ?? 1) === 1, categorias };
 }
 
 const wants = (prefs: NotifPreferencias, categoria: string): boolean => prefs.enabled && prefs.categorias[categoria] !== false;
@@ -55,14 +55,14 @@ const wants = (prefs: NotifPreferencias, categoria: string): boolean => prefs.en
 /** Stores a notification per recipient in "notificaciones" and pushes it on the event bus. */
 export class NotificationService {
   constructor(
-    private readonly _store: Store,
+    private readonly _db: Db,
     private readonly _bus: EventBus,
     private readonly _clock: () => Date = () => new Date(),
   ) {}
 
   /** The stored preferences with every known category spelled out. */
   async preferencias(tenantId: string, usuarioId: string): Promise<NotifPreferencias> {
-    const row = await this._store.db
+    const row = await this._db
       .selectFrom('notificacion_preferencias')
       .select(['enabled', 'categorias'])
       .where('tenant_id', '=', tenantId)
@@ -74,7 +74,7 @@ export class NotificationService {
   /** Replaces the master switch and, when given, the category switches (else the stored ones stay). */
   async guardarPreferencias(tenantId: string, usuarioId: string, enabled: boolean, categorias?: Record<string, boolean>): Promise<NotifPreferencias> {
     const updatedAt = this._clock().toISOString();
-    await this._store.db
+    await this._db
       .insertInto('notificacion_preferencias')
       .values({ usuario_id: usuarioId, tenant_id: tenantId, enabled: enabled ? 1 : 0, categorias: JSON.stringify(categorias ?? {}), updated_at: updatedAt })
       .onConflict((oc) =>
@@ -92,42 +92,39 @@ export class NotificationService {
     return wants(await this.preferencias(tenantId, usuarioId), categoria);
   }
 
-  /** Stores the notifications in one transaction, then pushes them live. */
+  /** Stores the notifications (one statement: all or none), then pushes them live. */
   async notify(input: NotificationInput): Promise<StoredNotification[]> {
     const createdAt = this._clock().toISOString();
-    const stored = await this._store.transaction(async (trx) => {
-      const recipients = await this._recipients(trx, input);
-      const rows: StoredNotification[] = recipients.map((usuarioId) => ({
-        uuid: randomUUID(),
-        usuario_id: usuarioId,
-        type: input.type,
-        categoria: input.categoria,
-        priority: input.priority ?? 'media',
-        title: input.title,
-        message: input.message,
-        corte_id: input.corteId ?? null,
-        read: false,
-        created_at: createdAt,
-      }));
-      if (rows.length > 0) {
-        await trx
-          .insertInto('notificaciones')
-          .values(rows.map((n) => ({ ...n, tenant_id: input.tenantId, read: 0 })))
-          .execute();
-      }
-      return rows;
-    });
+    const recipients = await this._recipients(input);
+    const stored: StoredNotification[] = recipients.map((usuarioId) => ({
+      uuid: randomUUID(),
+      usuario_id: usuarioId,
+      type: input.type,
+      categoria: input.categoria,
+      priority: input.priority ?? 'media',
+      title: input.title,
+      message: input.message,
+      corte_id: input.corteId ?? null,
+      read: false,
+      created_at: createdAt,
+    }));
+    if (stored.length > 0) {
+      await this._db
+        .insertInto('notificaciones')
+        .values(stored.map((n) => ({ ...n, tenant_id: input.tenantId, read: 0 })))
+        .execute();
+    }
     // Queued together, the pushes leave in one statement.
     await Promise.all(stored.map((n) => this._bus.publishToUsers(input.tenantId, [n.usuario_id], { evento: 'notificacion', ...n })));
     return stored;
   }
 
   /** The given users and those of the given roles, active users of this tenant only, whose switches let it through. */
-  private async _recipients(db: Db, input: NotificationInput): Promise<string[]> {
+  private async _recipients(input: NotificationInput): Promise<string[]> {
     const ids = [...new Set(input.usuarioIds ?? [])];
     const roles = input.roles ?? [];
     if (ids.length === 0 && roles.length === 0) return [];
-    const rows = await db
+    const rows = await this._db
       .selectFrom('usuarios as u')
       .leftJoin('notificacion_preferencias as p', (join) => join.onRef('p.usuario_id', '=', 'u.uuid').onRef('p.tenant_id', '=', 'u.tenant_id'))
       .select(['u.uuid', 'p.enabled', 'p.categorias'])
