@@ -65,17 +65,20 @@ describe.skipIf(!onPostgres())('live events between server processes (LISTEN/NOT
     const { databaseUrl } = await freshStoreLocation();
     const [one, two] = [await busAt(databaseUrl!), await busAt(databaseUrl!)];
     const got = inbox(two, 't1', 'ana');
-    // Characters of 1 to 4 bytes, so that pieces end inside multi-byte ones and inside surrogate pairs.
+    // Characters of 1 to 4 bytes, so that pieces end inside multi-byte ones; and texts of surrogate
+    // pairs only, one shifted by one unit, so that some piece ends between the two halves of one.
     const texto = 'añ€😀"\\\u0001'.repeat(6000);
     expect(Buffer.byteLength(JSON.stringify({ texto }))).toBeGreaterThan(100_000);
+    const pares = ['', 'x'].map((shift) => `${shift}${'😀'.repeat(3000)}`);
 
     await Promise.all([
       one.publishToTenant('t1', { evento: 'notificacion', title: 'antes' }),
       one.publishToTenant('t1', { evento: 'chat_mensaje', title: 'grande', texto }),
+      ...pares.map((par, i) => one.publishToTenant('t1', { evento: 'chat_mensaje', title: `pares ${i}`, texto: par })),
       one.publishToTenant('t1', { evento: 'notificacion', title: 'después' }),
     ]);
-    await vi.waitFor(() => expect(titles(got)).toEqual(['antes', 'grande', 'después']));
-    expect(got[1]).toEqual({ evento: 'chat_mensaje', title: 'grande', texto });
+    await vi.waitFor(() => expect(titles(got)).toEqual(['antes', 'grande', 'pares 0', 'pares 1', 'después']));
+    expect(got.slice(1, 4).map((e) => e.texto)).toEqual([texto, ...pares]);
   });
 
   it('end the sessions held by the other process', async () => {
