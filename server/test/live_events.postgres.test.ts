@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/open_store';
@@ -40,6 +41,51 @@ function inbox(bus: PostgresEventBus, tenant: string, usuario: string): BusEvent
 }
 
 const titles = (events: BusEvent[]) => events.map((e) => e.title);
+
+/** A TCP relay to the database that can stop passing bytes without closing, as a dropped NAT mapping does. */
+class FreezingRelay {
+  private readonly _pairs: { a: Socket; b: Socket; frozen: boolean }[] = [];
+
+  private constructor(private readonly _server: Server) {}
+
+  static async start(host: string, port: number): Promise<FreezingRelay> {
+    const server = createServer();
+    const relay = new FreezingRelay(server);
+    server.on('connection', (a) => {
+      const pair = { a, b: connect(port, host), frozen: false };
+      relay._pairs.push(pair);
+      const pass = (from: Socket, to: Socket) =>
+        from.on('data', (data) => {
+          if (!pair.frozen) to.write(data);
+        });
+      pass(pair.a, pair.b);
+      pass(pair.b, pair.a);
+      for (const socket of [pair.a, pair.b]) {
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          pair.a.destroy();
+          pair.b.destroy();
+        });
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return relay;
+  }
+
+  get port(): number {
+    return (this._server.address() as { port: number }).port;
+  }
+
+  /** The connections open now go silent; new ones pass. */
+  freeze(): void {
+    for (const pair of this._pairs) pair.frozen = true;
+  }
+
+  close(): void {
+    this._server.close();
+    for (const pair of this._pairs) pair.a.destroy();
+  }
+}
 
 describe.skipIf(!onPostgres())('live events between server processes (LISTEN/NOTIFY)', () => {
   it('reach the subscribers of the other process, to the tenant but the author, to chosen users, in the order sent', async () => {
@@ -88,6 +134,32 @@ describe.skipIf(!onPostgres())('live events between server processes (LISTEN/NOT
     two.onSessionsEnded((ids) => ended.push(ids));
     await one.endSessions(['s1', 's2']);
     await vi.waitFor(() => expect(ended).toEqual([['s1', 's2']]));
+  });
+
+  it('notice a listening connection that went silent without closing, and listen again', async () => {
+    const { databaseUrl } = await freshStoreLocation();
+    const direct = new URL(databaseUrl!);
+    const relay = await FreezingRelay.start(direct.hostname, Number(direct.port));
+    try {
+      const one = await busAt(databaseUrl!);
+      const store = await storeAt(databaseUrl!);
+      const viaRelay = new URL(databaseUrl!);
+      viaRelay.port = String(relay.port);
+      const options = { reconnectMinMs: 20, heartbeatMs: 50, heartbeatTimeoutMs: 100, log: () => {} };
+      const two = new PostgresEventBus({ ...store.pool.options, connectionString: viaRelay.toString() }, store.db, options);
+      buses.push(two);
+      await two.ready();
+      const got = inbox(two, 't1', 'ana');
+      let resumed = 0;
+      two.onResumed(() => resumed++);
+
+      relay.freeze();
+      await vi.waitFor(() => expect(resumed).toBe(1));
+      await one.publishToTenant('t1', { evento: 'x', title: 'tras el silencio' });
+      await vi.waitFor(() => expect(titles(got)).toEqual(['tras el silencio']));
+    } finally {
+      relay.close();
+    }
   });
 
   it('stay within one schema: the servers of another schema of the database hear nothing', async () => {

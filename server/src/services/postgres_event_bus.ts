@@ -24,6 +24,9 @@ const HEADER = /^([0-9a-f-]{36}):(\d+):(\d+):(\d+):/;
 export interface PostgresEventBusOptions {
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** How often the listening connection is asked to answer, and how long it may take. */
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
   log?: (message: string) => void;
 }
 
@@ -61,6 +64,8 @@ export class PostgresEventBus implements EventBus {
   private readonly _outbox: { pieces: string[]; sent: () => void }[] = [];
   private readonly _reconnectMinMs: number;
   private readonly _reconnectMaxMs: number;
+  private readonly _heartbeatMs: number;
+  private readonly _heartbeatTimeoutMs: number;
   private readonly _log: (message: string) => void;
   private _seq = 0;
   private _channel: Promise<string> | null = null;
@@ -69,6 +74,7 @@ export class PostgresEventBus implements EventBus {
   private _started: Promise<void> | null = null;
   private _attempt: Promise<void> | null = null;
   private _timer: NodeJS.Timeout | undefined;
+  private _heartbeat: NodeJS.Timeout | undefined;
   private _closed = false;
 
   constructor(
@@ -78,6 +84,8 @@ export class PostgresEventBus implements EventBus {
   ) {
     this._reconnectMinMs = options.reconnectMinMs ?? 100;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
+    this._heartbeatMs = options.heartbeatMs ?? 30_000;
+    this._heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 10_000;
     this._log = options.log ?? ((message) => console.warn(`kavro: ${message}`));
   }
 
@@ -124,6 +132,7 @@ export class PostgresEventBus implements EventBus {
   async close(): Promise<void> {
     this._closed = true;
     clearTimeout(this._timer);
+    clearInterval(this._heartbeat);
     // What was published before the close still goes out.
     await this._draining;
     await this._attempt?.catch(() => {});
@@ -189,7 +198,7 @@ export class PostgresEventBus implements EventBus {
   private _connect(): Promise<void> {
     const attempt = (async () => {
       const channel = await this._channelName();
-      const client = new pg.Client({ ...this._config, application_name: `kavro_events ${this.origin}`, keepAlive: true });
+      const client = new pg.Client({ ...this._config, application_name: `kavro_events ${this.origin}`, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
       client.on('notification', (message) => {
         if (this._client === client && message.payload) this._receive(message.payload);
       });
@@ -208,14 +217,34 @@ export class PostgresEventBus implements EventBus {
         return;
       }
       this._client = client;
+      this._watch(client);
     })();
     this._attempt = attempt;
     return attempt;
   }
 
+  /**
+   * A connection that a router or firewall dropped without a word looks idle forever, and
+   * notifications stop without an error: it is asked to answer now and then.
+   */
+  private _watch(client: pg.Client): void {
+    clearInterval(this._heartbeat);
+    this._heartbeat = setInterval(() => {
+      let timer: NodeJS.Timeout | undefined;
+      const silent = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer')), this._heartbeatTimeoutMs);
+      });
+      Promise.race([client.query('SELECT 1'), silent])
+        .catch(() => this._lost(client))
+        .finally(() => clearTimeout(timer));
+    }, this._heartbeatMs);
+    this._heartbeat.unref();
+  }
+
   private _lost(client: pg.Client): void {
     if (this._client !== client) return;
     this._client = null;
+    clearInterval(this._heartbeat);
     this._partials.clear();
     client.end().catch(() => {});
     if (this._closed) return;
