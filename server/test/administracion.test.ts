@@ -226,3 +226,32 @@ describe('catalogues and server settings (/catalogs, /config)', () => {
     expect(res.statusCode).toBe(201);
   });
 });
+
+describe('rules under parallel requests', () => {
+  it.each([
+    ['code', (n: number) => ({ codigo: 'MISMO', barcode: `B-${n}` }), 'Ya existe una máquina con ese código'],
+    ['barcode', (n: number) => ({ codigo: `C-${n}`, barcode: 'MISMO' }), 'Ya existe una máquina con ese código de barras'],
+  ])('gives one machine a %s and answers 409 to the others', async (_name, keys, detail) => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => call(app, admin, 'POST', '/maquinas', { ...keys(n), fondo: 0, cliente_id: null, numero_permiso: null })),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, ...Array(9).fill(409)]);
+    for (const r of answers.filter((x) => x.statusCode === 409)) expect(r.json().detail).toBe(detail);
+    const listed = (await call(app, admin, 'GET', '/maquinas')).json() as { codigo: string; barcode: string | null }[];
+    expect(listed.filter((m) => m.codigo === 'MISMO' || m.barcode === 'MISMO')).toHaveLength(1);
+  });
+
+  it('keeps a machine on one route when it is assigned to several at once', async () => {
+    const m = await crearMaquina(app, admin, null);
+    const rutas: string[] = [];
+    for (const nombre of ['Uno', 'Dos', 'Tres', 'Cuatro']) rutas.push((await call(app, admin, 'POST', '/rutas', { nombre })).json().uuid);
+    const answers = await Promise.all([...rutas, ...rutas].map((ruta) => call(app, admin, 'POST', `/rutas/${ruta}/maquinas/${m.uuid}`)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(204));
+    const holding = [];
+    for (const ruta of rutas) {
+      const codes = (await call(app, admin, 'GET', `/rutas/${ruta}/maquinas`)).json().map((x: { codigo: string }) => x.codigo);
+      if (codes.includes(m.codigo)) holding.push(ruta);
+    }
+    expect(holding).toHaveLength(1);
+  });
+});

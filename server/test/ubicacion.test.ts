@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build, call, login, otherTenant, type Session } from './helpers';
+import { UbicacionRepository } from '../src/routes/ubicacion/ubicacion_repository';
+import { build, call, login, onPostgres, otherTenant, type Session } from './helpers';
 
 let app: FastifyInstance;
 let operador: Session;
@@ -47,6 +49,14 @@ describe('location pings (/ubicacion)', () => {
     expect((await call(app, operador, 'GET', `/ubicacion?usuario_id=${supervisor.usuario.uuid}`)).statusCode).toBe(403);
   });
 
+  it('stores a batch sent twice at once a single time', async () => {
+    const batch = [ping(1), ping(2), ping(3)];
+    const answers = await Promise.all([report(operador, batch), report(operador, batch), report(operador, [ping(3), ping(4)])]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(answers.reduce((sum, r) => sum + r.json().nuevos, 0)).toBe(4);
+    expect((await track(operador)).map((p) => p.timestamp)).toEqual([4, 3, 2, 1].map((m) => ping(m).timestamp));
+  });
+
   it('refuses a bad batch as a whole with a 400 detail', async () => {
     const cases: unknown[] = [
       [ping(1), ping(2, { lat: 91 })],
@@ -74,25 +84,23 @@ describe('location pings (/ubicacion)', () => {
   });
 });
 
-/** The statements the server prepares while `work` runs, as SQLite would run them. */
-async function plansDuring(work: () => Promise<unknown>, matching: RegExp): Promise<string[]> {
-  const db = app.kavro.db;
-  const seen: string[] = [];
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    if (matching.test(sql)) seen.push(sql);
-    return prepare(sql);
-  }) as typeof db.prepare;
-  try {
-    await work();
-  } finally {
-    db.prepare = prepare;
+/**
+ * How the engine runs the server's read of positions for these arguments, one line per step. A
+ * PostgreSQL table this small is cheaper to scan whole, so there the plan is asked for as if
+ * scans and sorts of whole tables were out of the question: a sort then still in it has no index
+ * to take the order from.
+ */
+async function readPlan(usuarioId: string | null, beforeId: number | null): Promise<string> {
+  const query = new UbicacionRepository(app.kavro.store.db).listQuery('x', usuarioId, 1, beforeId).compile();
+  const store = app.kavro.store;
+  if (store.engine === 'sqlite') {
+    const plan = await store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+    return plan.rows.map((row) => row.detail).join(' | ');
   }
-  expect(seen.length).toBeGreaterThan(0);
-  return seen.map((sql) => {
-    const params = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], m[1] === 'limit' || m[1] === 'beforeId' ? 1 : 'x']));
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(Object.keys(params).length ? params : undefined) as { detail: string }[];
-    return plan.map((row) => row.detail).join(' | ');
+  return store.transaction(async (trx) => {
+    for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort']) await sql`SELECT set_config(${setting}, 'off', true)`.execute(trx);
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]));
+    return plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' | ');
   });
 }
 
@@ -124,17 +132,21 @@ describe('reading positions page by page (GET /ubicacion)', () => {
 
   it('serves every form of the read from an index, with no sort of the whole tenant', async () => {
     await report(operador, [ping(1), ping(2)]);
-    const last = (await track(supervisor))[1].id;
-    const plans = await plansDuring(async () => {
-      await track(supervisor);
-      await track(supervisor, `?usuario_id=${operador.usuario.uuid}`);
-      await track(operador, `?before_id=${last}`);
-      await track(supervisor, `?before_id=${last}`);
-    }, /FROM ubicacion_pings p/);
-    expect(plans).toHaveLength(4);
+    const plans = await Promise.all([
+      readPlan(null, null),
+      readPlan(operador.usuario.uuid, null),
+      readPlan(operador.usuario.uuid, 1),
+      readPlan(null, 1),
+    ]);
     for (const plan of plans) {
-      expect(plan).toMatch(/SEARCH p USING (COVERING )?INDEX idx_ubicacion_\w+ \(tenant_id=\?/);
-      expect(plan).not.toContain('TEMP B-TREE');
+      if (onPostgres()) {
+        expect(plan).toMatch(/Index (Only )?Scan (Backward )?using idx_ubicacion_\w+ on ubicacion_pings p/);
+        // Ties of one instant are put in id order among themselves only.
+        expect(plan).not.toMatch(/(^|\| )(-> +)?Sort +\(cost/);
+      } else {
+        expect(plan).toMatch(/SEARCH p USING (COVERING )?INDEX idx_ubicacion_\w+ \(tenant_id=\?/);
+        expect(plan).not.toContain('TEMP B-TREE');
+      }
     }
   });
 });

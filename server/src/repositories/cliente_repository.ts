@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
 import { flag } from '../http/json';
 
 export interface ClienteRow {
@@ -38,30 +38,40 @@ export function clienteJson(row: ClienteRow) {
 export class ClienteRepository {
   constructor(private readonly _db: Db) {}
 
-  byId(tenantId: string, uuid: string): ClienteRow | undefined {
-    return this._db.prepare('SELECT * FROM clientes WHERE tenant_id = ? AND uuid = ?').get(tenantId, uuid) as ClienteRow | undefined;
+  byId(tenantId: string, uuid: string): Promise<ClienteRow | undefined> {
+    return this._db.selectFrom('clientes').selectAll().where('tenant_id', '=', tenantId).where('uuid', '=', uuid).executeTakeFirst();
   }
 
-  list(tenantId: string, activo?: boolean): ClienteRow[] {
-    if (activo === undefined) {
-      return this._db.prepare('SELECT * FROM clientes WHERE tenant_id = ? ORDER BY nombre').all(tenantId) as ClienteRow[];
-    }
-    return this._db
-      .prepare('SELECT * FROM clientes WHERE tenant_id = ? AND activo = ? ORDER BY nombre')
-      .all(tenantId, activo ? 1 : 0) as ClienteRow[];
+  list(tenantId: string, activo?: boolean): Promise<ClienteRow[]> {
+    let query = this._db.selectFrom('clientes').selectAll().where('tenant_id', '=', tenantId);
+    if (activo !== undefined) query = query.where('activo', '=', activo ? 1 : 0);
+    return query.orderBy('nombre').orderBy('uuid').execute();
   }
 
-  save(row: ClienteRow): void {
-    this._db
-      .prepare(
-        `INSERT INTO clientes (uuid, tenant_id, nombre, telefono, email, direccion_postal, colonia, poblacion, comision_pct, activo, local_lat, local_lng, created_at, updated_at)
-         VALUES (@uuid, @tenant_id, @nombre, @telefono, @email, @direccion_postal, @colonia, @poblacion, @comision_pct, @activo, @local_lat, @local_lng, @created_at, @updated_at)
-         ON CONFLICT (uuid) DO UPDATE SET nombre = excluded.nombre, telefono = excluded.telefono, email = excluded.email,
-           direccion_postal = excluded.direccion_postal, colonia = excluded.colonia, poblacion = excluded.poblacion,
-           comision_pct = excluded.comision_pct, activo = excluded.activo,
-           local_lat = excluded.local_lat, local_lng = excluded.local_lng, updated_at = excluded.updated_at
-         WHERE clientes.tenant_id = excluded.tenant_id`,
+  /** Inserts or updates by uuid; a uuid of another tenant is left as it is. */
+  async save(row: ClienteRow): Promise<void> {
+    const values = { ...row, local_lat: row.local_lat ?? null, local_lng: row.local_lng ?? null };
+    await this._db
+      .insertInto('clientes')
+      .values(values)
+      .onConflict((oc) =>
+        oc
+          .column('uuid')
+          .doUpdateSet((eb) => ({
+            nombre: eb.ref('excluded.nombre'),
+            telefono: eb.ref('excluded.telefono'),
+            email: eb.ref('excluded.email'),
+            direccion_postal: eb.ref('excluded.direccion_postal'),
+            colonia: eb.ref('excluded.colonia'),
+            poblacion: eb.ref('excluded.poblacion'),
+            comision_pct: eb.ref('excluded.comision_pct'),
+            activo: eb.ref('excluded.activo'),
+            local_lat: eb.ref('excluded.local_lat'),
+            local_lng: eb.ref('excluded.local_lng'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .whereRef('clientes.tenant_id', '=', 'excluded.tenant_id'),
       )
-      .run({ local_lat: null, local_lng: null, ...row });
+      .execute();
   }
 }

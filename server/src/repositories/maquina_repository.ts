@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
 import { flag } from '../http/json';
 
 export interface MaquinaRow {
@@ -28,47 +28,63 @@ export function maquinaJson(row: MaquinaRow) {
   };
 }
 
-const SELECT = `SELECT m.*, c.nombre AS cliente_nombre FROM maquinas m LEFT JOIN clientes c ON c.uuid = m.cliente_id`;
-
 export class MaquinaRepository {
   constructor(private readonly _db: Db) {}
 
-  byId(tenantId: string, uuid: string): MaquinaRow | undefined {
-    return this._db.prepare(`${SELECT} WHERE m.tenant_id = ? AND m.uuid = ?`).get(tenantId, uuid) as MaquinaRow | undefined;
+  private _select(tenantId: string) {
+    return this._db
+      .selectFrom('maquinas as m')
+      .leftJoin('clientes as c', 'c.uuid', 'm.cliente_id')
+      .selectAll('m')
+      .select('c.nombre as cliente_nombre')
+      .where('m.tenant_id', '=', tenantId);
   }
 
-  byBarcode(tenantId: string, barcode: string): MaquinaRow | undefined {
-    return this._db.prepare(`${SELECT} WHERE m.tenant_id = ? AND m.barcode = ?`).get(tenantId, barcode) as MaquinaRow | undefined;
+  byId(tenantId: string, uuid: string): Promise<MaquinaRow | undefined> {
+    return this._select(tenantId).where('m.uuid', '=', uuid).executeTakeFirst();
+  }
+
+  byBarcode(tenantId: string, barcode: string): Promise<MaquinaRow | undefined> {
+    return this._select(tenantId).where('m.barcode', '=', barcode).executeTakeFirst();
   }
 
   /** Another machine of the tenant already using this code or barcode. */
-  clash(tenantId: string, uuid: string, codigo: string, barcode: string | null): 'codigo' | 'barcode' | null {
-    const byCodigo = this._db.prepare('SELECT 1 FROM maquinas WHERE tenant_id = ? AND codigo = ? AND uuid <> ?').get(tenantId, codigo, uuid);
-    if (byCodigo) return 'codigo';
-    if (barcode !== null) {
-      const byBarcode = this._db.prepare('SELECT 1 FROM maquinas WHERE tenant_id = ? AND barcode = ? AND uuid <> ?').get(tenantId, barcode, uuid);
-      if (byBarcode) return 'barcode';
-    }
+  async clash(tenantId: string, uuid: string, codigo: string, barcode: string | null): Promise<'codigo' | 'barcode' | null> {
+    const others = this._db.selectFrom('maquinas').select('uuid').where('tenant_id', '=', tenantId).where('uuid', '<>', uuid);
+    if (await others.where('codigo', '=', codigo).executeTakeFirst()) return 'codigo';
+    if (barcode !== null && (await others.where('barcode', '=', barcode).executeTakeFirst())) return 'barcode';
     return null;
   }
 
-  list(tenantId: string, activo?: boolean): MaquinaRow[] {
-    if (activo === undefined) {
-      return this._db.prepare(`${SELECT} WHERE m.tenant_id = ? ORDER BY m.codigo`).all(tenantId) as MaquinaRow[];
-    }
-    return this._db.prepare(`${SELECT} WHERE m.tenant_id = ? AND m.activo = ? ORDER BY m.codigo`).all(tenantId, activo ? 1 : 0) as MaquinaRow[];
+  list(tenantId: string, activo?: boolean): Promise<MaquinaRow[]> {
+    let query = this._select(tenantId);
+    if (activo !== undefined) query = query.where('m.activo', '=', activo ? 1 : 0);
+    return query.orderBy('m.codigo').execute();
   }
 
-  save(row: MaquinaRow): void {
+  /**
+   * Inserts or updates by uuid; a uuid of another tenant is left as it is. A code or barcode
+   * another machine of the tenant holds is refused by the store (see `isUniqueViolation`).
+   */
+  async save(row: MaquinaRow): Promise<void> {
     const { cliente_nombre: _ignored, ...values } = row;
-    this._db
-      .prepare(
-        `INSERT INTO maquinas (uuid, tenant_id, codigo, barcode, numero_permiso, fondo, cliente_id, activo, created_at, updated_at)
-         VALUES (@uuid, @tenant_id, @codigo, @barcode, @numero_permiso, @fondo, @cliente_id, @activo, @created_at, @updated_at)
-         ON CONFLICT (uuid) DO UPDATE SET codigo = excluded.codigo, barcode = excluded.barcode, numero_permiso = excluded.numero_permiso,
-           fondo = excluded.fondo, cliente_id = excluded.cliente_id, activo = excluded.activo, updated_at = excluded.updated_at
-         WHERE maquinas.tenant_id = excluded.tenant_id`,
+    await this._db
+      .insertInto('maquinas')
+      .values(values)
+      .onConflict((oc) =>
+        oc
+          .column('uuid')
+          .doUpdateSet((eb) => ({
+            codigo: eb.ref('excluded.codigo'),
+            barcode: eb.ref('excluded.barcode'),
+            numero_permiso: eb.ref('excluded.numero_permiso'),
+            fondo: eb.ref('excluded.fondo'),
+            cliente_id: eb.ref('excluded.cliente_id'),
+            activo: eb.ref('excluded.activo'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .whereRef('maquinas.tenant_id', '=', 'excluded.tenant_id'),
       )
-      .run(values);
+      .execute();
   }
 }

@@ -51,8 +51,8 @@ export class CorteService {
     private readonly _options: { notify: boolean } = { notify: true },
   ) {
     this._cortes = new CorteRepository(_ctx.db);
-    this._clientes = new ClienteRepository(_ctx.db);
-    this._maquinas = new MaquinaRepository(_ctx.db);
+    this._clientes = new ClienteRepository(_ctx.store.db);
+    this._maquinas = new MaquinaRepository(_ctx.store.db);
     this._dispositivos = new DispositivoRepository(_ctx.db);
   }
 
@@ -67,12 +67,12 @@ export class CorteService {
   }
 
   /** The corte of the client's week holding `fechaCorte`, made when there is none yet. */
-  createOrGet(tenant: Tenant, user: SessionUser, clienteId: string, fechaCorte: string): { corte: CorteRow; isNew: boolean } {
+  async createOrGet(tenant: Tenant, user: SessionUser, clienteId: string, fechaCorte: string): Promise<{ corte: CorteRow; isNew: boolean }> {
     const day = parseDay(fechaCorte.slice(0, 10));
     if (!day || (fechaCorte.length > 10 && !/^\d{4}-\d{2}-\d{2}T/.test(fechaCorte))) {
       throw badRequest('fecha_corte debe ser una fecha AAAA-MM-DD');
     }
-    const cliente = this._clientes.byId(tenant.uuid, clienteId);
+    const cliente = await this._clientes.byId(tenant.uuid, clienteId);
     if (!cliente) throw notFound('Cliente no encontrado');
     const { weekStart, weekEnd } = weekBounds(day);
     return this._ctx.db.transaction(() => {
@@ -112,7 +112,7 @@ export class CorteService {
 
   async capturar(tenant: Tenant, user: SessionUser, corteId: string, input: CapturaInput): Promise<{ detalle: DetalleRow; isNew: boolean }> {
     const corte = this._draft(tenant, user, corteId);
-    const maquina = this._machineOfCorte(tenant, corte, input.maquina_id);
+    const maquina = await this._machineOfCorte(tenant, corte, input.maquina_id);
     const efectivo = input.efectivo_total;
     const fondo = input.fondo;
     const score = input.score_tarjeta;
@@ -125,7 +125,7 @@ export class CorteService {
 
     const recaudable = cents(efectivo - fondo);
     const diferencia = cents(efectivo - fondo - score);
-    const tolerancia = toleranciaPesos(this._ctx.db, tenant.uuid);
+    const tolerancia = await toleranciaPesos(this._ctx.store.db, tenant.uuid);
     const excede = Math.abs(diferencia) > tolerancia;
     if (excede && causaId === null) {
       throw new ApiError(
@@ -135,7 +135,7 @@ export class CorteService {
     }
 
     const prev = this._cortes.previousCounters(tenant.uuid, maquina.uuid, corte.week_start);
-    const result = this._saveLine(corte, maquina, user, {
+    const result = await this._saveLine(corte, maquina, user, {
       estado_maquina: 'CAPTURADA',
       score_tarjeta: score,
       efectivo_total: efectivo,
@@ -168,9 +168,9 @@ export class CorteService {
     return result;
   }
 
-  omitir(tenant: Tenant, user: SessionUser, corteId: string, input: OmisionInput): { detalle: DetalleRow; isNew: boolean } {
+  async omitir(tenant: Tenant, user: SessionUser, corteId: string, input: OmisionInput): Promise<{ detalle: DetalleRow; isNew: boolean }> {
     const corte = this._draft(tenant, user, corteId);
-    const maquina = this._machineOfCorte(tenant, corte, input.maquina_id);
+    const maquina = await this._machineOfCorte(tenant, corte, input.maquina_id);
     const motivoId = input.motivo_omision_id || null;
     if (motivoId !== null) this._catalogEntry(tenant, 'omision', motivoId, 'Motivo de omisión no válido');
     return this._saveLine(corte, maquina, user, {
@@ -219,10 +219,11 @@ export class CorteService {
     const status = signed
       ? judgeClose(this._dispositivos.byDeviceId(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
       : null;
+    const comision = await this._comision(this.visibleCorte(tenant, user, corteId));
     const db = this._ctx.db;
     const corte = db.transaction(() => {
       const draft = this._draft(tenant, user, corteId);
-      this._recompute(draft);
+      this._recompute(draft, comision);
       const folio = (db.prepare('UPDATE tenants SET folio_actual = folio_actual + 1 WHERE uuid = ? RETURNING folio_actual').get(tenant.uuid) as {
         folio_actual: number;
       }).folio_actual;
@@ -291,8 +292,8 @@ export class CorteService {
     return corte;
   }
 
-  private _machineOfCorte(tenant: Tenant, corte: CorteRow, maquinaId: string): MaquinaRow {
-    const maquina = this._maquinas.byId(tenant.uuid, maquinaId);
+  private async _machineOfCorte(tenant: Tenant, corte: CorteRow, maquinaId: string): Promise<MaquinaRow> {
+    const maquina = await this._maquinas.byId(tenant.uuid, maquinaId);
     if (!maquina) throw notFound('Máquina no encontrada');
     if (maquina.cliente_id !== corte.cliente_id) throw badRequest(`${maquina.codigo} no pertenece al cliente de este corte`);
     return maquina;
@@ -303,13 +304,16 @@ export class CorteService {
     if (!row) throw badRequest(detail);
   }
 
-  private _saveLine(
+  private async _saveLine(
     corte: CorteRow,
     maquina: MaquinaRow,
     user: SessionUser,
     values: Omit<DetalleRow, 'uuid' | 'corte_id' | 'maquina_id' | 'created_by' | 'created_at' | 'updated_at'>,
-  ): { detalle: DetalleRow; isNew: boolean } {
+  ): Promise<{ detalle: DetalleRow; isNew: boolean }> {
+    const comision = await this._comision(corte);
     return this._ctx.db.transaction(() => {
+      // The corte may have been closed while the machine and the settings were read.
+      if (this._cortes.byId(corte.tenant_id, corte.uuid, null)?.estado !== 'BORRADOR') throw conflict('El corte ya está cerrado');
       const existing = this._cortes.detalle(corte.uuid, maquina.uuid);
       const at = this._ctx.clock().toISOString();
       this._cortes.saveDetalle({
@@ -321,15 +325,19 @@ export class CorteService {
         updated_at: at,
         ...values,
       });
-      this._recompute(corte);
+      this._recompute(corte, comision);
       return { detalle: this._cortes.detalle(corte.uuid, maquina.uuid)!, isNew: existing === undefined };
     })();
   }
 
+  /** The client's share as it stands now; the corte keeps the one it was opened with when the client is gone. */
+  private async _comision(corte: CorteRow): Promise<number> {
+    const cliente = await this._clientes.byId(corte.tenant_id, corte.cliente_id);
+    return cliente?.comision_pct ?? corte.comision_pct_usada;
+  }
+
   /** neto = sum of the captured lines' recaudable; the client's share applies to it. */
-  private _recompute(corte: CorteRow): void {
-    const cliente = this._clientes.byId(corte.tenant_id, corte.cliente_id);
-    const comision = cliente?.comision_pct ?? corte.comision_pct_usada;
+  private _recompute(corte: CorteRow, comision: number): void {
     const neto = cents(this._cortes.capturedSum(corte.uuid));
     const pago = cents(neto * comision);
     this._cortes.setTotals(corte.uuid, { comision, neto, pago, ganancia: cents(neto - pago) }, this._ctx.clock().toISOString());

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Db as StoreDb } from '../db/store';
 import type { DetalleRow } from '../repositories/corte_repository';
 import { isValidPosition, medianPosition, reviewTakings, reviewVisit, HISTORY_WEEKS, type Position, type VisitReview } from './line_review';
 import { configValue } from './tenant_config';
@@ -20,32 +21,35 @@ interface CorteKey {
   readonly week_start: string;
 }
 
-function numberSetting(db: Db, tenantId: string, key: string, fallback: number): number {
-  const text = configValue(db, tenantId, key);
+async function numberSetting(db: StoreDb, tenantId: string, key: string, fallback: number): Promise<number> {
+  const text = await configValue(db, tenantId, key);
   const value = text === undefined ? NaN : Number(text);
   return Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 /** The proof-of-visit and takings checks of captured lines, against the tenant's settings and history. */
 export class LineReviewService {
-  constructor(private readonly _db: Db) {}
+  constructor(
+    private readonly _db: Db,
+    private readonly _store: StoreDb,
+  ) {}
 
-  distanciaVisitaM(tenantId: string): number {
-    return numberSetting(this._db, tenantId, 'distancia_visita_m', DEFAULT_DISTANCIA_VISITA_M);
+  distanciaVisitaM(tenantId: string): Promise<number> {
+    return numberSetting(this._store, tenantId, 'distancia_visita_m', DEFAULT_DISTANCIA_VISITA_M);
   }
 
-  anomaliaPisoPesos(tenantId: string): number {
-    return numberSetting(this._db, tenantId, 'anomalia_piso_pesos', DEFAULT_ANOMALIA_PISO_PESOS);
+  anomaliaPisoPesos(tenantId: string): Promise<number> {
+    return numberSetting(this._store, tenantId, 'anomalia_piso_pesos', DEFAULT_ANOMALIA_PISO_PESOS);
   }
 
   /** One review per captured line of the corte, by line uuid; omitted lines get none. */
-  reviewCorte(corte: CorteKey, lines: readonly DetalleRow[]): Map<string, LineReview> {
+  async reviewCorte(corte: CorteKey, lines: readonly DetalleRow[]): Promise<Map<string, LineReview>> {
     const reviews = new Map<string, LineReview>();
     const captured = lines.filter((d) => d.estado_maquina === 'CAPTURADA');
     if (captured.length === 0) return reviews;
     const venue = this.venue(corte.tenant_id, corte.cliente_id, corte.week_start);
-    const limit = this.distanciaVisitaM(corte.tenant_id);
-    const floor = this.anomaliaPisoPesos(corte.tenant_id);
+    const limit = await this.distanciaVisitaM(corte.tenant_id);
+    const floor = await this.anomaliaPisoPesos(corte.tenant_id);
     for (const d of captured) {
       const position = d.lat !== null && d.lng !== null && isValidPosition(d.lat, d.lng) ? { lat: d.lat, lng: d.lng } : null;
       const history = this._history(corte.tenant_id, d.maquina_id, corte.week_start);

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
 
 type Check = (value: string) => string | null;
 
@@ -23,13 +23,13 @@ export const CONFIG_KEYS: Readonly<Record<string, Check>> = {
   anomalia_piso_pesos: decimal,
 };
 
-export function configValue(db: Db, tenantId: string, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM config WHERE tenant_id = ? AND key = ?').get(tenantId, key) as { value: string } | undefined;
+export async function configValue(db: Db, tenantId: string, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('config').select('value').where('tenant_id', '=', tenantId).where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
 /** The tenant's tolerance in pesos; 80 when the setting is missing or unreadable. */
-export function toleranciaPesos(db: Db, tenantId: string): number {
-  const value = Number(configValue(db, tenantId, 'tolerancia_pesos'));
+export async function toleranciaPesos(db: Db, tenantId: string): Promise<number> {
+  const value = Number(await configValue(db, tenantId, 'tolerancia_pesos'));
   return Number.isFinite(value) && value >= 0 ? value : 80;
 }

@@ -9,9 +9,15 @@ const catalogsRoutes: RouteModule = (api, ctx) => {
   api.get<{ Params: { tipo: string } }>('/catalogs/:tipo', async (request) => {
     const { tipo } = request.params;
     if (!(CATALOG_TYPES as readonly string[]).includes(tipo)) throw notFound('Catálogo no encontrado');
-    const rows = ctx.db
-      .prepare('SELECT uuid, nombre, requiere_nota, activo FROM catalogs WHERE tenant_id = ? AND tipo = ? ORDER BY orden, nombre')
-      .all(tenantOf(request).uuid, tipo) as { uuid: string; nombre: string; requiere_nota: number; activo: number }[];
+    const rows = await ctx.store.db
+      .selectFrom('catalogs')
+      .select(['uuid', 'nombre', 'requiere_nota', 'activo'])
+      .where('tenant_id', '=', tenantOf(request).uuid)
+      .where('tipo', '=', tipo as (typeof CATALOG_TYPES)[number])
+      .orderBy('orden')
+      .orderBy('nombre')
+      .orderBy('uuid')
+      .execute();
     return rows.map((r) => ({ uuid: r.uuid, nombre: r.nombre, requiere_nota: flag(r.requiere_nota), activo: flag(r.activo) }));
   });
 };

@@ -46,7 +46,7 @@ function venue(base: ClienteRow, body: ClienteBody): { local_lat: number | null;
 }
 
 const clientesRoutes: RouteModule = (api, ctx) => {
-  const clientes = new ClienteRepository(ctx.db);
+  const clientes = new ClienteRepository(ctx.store.db);
 
   function apply(base: ClienteRow, body: ClienteBody): ClienteRow {
     const next: ClienteRow = {
@@ -68,11 +68,11 @@ const clientesRoutes: RouteModule = (api, ctx) => {
   }
 
   api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/clientes', { schema: { querystring: activoQuery } }, async (request) =>
-    clientes.list(tenantOf(request).uuid, parseActivo(request.query.activo)).map(clienteJson),
+    (await clientes.list(tenantOf(request).uuid, parseActivo(request.query.activo))).map(clienteJson),
   );
 
   api.get<{ Params: { id: string } }>('/clientes/:id', { schema: { params: idParams('id') } }, async (request) => {
-    const row = clientes.byId(tenantOf(request).uuid, request.params.id);
+    const row = await clientes.byId(tenantOf(request).uuid, request.params.id);
     if (!row) throw notFound('Cliente no encontrado');
     return clienteJson(row);
   });
@@ -97,7 +97,7 @@ const clientesRoutes: RouteModule = (api, ctx) => {
         updated_at: at,
       };
       const row = apply(base, request.body);
-      clientes.save(row);
+      await clientes.save(row);
       return reply.status(201).send(clienteJson(row));
     },
   );
@@ -106,10 +106,10 @@ const clientesRoutes: RouteModule = (api, ctx) => {
     '/clientes/:id',
     { preValidation: requireAdmin, schema: { params: idParams('id'), body: objectSchema(properties) } },
     async (request) => {
-      const current = clientes.byId(tenantOf(request).uuid, request.params.id);
+      const current = await clientes.byId(tenantOf(request).uuid, request.params.id);
       if (!current) throw notFound('Cliente no encontrado');
       const row = apply(current, request.body ?? {});
-      clientes.save(row);
+      await clientes.save(row);
       return clienteJson(row);
     },
   );

@@ -12,7 +12,7 @@ const configRoutes: RouteModule = (api, ctx) => {
   api.get<{ Params: { key: string } }>('/config/:key', async (request) => {
     const { key } = request.params;
     knownKey(key);
-    const value = configValue(ctx.db, tenantOf(request).uuid, key);
+    const value = await configValue(ctx.store.db, tenantOf(request).uuid, key);
     if (value === undefined) throw notFound('Esta configuración no tiene valor');
     return { key, value };
   });
@@ -25,12 +25,13 @@ const configRoutes: RouteModule = (api, ctx) => {
       knownKey(key);
       const problem = CONFIG_KEYS[key](request.body.value);
       if (problem) throw badRequest(`Valor inválido para ${key}: ${problem}`);
-      ctx.db
-        .prepare(
-          `INSERT INTO config (tenant_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (tenant_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      await ctx.store.db
+        .insertInto('config')
+        .values({ tenant_id: tenantOf(request).uuid, key, value: request.body.value, updated_at: ctx.clock().toISOString() })
+        .onConflict((oc) =>
+          oc.columns(['tenant_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value'), updated_at: eb.ref('excluded.updated_at') })),
         )
-        .run(tenantOf(request).uuid, key, request.body.value, ctx.clock().toISOString());
+        .execute();
       return { key, value: request.body.value };
     },
   );

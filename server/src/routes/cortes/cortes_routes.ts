@@ -41,7 +41,7 @@ function closeBody(body: unknown): CloseInput | null {
 const cortesRoutes: RouteModule = (api, ctx) => {
   const service = new CorteService(ctx);
   const cortes = service.repository;
-  const review = new LineReviewService(ctx.db);
+  const review = new LineReviewService(ctx.db, ctx.store.db);
 
   api.get<{ Querystring: { estado?: EstadoCorte; limit?: string; offset?: string } }>(
     '/cortes',
@@ -61,7 +61,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes',
     { schema: { body: objectSchema({ cliente_id: str(64, 1), fecha_corte: str(40, 10) }, ['cliente_id', 'fecha_corte']) } },
     async (request, reply) => {
-      const { corte, isNew } = service.createOrGet(tenantOf(request), userOf(request), request.body.cliente_id, request.body.fecha_corte);
+      const { corte, isNew } = await service.createOrGet(tenantOf(request), userOf(request), request.body.cliente_id, request.body.fecha_corte);
       return reply.status(isNew ? 201 : 200).send(corteJson(corte));
     },
   );
@@ -76,7 +76,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     const lines = cortes.detalles(corte.uuid);
     // Collectors never get the office's marks: the takings reasons carry amounts.
     if (user.rol === 'OPERADOR') return lines.map(detalleJson);
-    const reviews = review.reviewCorte(corte, lines);
+    const reviews = await review.reviewCorte(corte, lines);
     return lines.map((d) => ({ ...detalleJson(d), ...reviewJson(reviews.get(d.uuid)) }));
   });
 
@@ -93,7 +93,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/omitida',
     { schema: { params: idParams('id'), body: omisionSchema } },
     async (request, reply) => {
-      const { detalle, isNew } = service.omitir(tenantOf(request), userOf(request), request.params.id, request.body);
+      const { detalle, isNew } = await service.omitir(tenantOf(request), userOf(request), request.params.id, request.body);
       return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
     },
   );

@@ -7,6 +7,7 @@ import { activoQuery, bool, idParams, money, nullableStr, objectSchema, parseAct
 import type { RouteModule } from '../../http/types';
 import { ClienteRepository } from '../../repositories/cliente_repository';
 import { MaquinaRepository, maquinaJson, type MaquinaRow } from '../../repositories/maquina_repository';
+import { isUniqueViolation } from '../../repositories/unique_violation';
 import { AnswerCache } from '../../services/answer_cache';
 import { labelPng } from '../../services/label_image';
 
@@ -31,11 +32,11 @@ const properties = {
 const hasControlChars = (text: string) => [...text].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127);
 
 const maquinasRoutes: RouteModule = (api, ctx) => {
-  const maquinas = new MaquinaRepository(ctx.db);
-  const clientes = new ClienteRepository(ctx.db);
-  const listCache = new AnswerCache(ctx.db);
+  const maquinas = new MaquinaRepository(ctx.store.db);
+  const clientes = new ClienteRepository(ctx.store.db);
+  const listCache = new AnswerCache(ctx.store);
 
-  function apply(tenantId: string, base: MaquinaRow, body: MaquinaBody): MaquinaRow {
+  async function apply(tenantId: string, base: MaquinaRow, body: MaquinaBody): Promise<MaquinaRow> {
     const next: MaquinaRow = {
       ...base,
       codigo: body.codigo !== undefined ? body.codigo.trim() : base.codigo,
@@ -50,11 +51,26 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     if (hasControlChars(next.codigo) || (next.barcode !== null && hasControlChars(next.barcode))) {
       throw badRequest('El código no puede tener caracteres de control');
     }
-    if (next.cliente_id !== null && !clientes.byId(tenantId, next.cliente_id)) throw badRequest('El cliente indicado no existe');
-    const clash = maquinas.clash(tenantId, next.uuid, next.codigo, next.barcode);
+    if (next.cliente_id !== null && !(await clientes.byId(tenantId, next.cliente_id))) throw badRequest('El cliente indicado no existe');
+    await refuseClash(next);
+    return next;
+  }
+
+  async function refuseClash(row: MaquinaRow): Promise<void> {
+    const clash = await maquinas.clash(row.tenant_id, row.uuid, row.codigo, row.barcode);
     if (clash === 'codigo') throw conflict('Ya existe una máquina con ese código');
     if (clash === 'barcode') throw conflict('Ya existe una máquina con ese código de barras');
-    return next;
+  }
+
+  /** Saves the row; another request that took the code or barcode meanwhile gets the same 409 as a clash seen before. */
+  async function save(row: MaquinaRow): Promise<void> {
+    try {
+      await maquinas.save(row);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      await refuseClash(row);
+      throw conflict('Ya existe una máquina con ese código');
+    }
   }
 
   api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/maquinas', { schema: { querystring: activoQuery } }, async (request, reply) => {
@@ -64,8 +80,8 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     const base = publicBaseUrl(request, ctx.settings);
     const activo = parseActivo(request.query.activo);
     const key = JSON.stringify([tenant.uuid, activo ?? null, withLabel ? base : null]);
-    const text = listCache.json(key, () =>
-      maquinas.list(tenant.uuid, activo).map((row) => ({
+    const text = await listCache.json(key, async () =>
+      (await maquinas.list(tenant.uuid, activo)).map((row) => ({
         ...maquinaJson(row),
         ...(withLabel && row.barcode ? { etiqueta_url: ctx.labels.labelUrl(base, tenant.slug, row.barcode) } : {}),
       })),
@@ -87,13 +103,13 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
       throw badRequest('Etiqueta mal formada');
     }
     if (cut <= 0 || code === '' || signature === '') throw badRequest('Etiqueta mal formada');
-    const maquina = maquinas.byBarcode(tenant.uuid, code);
+    const maquina = await maquinas.byBarcode(tenant.uuid, code);
     const valida = ctx.labels.isValid(tenant.slug, code, signature) && maquina !== undefined;
     return { valida, codigo: code, maquina_id: valida ? maquina!.uuid : null };
   });
 
   api.get<{ Params: { id: string } }>('/maquinas/:id', { schema: { params: idParams('id') } }, async (request) => {
-    const row = maquinas.byId(tenantOf(request).uuid, request.params.id);
+    const row = await maquinas.byId(tenantOf(request).uuid, request.params.id);
     if (!row) throw notFound('Máquina no encontrada');
     return maquinaJson(row);
   });
@@ -103,7 +119,7 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     { preValidation: requireAdmin, schema: { params: idParams('id') } },
     async (request, reply) => {
       const tenant = tenantOf(request);
-      const row = maquinas.byId(tenant.uuid, request.params.id);
+      const row = await maquinas.byId(tenant.uuid, request.params.id);
       if (!row) throw notFound('Máquina no encontrada');
       if (!row.barcode) throw notFound('La máquina no tiene código de barras');
       const url = ctx.labels.labelUrl(publicBaseUrl(request, ctx.settings), tenant.slug, row.barcode);
@@ -129,9 +145,9 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
         created_at: at,
         updated_at: at,
       };
-      const row = apply(tenant.uuid, base, request.body);
-      maquinas.save(row);
-      return reply.status(201).send(maquinaJson(maquinas.byId(tenant.uuid, row.uuid)!));
+      const row = await apply(tenant.uuid, base, request.body);
+      await save(row);
+      return reply.status(201).send(maquinaJson((await maquinas.byId(tenant.uuid, row.uuid))!));
     },
   );
 
@@ -140,11 +156,11 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     { preValidation: requireAdmin, schema: { params: idParams('id'), body: objectSchema(properties) } },
     async (request) => {
       const tenant = tenantOf(request);
-      const current = maquinas.byId(tenant.uuid, request.params.id);
+      const current = await maquinas.byId(tenant.uuid, request.params.id);
       if (!current) throw notFound('Máquina no encontrada');
-      const row = apply(tenant.uuid, current, request.body ?? {});
-      maquinas.save(row);
-      return maquinaJson(maquinas.byId(tenant.uuid, row.uuid)!);
+      const row = await apply(tenant.uuid, current, request.body ?? {});
+      await save(row);
+      return maquinaJson((await maquinas.byId(tenant.uuid, row.uuid))!);
     },
   );
 };

@@ -9,7 +9,7 @@ import { formatDay, parseDay, weekBounds } from '../../services/week';
 /** The week's captured lines the office should look at: far from the venue, without position, or with odd takings. */
 const revisionRoutes: RouteModule = (api, ctx) => {
   const cortes = new CorteRepository(ctx.db);
-  const review = new LineReviewService(ctx.db);
+  const review = new LineReviewService(ctx.db, ctx.store.db);
 
   api.get<{ Querystring: { fecha?: string } }>(
     '/revision/semana',
@@ -29,7 +29,7 @@ const revisionRoutes: RouteModule = (api, ctx) => {
       for (const { uuid } of week) {
         const corte = cortes.byId(tenant.uuid, uuid, null) as CorteRow;
         const lines = cortes.detalles(corte.uuid);
-        const reviews = review.reviewCorte(corte, lines);
+        const reviews = await review.reviewCorte(corte, lines);
         for (const d of lines) {
           const r = reviews.get(d.uuid);
           if (!r || (!r.visita.fuera && r.anomalia === null)) continue;

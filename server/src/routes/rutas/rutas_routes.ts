@@ -25,23 +25,30 @@ const rutaJson = (r: RutaRow) => ({ uuid: r.uuid, nombre: r.nombre, descripcion:
 const properties = { nombre: str(200), descripcion: nullableStr(500), activo: bool };
 
 const rutasRoutes: RouteModule = (api, ctx) => {
-  const db = ctx.db;
-  const byId = (tenantId: string, uuid: string) =>
-    db.prepare('SELECT * FROM rutas WHERE tenant_id = ? AND uuid = ?').get(tenantId, uuid) as RutaRow | undefined;
-  const rutaOr404 = (tenantId: string, uuid: string) => {
-    const ruta = byId(tenantId, uuid);
+  const db = ctx.store.db;
+  const byId = (tenantId: string, uuid: string): Promise<RutaRow | undefined> =>
+    db.selectFrom('rutas').selectAll().where('tenant_id', '=', tenantId).where('uuid', '=', uuid).executeTakeFirst();
+  const rutaOr404 = async (tenantId: string, uuid: string) => {
+    const ruta = await byId(tenantId, uuid);
     if (!ruta) throw notFound('Ruta no encontrada');
     return ruta;
   };
   const save = (r: RutaRow) =>
     db
-      .prepare(
-        `INSERT INTO rutas (uuid, tenant_id, nombre, descripcion, activo, created_at, updated_at)
-         VALUES (@uuid, @tenant_id, @nombre, @descripcion, @activo, @created_at, @updated_at)
-         ON CONFLICT (uuid) DO UPDATE SET nombre = excluded.nombre, descripcion = excluded.descripcion,
-           activo = excluded.activo, updated_at = excluded.updated_at WHERE rutas.tenant_id = excluded.tenant_id`,
+      .insertInto('rutas')
+      .values(r)
+      .onConflict((oc) =>
+        oc
+          .column('uuid')
+          .doUpdateSet((eb) => ({
+            nombre: eb.ref('excluded.nombre'),
+            descripcion: eb.ref('excluded.descripcion'),
+            activo: eb.ref('excluded.activo'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .whereRef('rutas.tenant_id', '=', 'excluded.tenant_id'),
       )
-      .run(r);
+      .execute();
   const apply = (base: RutaRow, body: RutaBody): RutaRow => {
     const next = {
       ...base,
@@ -56,12 +63,9 @@ const rutasRoutes: RouteModule = (api, ctx) => {
 
   api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/rutas', { schema: { querystring: activoQuery } }, async (request) => {
     const activo = parseActivo(request.query.activo);
-    const tenantId = tenantOf(request).uuid;
-    const rows = (
-      activo === undefined
-        ? db.prepare('SELECT * FROM rutas WHERE tenant_id = ? ORDER BY nombre').all(tenantId)
-        : db.prepare('SELECT * FROM rutas WHERE tenant_id = ? AND activo = ? ORDER BY nombre').all(tenantId, activo ? 1 : 0)
-    ) as RutaRow[];
+    let query = db.selectFrom('rutas').selectAll().where('tenant_id', '=', tenantOf(request).uuid);
+    if (activo !== undefined) query = query.where('activo', '=', activo ? 1 : 0);
+    const rows = await query.orderBy('nombre').orderBy('uuid').execute();
     return rows.map(rutaJson);
   });
 
@@ -72,7 +76,7 @@ const rutasRoutes: RouteModule = (api, ctx) => {
       const at = ctx.clock().toISOString();
       const base: RutaRow = { uuid: randomUUID(), tenant_id: tenantOf(request).uuid, nombre: '', descripcion: null, activo: 1, created_at: at, updated_at: at };
       const row = apply(base, request.body);
-      save(row);
+      await save(row);
       return reply.status(201).send(rutaJson(row));
     },
   );
@@ -81,44 +85,59 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     '/rutas/:id',
     { preValidation: requireAdmin, schema: { params: idParams('id'), body: objectSchema(properties) } },
     async (request) => {
-      const row = apply(rutaOr404(tenantOf(request).uuid, request.params.id), request.body ?? {});
-      save(row);
+      const row = apply(await rutaOr404(tenantOf(request).uuid, request.params.id), request.body ?? {});
+      await save(row);
       return rutaJson(row);
     },
   );
 
   api.get<{ Params: { id: string } }>('/rutas/:id/maquinas', { schema: { params: idParams('id') } }, async (request) => {
-    const ruta = rutaOr404(tenantOf(request).uuid, request.params.id);
-    const rows = db
-      .prepare(
-        `SELECT m.uuid AS maquina_id, m.codigo, m.barcode, m.activo, m.cliente_id, c.nombre AS cliente_nombre
-         FROM ruta_maquinas rm JOIN maquinas m ON m.uuid = rm.maquina_id LEFT JOIN clientes c ON c.uuid = m.cliente_id
-         WHERE rm.ruta_id = ? ORDER BY m.codigo`,
-      )
-      .all(ruta.uuid) as { activo: number }[];
+    const ruta = await rutaOr404(tenantOf(request).uuid, request.params.id);
+    const rows = await db
+      .selectFrom('ruta_maquinas as rm')
+      .innerJoin('maquinas as m', 'm.uuid', 'rm.maquina_id')
+      .leftJoin('clientes as c', 'c.uuid', 'm.cliente_id')
+      .select(['m.uuid as maquina_id', 'm.codigo', 'm.barcode', 'm.activo', 'm.cliente_id', 'c.nombre as cliente_nombre'])
+      .where('rm.ruta_id', '=', ruta.uuid)
+      .orderBy('m.codigo')
+      .execute();
     return rows.map((r) => ({ ...r, activo: flag(r.activo) }));
   });
 
   // The route's clients follow from its machines; they are never assigned directly.
   api.get<{ Params: { id: string } }>('/rutas/:id/clientes', { schema: { params: idParams('id') } }, async (request) => {
-    const ruta = rutaOr404(tenantOf(request).uuid, request.params.id);
-    return db
-      .prepare(
-        `SELECT c.uuid, c.uuid AS cliente_id, c.nombre, COUNT(m.uuid) AS maquinas_count, c.telefono, c.colonia, c.poblacion
-         FROM ruta_maquinas rm JOIN maquinas m ON m.uuid = rm.maquina_id JOIN clientes c ON c.uuid = m.cliente_id
-         WHERE rm.ruta_id = ? GROUP BY c.uuid ORDER BY c.nombre`,
-      )
-      .all(ruta.uuid);
+    const ruta = await rutaOr404(tenantOf(request).uuid, request.params.id);
+    const rows = await db
+      .selectFrom('ruta_maquinas as rm')
+      .innerJoin('maquinas as m', 'm.uuid', 'rm.maquina_id')
+      .innerJoin('clientes as c', 'c.uuid', 'm.cliente_id')
+      .select((eb) => [
+        'c.uuid',
+        'c.uuid as cliente_id',
+        'c.nombre',
+        eb.fn.count<number>('m.uuid').as('maquinas_count'),
+        'c.telefono',
+        'c.colonia',
+        'c.poblacion',
+      ])
+      .where('rm.ruta_id', '=', ruta.uuid)
+      .groupBy(['c.uuid', 'c.nombre', 'c.telefono', 'c.colonia', 'c.poblacion'])
+      .orderBy('c.nombre')
+      .orderBy('c.uuid')
+      .execute();
+    return rows.map((r) => ({ ...r, maquinas_count: Number(r.maquinas_count) }));
   });
 
   api.get<{ Params: { id: string } }>('/rutas/:id/operadores', { schema: { params: idParams('id') } }, async (request) => {
-    const ruta = rutaOr404(tenantOf(request).uuid, request.params.id);
-    const rows = db
-      .prepare(
-        `SELECT u.uuid AS usuario_id, u.nombre, u.username, u.rol, u.activo
-         FROM ruta_operadores ro JOIN usuarios u ON u.uuid = ro.usuario_id WHERE ro.ruta_id = ? ORDER BY u.nombre`,
-      )
-      .all(ruta.uuid) as { activo: number }[];
+    const ruta = await rutaOr404(tenantOf(request).uuid, request.params.id);
+    const rows = await db
+      .selectFrom('ruta_operadores as ro')
+      .innerJoin('usuarios as u', 'u.uuid', 'ro.usuario_id')
+      .select(['u.uuid as usuario_id', 'u.nombre', 'u.username', 'u.rol', 'u.activo'])
+      .where('ro.ruta_id', '=', ruta.uuid)
+      .orderBy('u.nombre')
+      .orderBy('u.uuid')
+      .execute();
     return rows.map((r) => ({ ...r, activo: flag(r.activo) }));
   });
 
@@ -129,18 +148,21 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     { ...admin, schema: { params: idParams('id', 'maquinaId') } },
     async (request, reply) => {
       const tenantId = tenantOf(request).uuid;
-      const ruta = rutaOr404(tenantId, request.params.id);
-      const maquina = db.prepare('SELECT uuid FROM maquinas WHERE tenant_id = ? AND uuid = ?').get(tenantId, request.params.maquinaId);
+      const ruta = await rutaOr404(tenantId, request.params.id);
+      const maquinaId = request.params.maquinaId;
+      const maquina = await db.selectFrom('maquinas').select('uuid').where('tenant_id', '=', tenantId).where('uuid', '=', maquinaId).executeTakeFirst();
       if (!maquina) throw notFound('Máquina no encontrada');
       // A machine belongs to one route: assigning it here takes it off any other route.
-      db.transaction(() => {
-        db.prepare('DELETE FROM ruta_maquinas WHERE maquina_id = ? AND ruta_id <> ?').run(request.params.maquinaId, ruta.uuid);
-        db.prepare('INSERT OR IGNORE INTO ruta_maquinas (ruta_id, maquina_id, created_at) VALUES (?, ?, ?)').run(
-          ruta.uuid,
-          request.params.maquinaId,
-          ctx.clock().toISOString(),
-        );
-      })();
+      await ctx.store.transaction(async (trx) => {
+        await trx.deleteFrom('ruta_maquinas').where('maquina_id', '=', maquinaId).where('ruta_id', '<>', ruta.uuid).execute();
+        // Only a repeat of this same assignment is skipped; a machine another request has just put
+        // on another route is a conflict the store reports, never a silent skip.
+        await trx
+          .insertInto('ruta_maquinas')
+          .values({ ruta_id: ruta.uuid, maquina_id: maquinaId, created_at: ctx.clock().toISOString() })
+          .onConflict((oc) => oc.columns(['ruta_id', 'maquina_id']).doNothing())
+          .execute();
+      });
       return reply.status(204).send();
     },
   );
@@ -149,8 +171,8 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     '/rutas/:id/maquinas/:maquinaId',
     { ...admin, schema: { params: idParams('id', 'maquinaId') } },
     async (request, reply) => {
-      const ruta = rutaOr404(tenantOf(request).uuid, request.params.id);
-      db.prepare('DELETE FROM ruta_maquinas WHERE ruta_id = ? AND maquina_id = ?').run(ruta.uuid, request.params.maquinaId);
+      const ruta = await rutaOr404(tenantOf(request).uuid, request.params.id);
+      await db.deleteFrom('ruta_maquinas').where('ruta_id', '=', ruta.uuid).where('maquina_id', '=', request.params.maquinaId).execute();
       return reply.status(204).send();
     },
   );
@@ -160,14 +182,15 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     { ...admin, schema: { params: idParams('id', 'usuarioId') } },
     async (request, reply) => {
       const tenantId = tenantOf(request).uuid;
-      const ruta = rutaOr404(tenantId, request.params.id);
-      const usuario = db.prepare('SELECT uuid FROM usuarios WHERE tenant_id = ? AND uuid = ?').get(tenantId, request.params.usuarioId);
+      const ruta = await rutaOr404(tenantId, request.params.id);
+      const usuarioId = request.params.usuarioId;
+      const usuario = await db.selectFrom('usuarios').select('uuid').where('tenant_id', '=', tenantId).where('uuid', '=', usuarioId).executeTakeFirst();
       if (!usuario) throw notFound('Usuario no encontrado');
-      db.prepare('INSERT OR IGNORE INTO ruta_operadores (ruta_id, usuario_id, created_at) VALUES (?, ?, ?)').run(
-        ruta.uuid,
-        request.params.usuarioId,
-        ctx.clock().toISOString(),
-      );
+      await db
+        .insertInto('ruta_operadores')
+        .values({ ruta_id: ruta.uuid, usuario_id: usuarioId, created_at: ctx.clock().toISOString() })
+        .onConflict((oc) => oc.columns(['ruta_id', 'usuario_id']).doNothing())
+        .execute();
       return reply.status(204).send();
     },
   );
@@ -176,8 +199,8 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     '/rutas/:id/operadores/:usuarioId',
     { ...admin, schema: { params: idParams('id', 'usuarioId') } },
     async (request, reply) => {
-      const ruta = rutaOr404(tenantOf(request).uuid, request.params.id);
-      db.prepare('DELETE FROM ruta_operadores WHERE ruta_id = ? AND usuario_id = ?').run(ruta.uuid, request.params.usuarioId);
+      const ruta = await rutaOr404(tenantOf(request).uuid, request.params.id);
+      await db.deleteFrom('ruta_operadores').where('ruta_id', '=', ruta.uuid).where('usuario_id', '=', request.params.usuarioId).execute();
       return reply.status(204).send();
     },
   );

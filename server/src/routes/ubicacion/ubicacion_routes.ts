@@ -31,7 +31,7 @@ function normalisedInstant(text: string): string | null {
 }
 
 const ubicacionRoutes: RouteModule = (api, ctx) => {
-  const ubicaciones = new UbicacionRepository(ctx.db);
+  const ubicaciones = new UbicacionRepository(ctx.store.db);
 
   api.post<{ Body: { pings: Ping[] } }>(
     '/ubicacion',
@@ -43,7 +43,7 @@ const ubicacionRoutes: RouteModule = (api, ctx) => {
         return { lat: p.lat, lng: p.lng, precision_m: p.precision_m ?? null, timestamp };
       });
       const me = userOf(request);
-      const nuevos = ubicaciones.insertBatch(tenantOf(request).uuid, me.uuid, pings, ctx.clock().toISOString());
+      const nuevos = await ubicaciones.insertBatch(tenantOf(request).uuid, me.uuid, pings, ctx.clock().toISOString());
       return { recibidos: pings.length, nuevos };
     },
   );
