@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreload } from './scripts/first_screen_preload';
 import { ionicSplit } from './scripts/ionic_split';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -62,7 +63,8 @@ const serverPaths = [/^\/[^/]+\/api\/v1(\/|$)/, /^\/health(\/|$|\?)/, /^\/kavro-
 export default defineConfig({
   // Ionic's React wrappers and its icons each ship as one module; the split lets each wrapper (with
   // its element) and each icon go to the chunk of the screens that use it (see scripts/ionic_split.ts).
-  plugins: [react(), ionicSplit(), offlineApp()],
+  // The login screen's files download beside the entry script (scripts/first_screen_preload.ts).
+  plugins: [react(), ionicSplit(), firstScreenPreload('src/ui/screens/login/login_screen.tsx'), offlineApp()],
   define: {
     __KAVRO_PACKAGE_INFO__: JSON.stringify({
       packageName: 'web.kavro.app',

@@ -2,14 +2,16 @@
 // catalogue entries), timed cold on a new phone: in Node (better-sqlite3) and in Chromium (the
 // built app, SQLite WASM on OPFS in its worker), from a reference server in its own process. Each
 // pull is set beside downloading and decoding the same answers with nothing stored (the network's
-// share, the limit to approach), and the browser's local writes beside Node's writes of the same
-// rows. Needs the built app (npm run build -w app). Run with `npx tsx app/bench/sync_bench.ts`.
+// share, the limit to approach), also just after a login, and the browser's local writes beside
+// Node's writes of the same rows. Needs the built app (npm run build -w app). Run with
+// `npx tsx app/bench/sync_bench.ts`.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CurrentUserNotifier, type CurrentUser } from '../src/core/current_user';
 import { SettingsStore } from '../src/core/settings_store';
 import { AppDatabase } from '../src/data/database/app_database';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
@@ -68,7 +70,10 @@ async function nodeColdPull(url: string): Promise<ColdPull> {
     await sync.pullReferenceData();
     const totalMs = performance.now() - started;
 
-    const headers = { authorization: `Bearer ${String(login.access_token)}`, 'accept-encoding': 'gzip, br' };
+    // Signed in again first: the login's own write drops the server's copy of the lists, so the
+    // download meets the server as the pull did, just after a login.
+    const again = await api.login(benchUser.username, benchUser.password);
+    const headers = { authorization: `Bearer ${String(again.access_token)}`, 'accept-encoding': 'gzip, br' };
     const downloadStarted = performance.now();
     for (const path of pullPaths) JSON.parse(await (await fetch(`${url}/kavro/api/v1${path}`, { headers })).text());
     const downloadMs = performance.now() - downloadStarted;
@@ -115,6 +120,8 @@ async function browserColdPull(url: string): Promise<ColdPull> {
         await sync.pullReferenceData();
         const totalMs = performance.now() - started;
 
+        // Signed in again first, so the download meets the server as the pull did, just after a login.
+        await auth.login(username, password);
         const headers = { authorization: `Bearer ${settings.getString('access_token') ?? ''}` };
         const downloadStarted = performance.now();
         for (const path of paths) JSON.parse(await (await fetch(`/kavro/api/v1${path}`, { headers, cache: 'no-store' })).text());
@@ -126,6 +133,50 @@ async function browserColdPull(url: string): Promise<ColdPull> {
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+interface RepeatPull {
+  firstMs: number;
+  repeatMs: number;
+  /** Lists the server answered as unchanged in the repeat. */
+  unchanged: number;
+}
+
+/** A phone that pulled once pulls again with nothing changed: each list is asked for with its tag. */
+async function nodeRepeatPull(url: string): Promise<RepeatPull> {
+  const directory = mkdtempSync(join(tmpdir(), 'kavro-sync-bench-'));
+  try {
+    const settings = await SettingsStore.open();
+    await settings.setString('base_url', url);
+    const api = new ApiClient(settings);
+    const login = await api.login(benchUser.username, benchUser.password);
+    await settings.setString('access_token', String(login.access_token));
+    await settings.setString('refresh_token', String(login.refresh_token));
+    const user = new CurrentUserNotifier();
+    user.set(login.usuario as CurrentUser);
+    const db = new AppDatabase(new NodeSqliteDriver({ directory }));
+    let unchanged = 0;
+    for (const method of ['getClientesIfChanged', 'getMaquinasIfChanged', 'getRutasIfChanged', 'getCatalogIfChanged'] as const) {
+      const ask = api[method].bind(api) as (...args: unknown[]) => ReturnType<ApiClient[typeof method]>;
+      (api as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+        const answer = await ask(...args);
+        if (answer.isUnchanged) unchanged++;
+        return answer;
+      };
+    }
+    const sync = new SyncService(api, db, settings, { checkConnectivity: async () => ['ethernet'], onChange: () => () => {} }, { currentUser: user });
+    let started = performance.now();
+    await sync.pullReferenceData();
+    const firstMs = performance.now() - started;
+    unchanged = 0;
+    started = performance.now();
+    await sync.pullReferenceData();
+    const repeatMs = performance.now() - started;
+    await db.close();
+    return { firstMs, repeatMs, unchanged };
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
   }
 }
 
@@ -144,10 +195,12 @@ async function main(): Promise<void> {
   try {
     const nodePulls: ColdPull[] = [];
     const browserPulls: ColdPull[] = [];
+    const repeats: RepeatPull[] = [];
     // Alternating, so that both meet the same machine; every pull is a new phone's first.
     for (let run = 0; run < runs; run++) {
       nodePulls.push(await nodeColdPull(server.url));
       browserPulls.push(await browserColdPull(server.url));
+      repeats.push(await nodeRepeatPull(server.url));
     }
     const node = medianPull(nodePulls);
     const web = medianPull(browserPulls);
@@ -162,6 +215,13 @@ async function main(): Promise<void> {
           `downloading and decoding the same answers ${pull.downloadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ${verdict(`<= ${goal}`, ratio <= goal)}`,
       );
     }
+    const repeatMs = median(repeats.map((r) => r.repeatMs));
+    const firstMs = median(repeats.map((r) => r.firstMs));
+    const allUnchanged = repeats.every((r) => r.unchanged === 6);
+    console.log(
+      `node (better-sqlite3): the next pull with nothing changed: ${repeatMs.toFixed(0)} ms against ${firstMs.toFixed(0)} ms for the first ` +
+        `${verdict('every list answered 304', allUnchanged)}`,
+    );
     const writesRatio = web.writesMs / node.writesMs;
     console.log(
       `local writes of that pull: chromium ${web.writesMs.toFixed(0)} ms, node ${node.writesMs.toFixed(0)} ms, ratio ${writesRatio.toFixed(2)} ${verdict('<= 3', writesRatio <= 3)} (median of ${runs})`,

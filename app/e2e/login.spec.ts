@@ -65,6 +65,39 @@ test('a tenant typed with blanks and capitals is stored trimmed and lower-cased,
     .toBeGreaterThan(0);
 });
 
+test('a second login on the phone asks whether each list changed, and keeps the rows of the lists the server answers unchanged', async ({ page }) => {
+  const lists = (response: { url(): string }) => /\/kavro\/api\/v1\/(clientes|maquinas|rutas|catalogs\/[a-z_]+)$/.test(new URL(response.url()).pathname);
+  const answers: { path: string; sent: string | null; status: number }[] = [];
+  page.on('response', (response) => {
+    if (!lists(response)) return;
+    void response.request().headerValue('if-none-match').then((sent) => answers.push({ path: new URL(response.url()).pathname, sent, status: response.status() }));
+  });
+  const localMachines = () =>
+    page.evaluate(async () => {
+      const db = window.kavroDev!.read('databaseProvider') as { query(table: string): Promise<{ codigo: unknown; fondo: unknown }[]> };
+      return (await db.query('maquinas')).map((row) => `${String(row.codigo)} ${String(row.fondo)}`).sort();
+    });
+  const login = new LoginPage(page);
+  const home = new HomePage(page);
+  await login.open();
+  await login.fill({ username: demoUsers.operador.username, password: demoPassword });
+  await login.submit();
+  await home.expectShown();
+  await expect.poll(() => answers.length).toBe(6);
+  expect(answers.every((a) => a.sent === null && a.status === 200)).toBe(true);
+  const machines = await localMachines();
+  expect(machines.length).toBeGreaterThan(0);
+
+  answers.length = 0;
+  await home.logout();
+  await login.fill({ username: demoUsers.operador.username, password: demoPassword });
+  await login.submit();
+  await home.expectShown();
+  await expect.poll(() => answers.length).toBe(6);
+  for (const answer of answers) expect(answer, answer.path).toEqual({ path: answer.path, sent: expect.stringMatching(/^W\/"/), status: 304 });
+  expect(await localMachines()).toEqual(machines);
+});
+
 test.describe('a failed login shows its message and keeps what was typed', () => {
   const cases: { name: string; password: string; prepare?: (page: Page) => Promise<unknown>; message: string; shot?: string }[] = [
     // Three blanks are a password as far as the form goes; the server refuses them.

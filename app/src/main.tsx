@@ -8,7 +8,7 @@ import { MemorySettingsBackend, SettingsStore } from './core/settings_store';
 import type { Platform } from './platform/platform';
 import { registerPlugins } from './platform/plugin_registrant';
 import { WebPlatform } from './platform/web';
-import { KavroApp, startLoadingFirstScreen } from './ui/kavro_app';
+import { KavroApp, firstScreenReady } from './ui/kavro_app';
 import { ProviderScope } from './ui/registry/provider_scope';
 
 async function choosePlatform(): Promise<Platform> {
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   }
 
   const settings = await openSettings(platform);
-  void startLoadingFirstScreen(settings);
+  await firstScreenReady(settings);
   const container = new ProviderContainer().override(platformProvider, platform).override(sharedPrefsProvider, settings);
   if (platform.devHooks.isEnabled) {
     // Tests read any entry by name from the first moment, so the whole registry loads up front.

@@ -230,9 +230,12 @@ describe('closing (POST /cortes/{id}/close)', () => {
     expect((await call(app, admin, 'GET', `/cortes/${corte}`)).json()).toMatchObject({ neto_cliente: 1100, pago_cliente: 440, folio: lastFolio + 1 });
     expect(await lines(admin, corte)).toHaveLength(2);
 
-    const notes = app.kavro.db
-      .prepare("SELECT title FROM notificaciones WHERE usuario_id = ? AND corte_id = ?")
-      .all((await demoIds(app)).usuario('admin'), corte) as { title: string }[];
+    const notes = await app.kavro.store.db
+      .selectFrom('notificaciones')
+      .select('title')
+      .where('usuario_id', '=', (await demoIds(app)).usuario('admin'))
+      .where('corte_id', '=', corte)
+      .execute();
     expect(notes.map((n) => n.title)).toContain('Corte cerrado');
   });
 });
@@ -263,7 +266,7 @@ describe('corte list, deletion and what an OPERADOR sees', () => {
     expect((await call(app, supervisor, 'DELETE', `/cortes/${corte}`)).statusCode).toBe(403);
     expect((await call(app, admin, 'DELETE', `/cortes/${corte}`)).statusCode).toBe(204);
     expect((await call(app, admin, 'GET', `/cortes/${corte}`)).statusCode).toBe(404);
-    const logged = app.kavro.db.prepare("SELECT accion FROM bitacora WHERE entidad_id = ?").get(corte) as { accion: string };
+    const logged = await app.kavro.store.db.selectFrom('bitacora').select('accion').where('entidad_id', '=', corte).executeTakeFirstOrThrow();
     expect(logged.accion).toBe('eliminar');
   });
 
@@ -287,11 +290,13 @@ describe('corte list, deletion and what an OPERADOR sees', () => {
     expect((await call(app, supervisor, 'GET', `/cortes/${bySupervisor}`)).statusCode).toBe(200);
 
     // Its dashboard counts only its own cortes (the demo gives it some closed ones too).
-    const mine = app.kavro.db
-      .prepare('SELECT COUNT(*) AS c FROM cortes WHERE created_by = ?')
-      .get((await demoIds(app)).usuario('operador')) as { c: number };
+    const mine = await app.kavro.store.db
+      .selectFrom('cortes')
+      .select((eb) => eb.fn.countAll().as('c'))
+      .where('created_by', '=', (await demoIds(app)).usuario('operador'))
+      .executeTakeFirstOrThrow();
     const summary = (await call(app, operador, 'GET', '/dashboard/summary')).json();
-    expect(summary.total_cortes).toBe(mine.c);
+    expect(summary.total_cortes).toBe(Number(mine.c));
   });
 });
 
@@ -332,5 +337,107 @@ describe('dashboard summary (/dashboard/summary)', () => {
     expect(after.total_neto).toBeCloseTo(before.total_neto + 800, 2);
     expect(after.total_pago_cliente).toBeCloseTo(before.total_pago_cliente + 320, 2);
     expect(after.total_ganancia_dueno).toBeCloseTo(before.total_ganancia_dueno + 480, 2);
+  });
+});
+
+describe('money to the cent', () => {
+  it.each([
+    // line takings, commission, neto, the client's share, the owner's
+    ['thirty lines of 10.10', Array(30).fill(10.1), 0.35, 303, 106.05, 196.95],
+    ['0.10 and 0.20', [0.1, 0.2], 0.4, 0.3, 0.12, 0.18],
+    ['a share of exactly half a cent rounds up', [2.01], 0.5, 2.01, 1.01, 1],
+    ['a share just under half a cent rounds down', [10.05], 0.45, 10.05, 4.52, 5.53],
+  ])('%s: the corte, its close and the dashboard add up exactly', async (_name, takings, comision, neto, pago, ganancia) => {
+    const before = (await call(app, admin, 'GET', '/dashboard/summary')).json();
+    const cliente = await crearCliente(app, admin, comision);
+    const corte = await crearCorte(app, operador, cliente);
+    for (const amount of takings) {
+      const m = await crearMaquina(app, admin, cliente, 0);
+      expect((await capture(operador, corte, { maquina_id: m.uuid, efectivo_total: amount, fondo: 0, score_tarjeta: amount })).statusCode).toBe(201);
+    }
+    const totals = { neto_cliente: neto, pago_cliente: pago, ganancia_dueno: ganancia };
+    expect((await call(app, operador, 'GET', `/cortes/${corte}`)).json()).toMatchObject(totals);
+    expect((await call(app, operador, 'POST', `/cortes/${corte}/close`)).json()).toMatchObject(totals);
+    const after = (await call(app, admin, 'GET', '/dashboard/summary')).json();
+    expect(after.total_neto).toBe(Math.round((before.total_neto + neto) * 100) / 100);
+    expect(after.total_pago_cliente).toBe(Math.round((before.total_pago_cliente + pago) * 100) / 100);
+    expect(after.total_ganancia_dueno).toBe(Math.round((before.total_ganancia_dueno + ganancia) * 100) / 100);
+  });
+
+  it('sums many expenses of 10.10 exactly in the dashboard', async () => {
+    await app.kavro.store.db.deleteFrom('gastos').execute();
+    for (let i = 0; i < 30; i++) {
+      expect((await call(app, admin, 'POST', '/gastos', { fecha: '2030-01-09', categoria: 'OTRO', descripcion: `vale ${i}`, monto: 10.1 })).statusCode).toBe(201);
+    }
+    const summary = (await call(app, admin, 'GET', '/dashboard/summary')).json();
+    expect(summary.total_gastos).toBe(303);
+    expect(summary.ganancia_neta).toBe(Math.round((summary.total_ganancia_dueno - 303) * 100) / 100);
+  });
+});
+
+describe('parallel requests on one corte', () => {
+  const folioActual = async () =>
+    Number((await app.kavro.store.db.selectFrom('tenants').select('folio_actual').where('slug', '=', 'kavro').executeTakeFirstOrThrow()).folio_actual);
+
+  it('makes one corte of a week for 20 parallel create-or-get calls: one 201, the others 200 with the same corte', async () => {
+    const cliente = await crearCliente(app, admin);
+    const sessions = [operador, supervisor, admin];
+    // Any day of the week 2030-03-11 (Monday) to 2030-03-17 names the same corte.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(app, sessions[i % 3], 'POST', '/cortes', { cliente_id: cliente, fecha_corte: `2030-03-${11 + (i % 7)}` })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([...Array(19).fill(200), 201]);
+    expect(new Set(answers.map((a) => a.json().uuid)).size).toBe(1);
+    const stored = await app.kavro.store.db.selectFrom('cortes').select('uuid').where('cliente_id', '=', cliente).execute();
+    expect(stored.map((r) => r.uuid)).toEqual([answers[0].json().uuid]);
+  });
+
+  it('closes a corte once for 10 parallel closes, using one folio; parallel closes of other cortes take the next folios in turn', async () => {
+    const { cliente, corte, m1 } = await scene();
+    await capture(operador, corte, { maquina_id: m1.uuid, efectivo_total: 1000, fondo: 200, score_tarjeta: 800 });
+    const folio = await folioActual();
+
+    const closes = await Promise.all(Array.from({ length: 10 }, () => call(app, operador, 'POST', `/cortes/${corte}/close`)));
+    expect(closes.map((c) => c.statusCode).sort()).toEqual([200, ...Array(9).fill(409)]);
+    expect(closes.find((c) => c.statusCode === 200)!.json()).toMatchObject({ estado: 'CERRADO', folio: folio + 1, neto_cliente: 800 });
+    expect(await folioActual()).toBe(folio + 1);
+
+    const others = [];
+    for (let week = 0; week < 6; week++) others.push(await crearCorte(app, operador, cliente, new Date(Date.UTC(2030, 1, 4 + 7 * week)).toISOString().slice(0, 10)));
+    const answers = await Promise.all(others.map((id) => call(app, operador, 'POST', `/cortes/${id}/close`)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    expect(answers.map((a) => a.json().folio).sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6, 7].map((n) => folio + n));
+    expect(await folioActual()).toBe(folio + 7);
+  });
+
+  it('keeps one line of a machine sent five times at once, and totals that follow the stored line', async () => {
+    const { corte, m1 } = await scene();
+    const answers = await Promise.all(
+      [500, 600, 700, 800, 900].map((efectivo_total) => capture(operador, corte, { maquina_id: m1.uuid, efectivo_total, fondo: 200, score_tarjeta: efectivo_total - 200 })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 201]);
+    const stored = await lines(operador, corte);
+    expect(stored).toHaveLength(1);
+    expect(new Set(answers.map((a) => a.json().uuid))).toEqual(new Set([stored[0].uuid]));
+    const totals = (await call(app, operador, 'GET', `/cortes/${corte}`)).json();
+    expect(totals).toMatchObject({ neto_cliente: stored[0].recaudable, pago_cliente: stored[0].recaudable * 0.4 });
+  });
+
+  it('never lets a line into a corte once it closed: the close totals stay those of its lines', async () => {
+    const { corte, m1, m2, m3 } = await scene();
+    const figures = (maquina_id: string) => ({ maquina_id, efectivo_total: 1000, fondo: 100, score_tarjeta: 900 });
+    const [a, close, b, c] = await Promise.all([
+      capture(operador, corte, figures(m1.uuid)),
+      call(app, operador, 'POST', `/cortes/${corte}/close`),
+      capture(operador, corte, figures(m2.uuid)),
+      call(app, operador, 'POST', `/cortes/${corte}/detalle/omitida`, { maquina_id: m3.uuid }),
+    ]);
+    expect(close.statusCode).toBe(200);
+    for (const line of [a, b, c]) expect([201, 409]).toContain(line.statusCode);
+    const stored = await lines(admin, corte);
+    expect(stored).toHaveLength([a, b, c].filter((l) => l.statusCode === 201).length);
+    const neto = stored.reduce((sum: number, l: { recaudable: number | null }) => sum + (l.recaudable ?? 0), 0);
+    expect(close.json().neto_cliente).toBe(neto);
+    expect((await call(app, admin, 'GET', `/cortes/${corte}`)).json()).toMatchObject({ estado: 'CERRADO', neto_cliente: neto });
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freshStoreLocation, onPostgres } from './helpers';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-crash-'));
@@ -14,11 +15,20 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The real server process on the store of `dataDir`, on a free port. */
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
+/** The real server process on the store of `dataDir` (or the PostgreSQL database given), on a free port. */
+function startProcess(databaseUrl = ''): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, KAVRO_PORT: '0', KAVRO_HOST: '127.0.0.1', KAVRO_DATA_DIR: dataDir, KAVRO_DEMO_PASSWORD: password, KAVRO_LOG: 'silent', KAVRO_WEB_DIR: join(dataDir, 'sin-web') },
+    env: {
+      ...process.env,
+      KAVRO_PORT: '0',
+      KAVRO_HOST: '127.0.0.1',
+      KAVRO_DATA_DIR: dataDir,
+      KAVRO_DATABASE_URL: databaseUrl,
+      KAVRO_DEMO_PASSWORD: password,
+      KAVRO_LOG: 'silent',
+      KAVRO_WEB_DIR: join(dataDir, 'sin-web'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -50,7 +60,8 @@ async function token(url: string): Promise<string> {
 
 describe('a server process killed during a burst of writes', () => {
   it('keeps every write it acknowledged', async () => {
-    const first = await startProcess();
+    const databaseUrl = onPostgres() ? (await freshStoreLocation()).databaseUrl : undefined;
+    const first = await startProcess(databaseUrl);
     const auth = { authorization: `Bearer ${await token(first.url)}`, 'content-type': 'application/json' };
     const acknowledged: string[] = [];
     let serial = 0;
@@ -83,7 +94,7 @@ describe('a server process killed during a burst of writes', () => {
     await new Promise<void>((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve() : first.child.once('exit', () => resolve())));
     expect(first.child.signalCode).toBe('SIGKILL');
 
-    const second = await startProcess();
+    const second = await startProcess(databaseUrl);
     try {
       const res = await fetch(`${second.url}/kavro/api/v1/gastos`, { headers: { authorization: `Bearer ${await token(second.url)}` } });
       const stored = new Set(((await res.json()) as { uuid: string }[]).map((g) => g.uuid));

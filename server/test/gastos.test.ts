@@ -10,7 +10,7 @@ let operador: Session;
 beforeEach(async () => {
   // The demo expenses are removed so that each list holds only what the test wrote.
   app = await build();
-  app.kavro.db.prepare('DELETE FROM gastos').run();
+  await app.kavro.store.db.deleteFrom('gastos').execute();
   admin = await login(app, 'admin');
   operador = await login(app, 'operador');
 });
@@ -113,5 +113,15 @@ describe('expenses (/gastos)', () => {
     }
     expect((await call(app, operador, 'POST', '/gastos', { ...gasto, uuid: 'no-es-un-uuid' })).statusCode).toBe(400);
     expect(await list(admin)).toHaveLength(1);
+  });
+});
+
+describe('an expense sent again while the first send is still on its way', () => {
+  it('stores one expense and answers it to every send: one 201, the others 200', async () => {
+    const id = randomUUID();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => call(app, operador, 'POST', '/gastos', { ...gasto, uuid: id })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([...Array(11).fill(200), 201]);
+    for (const a of answers) expect(a.json()).toEqual(answers[0].json());
+    expect((await list(admin)).map((g) => g.uuid)).toEqual([id]);
   });
 });

@@ -21,13 +21,12 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 /** Rows that any refused request of the table could have written. */
-const storedRows = () =>
-  app.kavro.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM corte_detalle) + (SELECT COUNT(*) FROM maquinas) + (SELECT COUNT(*) FROM gastos)
-         + (SELECT COUNT(*) FROM ubicacion_pings) + (SELECT COUNT(*) FROM chat_mensajes) AS n`,
-    )
-    .get() as { n: number };
+async function storedRows(): Promise<number[]> {
+  const db = app.kavro.store.db;
+  const count = async (table: 'corte_detalle' | 'maquinas' | 'gastos' | 'ubicacion_pings' | 'chat_mensajes') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return [await count('corte_detalle'), await count('maquinas'), await count('gastos'), await count('ubicacion_pings'), await count('chat_mensajes')];
+}
 
 const captura = (extra: Record<string, unknown>) => () => ({ maquina_id: maquina, efectivo_total: 500, score_tarjeta: 500, fondo: 0, ...extra });
 const gasto = (monto: unknown) => () => ({ fecha: '2030-01-09', categoria: 'OTRO', descripcion: 'x', monto });
@@ -54,15 +53,15 @@ describe('bounds of money, counters and positions on every endpoint', () => {
   ];
 
   it.each(refused)('refuses %s with a Spanish detail naming the field and stores nothing', async (_name, method, path, body, field) => {
-    const before = storedRows();
+    const before = await storedRows();
     const res = await call(app, path().startsWith('/maquinas') ? admin : operador, method as 'POST', path(), body());
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(new RegExp(`^Datos inválidos: .*"${field.replace(/[[\].]/g, '\\$&')}" debe `));
-    expect(storedRows()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
   });
 
   it('refuses a number JSON reads as Infinity (1e400), which no schema range lets through', async () => {
-    const before = storedRows();
+    const before = await storedRows();
     const res = await app.inject({
       method: 'POST',
       url: apiPath(`/cortes/${corte}/detalle/capturada`),
@@ -71,7 +70,7 @@ describe('bounds of money, counters and positions on every endpoint', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(/^Datos inválidos: "efectivo_total" debe /);
-    expect(storedRows()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
   });
 
   it('accepts the bounds themselves and keeps every total finite through the close and the dashboard', async () => {
@@ -170,18 +169,18 @@ describe('text that is not valid UTF-8', () => {
     ['a lone surrogate in an expense description', '/gastos', '{"fecha":"2030-01-09","categoria":"OTRO","descripcion":"a\\ud83d","monto":5}'],
     ['a lone surrogate in a key', '/gastos', '{"fecha":"2030-01-09","categoria":"OTRO","descripcion":"a","monto":5,"\\ud800":1}'],
   ])('refuses %s and stores nothing', async (_name, path, json) => {
-    const before = storedRows();
+    const before = await storedRows();
     const res = await raw(path, json);
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toContain('UTF-8');
-    expect(storedRows()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
   });
 
   it('keeps a character written as a surrogate pair (an emoji) and reads it back whole', async () => {
     const id = randomUUID();
     const res = await raw('/chat', `{"texto":"listo \\ud83d\\ude00","client_uuid":"${id}"}`);
     expect(res.statusCode).toBe(201);
-    const stored = app.kavro.db.prepare("SELECT texto FROM chat_mensajes WHERE client_uuid = ?").get(id) as { texto: string };
+    const stored = await app.kavro.store.db.selectFrom('chat_mensajes').select('texto').where('client_uuid', '=', id).executeTakeFirstOrThrow();
     expect(stored.texto).toBe('listo 😀');
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/sqlite_store';
 import { migrations } from '../src/db/migrations';
 import { migrateFile } from './helpers';
 import { DEMO_ANOMALY, DEMO_FAR_CAPTURE } from '../src/services/demo_seed';
@@ -180,13 +180,13 @@ describe('venue position of a client', () => {
       const step = migrations.findIndex((m) => m.id === '030_venue_position');
       expect(step).toBeGreaterThan(0);
       await migrateFile(file, migrations.slice(0, step));
-      const old = openDatabase(file);
+      const old = openSqlite(file);
       old.prepare("INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2026-01-01')").run();
       old.prepare("INSERT INTO clientes (uuid, tenant_id, nombre, comision_pct, created_at, updated_at) VALUES ('c1', 't1', 'Bar Sol', 0.3, 'x', 'x')").run();
       old.close();
       const app2 = await buildServer({ databasePath: file, settings: { passwordHashCost: 4 } });
       await app2.close();
-      const db = openDatabase(file);
+      const db = openSqlite(file);
       expect(db.prepare("SELECT nombre, comision_pct, local_lat, local_lng FROM clientes WHERE uuid = 'c1'").get()).toEqual({
         nombre: 'Bar Sol',
         comision_pct: 0.3,

@@ -33,6 +33,7 @@ import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
 import { Reachability } from './reachability';
 import { accountKey, ownerStamp, RecordOwners } from './record_owners';
+import { ReferenceEtags } from './reference_etags';
 import { ReferenceDataStatus } from './reference_data_status';
 import { SettingsKeys } from './settings_keys';
 import { currentUserProvider, platformProvider, sharedPrefsProvider } from './startup_providers';
@@ -251,6 +252,7 @@ export const localWipeServiceProvider = new Provider<LocalWipeService>('localWip
     directories: platform.directories,
     files: platform.files,
     owners: new RecordOwners(c.read(sharedPrefsProvider)),
+    referenceTags: new ReferenceEtags(c.read(sharedPrefsProvider)),
     notifications: c.read(notificationServiceProvider),
     chatNoLeidos: c.read(chatServiceProvider).noLeidos,
   });

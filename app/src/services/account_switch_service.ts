@@ -1,4 +1,5 @@
 import { accountKey } from '../core/record_owners';
+import { ReferenceEtags } from '../core/reference_etags';
 import type { SettingsStore } from '../core/settings_store';
 import type { ValueNotifier } from '../core/value_notifier';
 import type { AppDatabase } from '../data/database/app_database';
@@ -53,6 +54,9 @@ export class AccountSwitchService {
     if (last === account) return 'same';
     const change: AccountChange = last !== undefined && tenantOf(last) === tenant ? 'user' : 'business';
     const statements = change === 'user' ? userCaches : [...userCaches, ...businessCaches];
+    // The lists differ by business and by role: the next account's pull asks for them in full.
+    // Forgotten before any row goes, so no tag outlives the rows it stood for.
+    await new ReferenceEtags(this._services.settings).forgetAll();
     await (await this._services.database.database).batch(statements.map((sql) => ({ sql })));
     this._services.notifications.reset();
     this._services.chatNoLeidos.set(0);

@@ -16,6 +16,12 @@ declare module 'axios' {
 
 export type { JsonMap };
 
+/**
+ * A list asked for with the entity tag of the copy the phone holds: unchanged (the server answered
+ * 304), or the list with the tag of this answer (null when it carries none).
+ */
+export type ListIfChanged = { readonly isUnchanged: true } | { readonly isUnchanged: false; readonly list: JsonMap[]; readonly etag: string | null };
+
 // axios has a single time limit, measured from the start of a request to the end of its answer
 // (browsers do not expose the connect phase at all). It is set to the receive limit of 15 s, which
 // also bounds the connect phase: an unreachable server fails after 15 s instead of 10 s.
@@ -330,6 +336,18 @@ export class ApiClient {
     return expectList(method, await this._data(config));
   }
 
+  /** `_list` with If-None-Match when a tag is given; a 304 is an answer here, not a failure. */
+  private async _listIfChanged(method: string, config: AxiosRequestConfig, etag: string | null): Promise<ListIfChanged> {
+    const response = await this._http.request({
+      ...config,
+      headers: etag === null ? undefined : { 'If-None-Match': etag },
+      validateStatus: (status) => (status >= 200 && status < 300) || (etag !== null && status === 304),
+    });
+    if (response.status === 304) return { isUnchanged: true };
+    const tag: unknown = response.headers.etag;
+    return { isUnchanged: false, list: expectList(method, response.data), etag: typeof tag === 'string' && tag !== '' ? tag : null };
+  }
+
   private async _nothing(config: AxiosRequestConfig): Promise<void> {
     await this._data(config);
   }
@@ -430,6 +448,11 @@ export class ApiClient {
     return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) });
   }
 
+  /** `getMaquinas`, conditional on `etag` (the reference pull). */
+  async getMaquinasIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
+    return this._listIfChanged('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, etag);
+  }
+
   async createMaquina(body: JsonMap): Promise<JsonMap> {
     return this._object('createMaquina', { method: 'POST', url: '/maquinas', data: body });
   }
@@ -456,6 +479,11 @@ export class ApiClient {
     return this._list('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) });
   }
 
+  /** `getClientes`, conditional on `etag` (the reference pull). */
+  async getClientesIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
+    return this._listIfChanged('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) }, etag);
+  }
+
   async createCliente(body: JsonMap): Promise<JsonMap> {
     return this._object('createCliente', { method: 'POST', url: '/clientes', data: body });
   }
@@ -467,6 +495,11 @@ export class ApiClient {
   /** Routes (`Ruta.fromJson`); all of them unless `activo` is given. */
   async getRutas(activo?: boolean): Promise<JsonMap[]> {
     return this._list('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) });
+  }
+
+  /** `getRutas`, conditional on `etag` (the reference pull). */
+  async getRutasIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
+    return this._listIfChanged('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) }, etag);
   }
 
   async createRuta(body: JsonMap): Promise<JsonMap> {
@@ -523,6 +556,11 @@ export class ApiClient {
   /** Entries of one catalogue (`CatalogItem.fromJson`): "irregularidad", "omision" or "evento_contador". */
   async getCatalog(tipo: string): Promise<JsonMap[]> {
     return this._list('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` });
+  }
+
+  /** `getCatalog`, conditional on `etag` (the reference pull). */
+  async getCatalogIfChanged(tipo: string, etag: string | null): Promise<ListIfChanged> {
+    return this._listIfChanged('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` }, etag);
   }
 
   // --- expenses ---

@@ -1,4 +1,5 @@
 import type { RecordOwners } from '../core/record_owners';
+import type { ReferenceEtags } from '../core/reference_etags';
 import type { ValueNotifier } from '../core/value_notifier';
 import type { AppDatabase } from '../data/database/app_database';
 import type { Directories } from '../platform/directories/directories';
@@ -14,6 +15,8 @@ export interface LocalWipeServices {
   readonly directories: Directories;
   readonly files: DeviceFiles;
   readonly owners: RecordOwners;
+  /** The tags of the reference lists, which go with their rows. */
+  readonly referenceTags: ReferenceEtags;
   readonly notifications: Pick<NotificationService, 'reset'>;
   /** The chat's unread count on the home screen. */
   readonly chatNoLeidos: ValueNotifier<number>;
@@ -41,6 +44,8 @@ export class LocalWipeService {
 
   /** Settings, tokens and the sign-in stay. A photo that cannot be deleted now goes at the next wipe. */
   async wipe(): Promise<void> {
+    // Before the rows: a wipe cut short must not leave a tag that makes the next pull keep nothing.
+    await this._services.referenceTags.forgetAll();
     await this._services.database.deleteAllData();
     this._services.notifications.reset();
     this._services.chatNoLeidos.set(0);

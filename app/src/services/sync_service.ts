@@ -1,6 +1,7 @@
 import { parseAmount } from '../core/capture_rules';
 import type { CurrentUserNotifier } from '../core/current_user';
 import { NetPolicy } from '../core/net_policy';
+import { ReferenceEtags } from '../core/reference_etags';
 import { RecordOwners, signedInAccount, type OwnedRecordKind } from '../core/record_owners';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
@@ -16,7 +17,7 @@ import { Maquina } from '../data/models/maquina';
 import { Ruta } from '../data/models/ruta';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
-import { _dioDetail, type ApiClient } from './api_client';
+import { _dioDetail, type ApiClient, type ListIfChanged } from './api_client';
 import { HttpError } from './http_error';
 
 /** The outcome of one full sync; the counts reached stay when a later step fails. */
@@ -86,6 +87,7 @@ export class SyncService {
   private _running: Promise<SyncResult> | null = null;
   private readonly _owners: RecordOwners;
   private readonly _failures: SyncFailures;
+  private readonly _etags: ReferenceEtags;
   private readonly _currentUser: CurrentUserNotifier | undefined;
   private readonly _now: () => Date;
   /** The account of the run under way ('' when no user is known: only records without owner go). */
@@ -100,6 +102,7 @@ export class SyncService {
   ) {
     this._owners = new RecordOwners(_settings);
     this._failures = new SyncFailures(_settings);
+    this._etags = new ReferenceEtags(_settings);
     this._currentUser = options.currentUser;
     this._now = options.now ?? (() => new Date());
   }
@@ -422,32 +425,81 @@ export class SyncService {
    * server's work on it) and stored one after another in a fixed order. The first failure ends
    * the pull; the lists before it stay stored. Each list is converted whole before it is written,
    * so an answer of the wrong shape writes nothing of that list.
+   *
+   * With a signed-in account each list is asked for with the tag of the copy on the phone; a list
+   * the server answers as unchanged (304) leaves its rows as they are.
    */
   private async _pullReference(result?: SyncResult): Promise<void> {
     const settings = this._cacheTolerancia();
-    const lists: readonly (readonly [string, Promise<SqlValues[]>])[] = [
-      ['clientes', this._api.getClientes(true).then((list) => list.map((json) => Cliente.fromJson(json).toDb()))],
-      ['maquinas', this._api.getMaquinas(true).then((list) => list.map((json) => Maquina.fromJson(json).toDb()))],
-      ['rutas', this._api.getRutas(true).then((list) => list.map((json) => Ruta.fromJson(json).toDb()))],
-      ...catalogTypes.map(
-        (tipo) => ['catalogs', this._api.getCatalog(tipo).then((list) => list.map((json) => CatalogItem.fromJson(json).toDb(tipo)))] as const,
-      ),
-    ];
-    // A failure is met in its turn below; until then it must not count as unhandled.
-    for (const [, rows] of lists) rows.catch(() => undefined);
+    const account = signedInAccount(this._settings, this._currentUser?.get() ?? null);
+    const tags = account === null ? null : await this._usableTags(account);
+    const tagOf = (list: ReferenceList) => tags?.get(list.name) ?? null;
+    const pulls = referenceLists.map((list) => {
+      const rows = list.fetch(this._api, tagOf(list)).then(
+        (answer): PulledList => (answer.isUnchanged ? answer : { isUnchanged: false, rows: answer.list.map((json) => list.toDb(json)), etag: answer.etag }),
+      );
+      // A failure is met in its turn below; until then it must not count as unhandled.
+      rows.catch(() => undefined);
+      return [list, rows] as const;
+    });
     let stored = 0;
     try {
-      for (const [table, rows] of lists) {
-        await this._database.upsertBatch(table, await rows);
+      for (const [list, pull] of pulls) {
+        const answer = await pull;
+        if (!answer.isUnchanged) {
+          await this._database.upsertBatch(list.table, answer.rows);
+          if (account !== null) await this._etags.keep(list.name, account, answer.etag, answer.rows.length);
+        }
         stored++;
       }
     } finally {
       await settings;
       // Clients, machines and routes count one set each; the three catalogues count together.
-      if (result) result.pulled += stored === lists.length ? lists.length : Math.min(stored, 3);
+      if (result) result.pulled += stored === pulls.length ? pulls.length : Math.min(stored, 3);
     }
   }
+
+  /**
+   * The stored tags of `account` whose lists are still on the phone: a table holding fewer rows
+   * than the list had when it was stored lost them (a wipe, a cleared store), and is pulled in full.
+   */
+  private async _usableTags(account: string): Promise<Map<string, string>> {
+    const usable = new Map<string, string>();
+    if (!this._etags.hasAny(account)) return usable;
+    const counts = await this._database.referenceRowCounts(catalogTypes);
+    for (const list of referenceLists) {
+      const tag = this._etags.tagOf(list.name, account);
+      if (tag !== undefined && (counts.get(list.name) ?? 0) >= tag.rows) usable.set(list.name, tag.etag);
+    }
+    return usable;
+  }
 }
+
+/** A list of the reference pull, converted: unchanged, or its rows with the answer's tag. */
+type PulledList = { readonly isUnchanged: true } | { readonly isUnchanged: false; readonly rows: SqlValues[]; readonly etag: string | null };
+
+/** One list of the reference pull: where it comes from and where its rows go. */
+interface ReferenceList {
+  /** The list's name among the stored tags and the row counts ("catalogs/" + tipo for a catalogue). */
+  readonly name: string;
+  readonly table: string;
+  fetch(api: ApiClient, etag: string | null): Promise<ListIfChanged>;
+  toDb(json: JsonMap): SqlValues;
+}
+
+const referenceLists: readonly ReferenceList[] = [
+  { name: 'clientes', table: 'clientes', fetch: (api, etag) => api.getClientesIfChanged(true, etag), toDb: (json) => Cliente.fromJson(json).toDb() },
+  { name: 'maquinas', table: 'maquinas', fetch: (api, etag) => api.getMaquinasIfChanged(true, etag), toDb: (json) => Maquina.fromJson(json).toDb() },
+  { name: 'rutas', table: 'rutas', fetch: (api, etag) => api.getRutasIfChanged(true, etag), toDb: (json) => Ruta.fromJson(json).toDb() },
+  ...catalogTypes.map(
+    (tipo): ReferenceList => ({
+      name: `catalogs/${tipo}`,
+      table: 'catalogs',
+      fetch: (api, etag) => api.getCatalogIfChanged(tipo, etag),
+      toDb: (json) => CatalogItem.fromJson(json).toDb(tipo),
+    }),
+  ),
+];
 
 function tableOf(kind: 'corte' | 'detalle' | 'gasto'): 'cortes' | 'corte_detalle' | 'gastos' {
   return kind === 'corte' ? 'cortes' : kind === 'detalle' ? 'corte_detalle' : 'gastos';

@@ -22,6 +22,19 @@ export function startLoadingFirstScreen(settings: SettingsStore): Promise<unknow
   return (SettingsKeys.accessToken.isStored(settings) ? homeScreen : loginScreen).load().catch(() => undefined);
 }
 
+/**
+ * Starts loading the first screen's code and settles when the first render may begin. Without a
+ * stored session that is once the login's code is in (index.html fetches its files beside the
+ * entry script, so it is usually in already), or after `patienceMs` at most: drawing the spinner
+ * only to replace it at once costs the form a render. With a stored session the spinner is the
+ * first page anyway, shown while the session is checked, so there is nothing to wait for.
+ */
+export function firstScreenReady(settings: SettingsStore, patienceMs = 100): Promise<unknown> {
+  const loading = startLoadingFirstScreen(settings);
+  if (SettingsKeys.accessToken.isStored(settings)) return Promise.resolve();
+  return Promise.race([loading, new Promise((resolve) => setTimeout(resolve, patienceMs))]);
+}
+
 /** The root: the theme, the one page stack and, as its first page, the session gate. */
 export function KavroApp() {
   const container = useContainer();

@@ -7,6 +7,12 @@ import { RecordOwners, signedInAccount } from '../../src/core/record_owners';
 import type { SqlValues } from '../../src/data/database/app_database';
 import type { ConnectionType, Connectivity } from '../../src/platform/connectivity/connectivity';
 import { HttpError } from '../../src/services/http_error';
+import { AccountSwitchService } from '../../src/services/account_switch_service';
+import { LocalWipeService } from '../../src/services/local_wipe_service';
+import { NotificationService } from '../../src/services/notification_service';
+import { ReferenceEtags } from '../../src/core/reference_etags';
+import { ValueNotifier } from '../../src/core/value_notifier';
+import { NodeDeviceFiles } from '../support/node_device_files';
 import { SyncService, syncErrors, unsentReasons } from '../../src/services/sync_service';
 import { UnsentRecordsService } from '../../src/services/unsent_records_service';
 import { apiBase, closedPortUrl, demoPassword, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
@@ -629,5 +635,109 @@ describe('SyncService.pullReferenceData', () => {
     await vi.waitFor(() => expect(proxy.requests(`${apiBase}/catalogs/evento_contador`)).toHaveLength(1));
     release();
     await pull;
+  });
+});
+
+describe('SyncService: the reference pull asks whether each list changed', () => {
+  const listPaths = ['clientes', 'maquinas', 'rutas', 'catalogs/irregularidad', 'catalogs/omision', 'catalogs/evento_contador'].map((p) => `${apiBase}/${p}`);
+
+  /** Per list of the last pull: the tag the phone sent and the status the server answered. */
+  function listExchanges(): Record<string, { sent: string | undefined; status: number }> {
+    const found: Record<string, { sent: string | undefined; status: number }> = {};
+    for (const e of proxy.exchanges) if (listPaths.includes(e.path)) found[e.path.slice(apiBase.length + 1)] = { sent: e.ifNoneMatch, status: e.status };
+    return found;
+  }
+
+  const fondoOf = async (db: TestDevice['database'], uuid: string) => (await db.query('maquinas', 'uuid = ?', [uuid]))[0]?.fondo;
+
+  it('an unchanged list answers 304 and keeps its rows; a changed list is stored; the first pull asks in full', async () => {
+    const { sync, db } = await collector();
+    const machine = maquinas.get('GCF 101')!;
+    await sync.pullReferenceData();
+    const first = listExchanges();
+    expect(Object.keys(first).sort()).toEqual(listPaths.map((p) => p.slice(apiBase.length + 1)).sort());
+    for (const e of Object.values(first)) expect(e).toEqual({ sent: undefined, status: 200 });
+
+    // A mark a rewrite of the rows would undo.
+    await db.update('maquinas', { fondo: 4321 }, 'uuid = ?', [machine.uuid]);
+    await db.update('clientes', { nombre: 'Marca local' }, 'uuid = ?', [clientes.get([...clientes.keys()][0])!]);
+    proxy.reset();
+    await sync.pullReferenceData();
+    for (const e of Object.values(listExchanges())) {
+      expect(e.sent).toMatch(/^W\/"/);
+      expect(e.status).toBe(304);
+    }
+    expect(await fondoOf(db, machine.uuid)).toBe(4321);
+    expect(await rowCount(db, 'maquinas')).toBe(9);
+
+    const admin = await TestDevice.create(server.url);
+    devices.push(admin);
+    await admin.loginAs('admin');
+    await admin.api.updateMaquina(machine.uuid, { fondo: machine.fondo + 1 });
+    try {
+      proxy.reset();
+      await sync.pullReferenceData();
+      const third = listExchanges();
+      expect(third.maquinas.status).toBe(200);
+      expect(third.clientes.status).toBe(304);
+      expect(await fondoOf(db, machine.uuid)).toBe(machine.fondo + 1);
+      expect((await db.query('clientes', "nombre = 'Marca local'")).length).toBe(1);
+      // The new tag is the one kept: unchanged since, the list answers 304 again.
+      proxy.reset();
+      await sync.pullReferenceData();
+      expect(listExchanges().maquinas.status).toBe(304);
+    } finally {
+      await admin.api.updateMaquina(machine.uuid, { fondo: machine.fondo });
+    }
+  });
+
+  it.each([
+    ['the local wipe', listPaths, async (d: Awaited<ReturnType<typeof collector>>) => {
+      const files = new NodeDeviceFiles(d.device.directory);
+      const wipe = new LocalWipeService({
+        database: d.db,
+        directories: files,
+        files,
+        owners: new RecordOwners(d.settings),
+        referenceTags: new ReferenceEtags(d.settings),
+        notifications: new NotificationService(d.device.api, d.db),
+        chatNoLeidos: new ValueNotifier(0),
+      });
+      await wipe.wipe();
+    }],
+    ['an account of another business signing in on the phone', listPaths, async (d: Awaited<ReturnType<typeof collector>>) => {
+      const accounts = new AccountSwitchService({ database: d.db, settings: d.settings, notifications: new NotificationService(d.device.api, d.db), chatNoLeidos: new ValueNotifier(0) });
+      await accounts.signedIn('kavro', String(d.user.get()!.uuid));
+      await accounts.signedIn('otro-negocio', 'u-otro');
+      await accounts.signedIn('kavro', String(d.user.get()!.uuid));
+    }],
+    ['another user of the business signing in', listPaths, async (d: Awaited<ReturnType<typeof collector>>) => {
+      const accounts = new AccountSwitchService({ database: d.db, settings: d.settings, notifications: new NotificationService(d.device.api, d.db), chatNoLeidos: new ValueNotifier(0) });
+      await accounts.signedIn('kavro', String(d.user.get()!.uuid));
+      await signIn(d.device, d.user, 'supervisor');
+      await d.settings.setString('base_url', proxy.url);
+      await accounts.signedIn('kavro', String(d.user.get()!.uuid));
+    }],
+    ['the machine rows gone from the store behind the pull', [`${apiBase}/maquinas`], async (d: Awaited<ReturnType<typeof collector>>) => {
+      await d.db.delete('maquinas', '1 = 1');
+    }],
+  ])('after %s, the lists whose rows went are pulled in full', async (what, inFull, lose) => {
+    const phone = await collector();
+    await phone.sync.pullReferenceData();
+    const tags = new ReferenceEtags(phone.settings);
+    expect(tags.hasAny(phone.account)).toBe(true);
+    await lose(phone);
+    // The wipe and the account switch forget the tags themselves, with the rows.
+    if (!what.startsWith('the machine rows')) expect(tags.hasAny(phone.account)).toBe(false);
+    proxy.reset();
+    await phone.sync.pullReferenceData();
+    const exchanges = listExchanges();
+    for (const path of listPaths) {
+      const name = path.slice(apiBase.length + 1);
+      if (inFull.includes(path)) expect(exchanges[name], name).toEqual({ sent: undefined, status: 200 });
+      else expect(exchanges[name]?.status, name).toBe(304);
+    }
+    expect(await rowCount(phone.db, 'maquinas')).toBeGreaterThan(0);
+    expect(await rowCount(phone.db, 'catalogs')).toBeGreaterThan(0);
   });
 });

@@ -40,8 +40,17 @@ export interface ProxyRule {
  * A real HTTP proxy in front of the reference server: it forwards everything, records what it
  * was asked ("METHOD /path"), and lets a test make one path refuse, drop or answer a damaged shape.
  */
+/** One request the proxy forwarded: its If-None-Match header and the status the server answered. */
+export interface ProxyExchange {
+  method: string;
+  path: string;
+  ifNoneMatch: string | undefined;
+  status: number;
+}
+
 export class InterceptingProxy {
   readonly seen: string[] = [];
+  readonly exchanges: ProxyExchange[] = [];
   rules: ProxyRule[] = [];
   url = '';
   private readonly _server = http.createServer((req, res) => this._handle(req, res));
@@ -60,6 +69,7 @@ export class InterceptingProxy {
 
   reset(): void {
     this.seen.length = 0;
+    this.exchanges.length = 0;
     this.rules = [];
   }
 
@@ -104,6 +114,8 @@ export class InterceptingProxy {
         }
         let payload = Buffer.concat(body);
         if (rule?.rewrite) payload = Buffer.from(JSON.stringify(rule.rewrite(JSON.parse(payload.toString('utf8')))));
+        const ifNoneMatch = req.headers['if-none-match'];
+        this.exchanges.push({ method, path: target.pathname, ifNoneMatch: typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, status: answer.statusCode ?? 502 });
         const answerHeaders = { ...answer.headers, 'content-length': String(payload.length) };
         delete answerHeaders['transfer-encoding'];
         res.writeHead(answer.statusCode ?? 502, answerHeaders).end(payload);

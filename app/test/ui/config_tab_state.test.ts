@@ -5,6 +5,7 @@ import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
 import { messagingChannelName } from '../../src/platform/messaging/messaging';
+import { ReferenceEtags } from '../../src/core/reference_etags';
 import { RecordOwners } from '../../src/core/record_owners';
 import { ValueNotifier } from '../../src/core/value_notifier';
 import { LocalWipeService } from '../../src/services/local_wipe_service';
@@ -73,7 +74,7 @@ async function openTab(username = 'admin') {
   const notifications = new NotificationService(device.api, device.database);
   const chatNoLeidos = new ValueNotifier(0);
   const owners = new RecordOwners(device.settings);
-  const wipe = new LocalWipeService({ database: device.database, directories: files, files, owners, notifications, chatNoLeidos });
+  const wipe = new LocalWipeService({ database: device.database, directories: files, files, owners, referenceTags: new ReferenceEtags(device.settings), notifications, chatNoLeidos });
   const state = new _ConfigTabState(
     {
       settings: device.settings,

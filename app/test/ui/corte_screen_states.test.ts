@@ -58,8 +58,12 @@ class RecordingHost {
     return this.scans.shift();
   }
 
+  /** What the capture screen does while it is open (saving the line), before it closes. */
+  whileCaptureOpen: (() => Promise<unknown>) | null = null;
+
   async openCapture(m: Maquina) {
     this.opened.push(`capture ${m.codigo}`);
+    await this.whileCaptureOpen?.();
   }
 
   async openOmit(m: Maquina) {
@@ -147,10 +151,10 @@ describe('the detail around a capture and a close', () => {
     const [first] = state.view.get().maquinas;
     host.opened.length = 0;
     // The capture screen saves while it is open; here the line reaches the server the same way.
-    const capture = state.capturar(first);
-    await phone.api.captureDetalle(corteId, { maquina_id: first.uuid, efectivo_total: 1500, score_tarjeta: 480, fondo: 1000 });
-    await capture;
+    host.whileCaptureOpen = () => phone.api.captureDetalle(corteId, { maquina_id: first.uuid, efectivo_total: 1500, score_tarjeta: 480, fondo: 1000 });
+    await state.capturar(first);
     expect(asked.filter((line) => line.startsWith('GET'))).toEqual([`GET /cortes/${corteId}/detalles`]);
+    host.whileCaptureOpen = null;
     expect(state.view.get().detalles.map((d) => d.maquinaId)).toEqual([first.uuid]);
 
     host.answers = [false, true];

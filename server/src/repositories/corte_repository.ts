@@ -1,5 +1,7 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
+import type { Tables } from '../db/tables';
 import { flag } from '../http/json';
+import { centsSum, pesos } from './money_sum';
 import type { SessionUser } from '../http/types';
 
 export type EstadoCorte = 'BORRADOR' | 'CERRADO';
@@ -115,156 +117,225 @@ export function detalleJson(row: DetalleRow) {
   };
 }
 
-const CORTE_SELECT = `SELECT c.*, cl.nombre AS cliente_nombre, u.nombre AS operador_nombre
-  FROM cortes c JOIN clientes cl ON cl.uuid = c.cliente_id LEFT JOIN usuarios u ON u.uuid = c.created_by`;
-
-const DETALLE_SELECT = `SELECT d.*, m.codigo AS maquina_codigo, ci.nombre AS causa_irregularidad_nombre,
-    mo.nombre AS motivo_omision_nombre, EXISTS (SELECT 1 FROM fotos_contador f WHERE f.detalle_id = d.uuid) AS tiene_foto
-  FROM corte_detalle d JOIN maquinas m ON m.uuid = d.maquina_id
-  LEFT JOIN catalogs ci ON ci.uuid = d.causa_irregularidad_id LEFT JOIN catalogs mo ON mo.uuid = d.motivo_omision_id`;
-
 /** An "OPERADOR" sees its own cortes and the open drafts of its tenant. */
-function visibility(user: SessionUser | null): { sql: string; params: string[] } {
-  if (user?.rol === 'OPERADOR') return { sql: " AND (c.created_by = ? OR c.estado = 'BORRADOR')", params: [user.uuid] };
-  return { sql: '', params: [] };
-}
+const isRestricted = (user: SessionUser | null): user is SessionUser => user?.rol === 'OPERADOR';
 
 export class CorteRepository {
   constructor(private readonly _db: Db) {}
 
-  /** The corte when it exists in the tenant and `user` (when given) may see it. */
-  byId(tenantId: string, uuid: string, user: SessionUser | null): CorteRow | undefined {
-    const v = visibility(user);
-    return this._db.prepare(`${CORTE_SELECT} WHERE c.tenant_id = ? AND c.uuid = ?${v.sql}`).get(tenantId, uuid, ...v.params) as
-      | CorteRow
-      | undefined;
+  private _cortes() {
+    return this._db
+      .selectFrom('cortes as c')
+      .innerJoin('clientes as cl', 'cl.uuid', 'c.cliente_id')
+      .leftJoin('usuarios as u', 'u.uuid', 'c.created_by')
+      .selectAll('c')
+      .select(['cl.nombre as cliente_nombre', 'u.nombre as operador_nombre']);
   }
 
-  byWeek(tenantId: string, clienteId: string, weekStart: string): CorteRow | undefined {
+  private _detalles() {
     return this._db
-      .prepare(`${CORTE_SELECT} WHERE c.tenant_id = ? AND c.cliente_id = ? AND c.week_start = ?`)
-      .get(tenantId, clienteId, weekStart) as CorteRow | undefined;
+      .selectFrom('corte_detalle as d')
+      .innerJoin('maquinas as m', 'm.uuid', 'd.maquina_id')
+      .leftJoin('catalogs as ci', 'ci.uuid', 'd.causa_irregularidad_id')
+      .leftJoin('catalogs as mo', 'mo.uuid', 'd.motivo_omision_id')
+      .selectAll('d')
+      .select((eb) => [
+        'm.codigo as maquina_codigo',
+        'ci.nombre as causa_irregularidad_nombre',
+        'mo.nombre as motivo_omision_nombre',
+        eb.exists(eb.selectFrom('fotos_contador as f').select('f.detalle_id').whereRef('f.detalle_id', '=', 'd.uuid')).$castTo<number>().as('tiene_foto'),
+      ]);
+  }
+
+  /** The corte when it exists in the tenant and `user` (when given) may see it. */
+  async byId(tenantId: string, uuid: string, user: SessionUser | null): Promise<CorteRow | undefined> {
+    return this._cortes()
+      .where('c.tenant_id', '=', tenantId)
+      .where('c.uuid', '=', uuid)
+      .$if(isRestricted(user), (qb) => qb.where((eb) => eb.or([eb('c.created_by', '=', user!.uuid), eb('c.estado', '=', 'BORRADOR')])))
+      .executeTakeFirst();
+  }
+
+  async byWeek(tenantId: string, clienteId: string, weekStart: string): Promise<CorteRow | undefined> {
+    return this._cortes().where('c.tenant_id', '=', tenantId).where('c.cliente_id', '=', clienteId).where('c.week_start', '=', weekStart).executeTakeFirst();
   }
 
   isVisible(row: CorteRow, user: SessionUser): boolean {
     return user.rol !== 'OPERADOR' || row.created_by === user.uuid || row.estado === 'BORRADOR';
   }
 
-  list(tenantId: string, user: SessionUser, estado: EstadoCorte | undefined, limit: number, offset: number): CorteRow[] {
-    const v = visibility(user);
-    const byEstado = estado ? ' AND c.estado = ?' : '';
-    return this._db
-      .prepare(`${CORTE_SELECT} WHERE c.tenant_id = ?${v.sql}${byEstado} ORDER BY c.week_start DESC, c.created_at DESC LIMIT ? OFFSET ?`)
-      .all(tenantId, ...v.params, ...(estado ? [estado] : []), limit, offset) as CorteRow[];
+  async list(tenantId: string, user: SessionUser, estado: EstadoCorte | undefined, limit: number, offset: number): Promise<CorteRow[]> {
+    return this._cortes()
+      .where('c.tenant_id', '=', tenantId)
+      .$if(isRestricted(user), (qb) => qb.where((eb) => eb.or([eb('c.created_by', '=', user.uuid), eb('c.estado', '=', 'BORRADOR')])))
+      .$if(estado !== undefined, (qb) => qb.where('c.estado', '=', estado!))
+      .orderBy('c.week_start', 'desc')
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.uuid')
+      .limit(limit)
+      .offset(offset)
+      .execute();
   }
 
-  insert(row: CorteRow): void {
+  /** The tenant's cortes of one week, oldest first. */
+  async ofWeek(tenantId: string, weekStart: string): Promise<CorteRow[]> {
+    return this._cortes().where('c.tenant_id', '=', tenantId).where('c.week_start', '=', weekStart).orderBy('c.created_at').orderBy('c.uuid').execute();
+  }
+
+  /** The corte of the week when none is there yet; false when one already was (made by a concurrent request, say). */
+  async insertIfAbsent(row: CorteRow): Promise<boolean> {
     const { cliente_nombre: _c, operador_nombre: _o, ...values } = row;
-    this._db
-      .prepare(
-        `INSERT INTO cortes (uuid, tenant_id, cliente_id, week_start, week_end, fecha_corte, comision_pct_usada, neto_cliente,
-           pago_cliente, ganancia_dueno, estado, folio, created_by, created_at, updated_at, closed_at, closed_by,
-           atestacion_status, atestacion_device_id, atestacion_payload, atestacion_firma)
-         VALUES (@uuid, @tenant_id, @cliente_id, @week_start, @week_end, @fecha_corte, @comision_pct_usada, @neto_cliente,
-           @pago_cliente, @ganancia_dueno, @estado, @folio, @created_by, @created_at, @updated_at, @closed_at, @closed_by,
-           @atestacion_status, @atestacion_device_id, @atestacion_payload, @atestacion_firma)`,
-      )
-      .run(values);
+    const result = await this._db
+      .insertInto('cortes')
+      .values(values)
+      .onConflict((oc) => oc.columns(['tenant_id', 'cliente_id', 'week_start']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
-  setTotals(uuid: string, t: { comision: number; neto: number; pago: number; ganancia: number }, at: string): void {
-    this._db
-      .prepare('UPDATE cortes SET comision_pct_usada = ?, neto_cliente = ?, pago_cliente = ?, ganancia_dueno = ?, updated_at = ? WHERE uuid = ?')
-      .run(t.comision, t.neto, t.pago, t.ganancia, at, uuid);
+  async setTotals(uuid: string, t: { comision: number; neto: number; pago: number; ganancia: number }, at: string): Promise<void> {
+    await this._db
+      .updateTable('cortes')
+      .set({ comision_pct_usada: t.comision, neto_cliente: t.neto, pago_cliente: t.pago, ganancia_dueno: t.ganancia, updated_at: at })
+      .where('uuid', '=', uuid)
+      .execute();
   }
 
-  markClosed(
+  /** The tenant's next folio. */
+  async nextFolio(tenantId: string): Promise<number> {
+    const row = await this._db
+      .updateTable('tenants')
+      .set((eb) => ({ folio_actual: eb('folio_actual', '+', 1) }))
+      .where('uuid', '=', tenantId)
+      .returning('folio_actual')
+      .executeTakeFirstOrThrow();
+    return Number(row.folio_actual);
+  }
+
+  /** Closes a draft; false when it was no longer one. */
+  async markClosed(
     uuid: string,
     close: { folio: number; closedBy: string; at: string; status: string | null; deviceId: string | null; payload: string | null; firma: string | null },
-  ): void {
-    this._db
-      .prepare(
-        `UPDATE cortes SET estado = 'CERRADO', folio = ?, closed_at = ?, closed_by = ?, updated_at = ?, atestacion_status = ?,
-           atestacion_device_id = ?, atestacion_payload = ?, atestacion_firma = ? WHERE uuid = ? AND estado = 'BORRADOR'`,
-      )
-      .run(close.folio, close.at, close.closedBy, close.at, close.status, close.deviceId, close.payload, close.firma, uuid);
+  ): Promise<boolean> {
+    const result = await this._db
+      .updateTable('cortes')
+      .set({
+        estado: 'CERRADO',
+        folio: close.folio,
+        closed_at: close.at,
+        closed_by: close.closedBy,
+        updated_at: close.at,
+        atestacion_status: close.status,
+        atestacion_device_id: close.deviceId,
+        atestacion_payload: close.payload,
+        atestacion_firma: close.firma,
+      })
+      .where('uuid', '=', uuid)
+      .where('estado', '=', 'BORRADOR')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
-  delete(uuid: string): void {
-    this._db.prepare('DELETE FROM cortes WHERE uuid = ?').run(uuid);
+  /** Deletes a draft with its lines; false when it was no longer one. */
+  async deleteDraft(tenantId: string, uuid: string): Promise<boolean> {
+    const result = await this._db.deleteFrom('cortes').where('tenant_id', '=', tenantId).where('uuid', '=', uuid).where('estado', '=', 'BORRADOR').executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
   }
 
-  detalles(corteId: string): DetalleRow[] {
-    return this._db.prepare(`${DETALLE_SELECT} WHERE d.corte_id = ? ORDER BY d.created_at, m.codigo`).all(corteId) as DetalleRow[];
+  async detalles(corteId: string): Promise<DetalleRow[]> {
+    return this._detalles().where('d.corte_id', '=', corteId).orderBy('d.created_at').orderBy('m.codigo').orderBy('d.uuid').execute();
   }
 
-  detalle(corteId: string, maquinaId: string): DetalleRow | undefined {
-    return this._db.prepare(`${DETALLE_SELECT} WHERE d.corte_id = ? AND d.maquina_id = ?`).get(corteId, maquinaId) as DetalleRow | undefined;
+  async detalle(corteId: string, maquinaId: string): Promise<DetalleRow | undefined> {
+    return this._detalles().where('d.corte_id', '=', corteId).where('d.maquina_id', '=', maquinaId).executeTakeFirst();
   }
 
   /**
    * Writes the one line of a machine in a corte, replacing an earlier one. A changed line loses the
    * photo of the earlier figures; the same line sent again (its first answer lost) keeps it.
    */
-  saveDetalle(row: DetalleRow): void {
+  async saveDetalle(row: DetalleRow): Promise<void> {
     const { maquina_codigo: _m, causa_irregularidad_nombre: _c, motivo_omision_nombre: _o, tiene_foto: _f, ...values } = row;
-    const earlier = this.detalle(row.corte_id, row.maquina_id);
-    if (earlier === undefined || !isSameLine(earlier, row)) this._db.prepare('DELETE FROM fotos_contador WHERE detalle_id = ?').run(row.uuid);
-    this._db
-      .prepare(
-        `INSERT INTO corte_detalle (uuid, corte_id, maquina_id, estado_maquina, score_tarjeta, efectivo_total, fondo, recaudable,
-           diferencia_score, contador_entrada_actual, contador_salida_actual, contador_entrada_prev, contador_salida_prev,
-           causa_irregularidad_id, nota_irregularidad, motivo_omision_id, nota_omision, lat, lng, created_by, created_at, updated_at)
-         VALUES (@uuid, @corte_id, @maquina_id, @estado_maquina, @score_tarjeta, @efectivo_total, @fondo, @recaudable,
-           @diferencia_score, @contador_entrada_actual, @contador_salida_actual, @contador_entrada_prev, @contador_salida_prev,
-           @causa_irregularidad_id, @nota_irregularidad, @motivo_omision_id, @nota_omision, @lat, @lng, @created_by, @created_at, @updated_at)
-         ON CONFLICT (corte_id, maquina_id) DO UPDATE SET estado_maquina = excluded.estado_maquina,
-           score_tarjeta = excluded.score_tarjeta, efectivo_total = excluded.efectivo_total, fondo = excluded.fondo,
-           recaudable = excluded.recaudable, diferencia_score = excluded.diferencia_score,
-           contador_entrada_actual = excluded.contador_entrada_actual, contador_salida_actual = excluded.contador_salida_actual,
-           contador_entrada_prev = excluded.contador_entrada_prev, contador_salida_prev = excluded.contador_salida_prev,
-           causa_irregularidad_id = excluded.causa_irregularidad_id, nota_irregularidad = excluded.nota_irregularidad,
-           motivo_omision_id = excluded.motivo_omision_id, nota_omision = excluded.nota_omision, lat = excluded.lat,
-           lng = excluded.lng, created_by = excluded.created_by, updated_at = excluded.updated_at`,
+    const earlier = await this.detalle(row.corte_id, row.maquina_id);
+    if (earlier === undefined || !isSameLine(earlier, row)) await this._db.deleteFrom('fotos_contador').where('detalle_id', '=', row.uuid).execute();
+    await this._db
+      .insertInto('corte_detalle')
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['corte_id', 'maquina_id']).doUpdateSet((eb) => ({
+          estado_maquina: eb.ref('excluded.estado_maquina'),
+          score_tarjeta: eb.ref('excluded.score_tarjeta'),
+          efectivo_total: eb.ref('excluded.efectivo_total'),
+          fondo: eb.ref('excluded.fondo'),
+          recaudable: eb.ref('excluded.recaudable'),
+          diferencia_score: eb.ref('excluded.diferencia_score'),
+          contador_entrada_actual: eb.ref('excluded.contador_entrada_actual'),
+          contador_salida_actual: eb.ref('excluded.contador_salida_actual'),
+          contador_entrada_prev: eb.ref('excluded.contador_entrada_prev'),
+          contador_salida_prev: eb.ref('excluded.contador_salida_prev'),
+          causa_irregularidad_id: eb.ref('excluded.causa_irregularidad_id'),
+          nota_irregularidad: eb.ref('excluded.nota_irregularidad'),
+          motivo_omision_id: eb.ref('excluded.motivo_omision_id'),
+          nota_omision: eb.ref('excluded.nota_omision'),
+          lat: eb.ref('excluded.lat'),
+          lng: eb.ref('excluded.lng'),
+          created_by: eb.ref('excluded.created_by'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
       )
-      .run(values);
+      .execute();
   }
 
   /** Counters of the machine's latest captured line in an earlier week that has any. */
-  previousCounters(tenantId: string, maquinaId: string, weekStart: string): { entrada: number | null; salida: number | null } {
-    const row = this._db
-      .prepare(
-        `SELECT d.contador_entrada_actual AS entrada, d.contador_salida_actual AS salida
-         FROM corte_detalle d JOIN cortes c ON c.uuid = d.corte_id
-         WHERE c.tenant_id = ? AND d.maquina_id = ? AND c.week_start < ? AND d.estado_maquina = 'CAPTURADA'
-           AND (d.contador_entrada_actual IS NOT NULL OR d.contador_salida_actual IS NOT NULL)
-         ORDER BY c.week_start DESC LIMIT 1`,
-      )
-      .get(tenantId, maquinaId, weekStart) as { entrada: number | null; salida: number | null } | undefined;
+  async previousCounters(tenantId: string, maquinaId: string, weekStart: string): Promise<{ entrada: number | null; salida: number | null }> {
+    const row = await this._db
+      .selectFrom('corte_detalle as d')
+      .innerJoin('cortes as c', 'c.uuid', 'd.corte_id')
+      .select(['d.contador_entrada_actual as entrada', 'd.contador_salida_actual as salida'])
+      .where('c.tenant_id', '=', tenantId)
+      .where('d.maquina_id', '=', maquinaId)
+      .where('c.week_start', '<', weekStart)
+      .where('d.estado_maquina', '=', 'CAPTURADA')
+      .where((eb) => eb.or([eb('d.contador_entrada_actual', 'is not', null), eb('d.contador_salida_actual', 'is not', null)]))
+      .orderBy('c.week_start', 'desc')
+      .orderBy('d.updated_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row ?? { entrada: null, salida: null };
   }
 
-  capturedSum(corteId: string): number {
-    return (
-      this._db
-        .prepare("SELECT COALESCE(SUM(recaudable), 0) AS neto FROM corte_detalle WHERE corte_id = ? AND estado_maquina = 'CAPTURADA'")
-        .get(corteId) as { neto: number }
-    ).neto;
+  /** neto of the corte: the captured lines' recaudable, summed in cents. */
+  async capturedSum(corteId: string): Promise<number> {
+    const row = await this._db
+      .selectFrom('corte_detalle')
+      .select((eb) => centsSum(eb, eb.ref('recaudable')).as('neto'))
+      .where('corte_id', '=', corteId)
+      .where('estado_maquina', '=', 'CAPTURADA')
+      .executeTakeFirstOrThrow();
+    return pesos(row.neto);
   }
 
-  photo(detalleId: string): { mime: string; data: Buffer } | undefined {
-    return this._db.prepare('SELECT mime, data FROM fotos_contador WHERE detalle_id = ?').get(detalleId) as
-      | { mime: string; data: Buffer }
-      | undefined;
+  async photo(detalleId: string): Promise<{ mime: string; data: Buffer } | undefined> {
+    return this._db.selectFrom('fotos_contador').select(['mime', 'data']).where('detalle_id', '=', detalleId).executeTakeFirst();
   }
 
-  savePhoto(detalleId: string, mime: string, data: Buffer, at: string): void {
-    this._db
-      .prepare(
-        `INSERT INTO fotos_contador (detalle_id, mime, data, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (detalle_id) DO UPDATE SET mime = excluded.mime, data = excluded.data, created_at = excluded.created_at`,
+  async savePhoto(detalleId: string, mime: string, data: Buffer, at: string): Promise<void> {
+    await this._db
+      .insertInto('fotos_contador')
+      .values({ detalle_id: detalleId, mime, data, created_at: at })
+      .onConflict((oc) =>
+        oc.column('detalle_id').doUpdateSet((eb) => ({ mime: eb.ref('excluded.mime'), data: eb.ref('excluded.data'), created_at: eb.ref('excluded.created_at') })),
       )
-      .run(detalleId, mime, data, at);
+      .execute();
+  }
+
+  async isCatalogEntry(tenantId: string, tipo: Tables['catalogs']['tipo'], uuid: string): Promise<boolean> {
+    const row = await this._db.selectFrom('catalogs').select('uuid').where('tenant_id', '=', tenantId).where('tipo', '=', tipo).where('uuid', '=', uuid).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async bitacora(entry: Tables['bitacora']): Promise<void> {
+    await this._db.insertInto('bitacora').values(entry).execute();
   }
 }
 

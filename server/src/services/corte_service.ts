@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app_context';
+import type { Db } from '../db/store';
 import { ApiError, badRequest, conflict, notFound } from '../http/api_error';
 import { cents } from '../http/json';
 import type { SessionUser, Tenant } from '../http/types';
 import { ClienteRepository } from '../repositories/cliente_repository';
 import { CorteRepository, type CorteRow, type DetalleRow } from '../repositories/corte_repository';
-import { DispositivoRepository } from '../repositories/dispositivo_repository';
+import type { DispositivoRow } from '../repositories/dispositivo_repository';
 import { MaquinaRepository, type MaquinaRow } from '../repositories/maquina_repository';
 import { judgeClose, type AtestacionStatus } from './attestation_verifier';
 import { toleranciaPesos } from './tenant_config';
@@ -38,32 +39,30 @@ export interface CloseInput {
 
 const money = (n: number) => `$${n.toFixed(2)}`;
 
-/** The weekly collection rules: create-or-get by week, one line per machine, server-side totals, close. */
+type LineValues = Omit<DetalleRow, 'uuid' | 'corte_id' | 'maquina_id' | 'created_by' | 'created_at' | 'updated_at'>;
+
+/**
+ * The weekly collection rules: create-or-get by week, one line per machine, server-side totals, close.
+ * Each rule that reads and then writes runs in one transaction, so concurrent requests (on several
+ * server processes too) cannot both act on what they read; notifications go out after it committed.
+ */
 export class CorteService {
   private readonly _cortes: CorteRepository;
-  private readonly _clientes: ClienteRepository;
-  private readonly _maquinas: MaquinaRepository;
-  private readonly _dispositivos: DispositivoRepository;
 
   /** `notify` false keeps the service quiet (the demo seed raises its own few notifications). */
   constructor(
     private readonly _ctx: AppContext,
     private readonly _options: { notify: boolean } = { notify: true },
   ) {
-    this._cortes = new CorteRepository(_ctx.db);
-    this._clientes = new ClienteRepository(_ctx.store.db);
-    this._maquinas = new MaquinaRepository(_ctx.store.db);
-    this._dispositivos = new DispositivoRepository(_ctx.db);
+    this._cortes = new CorteRepository(_ctx.store.db);
   }
 
   get repository(): CorteRepository {
     return this._cortes;
   }
 
-  visibleCorte(tenant: Tenant, user: SessionUser, corteId: string): CorteRow {
-    const corte = this._cortes.byId(tenant.uuid, corteId, user);
-    if (!corte) throw notFound('Corte no encontrado');
-    return corte;
+  async visibleCorte(tenant: Tenant, user: SessionUser, corteId: string): Promise<CorteRow> {
+    return visibleIn(this._cortes, tenant, user, corteId);
   }
 
   /** The corte of the client's week holding `fechaCorte`, made when there is none yet. */
@@ -72,18 +71,19 @@ export class CorteService {
     if (!day || (fechaCorte.length > 10 && !/^\d{4}-\d{2}-\d{2}T/.test(fechaCorte))) {
       throw badRequest('fecha_corte debe ser una fecha AAAA-MM-DD');
     }
-    const cliente = await this._clientes.byId(tenant.uuid, clienteId);
-    if (!cliente) throw notFound('Cliente no encontrado');
     const { weekStart, weekEnd } = weekBounds(day);
-    return this._ctx.db.transaction(() => {
-      const existing = this._cortes.byWeek(tenant.uuid, clienteId, weekStart);
+    return this._ctx.store.transaction(async (trx) => {
+      const cortes = new CorteRepository(trx);
+      const cliente = await new ClienteRepository(trx).byId(tenant.uuid, clienteId);
+      if (!cliente) throw notFound('Cliente no encontrado');
+      const existing = await cortes.byWeek(tenant.uuid, clienteId, weekStart);
       if (existing) {
-        if (!this._cortes.isVisible(existing, user)) throw conflict('El corte de esta semana para este cliente ya fue cerrado');
+        if (!cortes.isVisible(existing, user)) throw conflict('El corte de esta semana para este cliente ya fue cerrado');
         return { corte: existing, isNew: false };
       }
       if (cliente.activo !== 1) throw conflict('El cliente está inactivo');
       const at = this._ctx.clock().toISOString();
-      this._cortes.insert({
+      const isNew = await cortes.insertIfAbsent({
         uuid: randomUUID(),
         tenant_id: tenant.uuid,
         cliente_id: clienteId,
@@ -106,53 +106,60 @@ export class CorteService {
         atestacion_payload: null,
         atestacion_firma: null,
       });
-      return { corte: this._cortes.byWeek(tenant.uuid, clienteId, weekStart)!, isNew: true };
-    })();
+      const corte = (await cortes.byWeek(tenant.uuid, clienteId, weekStart))!;
+      if (!isNew && !cortes.isVisible(corte, user)) throw conflict('El corte de esta semana para este cliente ya fue cerrado');
+      return { corte, isNew };
+    });
   }
 
   async capturar(tenant: Tenant, user: SessionUser, corteId: string, input: CapturaInput): Promise<{ detalle: DetalleRow; isNew: boolean }> {
-    const corte = this._draft(tenant, user, corteId);
-    const maquina = await this._machineOfCorte(tenant, corte, input.maquina_id);
-    const efectivo = input.efectivo_total;
-    const fondo = input.fondo;
-    const score = input.score_tarjeta;
-    if (efectivo - fondo < 0) throw badRequest('El fondo no puede ser mayor que el efectivo.');
-    const hasLat = input.lat !== undefined && input.lat !== null;
-    const hasLng = input.lng !== undefined && input.lng !== null;
-    if (hasLat !== hasLng) throw badRequest('lat y lng van juntas');
-    const causaId = input.causa_irregularidad_id || null;
-    if (causaId !== null) this._catalogEntry(tenant, 'irregularidad', causaId, 'Causa de irregularidad no válida');
+    const saved = await this._ctx.store.transaction(async (trx) => {
+      const cortes = new CorteRepository(trx);
+      const corte = await draftIn(cortes, tenant, user, corteId);
+      const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
+      const efectivo = input.efectivo_total;
+      const fondo = input.fondo;
+      const score = input.score_tarjeta;
+      if (efectivo - fondo < 0) throw badRequest('El fondo no puede ser mayor que el efectivo.');
+      const hasLat = input.lat !== undefined && input.lat !== null;
+      const hasLng = input.lng !== undefined && input.lng !== null;
+      if (hasLat !== hasLng) throw badRequest('lat y lng van juntas');
+      const causaId = input.causa_irregularidad_id || null;
+      if (causaId !== null && !(await cortes.isCatalogEntry(tenant.uuid, 'irregularidad', causaId))) throw badRequest('Causa de irregularidad no válida');
 
-    const recaudable = cents(efectivo - fondo);
-    const diferencia = cents(efectivo - fondo - score);
-    const tolerancia = await toleranciaPesos(this._ctx.store.db, tenant.uuid);
-    const excede = Math.abs(diferencia) > tolerancia;
-    if (excede && causaId === null) {
-      throw new ApiError(
-        422,
-        `La diferencia (${money(Math.abs(diferencia))}) excede la tolerancia de $${tolerancia.toFixed(0)}. Indica la causa de irregularidad.`,
-      );
-    }
+      const recaudable = cents(efectivo - fondo);
+      const diferencia = cents(efectivo - fondo - score);
+      const tolerancia = await toleranciaPesos(trx, tenant.uuid);
+      const excede = Math.abs(diferencia) > tolerancia;
+      if (excede && causaId === null) {
+        throw new ApiError(
+          422,
+          `La diferencia (${money(Math.abs(diferencia))}) excede la tolerancia de $${tolerancia.toFixed(0)}. Indica la causa de irregularidad.`,
+        );
+      }
 
-    const prev = this._cortes.previousCounters(tenant.uuid, maquina.uuid, corte.week_start);
-    const result = await this._saveLine(corte, maquina, user, {
-      estado_maquina: 'CAPTURADA',
-      score_tarjeta: score,
-      efectivo_total: efectivo,
-      fondo,
-      recaudable,
-      diferencia_score: diferencia,
-      contador_entrada_actual: input.contador_entrada_actual ?? null,
-      contador_salida_actual: input.contador_salida_actual ?? null,
-      contador_entrada_prev: prev.entrada,
-      contador_salida_prev: prev.salida,
-      causa_irregularidad_id: causaId,
-      nota_irregularidad: causaId !== null ? (input.nota_irregularidad ?? null) : null,
-      motivo_omision_id: null,
-      nota_omision: null,
-      lat: hasLat ? input.lat! : null,
-      lng: hasLng ? input.lng! : null,
+      const prev = await cortes.previousCounters(tenant.uuid, maquina.uuid, corte.week_start);
+      const line = await this._saveLine(trx, corte, maquina, user, {
+        estado_maquina: 'CAPTURADA',
+        score_tarjeta: score,
+        efectivo_total: efectivo,
+        fondo,
+        recaudable,
+        diferencia_score: diferencia,
+        contador_entrada_actual: input.contador_entrada_actual ?? null,
+        contador_salida_actual: input.contador_salida_actual ?? null,
+        contador_entrada_prev: prev.entrada,
+        contador_salida_prev: prev.salida,
+        causa_irregularidad_id: causaId,
+        nota_irregularidad: causaId !== null ? (input.nota_irregularidad ?? null) : null,
+        motivo_omision_id: null,
+        nota_omision: null,
+        lat: hasLat ? input.lat! : null,
+        lng: hasLng ? input.lng! : null,
+      });
+      return { ...line, corte, maquina, diferencia, excede };
     });
+    const { corte, maquina, diferencia, excede, ...result } = saved;
     if (excede && this._options.notify) {
       await this._ctx.notifications.notify({
         tenantId: tenant.uuid,
@@ -169,27 +176,30 @@ export class CorteService {
   }
 
   async omitir(tenant: Tenant, user: SessionUser, corteId: string, input: OmisionInput): Promise<{ detalle: DetalleRow; isNew: boolean }> {
-    const corte = this._draft(tenant, user, corteId);
-    const maquina = await this._machineOfCorte(tenant, corte, input.maquina_id);
-    const motivoId = input.motivo_omision_id || null;
-    if (motivoId !== null) this._catalogEntry(tenant, 'omision', motivoId, 'Motivo de omisión no válido');
-    return this._saveLine(corte, maquina, user, {
-      estado_maquina: 'OMITIDA',
-      score_tarjeta: null,
-      efectivo_total: null,
-      fondo: null,
-      recaudable: null,
-      diferencia_score: null,
-      contador_entrada_actual: null,
-      contador_salida_actual: null,
-      contador_entrada_prev: null,
-      contador_salida_prev: null,
-      causa_irregularidad_id: null,
-      nota_irregularidad: null,
-      motivo_omision_id: motivoId,
-      nota_omision: input.nota_omision ?? null,
-      lat: null,
-      lng: null,
+    return this._ctx.store.transaction(async (trx) => {
+      const cortes = new CorteRepository(trx);
+      const corte = await draftIn(cortes, tenant, user, corteId);
+      const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
+      const motivoId = input.motivo_omision_id || null;
+      if (motivoId !== null && !(await cortes.isCatalogEntry(tenant.uuid, 'omision', motivoId))) throw badRequest('Motivo de omisión no válido');
+      return this._saveLine(trx, corte, maquina, user, {
+        estado_maquina: 'OMITIDA',
+        score_tarjeta: null,
+        efectivo_total: null,
+        fondo: null,
+        recaudable: null,
+        diferencia_score: null,
+        contador_entrada_actual: null,
+        contador_salida_actual: null,
+        contador_entrada_prev: null,
+        contador_salida_prev: null,
+        causa_irregularidad_id: null,
+        nota_irregularidad: null,
+        motivo_omision_id: motivoId,
+        nota_omision: input.nota_omision ?? null,
+        lat: null,
+        lng: null,
+      });
     });
   }
 
@@ -197,19 +207,22 @@ export class CorteService {
    * Stores the counter photo of a captured line. A closed corte accepts a photo only for a line
    * that has none yet (it may arrive from the phone's queue after the close) and never replaces one.
    */
-  guardarFoto(tenant: Tenant, user: SessionUser, corteId: string, maquinaId: string, photo: { mime: string; data: Buffer }): void {
-    const corte = this.visibleCorte(tenant, user, corteId);
-    const detalle = this._cortes.detalle(corte.uuid, maquinaId);
-    if (!detalle) throw notFound('La máquina no tiene captura en este corte');
-    if (detalle.estado_maquina !== 'CAPTURADA') throw conflict('La máquina fue omitida en este corte');
-    if (corte.estado === 'CERRADO' && detalle.tiene_foto === 1) throw conflict('El corte ya está cerrado');
-    this._cortes.savePhoto(detalle.uuid, photo.mime, photo.data, this._ctx.clock().toISOString());
+  async guardarFoto(tenant: Tenant, user: SessionUser, corteId: string, maquinaId: string, photo: { mime: string; data: Buffer }): Promise<void> {
+    await this._ctx.store.transaction(async (trx) => {
+      const cortes = new CorteRepository(trx);
+      const corte = await visibleIn(cortes, tenant, user, corteId);
+      const detalle = await cortes.detalle(corte.uuid, maquinaId);
+      if (!detalle) throw notFound('La máquina no tiene captura en este corte');
+      if (detalle.estado_maquina !== 'CAPTURADA') throw conflict('La máquina fue omitida en este corte');
+      if (corte.estado === 'CERRADO' && detalle.tiene_foto === 1) throw conflict('El corte ya está cerrado');
+      await cortes.savePhoto(detalle.uuid, photo.mime, photo.data, this._ctx.clock().toISOString());
+    });
   }
 
-  foto(tenant: Tenant, user: SessionUser, corteId: string, maquinaId: string): { mime: string; data: Buffer } {
-    const corte = this.visibleCorte(tenant, user, corteId);
-    const detalle = this._cortes.detalle(corte.uuid, maquinaId);
-    const photo = detalle ? this._cortes.photo(detalle.uuid) : undefined;
+  async foto(tenant: Tenant, user: SessionUser, corteId: string, maquinaId: string): Promise<{ mime: string; data: Buffer }> {
+    const corte = await this.visibleCorte(tenant, user, corteId);
+    const detalle = await this._cortes.detalle(corte.uuid, maquinaId);
+    const photo = detalle ? await this._cortes.photo(detalle.uuid) : undefined;
     if (!photo) throw notFound('Esta máquina no tiene foto del contador');
     return photo;
   }
@@ -217,17 +230,14 @@ export class CorteService {
   /** Fixes the totals, gives the tenant's next folio and judges the device signature when one came. */
   async cerrar(tenant: Tenant, user: SessionUser, corteId: string, signed: CloseInput | null): Promise<{ corte: CorteRow; status: AtestacionStatus | null }> {
     const status = signed
-      ? judgeClose(this._dispositivos.byDeviceId(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
+      ? judgeClose(await this._device(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
       : null;
-    const comision = await this._comision(this.visibleCorte(tenant, user, corteId));
-    const db = this._ctx.db;
-    const corte = db.transaction(() => {
-      const draft = this._draft(tenant, user, corteId);
-      this._recompute(draft, comision);
-      const folio = (db.prepare('UPDATE tenants SET folio_actual = folio_actual + 1 WHERE uuid = ? RETURNING folio_actual').get(tenant.uuid) as {
-        folio_actual: number;
-      }).folio_actual;
-      this._cortes.markClosed(draft.uuid, {
+    const corte = await this._ctx.store.transaction(async (trx) => {
+      const cortes = new CorteRepository(trx);
+      const draft = await draftIn(cortes, tenant, user, corteId);
+      await recompute(trx, draft, this._ctx.clock().toISOString());
+      const folio = await cortes.nextFolio(tenant.uuid);
+      const isClosed = await cortes.markClosed(draft.uuid, {
         folio,
         closedBy: user.uuid,
         at: this._ctx.clock().toISOString(),
@@ -236,8 +246,10 @@ export class CorteService {
         payload: signed?.payload ?? null,
         firma: signed?.firma ?? null,
       });
-      return this._cortes.byId(tenant.uuid, draft.uuid, null)!;
-    })();
+      // Closed by a concurrent request after this one read the draft: that close stands, with its folio.
+      if (!isClosed) throw conflict('El corte ya está cerrado');
+      return (await cortes.byId(tenant.uuid, draft.uuid, null))!;
+    });
     if (!this._options.notify) return { corte, status };
 
     await this._ctx.notifications.notify({
@@ -266,80 +278,85 @@ export class CorteService {
   }
 
   /** Deletes a draft with its lines; closed cortes are records and stay. */
-  eliminar(tenant: Tenant, user: SessionUser, corteId: string): void {
-    const corte = this.visibleCorte(tenant, user, corteId);
-    if (corte.estado !== 'BORRADOR') throw conflict('Solo se puede eliminar un corte en borrador');
-    this._ctx.db.transaction(() => {
-      this._cortes.delete(corte.uuid);
-      this._ctx.db
-        .prepare('INSERT INTO bitacora (uuid, tenant_id, usuario_id, accion, entidad, entidad_id, detalle, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(
-          randomUUID(),
-          tenant.uuid,
-          user.uuid,
-          'eliminar',
-          'corte',
-          corte.uuid,
-          JSON.stringify({ cliente: corte.cliente_nombre, week_start: corte.week_start, week_end: corte.week_end }),
-          this._ctx.clock().toISOString(),
-        );
-    })();
-  }
-
-  private _draft(tenant: Tenant, user: SessionUser, corteId: string): CorteRow {
-    const corte = this.visibleCorte(tenant, user, corteId);
-    if (corte.estado !== 'BORRADOR') throw conflict('El corte ya está cerrado');
-    return corte;
-  }
-
-  private async _machineOfCorte(tenant: Tenant, corte: CorteRow, maquinaId: string): Promise<MaquinaRow> {
-    const maquina = await this._maquinas.byId(tenant.uuid, maquinaId);
-    if (!maquina) throw notFound('Máquina no encontrada');
-    if (maquina.cliente_id !== corte.cliente_id) throw badRequest(`${maquina.codigo} no pertenece al cliente de este corte`);
-    return maquina;
-  }
-
-  private _catalogEntry(tenant: Tenant, tipo: string, uuid: string, detail: string): void {
-    const row = this._ctx.db.prepare('SELECT 1 FROM catalogs WHERE tenant_id = ? AND tipo = ? AND uuid = ?').get(tenant.uuid, tipo, uuid);
-    if (!row) throw badRequest(detail);
-  }
-
-  private async _saveLine(
-    corte: CorteRow,
-    maquina: MaquinaRow,
-    user: SessionUser,
-    values: Omit<DetalleRow, 'uuid' | 'corte_id' | 'maquina_id' | 'created_by' | 'created_at' | 'updated_at'>,
-  ): Promise<{ detalle: DetalleRow; isNew: boolean }> {
-    const comision = await this._comision(corte);
-    return this._ctx.db.transaction(() => {
-      // The corte may have been closed while the machine and the settings were read.
-      if (this._cortes.byId(corte.tenant_id, corte.uuid, null)?.estado !== 'BORRADOR') throw conflict('El corte ya está cerrado');
-      const existing = this._cortes.detalle(corte.uuid, maquina.uuid);
-      const at = this._ctx.clock().toISOString();
-      this._cortes.saveDetalle({
-        uuid: existing?.uuid ?? randomUUID(),
-        corte_id: corte.uuid,
-        maquina_id: maquina.uuid,
-        created_by: user.uuid,
-        created_at: existing?.created_at ?? at,
-        updated_at: at,
-        ...values,
+  async eliminar(tenant: Tenant, user: SessionUser, corteId: string): Promise<void> {
+    await this._ctx.store.transaction(async (trx) => {
+      const cortes = new CorteRepository(trx);
+      const corte = await visibleIn(cortes, tenant, user, corteId);
+      if (corte.estado !== 'BORRADOR' || !(await cortes.deleteDraft(tenant.uuid, corte.uuid))) throw conflict('Solo se puede eliminar un corte en borrador');
+      await cortes.bitacora({
+        uuid: randomUUID(),
+        tenant_id: tenant.uuid,
+        usuario_id: user.uuid,
+        accion: 'eliminar',
+        entidad: 'corte',
+        entidad_id: corte.uuid,
+        detalle: JSON.stringify({ cliente: corte.cliente_nombre, week_start: corte.week_start, week_end: corte.week_end }),
+        created_at: this._ctx.clock().toISOString(),
       });
-      this._recompute(corte, comision);
-      return { detalle: this._cortes.detalle(corte.uuid, maquina.uuid)!, isNew: existing === undefined };
-    })();
+    });
   }
 
-  /** The client's share as it stands now; the corte keeps the one it was opened with when the client is gone. */
-  private async _comision(corte: CorteRow): Promise<number> {
-    const cliente = await this._clientes.byId(corte.tenant_id, corte.cliente_id);
-    return cliente?.comision_pct ?? corte.comision_pct_usada;
+  /** The phone that signed a close, as enrolled in the tenant. */
+  private async _device(tenantId: string, deviceId: string): Promise<DispositivoRow | undefined> {
+    return this._ctx.store.db.selectFrom('dispositivos').selectAll().where('tenant_id', '=', tenantId).where('device_id', '=', deviceId).executeTakeFirst();
   }
 
-  /** neto = sum of the captured lines' recaudable; the client's share applies to it. */
-  private _recompute(corte: CorteRow, comision: number): void {
-    const neto = cents(this._cortes.capturedSum(corte.uuid));
-    const pago = cents(neto * comision);
-    this._cortes.setTotals(corte.uuid, { comision, neto, pago, ganancia: cents(neto - pago) }, this._ctx.clock().toISOString());
+  private async _saveLine(trx: Db, corte: CorteRow, maquina: MaquinaRow, user: SessionUser, values: LineValues): Promise<{ detalle: DetalleRow; isNew: boolean }> {
+    const cortes = new CorteRepository(trx);
+    const existing = await cortes.detalle(corte.uuid, maquina.uuid);
+    const at = this._ctx.clock().toISOString();
+    await cortes.saveDetalle({
+      uuid: existing?.uuid ?? randomUUID(),
+      corte_id: corte.uuid,
+      maquina_id: maquina.uuid,
+      created_by: user.uuid,
+      created_at: existing?.created_at ?? at,
+      updated_at: at,
+      ...values,
+    });
+    await recompute(trx, corte, at);
+    return { detalle: (await cortes.detalle(corte.uuid, maquina.uuid))!, isNew: existing === undefined };
   }
+}
+
+async function visibleIn(cortes: CorteRepository, tenant: Tenant, user: SessionUser, corteId: string): Promise<CorteRow> {
+  const corte = await cortes.byId(tenant.uuid, corteId, user);
+  if (!corte) throw notFound('Corte no encontrado');
+  return corte;
+}
+
+async function draftIn(cortes: CorteRepository, tenant: Tenant, user: SessionUser, corteId: string): Promise<CorteRow> {
+  const corte = await visibleIn(cortes, tenant, user, corteId);
+  if (corte.estado !== 'BORRADOR') throw conflict('El corte ya está cerrado');
+  return corte;
+}
+
+async function machineOfCorte(trx: Db, tenant: Tenant, corte: CorteRow, maquinaId: string): Promise<MaquinaRow> {
+  const maquina = await new MaquinaRepository(trx).byId(tenant.uuid, maquinaId);
+  if (!maquina) throw notFound('Máquina no encontrada');
+  if (maquina.cliente_id !== corte.cliente_id) throw badRequest(`${maquina.codigo} no pertenece al cliente de este corte`);
+  return maquina;
+}
+
+const SHARE_DIGITS = 12;
+
+/**
+ * The client's share of `neto`, rounded half up to the cent in decimal: 2.01 at 0.5 is 1.01, where
+ * binary floats give 1.005 as 1.00499… and so 1.00. The share is taken as the decimal it was written as.
+ */
+function shareOf(neto: number, comision: number): number {
+  const netoCents = BigInt(Math.round(neto * 100));
+  const share = BigInt(comision.toFixed(SHARE_DIGITS).replace('.', ''));
+  const scale = 10n ** BigInt(SHARE_DIGITS);
+  return Number((netoCents * share + scale / 2n) / scale) / 100;
+}
+
+/** neto = sum of the captured lines' recaudable; the client's share applies to it. */
+async function recompute(trx: Db, corte: CorteRow, at: string): Promise<void> {
+  const cortes = new CorteRepository(trx);
+  const cliente = await new ClienteRepository(trx).byId(corte.tenant_id, corte.cliente_id);
+  const comision = cliente?.comision_pct ?? corte.comision_pct_usada;
+  const neto = await cortes.capturedSum(corte.uuid);
+  const pago = shareOf(neto, comision);
+  await cortes.setTotals(corte.uuid, { comision, neto, pago, ganancia: cents(neto - pago) }, at);
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database';
-import type { Db as StoreDb } from '../db/store';
+import type { Db } from '../db/store';
 import type { DetalleRow } from '../repositories/corte_repository';
 import { isValidPosition, medianPosition, reviewTakings, reviewVisit, HISTORY_WEEKS, type Position, type VisitReview } from './line_review';
 import { configValue } from './tenant_config';
@@ -21,7 +20,7 @@ interface CorteKey {
   readonly week_start: string;
 }
 
-async function numberSetting(db: StoreDb, tenantId: string, key: string, fallback: number): Promise<number> {
+async function numberSetting(db: Db, tenantId: string, key: string, fallback: number): Promise<number> {
   const text = await configValue(db, tenantId, key);
   const value = text === undefined ? NaN : Number(text);
   return Number.isFinite(value) && value >= 0 ? value : fallback;
@@ -29,17 +28,14 @@ async function numberSetting(db: StoreDb, tenantId: string, key: string, fallbac
 
 /** The proof-of-visit and takings checks of captured lines, against the tenant's settings and history. */
 export class LineReviewService {
-  constructor(
-    private readonly _db: Db,
-    private readonly _store: StoreDb,
-  ) {}
+  constructor(private readonly _db: Db) {}
 
-  distanciaVisitaM(tenantId: string): Promise<number> {
-    return numberSetting(this._store, tenantId, 'distancia_visita_m', DEFAULT_DISTANCIA_VISITA_M);
+  async distanciaVisitaM(tenantId: string): Promise<number> {
+    return numberSetting(this._db, tenantId, 'distancia_visita_m', DEFAULT_DISTANCIA_VISITA_M);
   }
 
-  anomaliaPisoPesos(tenantId: string): Promise<number> {
-    return numberSetting(this._store, tenantId, 'anomalia_piso_pesos', DEFAULT_ANOMALIA_PISO_PESOS);
+  async anomaliaPisoPesos(tenantId: string): Promise<number> {
+    return numberSetting(this._db, tenantId, 'anomalia_piso_pesos', DEFAULT_ANOMALIA_PISO_PESOS);
   }
 
   /** One review per captured line of the corte, by line uuid; omitted lines get none. */
@@ -47,12 +43,14 @@ export class LineReviewService {
     const reviews = new Map<string, LineReview>();
     const captured = lines.filter((d) => d.estado_maquina === 'CAPTURADA');
     if (captured.length === 0) return reviews;
-    const venue = this.venue(corte.tenant_id, corte.cliente_id, corte.week_start);
-    const limit = await this.distanciaVisitaM(corte.tenant_id);
-    const floor = await this.anomaliaPisoPesos(corte.tenant_id);
+    const [venue, limit, floor] = await Promise.all([
+      this.venue(corte.tenant_id, corte.cliente_id, corte.week_start),
+      this.distanciaVisitaM(corte.tenant_id),
+      this.anomaliaPisoPesos(corte.tenant_id),
+    ]);
     for (const d of captured) {
       const position = d.lat !== null && d.lng !== null && isValidPosition(d.lat, d.lng) ? { lat: d.lat, lng: d.lng } : null;
-      const history = this._history(corte.tenant_id, d.maquina_id, corte.week_start);
+      const history = await this._history(corte.tenant_id, d.maquina_id, corte.week_start);
       reviews.set(d.uuid, {
         visita: reviewVisit(position, venue, limit),
         anomalia: d.recaudable === null ? null : reviewTakings(d.recaudable, history, floor),
@@ -62,33 +60,50 @@ export class LineReviewService {
   }
 
   /** The position an administrator set for the client, else the median of its earlier captures' positions. */
-  venue(tenantId: string, clienteId: string, beforeWeek: string): Position | null {
-    const set = this._db.prepare('SELECT local_lat AS lat, local_lng AS lng FROM clientes WHERE tenant_id = ? AND uuid = ?').get(tenantId, clienteId) as
-      | { lat: number | null; lng: number | null }
-      | undefined;
+  async venue(tenantId: string, clienteId: string, beforeWeek: string): Promise<Position | null> {
+    const set = await this._db
+      .selectFrom('clientes')
+      .select(['local_lat as lat', 'local_lng as lng'])
+      .where('tenant_id', '=', tenantId)
+      .where('uuid', '=', clienteId)
+      .executeTakeFirst();
     if (set && set.lat !== null && set.lng !== null) return { lat: set.lat, lng: set.lng };
-    const past = this._db
-      .prepare(
-        `SELECT d.lat AS lat, d.lng AS lng FROM corte_detalle d JOIN cortes c ON c.uuid = d.corte_id
-         WHERE c.tenant_id = ? AND c.cliente_id = ? AND c.week_start < ? AND d.estado_maquina = 'CAPTURADA'
-           AND d.lat IS NOT NULL AND d.lng IS NOT NULL
-         ORDER BY c.week_start DESC LIMIT ?`,
-      )
-      .all(tenantId, clienteId, beforeWeek, VENUE_SAMPLE) as Position[];
-    return medianPosition(past);
+    const past = await this._db
+      .selectFrom('corte_detalle as d')
+      .innerJoin('cortes as c', 'c.uuid', 'd.corte_id')
+      .select(['d.lat', 'd.lng'])
+      .where('c.tenant_id', '=', tenantId)
+      .where('c.cliente_id', '=', clienteId)
+      .where('c.week_start', '<', beforeWeek)
+      .where('d.estado_maquina', '=', 'CAPTURADA')
+      .where('d.lat', 'is not', null)
+      .where('d.lng', 'is not', null)
+      .orderBy('c.week_start', 'desc')
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.uuid')
+      .limit(VENUE_SAMPLE)
+      .execute();
+    return medianPosition(past.map((p) => ({ lat: p.lat!, lng: p.lng! })));
   }
 
   /** The machine's takings in closed cortes of earlier weeks, newest first. */
-  private _history(tenantId: string, maquinaId: string, beforeWeek: string): number[] {
-    const rows = this._db
-      .prepare(
-        `SELECT d.recaudable AS r FROM corte_detalle d JOIN cortes c ON c.uuid = d.corte_id
-         WHERE c.tenant_id = ? AND d.maquina_id = ? AND c.week_start < ? AND c.estado = 'CERRADO'
-           AND d.estado_maquina = 'CAPTURADA' AND d.recaudable IS NOT NULL
-         ORDER BY c.week_start DESC LIMIT ?`,
-      )
-      .all(tenantId, maquinaId, beforeWeek, HISTORY_WEEKS) as { r: number }[];
-    return rows.map((row) => row.r);
+  private async _history(tenantId: string, maquinaId: string, beforeWeek: string): Promise<number[]> {
+    const rows = await this._db
+      .selectFrom('corte_detalle as d')
+      .innerJoin('cortes as c', 'c.uuid', 'd.corte_id')
+      .select('d.recaudable')
+      .where('c.tenant_id', '=', tenantId)
+      .where('d.maquina_id', '=', maquinaId)
+      .where('c.week_start', '<', beforeWeek)
+      .where('c.estado', '=', 'CERRADO')
+      .where('d.estado_maquina', '=', 'CAPTURADA')
+      .where('d.recaudable', 'is not', null)
+      .orderBy('c.week_start', 'desc')
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.uuid')
+      .limit(HISTORY_WEEKS)
+      .execute();
+    return rows.map((row) => row.recaudable!);
   }
 }
 

@@ -276,6 +276,20 @@ export class AppDatabase {
     this._wrote(undefined);
   }
 
+  /**
+   * How many rows each reference list has on the phone, by the names the reference pull gives them:
+   * "clientes", "maquinas", "rutas" and "catalogs/" + each of `catalogTypes`.
+   */
+  async referenceRowCounts(catalogTypes: readonly string[]): Promise<Map<string, number>> {
+    const catalogs = catalogTypes.map((_, i) => `(SELECT COUNT(*) FROM catalogs WHERE catalog_type = ?) AS c${i}`);
+    const sql = ['(SELECT COUNT(*) FROM clientes) AS clientes', '(SELECT COUNT(*) FROM maquinas) AS maquinas', '(SELECT COUNT(*) FROM rutas) AS rutas', ...catalogs];
+    const [row = {}] = await (await this.database).select(`SELECT ${sql.join(', ')}`, [...catalogTypes]);
+    const counts = new Map<string, number>();
+    for (const table of ['clientes', 'maquinas', 'rutas']) counts.set(table, Number(row[table] ?? 0));
+    catalogTypes.forEach((tipo, i) => counts.set(`catalogs/${tipo}`, Number(row[`c${i}`] ?? 0)));
+    return counts;
+  }
+
   /** Notifications unread both on the server and on the device. */
   async unreadNotifCount(): Promise<number> {
     const rows = await (await this.database).select('SELECT COUNT(*) AS c FROM notifications WHERE read = 0 AND read_local = 0');

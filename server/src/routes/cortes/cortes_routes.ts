@@ -41,7 +41,7 @@ function closeBody(body: unknown): CloseInput | null {
 const cortesRoutes: RouteModule = (api, ctx) => {
   const service = new CorteService(ctx);
   const cortes = service.repository;
-  const review = new LineReviewService(ctx.db, ctx.store.db);
+  const review = new LineReviewService(ctx.store.db);
 
   api.get<{ Querystring: { estado?: EstadoCorte; limit?: string; offset?: string } }>(
     '/cortes',
@@ -53,7 +53,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     async (request) => {
       const limit = Math.min(Number(request.query.limit ?? 100), 500);
       const offset = Number(request.query.offset ?? 0);
-      return cortes.list(tenantOf(request).uuid, userOf(request), request.query.estado, limit, offset).map(corteJson);
+      return (await cortes.list(tenantOf(request).uuid, userOf(request), request.query.estado, limit, offset)).map(corteJson);
     },
   );
 
@@ -67,13 +67,13 @@ const cortesRoutes: RouteModule = (api, ctx) => {
   );
 
   api.get<{ Params: { id: string } }>('/cortes/:id', { schema: { params: idParams('id') } }, async (request) =>
-    corteJson(service.visibleCorte(tenantOf(request), userOf(request), request.params.id)),
+    corteJson(await service.visibleCorte(tenantOf(request), userOf(request), request.params.id)),
   );
 
   api.get<{ Params: { id: string } }>('/cortes/:id/detalles', { schema: { params: idParams('id') } }, async (request) => {
     const user = userOf(request);
-    const corte = service.visibleCorte(tenantOf(request), user, request.params.id);
-    const lines = cortes.detalles(corte.uuid);
+    const corte = await service.visibleCorte(tenantOf(request), user, request.params.id);
+    const lines = await cortes.detalles(corte.uuid);
     // Collectors never get the office's marks: the takings reasons carry amounts.
     if (user.rol === 'OPERADOR') return lines.map(detalleJson);
     const reviews = await review.reviewCorte(corte, lines);
@@ -105,9 +105,9 @@ const cortesRoutes: RouteModule = (api, ctx) => {
       const tenant = tenantOf(request);
       const user = userOf(request);
       // Checked before reading the upload, so a refused request stores nothing.
-      service.visibleCorte(tenant, user, request.params.id);
+      await service.visibleCorte(tenant, user, request.params.id);
       const photo = await readImageUpload(request);
-      service.guardarFoto(tenant, user, request.params.id, request.params.maquinaId, photo);
+      await service.guardarFoto(tenant, user, request.params.id, request.params.maquinaId, photo);
       return reply.status(201).send({ tiene_foto: true, bytes: photo.data.length, mime: photo.mime });
     },
   );
@@ -116,7 +116,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/:maquinaId/foto',
     { schema: { params: idParams('id', 'maquinaId') } },
     async (request, reply) => {
-      const photo = service.foto(tenantOf(request), userOf(request), request.params.id, request.params.maquinaId);
+      const photo = await service.foto(tenantOf(request), userOf(request), request.params.id, request.params.maquinaId);
       return reply.type(photo.mime).header('cache-control', 'private, max-age=3600').send(photo.data);
     },
   );
@@ -132,7 +132,7 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id',
     { preValidation: requireAdmin, schema: { params: idParams('id') } },
     async (request, reply) => {
-      service.eliminar(tenantOf(request), userOf(request), request.params.id);
+      await service.eliminar(tenantOf(request), userOf(request), request.params.id);
       return reply.status(204).send();
     },
   );

@@ -1,6 +1,7 @@
 import { tenantOf, userOf } from '../../http/guards';
 import { cents } from '../../http/json';
 import type { RouteModule } from '../../http/types';
+import { centsSum, pesos } from '../../repositories/money_sum';
 
 /**
  * Figures of the home screen. Money counts closed cortes only, since a draft's totals still move.
@@ -10,36 +11,45 @@ import type { RouteModule } from '../../http/types';
  */
 const dashboardRoutes: RouteModule = (api, ctx) => {
   api.get('/dashboard/summary', async (request) => {
+    const db = ctx.store.db;
     const tenantId = tenantOf(request).uuid;
     const user = userOf(request);
     const own = user.rol === 'OPERADOR';
-    const mine = own ? ' AND created_by = ?' : '';
-    const args = own ? [tenantId, user.uuid] : [tenantId];
-    const c = ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS total_cortes,
-           COALESCE(SUM(estado = 'CERRADO'), 0) AS cortes_cerrados,
-           COALESCE(SUM(estado = 'BORRADOR'), 0) AS cortes_borrador,
-           COALESCE(SUM(CASE WHEN estado = 'CERRADO' THEN neto_cliente END), 0) AS total_neto,
-           COALESCE(SUM(CASE WHEN estado = 'CERRADO' THEN pago_cliente END), 0) AS total_pago_cliente,
-           COALESCE(SUM(CASE WHEN estado = 'CERRADO' THEN ganancia_dueno END), 0) AS total_ganancia_dueno
-         FROM cortes WHERE tenant_id = ?${mine}`,
-      )
-      .get(...args) as Record<string, number>;
-    const counts = { total_cortes: c.total_cortes, cortes_cerrados: c.cortes_cerrados, cortes_borrador: c.cortes_borrador };
+    const c = await db
+      .selectFrom('cortes')
+      .select((eb) => {
+        const ifClosed = (column: 'neto_cliente' | 'pago_cliente' | 'ganancia_dueno') =>
+          centsSum(eb, eb.case().when('estado', '=', 'CERRADO').then(eb.ref(column)).end());
+        const count = (estado: 'CERRADO' | 'BORRADOR') => eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('estado', '=', estado).then(eb.lit(1)).else(eb.lit(0)).end()), eb.lit(0));
+        return [
+          eb.fn.countAll().as('total_cortes'),
+          count('CERRADO').as('cortes_cerrados'),
+          count('BORRADOR').as('cortes_borrador'),
+          ifClosed('neto_cliente').as('total_neto'),
+          ifClosed('pago_cliente').as('total_pago_cliente'),
+          ifClosed('ganancia_dueno').as('total_ganancia_dueno'),
+        ];
+      })
+      .where('tenant_id', '=', tenantId)
+      .$if(own, (qb) => qb.where('created_by', '=', user.uuid))
+      .executeTakeFirstOrThrow();
+    const counts = { total_cortes: Number(c.total_cortes), cortes_cerrados: Number(c.cortes_cerrados), cortes_borrador: Number(c.cortes_borrador) };
     if (own) return counts;
-    const ownGastos = user.rol !== 'ADMIN';
-    const g = ctx.db
-      .prepare(`SELECT COALESCE(SUM(monto), 0) AS total FROM gastos WHERE tenant_id = ?${ownGastos ? ' AND created_by = ?' : ''}`)
-      .get(...(ownGastos ? [tenantId, user.uuid] : [tenantId])) as { total: number };
-    const totalGastos = cents(g.total);
+    const g = await db
+      .selectFrom('gastos')
+      .select((eb) => centsSum(eb, eb.ref('monto')).as('total'))
+      .where('tenant_id', '=', tenantId)
+      .$if(user.rol !== 'ADMIN', (qb) => qb.where('created_by', '=', user.uuid))
+      .executeTakeFirstOrThrow();
+    const totalGastos = pesos(g.total);
+    const totalGanancia = pesos(c.total_ganancia_dueno);
     return {
       ...counts,
-      total_neto: cents(c.total_neto),
-      total_pago_cliente: cents(c.total_pago_cliente),
-      total_ganancia_dueno: cents(c.total_ganancia_dueno),
+      total_neto: pesos(c.total_neto),
+      total_pago_cliente: pesos(c.total_pago_cliente),
+      total_ganancia_dueno: totalGanancia,
       total_gastos: totalGastos,
-      ganancia_neta: cents(c.total_ganancia_dueno - totalGastos),
+      ganancia_neta: cents(totalGanancia - totalGastos),
     };
   });
 };

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database';
+import type { Db } from '../../db/store';
 
 export interface GastoRow {
   uuid: string;
@@ -22,40 +22,44 @@ export const gastoJson = (row: GastoRow) => ({
   created_at: row.created_at,
 });
 
-const COLUMNS = 'uuid, fecha, categoria, descripcion, monto, notas, created_by, created_at';
+const COLUMNS = ['uuid', 'fecha', 'categoria', 'descripcion', 'monto', 'notas', 'created_by', 'created_at'] as const;
 
 /** Expenses of a tenant; `createdBy` narrows a query to one user's own expenses. */
 export class GastoRepository {
   constructor(private readonly _db: Db) {}
 
-  list(tenantId: string, createdBy: string | null): GastoRow[] {
+  async list(tenantId: string, createdBy: string | null): Promise<GastoRow[]> {
     return this._db
-      .prepare(
-        `SELECT ${COLUMNS} FROM gastos WHERE tenant_id = ? AND (? IS NULL OR created_by = ?)
-         ORDER BY fecha DESC, created_at DESC`,
-      )
-      .all(tenantId, createdBy, createdBy) as GastoRow[];
+      .selectFrom('gastos')
+      .select(COLUMNS)
+      .where('tenant_id', '=', tenantId)
+      .$if(createdBy !== null, (qb) => qb.where('created_by', '=', createdBy))
+      .orderBy('fecha', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('uuid')
+      .execute();
   }
 
-  byId(tenantId: string, uuid: string): GastoRow | undefined {
-    return this._db.prepare(`SELECT ${COLUMNS} FROM gastos WHERE tenant_id = ? AND uuid = ?`).get(tenantId, uuid) as GastoRow | undefined;
+  async byId(tenantId: string, uuid: string): Promise<GastoRow | undefined> {
+    return this._db.selectFrom('gastos').select(COLUMNS).where('tenant_id', '=', tenantId).where('uuid', '=', uuid).executeTakeFirst();
   }
 
   /** The expense with this id in any tenant: ids are global, so a foreign one must not be taken. */
-  anyById(uuid: string): (GastoRow & { tenant_id: string }) | undefined {
-    return this._db.prepare(`SELECT ${COLUMNS}, tenant_id FROM gastos WHERE uuid = ?`).get(uuid) as (GastoRow & { tenant_id: string }) | undefined;
+  async anyById(uuid: string): Promise<(GastoRow & { tenant_id: string }) | undefined> {
+    return this._db.selectFrom('gastos').select([...COLUMNS, 'tenant_id']).where('uuid', '=', uuid).executeTakeFirst();
   }
 
-  insert(tenantId: string, row: GastoRow): void {
-    this._db
-      .prepare(
-        `INSERT INTO gastos (uuid, tenant_id, fecha, categoria, descripcion, monto, notas, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.uuid, tenantId, row.fecha, row.categoria, row.descripcion, row.monto, row.notas, row.created_by, row.created_at);
+  /** Stores the expense unless its id is taken (by a resend of it, say): false then. */
+  async insertIfAbsent(tenantId: string, row: GastoRow): Promise<boolean> {
+    const result = await this._db
+      .insertInto('gastos')
+      .values({ ...row, tenant_id: tenantId })
+      .onConflict((oc) => oc.column('uuid').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
-  delete(tenantId: string, uuid: string): void {
-    this._db.prepare('DELETE FROM gastos WHERE tenant_id = ? AND uuid = ?').run(tenantId, uuid);
+  async delete(tenantId: string, uuid: string): Promise<void> {
+    await this._db.deleteFrom('gastos').where('tenant_id', '=', tenantId).where('uuid', '=', uuid).execute();
   }
 }

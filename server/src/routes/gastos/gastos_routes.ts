@@ -3,8 +3,8 @@ import { badRequest, conflict, notFound } from '../../http/api_error';
 import { tenantOf, userOf } from '../../http/guards';
 import { blankToNull, cents } from '../../http/json';
 import { idParams, nullableStr, objectSchema, positiveMoney, str } from '../../http/schemas';
-import type { RouteModule, SessionUser } from '../../http/types';
-import { GastoRepository, gastoJson } from './gasto_repository';
+import type { RouteModule, SessionUser, Tenant } from '../../http/types';
+import { GastoRepository, gastoJson, type GastoRow } from './gasto_repository';
 
 export const CATEGORIAS_GASTO = ['REFACCIONES', 'FONDOS_ROBOS', 'PERMISOS', 'EMPLEADOS', 'SERVICIOS', 'TRANSPORTE', 'OTRO'] as const;
 
@@ -38,10 +38,16 @@ const isCalendarDate = (text: string): boolean => {
 /** Administrators see and remove every expense of the tenant; other roles only their own. */
 const ownerFilter = (me: SessionUser): string | null => (me.rol === 'ADMIN' ? null : me.uuid);
 
-const gastosRoutes: RouteModule = (api, ctx) => {
-  const gastos = new GastoRepository(ctx.db);
+/** A stored expense sent again is the same expense only from its own author in its own tenant. */
+function resent(stored: (GastoRow & { tenant_id: string }) | undefined, tenant: Tenant, me: SessionUser): GastoRow {
+  if (stored === undefined || stored.tenant_id !== tenant.uuid || stored.created_by !== me.uuid) throw conflict('Ese gasto ya existe');
+  return stored;
+}
 
-  api.get('/gastos', async (request) => gastos.list(tenantOf(request).uuid, ownerFilter(userOf(request))).map(gastoJson));
+const gastosRoutes: RouteModule = (api, ctx) => {
+  const gastos = new GastoRepository(ctx.store.db);
+
+  api.get('/gastos', async (request) => (await gastos.list(tenantOf(request).uuid, ownerFilter(userOf(request)))).map(gastoJson));
 
   api.post<{ Body: GastoBody }>('/gastos', { schema: { body: gastoBody } }, async (request, reply) => {
     const body = request.body;
@@ -51,11 +57,8 @@ const gastosRoutes: RouteModule = (api, ctx) => {
     const uuid = body.uuid?.toLowerCase();
     if (uuid !== undefined) {
       // The answer of the first send may have been lost: the stored expense is the answer again.
-      const stored = gastos.anyById(uuid);
-      if (stored !== undefined) {
-        if (stored.tenant_id !== tenant.uuid || stored.created_by !== me.uuid) throw conflict('Ese gasto ya existe');
-        return reply.status(200).send(gastoJson(stored));
-      }
+      const stored = await gastos.anyById(uuid);
+      if (stored !== undefined) return reply.status(200).send(gastoJson(resent(stored, tenant, me)));
     }
     const row = {
       uuid: uuid ?? randomUUID(),
@@ -68,17 +71,18 @@ const gastosRoutes: RouteModule = (api, ctx) => {
       created_at: ctx.clock().toISOString(),
     };
     if (row.monto <= 0) throw badRequest('"monto" debe ser mayor que 0');
-    gastos.insert(tenant.uuid, row);
+    // The same id may arrive twice at once (a resend racing the first send): one of them stores it.
+    if (!(await gastos.insertIfAbsent(tenant.uuid, row))) return reply.status(200).send(gastoJson(resent(await gastos.anyById(row.uuid), tenant, me)));
     return reply.status(201).send(gastoJson(row));
   });
 
   api.delete<{ Params: { id: string } }>('/gastos/:id', { schema: { params: idParams('id') } }, async (request, reply) => {
     const tenant = tenantOf(request);
     const me = userOf(request);
-    const gasto = gastos.byId(tenant.uuid, request.params.id);
+    const gasto = await gastos.byId(tenant.uuid, request.params.id);
     const owner = ownerFilter(me);
     if (!gasto || (owner !== null && gasto.created_by !== owner)) throw notFound('Gasto no encontrado');
-    gastos.delete(tenant.uuid, gasto.uuid);
+    await gastos.delete(tenant.uuid, gasto.uuid);
     return reply.status(204).send();
   });
 };

@@ -2,14 +2,14 @@ import { badRequest } from '../../http/api_error';
 import { requireRole, tenantOf } from '../../http/guards';
 import { objectSchema } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
-import { CorteRepository, type CorteRow } from '../../repositories/corte_repository';
+import { CorteRepository } from '../../repositories/corte_repository';
 import { LineReviewService, reviewJson } from '../../services/line_review_service';
 import { formatDay, parseDay, weekBounds } from '../../services/week';
 
 /** The week's captured lines the office should look at: far from the venue, without position, or with odd takings. */
 const revisionRoutes: RouteModule = (api, ctx) => {
-  const cortes = new CorteRepository(ctx.db);
-  const review = new LineReviewService(ctx.db, ctx.store.db);
+  const cortes = new CorteRepository(ctx.store.db);
+  const review = new LineReviewService(ctx.store.db);
 
   api.get<{ Querystring: { fecha?: string } }>(
     '/revision/semana',
@@ -22,13 +22,10 @@ const revisionRoutes: RouteModule = (api, ctx) => {
       const day = request.query.fecha === undefined ? parseDay(formatDay(ctx.clock())) : parseDay(request.query.fecha);
       if (!day) throw badRequest('fecha debe ser una fecha AAAA-MM-DD');
       const { weekStart, weekEnd } = weekBounds(day);
-      const week = ctx.db
-        .prepare('SELECT uuid FROM cortes WHERE tenant_id = ? AND week_start = ? ORDER BY created_at')
-        .all(tenant.uuid, weekStart) as { uuid: string }[];
+      const week = await cortes.ofWeek(tenant.uuid, weekStart);
       const lineas = [];
-      for (const { uuid } of week) {
-        const corte = cortes.byId(tenant.uuid, uuid, null) as CorteRow;
-        const lines = cortes.detalles(corte.uuid);
+      for (const corte of week) {
+        const lines = await cortes.detalles(corte.uuid);
         const reviews = await review.reviewCorte(corte, lines);
         for (const d of lines) {
           const r = reviews.get(d.uuid);
