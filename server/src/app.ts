@@ -14,7 +14,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plug
 import { rootPlugins } from './plugins';
 import { registerSecurityHeaders } from './plugins/security_headers';
 import { rootRoutes, tenantRoutes } from './routes';
-import { EventBus } from './services/event_bus';
+import { createEventBus } from './services/event_bus';
 import { LabelService } from './services/label_service';
 import { LoginLimiter } from './services/login_limiter';
 import { NotificationService } from './services/notification_service';
@@ -72,7 +72,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 async function buildContext(store: Store, db: Db, settings: ServerSettings, clock: () => Date): Promise<AppContext> {
   const secrets = await loadSecrets(store.db, settings);
-  const bus = new EventBus();
+  const bus = createEventBus(store);
   const tokens = new TokenService(
     store,
     secrets.tokenSecret,
@@ -83,7 +83,7 @@ async function buildContext(store: Store, db: Db, settings: ServerSettings, cloc
     },
     clock,
   );
-  const sessionStreams = new SessionStreams();
+  const sessionStreams = new SessionStreams(bus);
   tokens.onSessionsEnded((ids) => sessionStreams.closeSessions(ids));
   return {
     store,
@@ -92,7 +92,7 @@ async function buildContext(store: Store, db: Db, settings: ServerSettings, cloc
     clock,
     secrets,
     bus,
-    notifications: new NotificationService(db, bus, clock),
+    notifications: new NotificationService(store.db, bus, clock),
     tokens,
     passwords: new PasswordHasher(settings.passwordHashCost),
     loginLimiter: new LoginLimiter(
@@ -138,7 +138,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('kavro', ctx);
   app.decorateRequest('tenant', null);
   app.decorateRequest('usuario', null);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onReady', async () => ctx.bus.ready());
+  app.addHook('onClose', async () => {
+    await ctx.bus.close();
+    await store.close();
+  });
   installErrorHandler(app);
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));

@@ -73,6 +73,14 @@ describe('chat messages (/chat)', () => {
     expect(list.json().items).toEqual([msg]);
   });
 
+  it('stores a message once when the same send arrives several times at once', async () => {
+    const clientUuid = randomUUID();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(operador, 'una sola vez', clientUuid)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((a) => a.json().uuid)).size).toBe(1);
+    expect(await items(supervisor)).toHaveLength(1);
+  });
+
   it('lists the newest messages oldest first within the limit', async () => {
     for (const texto of ['uno', 'dos', 'tres']) {
       await send(operador, texto);
@@ -117,6 +125,14 @@ describe('chat messages (/chat)', () => {
     expect(await estado()).toBe(0);
   });
 
+  it('keeps the furthest read mark when marks of one user arrive together', async () => {
+    const sent = [];
+    for (const texto of ['uno', 'dos', 'tres']) sent.push((await send(operador, texto)).json().uuid as string);
+    const marks = [sent[2], sent[0], sent[1], sent[0]].map((hasta) => call(app, supervisor, 'POST', '/chat/leido', { hasta }));
+    expect((await Promise.all(marks)).map((r) => r.statusCode)).toEqual([204, 204, 204, 204]);
+    expect((await call(app, supervisor, 'GET', '/chat/estado')).json().no_leidos).toBe(0);
+  });
+
   it('refuses bad input with a 400 detail and stores nothing', async () => {
     const cases: { payload: unknown; raw?: boolean }[] = [
       { payload: '{"texto": "hola", ', raw: true },
@@ -125,6 +141,8 @@ describe('chat messages (/chat)', () => {
       { payload: { texto: 'hola', client_uuid: 'no-es-uuid' } },
       { payload: { texto: '   ', client_uuid: randomUUID() } },
       { payload: { texto: 'x'.repeat(2001), client_uuid: randomUUID() } },
+      // No store keeps the NUL character in a text; PostgreSQL refuses it outright.
+      { payload: { texto: 'hola\u0000', client_uuid: randomUUID() } },
     ];
     for (const c of cases) {
       const res = await app.inject({
@@ -167,6 +185,7 @@ describe('chat photos (/chat/foto, /chat/{id}/foto)', () => {
       { res: () => sendFoto(operador, Buffer.from('not an image at all'), { client_uuid: randomUUID() }), status: 415 },
       { res: () => sendFoto(operador, Buffer.concat([JPEG, Buffer.alloc(8192)]), { client_uuid: randomUUID() }), status: 413 },
       { res: () => sendFoto(operador, JPEG, {}), status: 400 },
+      { res: () => sendFoto(operador, JPEG, { client_uuid: randomUUID(), texto: 'pie\u0000' }), status: 400 },
       {
         res: () => call(app, operador, 'POST', `/chat/foto?client_uuid=${randomUUID()}`, { texto: 'sin archivo' }),
         status: 415,
@@ -219,6 +238,7 @@ describe('chat edits (PATCH /chat/{id})', () => {
       { s: supervisor, id: msg.uuid, body: { texto: 'ajeno' }, status: 403 },
       { s: operador, id: randomUUID(), body: { texto: 'x' }, status: 404 },
       { s: operador, id: msg.uuid, body: { texto: '  ' }, status: 400 },
+      { s: operador, id: msg.uuid, body: { texto: 'otro\u0000' }, status: 400 },
       { s: operador, id: msg.uuid, body: { texto: 12 }, status: 400 },
       { s: operador, id: msg.uuid, body: {}, status: 400 },
     ];

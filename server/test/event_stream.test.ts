@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index';
-import { DEMO_PASSWORD, demoIds, login, otherTenant, TestClock, type Session } from './helpers';
+import type { RunningServer } from '../src/index';
+import { DEMO_PASSWORD, demoIds, login, otherTenant, startTestServer, TestClock, type Session } from './helpers';
 import { WsClient } from './ws_client';
 
 let server: RunningServer;
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 async function start(options: { clock?: () => Date; accessTokenTtlSeconds?: number } = {}) {
-  server = await startServer({
+  server = await startTestServer({
     seedDemo: true,
     clock: options.clock,
     settings: { passwordHashCost: 4, demoPassword: DEMO_PASSWORD, accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900 },
@@ -83,8 +83,8 @@ describe('event stream (/notificaciones/ws)', () => {
     expect(wsOperador.events.filter((e) => e.evento === 'chat_mensaje')).toEqual([]);
 
     // The other tenant's user gets a later event of its own tenant, and nothing from this chat.
-    const otroTenant = server.app.kavro.db.prepare("SELECT uuid FROM tenants WHERE slug = 'otro'").get() as { uuid: string };
-    server.app.kavro.notifications.notify({
+    const otroTenant = await server.app.kavro.store.db.selectFrom('tenants').select('uuid').where('slug', '=', 'otro').executeTakeFirstOrThrow();
+    await server.app.kavro.notifications.notify({
       tenantId: otroTenant.uuid,
       usuarioIds: [otro.usuario.uuid],
       type: 'prueba',
@@ -114,8 +114,8 @@ describe('event stream (/notificaciones/ws)', () => {
         title,
         message: 'detalle',
       });
-    notify('seguridad', 'Equipo por autorizar');
-    notify('cortes', 'Corte cerrado');
+    await notify('seguridad', 'Equipo por autorizar');
+    await notify('cortes', 'Corte cerrado');
 
     expect(await wsAdmin.waitForEvento('notificacion', (e) => e.title === 'Equipo por autorizar')).toMatchObject({
       categoria: 'seguridad',

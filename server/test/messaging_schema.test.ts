@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/sqlite_store';
 import { migrations } from '../src/db/migrations';
 import { migrateFile } from './helpers';
 
@@ -15,7 +15,7 @@ describe('messaging schema step', () => {
     expect(step).toBeGreaterThan(0);
     const file = join(dir, 'before.db');
     await migrateFile(file, migrations.slice(0, step));
-    const old = openDatabase(file);
+    const old = openSqlite(file);
     old.exec(`
       INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2026-01-01');
       INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, created_at, updated_at)
@@ -28,7 +28,7 @@ describe('messaging schema step', () => {
     old.close();
 
     expect((await migrateFile(file, migrations)).applied).toContain('010_messaging');
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     expect(db.prepare("SELECT title, read FROM notificaciones WHERE uuid = 'n1'").get()).toEqual({ title: 'Corte cerrado', read: 0 });
     expect(db.prepare("SELECT monto FROM gastos WHERE uuid = 'g1'").get()).toEqual({ monto: 350.5 });
 
@@ -56,7 +56,7 @@ describe('lookup indexes step', () => {
     expect(step).toBeGreaterThan(0);
     const file = join(dir, 'before_indexes.db');
     await migrateFile(file, migrations.slice(0, step));
-    const old = openDatabase(file);
+    const old = openSqlite(file);
     old.exec(`
       INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'norte', 'Norte', '2026-01-01');
       INSERT INTO usuarios (uuid, tenant_id, username, nombre, rol, password_hash, created_at, updated_at)
@@ -67,7 +67,7 @@ describe('lookup indexes step', () => {
     old.close();
 
     expect((await migrateFile(file, migrations)).applied).toContain('011_lookup_indexes');
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
     expect(indexes).toEqual(expect.arrayContaining(['idx_webauthn_challenges_expiry', 'idx_ubicacion_tenant_tiempo']));
     expect(db.prepare('SELECT lat, lng FROM ubicacion_pings').all()).toEqual([{ lat: 1, lng: 2 }]);

@@ -14,7 +14,7 @@ beforeEach(async () => {
   clock = new TestClock(new Date('2026-03-02T15:00:00Z'));
   app = await build({ clock: clock.now });
   // The demo notifications are removed so that each list holds only what the test raised.
-  app.kavro.db.prepare('DELETE FROM notificaciones').run();
+  await app.kavro.store.db.deleteFrom('notificaciones').execute();
   admin = await login(app, 'admin');
   supervisor = await login(app, 'supervisor');
   tenantId = (await demoIds(app)).tenantId;
@@ -41,8 +41,8 @@ const estado = async (s: Session) => (await call(app, s, 'GET', '/notificaciones
 
 describe('notification list and read marks (/notificaciones)', () => {
   it('lists a user\'s own notifications newest first with the fields the app reads', async () => {
-    raise({ corteId: 'c-1' });
-    raise({ type: 'diferencia', categoria: 'antifraude', priority: 'alta', title: 'Diferencia sobre tolerancia', usuarioIds: [], roles: ['ADMIN'] });
+    await raise({ corteId: 'c-1' });
+    await raise({ type: 'diferencia', categoria: 'antifraude', priority: 'alta', title: 'Diferencia sobre tolerancia', usuarioIds: [], roles: ['ADMIN'] });
     const body = await list(admin, '?limit=100');
     expect(body.no_leidas).toBe(2);
     expect(body.items).toHaveLength(2);
@@ -63,9 +63,9 @@ describe('notification list and read marks (/notificaciones)', () => {
   });
 
   it('marks one or all read for that user only', async () => {
-    raise();
-    raise();
-    raise();
+    await raise();
+    await raise();
+    await raise();
     const [first] = (await list(admin)).items;
     expect((await call(app, admin, 'POST', `/notificaciones/${first.uuid}/leer`)).statusCode).toBe(204);
     expect(await estado(admin)).toBe(2);
@@ -114,13 +114,13 @@ describe('notification preferences (/notificaciones/preferencias)', () => {
 
   it('really filters what a user receives: a category switched off, or the master switch off', async () => {
     await call(app, admin, 'PUT', '/notificaciones/preferencias', { enabled: true, categorias: { cortes: false } });
-    raise();
-    raise({ categoria: 'antifraude', title: 'Atestación inválida' });
+    await raise();
+    await raise({ categoria: 'antifraude', title: 'Atestación inválida' });
     expect((await list(admin)).items.map((n: { categoria: string }) => n.categoria)).toEqual(['antifraude']);
     expect((await list(supervisor)).items).toHaveLength(2);
 
     await call(app, supervisor, 'PUT', '/notificaciones/preferencias', { enabled: false });
-    raise({ categoria: 'seguridad', title: 'Equipo por autorizar' });
+    await raise({ categoria: 'seguridad', title: 'Equipo por autorizar' });
     expect((await list(supervisor)).items).toHaveLength(2);
     expect((await list(admin)).items).toHaveLength(2);
     // Turning the master switch back on keeps the stored categories.
@@ -140,7 +140,7 @@ describe('notification preferences (/notificaciones/preferencias)', () => {
 
 describe('notification tenant isolation', () => {
   it('never shows or marks notifications across tenants', async () => {
-    raise();
+    await raise();
     const otro = await otherTenant(app);
     expect(await list(otro)).toEqual({ no_leidas: 0, items: [] });
     const [mine] = (await list(admin)).items;
@@ -150,8 +150,8 @@ describe('notification tenant isolation', () => {
     }
     expect((await call(app, otro, 'POST', '/notificaciones/leer-todas', undefined, 'kavro')).statusCode).toBe(401);
     // A notify call naming a user of another tenant does not reach that user.
-    const jefe = app.kavro.db.prepare("SELECT uuid FROM usuarios WHERE username = 'jefe'").get() as { uuid: string };
-    raise({ usuarioIds: [jefe.uuid], roles: [] });
+    const jefe = await app.kavro.store.db.selectFrom('usuarios').select('uuid').where('username', '=', 'jefe').executeTakeFirstOrThrow();
+    await raise({ usuarioIds: [jefe.uuid], roles: [] });
     expect((await list(otro)).items).toEqual([]);
     expect(await estado(admin)).toBe(1);
   });

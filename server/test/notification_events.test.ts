@@ -1,7 +1,7 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index';
-import { DEMO_PASSWORD, login, type Session } from './helpers';
+import type { RunningServer } from '../src/index';
+import { DEMO_PASSWORD, login, startTestServer, type Session } from './helpers';
 import { WsClient } from './ws_client';
 
 let server: RunningServer;
@@ -31,7 +31,7 @@ async function connect(s: Session): Promise<WsClient> {
 
 describe('notifications raised by real events', () => {
   it('a phone waiting for authorisation reaches the administrators live and in their list, unless they switched "seguridad" off', async () => {
-    server = await startServer({ seedDemo: true, settings: { passwordHashCost: 4, demoPassword: DEMO_PASSWORD } });
+    server = await startTestServer({ seedDemo: true, settings: { passwordHashCost: 4, demoPassword: DEMO_PASSWORD } });
     const admin = await login(server.app, 'admin');
     const operador = await login(server.app, 'operador');
     const supervisor = await login(server.app, 'supervisor');

@@ -1,60 +1,40 @@
+import { PostgresStore } from '../db/postgres_store';
+import type { Store } from '../db/store';
+import { InProcessEventBus } from './in_process_event_bus';
+import { PostgresEventBus } from './postgres_event_bus';
+
 /** An event pushed to connected users; "evento" names its kind. */
 export interface BusEvent {
   evento: string;
   [key: string]: unknown;
 }
 
-type Listener = (event: BusEvent) => void;
-
-interface Subscription {
-  usuarioId: string;
-  listener: Listener;
-}
+export type BusListener = (event: BusEvent) => void;
 
 /**
- * In-process fan-out of live events, per tenant. Connections (the WebSocket stream) subscribe
- * with their user; producers publish to the whole tenant or to chosen users.
+ * Live events to the users connected to any server process of the store. Connections (the
+ * WebSocket stream) subscribe with their user; producers publish to the whole tenant or to chosen
+ * users, after their transaction committed. Publishing never fails the caller: the data is
+ * stored already, and the apps also poll.
  */
-export class EventBus {
-  private readonly _byTenant = new Map<string, Set<Subscription>>();
-
-  subscribe(tenantId: string, usuarioId: string, listener: Listener): () => void {
-    let subs = this._byTenant.get(tenantId);
-    if (!subs) {
-      subs = new Set();
-      this._byTenant.set(tenantId, subs);
-    }
-    const sub: Subscription = { usuarioId, listener };
-    subs.add(sub);
-    return () => {
-      subs.delete(sub);
-      if (subs.size === 0) this._byTenant.delete(tenantId);
-    };
-  }
-
+export interface EventBus {
+  subscribe(tenantId: string, usuarioId: string, listener: BusListener): () => void;
   /** `exceptUsuarioId`: a user who must not get the event (the author of a chat message). */
-  publishToTenant(tenantId: string, event: BusEvent, exceptUsuarioId?: string): void {
-    for (const sub of this._subscriptions(tenantId)) {
-      if (sub.usuarioId !== exceptUsuarioId) this._deliver(sub, event);
-    }
-  }
+  publishToTenant(tenantId: string, event: BusEvent, exceptUsuarioId?: string): Promise<void>;
+  publishToUsers(tenantId: string, usuarioIds: Iterable<string>, event: BusEvent): Promise<void>;
+  /** Sessions that ended: every process closes the streams it holds for them. */
+  endSessions(sesionIds: readonly string[]): Promise<void>;
+  onSessionsEnded(listener: (sesionIds: string[]) => void): () => void;
+  /** Called after a spell in which events from other processes may have been missed. */
+  onResumed(listener: () => void): () => void;
+  /** Resolves once events from other processes arrive. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
 
-  publishToUsers(tenantId: string, usuarioIds: Iterable<string>, event: BusEvent): void {
-    const wanted = new Set(usuarioIds);
-    for (const sub of this._subscriptions(tenantId)) {
-      if (wanted.has(sub.usuarioId)) this._deliver(sub, event);
-    }
-  }
-
-  private _subscriptions(tenantId: string): Subscription[] {
-    return [...(this._byTenant.get(tenantId) ?? [])];
-  }
-
-  private _deliver(sub: Subscription, event: BusEvent): void {
-    try {
-      sub.listener(event);
-    } catch {
-      // One broken connection must not keep the event from the others.
-    }
-  }
+/** One process on the SQLite file needs only its own fan-out; on PostgreSQL the processes share events. */
+export function createEventBus(store: Store): EventBus {
+  if (store.engine === 'sqlite') return new InProcessEventBus();
+  if (!(store instanceof PostgresStore)) throw new Error('A PostgreSQL event bus needs the PostgreSQL store');
+  return new PostgresEventBus(store.pool.options, store.db);
 }

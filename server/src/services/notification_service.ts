@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
 import type { Rol } from '../http/types';
 import type { EventBus } from './event_bus';
 
@@ -41,6 +41,17 @@ export interface StoredNotification {
   created_at: string;
 }
 
+/** The stored switches of a user (none stored: everything on) with every known category spelled out. */
+function preferenciasOf(row: { enabled: number | null; categorias: string | null } | undefined): NotifPreferencias {
+  const stored = row?.categorias ? (JSON.parse(row.categorias) as Record<string, boolean>) : {};
+  const categorias: Record<string, boolean> = {};
+  for (const key of CATEGORIAS) categorias[key] = stored[key] !== false;
+  for (const [key, value] of Object.entries(stored)) if (!(key in categorias)) categorias[key] = value === true;
+  return { enabled: (row?.enabled ?? 1) === 1, categorias };
+}
+
+const wants = (prefs: NotifPreferencias, categoria: string): boolean => prefs.enabled && prefs.categorias[categoria] !== false;
+
 /** Stores a notification per recipient in "notificaciones" and pushes it on the event bus. */
 export class NotificationService {
   constructor(
@@ -50,79 +61,86 @@ export class NotificationService {
   ) {}
 
   /** The stored preferences with every known category spelled out. */
-  preferencias(tenantId: string, usuarioId: string): NotifPreferencias {
-    const row = this._db
-      .prepare('SELECT enabled, categorias FROM notificacion_preferencias WHERE tenant_id = ? AND usuario_id = ?')
-      .get(tenantId, usuarioId) as { enabled: number; categorias: string } | undefined;
-    const stored = row ? (JSON.parse(row.categorias) as Record<string, boolean>) : {};
-    const categorias: Record<string, boolean> = {};
-    for (const key of CATEGORIAS) categorias[key] = stored[key] !== false;
-    for (const [key, value] of Object.entries(stored)) if (!(key in categorias)) categorias[key] = value === true;
-    return { enabled: row ? row.enabled === 1 : true, categorias };
+  async preferencias(tenantId: string, usuarioId: string): Promise<NotifPreferencias> {
+    const row = await this._db
+      .selectFrom('notificacion_preferencias')
+      .select(['enabled', 'categorias'])
+      .where('tenant_id', '=', tenantId)
+      .where('usuario_id', '=', usuarioId)
+      .executeTakeFirst();
+    return preferenciasOf(row);
   }
 
-  /** Replaces the master switch and, when given, the category switches. */
-  guardarPreferencias(tenantId: string, usuarioId: string, enabled: boolean, categorias?: Record<string, boolean>): NotifPreferencias {
-    const next = categorias ?? this.preferencias(tenantId, usuarioId).categorias;
-    this._db
-      .prepare(
-        `INSERT INTO notificacion_preferencias (usuario_id, tenant_id, enabled, categorias, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (usuario_id) DO UPDATE SET enabled = excluded.enabled, categorias = excluded.categorias, updated_at = excluded.updated_at`,
+  /** Replaces the master switch and, when given, the category switches (else the stored ones stay). */
+  async guardarPreferencias(tenantId: string, usuarioId: string, enabled: boolean, categorias?: Record<string, boolean>): Promise<NotifPreferencias> {
+    const updatedAt = this._clock().toISOString();
+    await this._db
+      .insertInto('notificacion_preferencias')
+      .values({ usuario_id: usuarioId, tenant_id: tenantId, enabled: enabled ? 1 : 0, categorias: JSON.stringify(categorias ?? {}), updated_at: updatedAt })
+      .onConflict((oc) =>
+        oc.column('usuario_id').doUpdateSet((eb) => ({
+          enabled: eb.ref('excluded.enabled'),
+          updated_at: eb.ref('excluded.updated_at'),
+          ...(categorias ? { categorias: eb.ref('excluded.categorias') } : {}),
+        })),
       )
-      .run(usuarioId, tenantId, enabled ? 1 : 0, JSON.stringify(next), this._clock().toISOString());
+      .execute();
     return this.preferencias(tenantId, usuarioId);
   }
 
-  wantsCategoria(tenantId: string, usuarioId: string, categoria: string): boolean {
-    const prefs = this.preferencias(tenantId, usuarioId);
-    return prefs.enabled && prefs.categorias[categoria] !== false;
+  async wantsCategoria(tenantId: string, usuarioId: string, categoria: string): Promise<boolean> {
+    return wants(await this.preferencias(tenantId, usuarioId), categoria);
   }
 
-  notify(input: NotificationInput): StoredNotification[] {
-    const recipients = this._recipients(input);
+  /** Stores the notifications (one statement: all or none), then pushes them live. */
+  async notify(input: NotificationInput): Promise<StoredNotification[]> {
     const createdAt = this._clock().toISOString();
-    const insert = this._db.prepare(
-      `INSERT INTO notificaciones (uuid, tenant_id, usuario_id, type, categoria, priority, title, message, corte_id, read, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    );
-    const stored: StoredNotification[] = [];
-    this._db.transaction(() => {
-      for (const usuarioId of recipients) {
-        const n: StoredNotification = {
-          uuid: randomUUID(),
-          usuario_id: usuarioId,
-          type: input.type,
-          categoria: input.categoria,
-          priority: input.priority ?? 'media',
-          title: input.title,
-          message: input.message,
-          corte_id: input.corteId ?? null,
-          read: false,
-          created_at: createdAt,
-        };
-        insert.run(n.uuid, input.tenantId, usuarioId, n.type, n.categoria, n.priority, n.title, n.message, n.corte_id, createdAt);
-        stored.push(n);
-      }
-    })();
-    for (const n of stored) {
-      this._bus.publishToUsers(input.tenantId, [n.usuario_id], { evento: 'notificacion', ...n });
+    const recipients = await this._recipients(input);
+    const stored: StoredNotification[] = recipients.map((usuarioId) => ({
+      uuid: randomUUID(),
+      usuario_id: usuarioId,
+      type: input.type,
+      categoria: input.categoria,
+      priority: input.priority ?? 'media',
+      title: input.title,
+      message: input.message,
+      corte_id: input.corteId ?? null,
+      read: false,
+      created_at: createdAt,
+    }));
+    if (stored.length > 0) {
+      await this._db
+        .insertInto('notificaciones')
+        .values(stored.map((n) => ({ ...n, tenant_id: input.tenantId, read: 0 })))
+        .execute();
     }
+    // Queued together, the pushes leave in one statement.
+    await Promise.all(stored.map((n) => this._bus.publishToUsers(input.tenantId, [n.usuario_id], { evento: 'notificacion', ...n })));
     return stored;
   }
 
-  private _recipients(input: NotificationInput): string[] {
-    const ids = new Set(input.usuarioIds ?? []);
-    if (input.roles && input.roles.length > 0) {
-      const byRole = this._db.prepare('SELECT uuid FROM usuarios WHERE tenant_id = ? AND rol = ? AND activo = 1');
-      for (const rol of input.roles) {
-        for (const row of byRole.all(input.tenantId, rol) as { uuid: string }[]) ids.add(row.uuid);
-      }
-    }
-    if (input.exceptUsuarioId) ids.delete(input.exceptUsuarioId);
-    // Only users of this tenant can receive it, whatever ids a caller passed.
-    const belongs = this._db.prepare('SELECT 1 FROM usuarios WHERE uuid = ? AND tenant_id = ? AND activo = 1');
-    return [...ids].filter(
-      (id) => belongs.get(id, input.tenantId) !== undefined && this.wantsCategoria(input.tenantId, id, input.categoria),
-    );
+  /** The given users and those of the given roles, active users of this tenant only, whose switches let it through. */
+  private async _recipients(input: NotificationInput): Promise<string[]> {
+    const ids = [...new Set(input.usuarioIds ?? [])];
+    const roles = input.roles ?? [];
+    if (ids.length === 0 && roles.length === 0) return [];
+    const rows = await this._db
+      .selectFrom('usuarios as u')
+      .leftJoin('notificacion_preferencias as p', (join) => join.onRef('p.usuario_id', '=', 'u.uuid').onRef('p.tenant_id', '=', 'u.tenant_id'))
+      .select(['u.uuid', 'p.enabled', 'p.categorias'])
+      // Only users of this tenant can receive it, whatever ids a caller passed.
+      .where('u.tenant_id', '=', input.tenantId)
+      .where('u.activo', '=', 1)
+      .where((eb) => {
+        const either = [];
+        if (ids.length > 0) either.push(eb('u.uuid', 'in', ids));
+        if (roles.length > 0) either.push(eb('u.rol', 'in', roles));
+        return eb.or(either);
+      })
+      .orderBy('u.uuid')
+      .execute();
+    return rows
+      .filter((row) => row.uuid !== input.exceptUsuarioId && wants(preferenciasOf(row), input.categoria))
+      .map((row) => row.uuid);
   }
 }

@@ -1,10 +1,16 @@
+import type { EventBus } from './event_bus';
+
 /**
  * The open event streams of each session, so that a session that ends (logout, deactivation,
  * new password, refresh token reuse) closes its streams at once instead of when their access
- * token runs out.
+ * token runs out, in whichever server process holds them.
  */
 export class SessionStreams {
   private readonly _bySession = new Map<string, Set<() => void>>();
+
+  constructor(private readonly _bus: EventBus) {
+    _bus.onSessionsEnded((ids) => this._closeHere(ids));
+  }
 
   /** `close` ends one stream; the answer forgets it again (call it when the stream closes). */
   add(sesionId: string, close: () => void): () => void {
@@ -20,7 +26,12 @@ export class SessionStreams {
     };
   }
 
-  closeSessions(sesionIds: Iterable<string>): void {
+  /** Call only once the sessions' end is committed: the other processes act on it at once. */
+  closeSessions(sesionIds: Iterable<string>): Promise<void> {
+    return this._bus.endSessions([...sesionIds]);
+  }
+
+  private _closeHere(sesionIds: readonly string[]): void {
     for (const id of sesionIds) {
       const closers = this._bySession.get(id);
       if (!closers) continue;

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database';
+import type { Db } from '../../db/store';
 import { flag } from '../../http/json';
 
 export interface MensajeRow {
@@ -38,89 +38,132 @@ export function mensajeJson(row: MensajeRow) {
   };
 }
 
-const SELECT_MENSAJE = `
-  SELECT m.seq, m.uuid, m.client_uuid, m.remitente_id, u.nombre AS remitente_nombre, u.rol AS remitente_rol,
-         m.texto, m.tiene_foto, m.created_at, m.editado_at
-  FROM chat_mensajes m JOIN usuarios u ON u.uuid = m.remitente_id`;
-
 /** The one conversation of each tenant, its photos and each user's read mark. */
 export class ChatRepository {
   constructor(private readonly _db: Db) {}
 
-  byId(tenantId: string, uuid: string): MensajeRow | undefined {
-    return this._db.prepare(`${SELECT_MENSAJE} WHERE m.tenant_id = ? AND m.uuid = ?`).get(tenantId, uuid) as MensajeRow | undefined;
+  private _mensajes() {
+    return this._db
+      .selectFrom('chat_mensajes as m')
+      .innerJoin('usuarios as u', 'u.uuid', 'm.remitente_id')
+      .select([
+        'm.seq',
+        'm.uuid',
+        'm.client_uuid',
+        'm.remitente_id',
+        'u.nombre as remitente_nombre',
+        'u.rol as remitente_rol',
+        'm.texto',
+        'm.tiene_foto',
+        'm.created_at',
+        'm.editado_at',
+      ]);
   }
 
-  byClientUuid(tenantId: string, remitenteId: string, clientUuid: string): MensajeRow | undefined {
-    return this._db
-      .prepare(`${SELECT_MENSAJE} WHERE m.tenant_id = ? AND m.remitente_id = ? AND m.client_uuid = ?`)
-      .get(tenantId, remitenteId, clientUuid) as MensajeRow | undefined;
+  byId(tenantId: string, uuid: string): Promise<MensajeRow | undefined> {
+    return this._mensajes().where('m.tenant_id', '=', tenantId).where('m.uuid', '=', uuid).executeTakeFirst();
+  }
+
+  byClientUuid(tenantId: string, remitenteId: string, clientUuid: string): Promise<MensajeRow | undefined> {
+    return this._mensajes()
+      .where('m.tenant_id', '=', tenantId)
+      .where('m.remitente_id', '=', remitenteId)
+      .where('m.client_uuid', '=', clientUuid)
+      .executeTakeFirst();
   }
 
   /** The newest `limit` messages, oldest first. */
-  latest(tenantId: string, limit: number): MensajeRow[] {
-    const rows = this._db
-      .prepare(`${SELECT_MENSAJE} WHERE m.tenant_id = ? ORDER BY m.seq DESC LIMIT ?`)
-      .all(tenantId, limit) as MensajeRow[];
+  async latest(tenantId: string, limit: number): Promise<MensajeRow[]> {
+    const rows = await this._mensajes().where('m.tenant_id', '=', tenantId).orderBy('m.seq', 'desc').limit(limit).execute();
     return rows.reverse();
   }
 
-  insert(m: NuevoMensaje): MensajeRow {
-    this._db.transaction(() => {
-      this._db
-        .prepare(
-          `INSERT INTO chat_mensajes (uuid, tenant_id, remitente_id, client_uuid, texto, tiene_foto, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(m.uuid, m.tenantId, m.remitenteId, m.clientUuid, m.texto, m.foto ? 1 : 0, m.createdAt);
-      if (m.foto) {
-        this._db.prepare('INSERT INTO chat_fotos (mensaje_id, mime, data) VALUES (?, ?, ?)').run(m.uuid, m.foto.mime, m.foto.data);
-      }
-    })();
-    return this.byId(m.tenantId, m.uuid) as MensajeRow;
+  /**
+   * Stores the message with its photo unless its author already sent one under this
+   * client_uuid; true when it was stored now. Run it in a transaction, for the photo.
+   */
+  async insertIfNew(m: NuevoMensaje): Promise<boolean> {
+    const inserted = await this._db
+      .insertInto('chat_mensajes')
+      .values({
+        uuid: m.uuid,
+        tenant_id: m.tenantId,
+        remitente_id: m.remitenteId,
+        client_uuid: m.clientUuid,
+        texto: m.texto,
+        tiene_foto: m.foto ? 1 : 0,
+        created_at: m.createdAt,
+      })
+      .onConflict((oc) => oc.columns(['tenant_id', 'remitente_id', 'client_uuid']).doNothing())
+      .returning('seq')
+      .executeTakeFirst();
+    if (!inserted) return false;
+    if (m.foto) await this._db.insertInto('chat_fotos').values({ mensaje_id: m.uuid, mime: m.foto.mime, data: m.foto.data }).execute();
+    return true;
   }
 
-  foto(tenantId: string, uuid: string): { mime: string; data: Buffer } | undefined {
+  foto(tenantId: string, uuid: string): Promise<{ mime: string; data: Buffer } | undefined> {
     return this._db
-      .prepare(
-        `SELECT f.mime, f.data FROM chat_fotos f JOIN chat_mensajes m ON m.uuid = f.mensaje_id
-         WHERE m.tenant_id = ? AND m.uuid = ?`,
-      )
-      .get(tenantId, uuid) as { mime: string; data: Buffer } | undefined;
+      .selectFrom('chat_fotos as f')
+      .innerJoin('chat_mensajes as m', 'm.uuid', 'f.mensaje_id')
+      .select(['f.mime', 'f.data'])
+      .where('m.tenant_id', '=', tenantId)
+      .where('m.uuid', '=', uuid)
+      .executeTakeFirst();
   }
 
-  editar(tenantId: string, uuid: string, texto: string, at: string): MensajeRow {
-    this._db.prepare('UPDATE chat_mensajes SET texto = ?, editado_at = ? WHERE tenant_id = ? AND uuid = ?').run(texto, at, tenantId, uuid);
-    return this.byId(tenantId, uuid) as MensajeRow;
+  async editar(tenantId: string, uuid: string, texto: string, at: string): Promise<MensajeRow> {
+    await this._db.updateTable('chat_mensajes').set({ texto, editado_at: at }).where('tenant_id', '=', tenantId).where('uuid', '=', uuid).execute();
+    return (await this.byId(tenantId, uuid)) as MensajeRow;
   }
 
   /** The position of the tenant's newest message; 0 without messages. */
-  ultimoSeq(tenantId: string): number {
-    const { ultimo } = this._db
-      .prepare('SELECT COALESCE(MAX(seq), 0) AS ultimo FROM chat_mensajes WHERE tenant_id = ?')
-      .get(tenantId) as { ultimo: number };
-    return ultimo;
+  async ultimoSeq(tenantId: string): Promise<number> {
+    const row = await this._db
+      .selectFrom('chat_mensajes')
+      .select((eb) => eb.fn.max('seq').as('ultimo'))
+      .where('tenant_id', '=', tenantId)
+      .executeTakeFirst();
+    return Number(row?.ultimo ?? 0);
   }
 
   /** Moves the user's read mark up to `hastaSeq`; a mark never moves back. */
-  marcarLeido(tenantId: string, usuarioId: string, hastaSeq: number, at: string): void {
-    this._db
-      .prepare(
-        `INSERT INTO chat_lecturas (usuario_id, tenant_id, ultimo_seq, leido_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (usuario_id) DO UPDATE SET ultimo_seq = MAX(ultimo_seq, excluded.ultimo_seq), leido_at = excluded.leido_at`,
+  async marcarLeido(tenantId: string, usuarioId: string, hastaSeq: number, at: string): Promise<void> {
+    await this._db
+      .insertInto('chat_lecturas')
+      .values({ usuario_id: usuarioId, tenant_id: tenantId, ultimo_seq: hastaSeq, leido_at: at })
+      .onConflict((oc) =>
+        oc.column('usuario_id').doUpdateSet((eb) => ({
+          ultimo_seq: eb
+            .case()
+            .when('excluded.ultimo_seq', '>', eb.ref('chat_lecturas.ultimo_seq'))
+            .then(eb.ref('excluded.ultimo_seq'))
+            .else(eb.ref('chat_lecturas.ultimo_seq'))
+            .end(),
+          leido_at: eb.ref('excluded.leido_at'),
+        })),
       )
-      .run(usuarioId, tenantId, hastaSeq, at);
+      .execute();
   }
 
   /** Messages of others written after the user's read mark. */
-  noLeidos(tenantId: string, usuarioId: string): number {
-    const row = this._db
-      .prepare(
-        `SELECT COUNT(*) AS c FROM chat_mensajes
-         WHERE tenant_id = ? AND remitente_id <> ?
-           AND seq > COALESCE((SELECT ultimo_seq FROM chat_lecturas WHERE usuario_id = ? AND tenant_id = ?), 0)`,
+  async noLeidos(tenantId: string, usuarioId: string): Promise<number> {
+    const row = await this._db
+      .selectFrom('chat_mensajes')
+      .select((eb) => eb.fn.countAll().as('c'))
+      .where('tenant_id', '=', tenantId)
+      .where('remitente_id', '<>', usuarioId)
+      .where((eb) =>
+        eb(
+          'seq',
+          '>',
+          eb.fn.coalesce(
+            eb.selectFrom('chat_lecturas').select('ultimo_seq').where('usuario_id', '=', usuarioId).where('tenant_id', '=', tenantId),
+            eb.lit(0),
+          ),
+        ),
       )
-      .get(tenantId, usuarioId, usuarioId, tenantId) as { c: number };
-    return row.c;
+      .executeTakeFirstOrThrow();
+    return Number(row.c);
   }
 }

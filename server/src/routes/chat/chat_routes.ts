@@ -18,25 +18,25 @@ const uuidText = {
 } as const;
 const clientUuid = uuidText;
 
+/** No store keeps the NUL character in a text (PostgreSQL refuses it): a message with one is refused, not stored. */
+const refuseNul = (texto: string | undefined) => {
+  if (texto?.includes('\u0000')) throw badRequest('El texto contiene caracteres no válidos');
+};
+
 const chatRoutes: RouteModule = (api, ctx) => {
-  const chat = new ChatRepository(ctx.db);
+  const chat = new ChatRepository(ctx.store.db);
 
   /** Stores a new message, or answers the one already stored under this client_uuid. */
-  const store = (tenantId: string, remitenteId: string, client: string, texto: string, foto?: { mime: string; data: Buffer }) => {
-    const existing = chat.byClientUuid(tenantId, remitenteId, client);
-    if (existing) return { mensaje: existing, isNew: false };
-    const mensaje = chat.insert({
-      uuid: randomUUID(),
-      tenantId,
-      remitenteId,
-      clientUuid: client,
-      texto,
-      createdAt: ctx.clock().toISOString(),
-      foto,
-    });
-    // The author's own app already holds the message from the reply; pushing it back would count it as unread there.
-    ctx.bus.publishToTenant(tenantId, { evento: 'chat_mensaje', ...mensajeJson(mensaje) }, remitenteId);
-    return { mensaje, isNew: true };
+  const store = async (tenantId: string, remitenteId: string, client: string, texto: string, foto?: { mime: string; data: Buffer }) => {
+    const nuevo = { uuid: randomUUID(), tenantId, remitenteId, clientUuid: client, texto, createdAt: ctx.clock().toISOString(), foto };
+    // One atomic insert: two sends of one message at the same time store it once.
+    const isNew = await ctx.store.transaction((trx) => new ChatRepository(trx).insertIfNew(nuevo));
+    const mensaje = (await chat.byClientUuid(tenantId, remitenteId, client)) as MensajeRow;
+    if (isNew) {
+      // The author's own app already holds the message from the reply; pushing it back would count it as unread there.
+      await ctx.bus.publishToTenant(tenantId, { evento: 'chat_mensaje', ...mensajeJson(mensaje) }, remitenteId);
+    }
+    return { mensaje, isNew };
   };
 
   api.get<{ Querystring: { limit?: string } }>(
@@ -48,8 +48,8 @@ const chatRoutes: RouteModule = (api, ctx) => {
       const limit = Math.min(Number(request.query.limit ?? DEFAULT_LIMIT), MAX_LIMIT);
       return {
         mi_id: me.uuid,
-        items: chat.latest(tenant.uuid, limit).map(mensajeJson),
-        no_leidos: chat.noLeidos(tenant.uuid, me.uuid),
+        items: (await chat.latest(tenant.uuid, limit)).map(mensajeJson),
+        no_leidos: await chat.noLeidos(tenant.uuid, me.uuid),
       };
     },
   );
@@ -58,8 +58,9 @@ const chatRoutes: RouteModule = (api, ctx) => {
     '/chat',
     { schema: { body: objectSchema({ texto: str(MAX_TEXTO), client_uuid: clientUuid }, ['texto', 'client_uuid']) } },
     async (request, reply) => {
+      refuseNul(request.body.texto);
       if (request.body.texto.trim() === '') throw badRequest('El mensaje no puede estar vacío');
-      const { mensaje, isNew } = store(tenantOf(request).uuid, userOf(request).uuid, request.body.client_uuid, request.body.texto);
+      const { mensaje, isNew } = await store(tenantOf(request).uuid, userOf(request).uuid, request.body.client_uuid, request.body.texto);
       return reply.status(isNew ? 201 : 200).send(mensajeJson(mensaje));
     },
   );
@@ -70,14 +71,15 @@ const chatRoutes: RouteModule = (api, ctx) => {
     async (request, reply) => {
       const tenant = tenantOf(request);
       const me = userOf(request);
+      refuseNul(request.query.texto);
       const foto = await readImageUpload(request);
-      const { mensaje, isNew } = store(tenant.uuid, me.uuid, request.query.client_uuid, request.query.texto ?? '', foto);
+      const { mensaje, isNew } = await store(tenant.uuid, me.uuid, request.query.client_uuid, request.query.texto ?? '', foto);
       return reply.status(isNew ? 201 : 200).send(mensajeJson(mensaje));
     },
   );
 
   api.get<{ Params: { id: string } }>('/chat/:id/foto', { schema: { params: idParams('id') } }, async (request, reply) => {
-    const foto = chat.foto(tenantOf(request).uuid, request.params.id);
+    const foto = await chat.foto(tenantOf(request).uuid, request.params.id);
     if (!foto) throw notFound('Foto no encontrada');
     return reply.type(foto.mime).header('cache-control', 'private, max-age=86400').send(foto.data);
   });
@@ -88,16 +90,17 @@ const chatRoutes: RouteModule = (api, ctx) => {
     async (request) => {
       const tenant = tenantOf(request);
       const me = userOf(request);
-      const mensaje: MensajeRow | undefined = chat.byId(tenant.uuid, request.params.id);
+      const mensaje: MensajeRow | undefined = await chat.byId(tenant.uuid, request.params.id);
       if (!mensaje) throw notFound('Mensaje no encontrado');
       if (mensaje.remitente_id !== me.uuid) throw forbidden('Solo quien escribió el mensaje puede editarlo');
       const now = ctx.clock();
       if (now.getTime() - Date.parse(mensaje.created_at) > EDIT_WINDOW_MS) {
         throw new ApiError(403, 'Ya no se puede editar: pasaron más de 10 minutos desde que se envió');
       }
+      refuseNul(request.body.texto);
       if (request.body.texto.trim() === '') throw badRequest('El mensaje no puede estar vacío');
-      const editado = chat.editar(tenant.uuid, mensaje.uuid, request.body.texto, now.toISOString());
-      ctx.bus.publishToTenant(tenant.uuid, {
+      const editado = await chat.editar(tenant.uuid, mensaje.uuid, request.body.texto, now.toISOString());
+      await ctx.bus.publishToTenant(tenant.uuid, {
         evento: 'chat_editado',
         uuid: editado.uuid,
         texto: editado.texto,
@@ -115,14 +118,14 @@ const chatRoutes: RouteModule = (api, ctx) => {
     async (request, reply) => {
       const tenant = tenantOf(request);
       const hasta = request.body?.hasta;
-      const hastaSeq = hasta === undefined ? chat.ultimoSeq(tenant.uuid) : chat.byId(tenant.uuid, hasta)?.seq;
+      const hastaSeq = hasta === undefined ? await chat.ultimoSeq(tenant.uuid) : (await chat.byId(tenant.uuid, hasta))?.seq;
       if (hastaSeq === undefined) throw notFound('Mensaje no encontrado');
-      chat.marcarLeido(tenant.uuid, userOf(request).uuid, hastaSeq, ctx.clock().toISOString());
+      await chat.marcarLeido(tenant.uuid, userOf(request).uuid, hastaSeq, ctx.clock().toISOString());
       return reply.status(204).send();
     },
   );
 
-  api.get('/chat/estado', async (request) => ({ no_leidos: chat.noLeidos(tenantOf(request).uuid, userOf(request).uuid) }));
+  api.get('/chat/estado', async (request) => ({ no_leidos: await chat.noLeidos(tenantOf(request).uuid, userOf(request).uuid) }));
 };
 
 export default chatRoutes;

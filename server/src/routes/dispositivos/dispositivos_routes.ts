@@ -73,7 +73,7 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
         return { saved: (await inTrx.byId(tenant.uuid, row.uuid))!, existing };
       });
       if (saved.estado === 'PENDIENTE' && existing?.estado !== 'PENDIENTE') {
-        ctx.notifications.notify({
+        await ctx.notifications.notify({
           tenantId: tenant.uuid,
           roles: ['ADMIN'],
           type: 'dispositivo_pendiente',

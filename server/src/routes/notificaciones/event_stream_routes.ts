@@ -51,14 +51,18 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
         ? setTimeout(() => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión expirada'), Math.max(0, exp * 1000 - ctx.clock().getTime()))
         : undefined;
 
-      const untrack = ctx.sessionStreams.add(me.sesionId, () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada'));
-      // The session may have ended between the token check and the upgrade.
-      void ctx.tokens.isSessionOpen(me.sesionId).then(
-        (isOpen) => {
-          if (!isOpen) socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
-        },
-        () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada'),
-      );
+      const closeEnded = () => socket.close(CLOSE_SESSION_EXPIRED, 'Sesión cerrada');
+      const untrack = ctx.sessionStreams.add(me.sesionId, closeEnded);
+      // A stream whose session cannot be confirmed open is closed; the app opens a new one.
+      const checkSession = () => {
+        ctx.tokens.isSessionOpen(me.sesionId).then((isOpen) => {
+          if (!isOpen) closeEnded();
+        }, closeEnded);
+      };
+      // The session may have ended between the token check and the upgrade, or, in another
+      // server process, while this one was not hearing the others.
+      checkSession();
+      const offResumed = ctx.bus.onResumed(checkSession);
 
       send({ evento: 'conectado', usuario_id: me.uuid });
       const unsubscribe = ctx.bus.subscribe(tenant.uuid, me.uuid, send);
@@ -70,6 +74,7 @@ const eventStreamRoutes: RouteModule = (api, ctx) => {
       socket.on('close', () => {
         unsubscribe();
         untrack();
+        offResumed();
         clearTimeout(expiry);
       });
     },

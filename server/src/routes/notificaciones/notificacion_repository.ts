@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database';
+import type { Db } from '../../db/store';
 import { flag } from '../../http/json';
 
 export interface NotificacionRow {
@@ -31,38 +31,56 @@ export function notificacionJson(row: NotificacionRow) {
 export class NotificacionRepository {
   constructor(private readonly _db: Db) {}
 
-  list(tenantId: string, usuarioId: string, limit: number, soloNoLeidas: boolean): NotificacionRow[] {
-    return this._db
-      .prepare(
-        `SELECT uuid, type, categoria, priority, title, message, corte_id, read, created_at FROM notificaciones
-         WHERE tenant_id = ? AND usuario_id = ? AND (? = 0 OR read = 0)
-         ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-      )
-      .all(tenantId, usuarioId, soloNoLeidas ? 1 : 0, limit) as NotificacionRow[];
+  list(tenantId: string, usuarioId: string, limit: number, soloNoLeidas: boolean): Promise<NotificacionRow[]> {
+    let query = this._db
+      .selectFrom('notificaciones')
+      .select(['uuid', 'type', 'categoria', 'priority', 'title', 'message', 'corte_id', 'read', 'created_at'])
+      .where('tenant_id', '=', tenantId)
+      .where('usuario_id', '=', usuarioId);
+    if (soloNoLeidas) query = query.where('read', '=', 0);
+    // Notifications raised at the same instant keep one order on both engines.
+    return query.orderBy('created_at', 'desc').orderBy('uuid', 'desc').limit(limit).execute();
   }
 
-  noLeidas(tenantId: string, usuarioId: string): number {
-    const row = this._db
-      .prepare('SELECT COUNT(*) AS c FROM notificaciones WHERE tenant_id = ? AND usuario_id = ? AND read = 0')
-      .get(tenantId, usuarioId) as { c: number };
-    return row.c;
+  async noLeidas(tenantId: string, usuarioId: string): Promise<number> {
+    const row = await this._db
+      .selectFrom('notificaciones')
+      .select((eb) => eb.fn.countAll().as('c'))
+      .where('tenant_id', '=', tenantId)
+      .where('usuario_id', '=', usuarioId)
+      .where('read', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.c);
   }
 
   /** False when the notification is not one of this user's. */
-  marcarLeida(tenantId: string, usuarioId: string, uuid: string, at: string): boolean {
-    const exists = this._db
-      .prepare('SELECT 1 FROM notificaciones WHERE tenant_id = ? AND usuario_id = ? AND uuid = ?')
-      .get(tenantId, usuarioId, uuid);
-    if (!exists) return false;
-    this._db
-      .prepare('UPDATE notificaciones SET read = 1, read_at = ? WHERE tenant_id = ? AND usuario_id = ? AND uuid = ? AND read = 0')
-      .run(at, tenantId, usuarioId, uuid);
-    return true;
+  async marcarLeida(tenantId: string, usuarioId: string, uuid: string, at: string): Promise<boolean> {
+    const mine = this._db
+      .updateTable('notificaciones')
+      .set({ read: 1, read_at: at })
+      .where('tenant_id', '=', tenantId)
+      .where('usuario_id', '=', usuarioId)
+      .where('uuid', '=', uuid);
+    const updated = await mine.where('read', '=', 0).executeTakeFirst();
+    if (Number(updated.numUpdatedRows) > 0) return true;
+    const exists = await this._db
+      .selectFrom('notificaciones')
+      .select('uuid')
+      .where('tenant_id', '=', tenantId)
+      .where('usuario_id', '=', usuarioId)
+      .where('uuid', '=', uuid)
+      .executeTakeFirst();
+    return exists !== undefined;
   }
 
-  marcarTodas(tenantId: string, usuarioId: string, at: string): number {
-    return this._db
-      .prepare('UPDATE notificaciones SET read = 1, read_at = ? WHERE tenant_id = ? AND usuario_id = ? AND read = 0')
-      .run(at, tenantId, usuarioId).changes;
+  async marcarTodas(tenantId: string, usuarioId: string, at: string): Promise<number> {
+    const result = await this._db
+      .updateTable('notificaciones')
+      .set({ read: 1, read_at: at })
+      .where('tenant_id', '=', tenantId)
+      .where('usuario_id', '=', usuarioId)
+      .where('read', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 }

@@ -20,7 +20,7 @@ const preferenciasBody = {
 } as const;
 
 const notificacionesRoutes: RouteModule = (api, ctx) => {
-  const notificaciones = new NotificacionRepository(ctx.db);
+  const notificaciones = new NotificacionRepository(ctx.store.db);
 
   api.get<{ Querystring: { limit?: string; solo_no_leidas?: 'true' | 'false' } }>(
     '/notificaciones',
@@ -29,23 +29,23 @@ const notificacionesRoutes: RouteModule = (api, ctx) => {
       const tenant = tenantOf(request);
       const me = userOf(request);
       const limit = Math.min(Number(request.query.limit ?? 100), 500);
-      const items = notificaciones.list(tenant.uuid, me.uuid, limit, request.query.solo_no_leidas === 'true');
-      return { no_leidas: notificaciones.noLeidas(tenant.uuid, me.uuid), items: items.map(notificacionJson) };
+      const items = await notificaciones.list(tenant.uuid, me.uuid, limit, request.query.solo_no_leidas === 'true');
+      return { no_leidas: await notificaciones.noLeidas(tenant.uuid, me.uuid), items: items.map(notificacionJson) };
     },
   );
 
   api.get('/notificaciones/estado', async (request) => ({
-    no_leidas: notificaciones.noLeidas(tenantOf(request).uuid, userOf(request).uuid),
+    no_leidas: await notificaciones.noLeidas(tenantOf(request).uuid, userOf(request).uuid),
   }));
 
   api.post<{ Params: { id: string } }>('/notificaciones/:id/leer', { schema: { params: idParams('id') } }, async (request, reply) => {
-    const isMine = notificaciones.marcarLeida(tenantOf(request).uuid, userOf(request).uuid, request.params.id, ctx.clock().toISOString());
+    const isMine = await notificaciones.marcarLeida(tenantOf(request).uuid, userOf(request).uuid, request.params.id, ctx.clock().toISOString());
     if (!isMine) throw notFound('Notificación no encontrada');
     return reply.status(204).send();
   });
 
   api.post('/notificaciones/leer-todas', async (request, reply) => {
-    notificaciones.marcarTodas(tenantOf(request).uuid, userOf(request).uuid, ctx.clock().toISOString());
+    await notificaciones.marcarTodas(tenantOf(request).uuid, userOf(request).uuid, ctx.clock().toISOString());
     return reply.status(204).send();
   });
 
