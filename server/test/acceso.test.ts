@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { webcrypto } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build, call, crearCliente, crearCorte, demoIds, login, otherTenant, type Session } from './helpers';
+import { build, call, crearCliente, crearCorte, DEMO_PASSWORD, demoIds, login, otherTenant, type Session } from './helpers';
 
 let app: FastifyInstance;
 let admin: Session;
@@ -150,13 +150,23 @@ describe('users under parallel calls', () => {
   ])('leaves one active administrator when two $name each other at once', async ({ change }) => {
     const created = await call(app, admin, 'POST', '/usuarios', { username: 'jefa2', nombre: 'Jefa Dos', password: 'secreto1', rol: 'ADMIN' });
     expect(created.statusCode).toBe(201);
-    const other = await login(app, 'jefa2', 'secreto1');
-    const answers = await Promise.all([
-      call(app, admin, 'PATCH', `/usuarios/${other.usuario.uuid}`, change),
-      call(app, other, 'PATCH', `/usuarios/${admin.usuario.uuid}`, change),
+    const passwords = new Map([
+      ['admin', DEMO_PASSWORD],
+      ['jefa2', 'secreto1'],
     ]);
-    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
-    expect(await activeAdmins()).toBe(1);
+    let [a, b] = [admin, await login(app, 'jefa2', 'secreto1')];
+    // The two calls overlap differently from run to run: a few rounds make the overlap likely.
+    for (let round = 0; round < 6; round++) {
+      const answers = await Promise.all([
+        call(app, a, 'PATCH', `/usuarios/${b.usuario.uuid}`, change),
+        call(app, b, 'PATCH', `/usuarios/${a.usuario.uuid}`, change),
+      ]);
+      expect(answers.filter((x) => x.statusCode === 200), `round ${round}`).toHaveLength(1);
+      expect(await activeAdmins()).toBe(1);
+      const [survivor, loser] = answers[0].statusCode === 200 ? [a, b] : [b, a];
+      expect((await call(app, survivor, 'PATCH', `/usuarios/${loser.usuario.uuid}`, { rol: 'ADMIN', activo: true })).statusCode).toBe(200);
+      [a, b] = [survivor, await login(app, loser.usuario.username, passwords.get(loser.usuario.username))];
+    }
   });
 
   it('creates one user of parallel creations of one user name, whatever its case', async () => {
