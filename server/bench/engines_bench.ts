@@ -12,7 +12,9 @@ const PASSWORD = 'bench-pass-1';
 const COLLECTORS = 32;
 const MACHINES_PER_CORTE = 8;
 const WARM_UP_MS = 1500;
-const MEASURE_MS = 6000;
+const MEASURE_MS = 5000;
+/** Rounds of the three set-ups in turn; each figure is the median of its rounds. */
+const ROUNDS = 3;
 const GOAL_POSTGRES_SHARE = 0.5;
 const GOAL_TWO_PROCESSES = 1.5;
 
@@ -92,24 +94,35 @@ async function measure(processes: number, env: Record<string, string>): Promise<
   }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 async function main(): Promise<void> {
   const verdict = (isMet: boolean) => (isMet ? 'goal met' : 'goal MISSED');
   const base = { KAVRO_DEMO_PASSWORD: PASSWORD };
   // The engine keeps its own durable settings (fsync on), as the SQLite file keeps synchronous=FULL.
-  const cluster = await PostgresCluster.start('kavro_bench', { durable: true });
+  const cluster = await PostgresCluster.start('postgres_bench', { durable: true });
   try {
-    const sqlite = await measure(1, base);
-    const postgresOne = await measure(1, { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_bench') });
-    cluster.createDatabase('kavro_bench_two');
-    const postgresTwo = await measure(2, { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_bench_two') });
+    const figures = { sqlite: [] as number[], postgresOne: [] as number[], postgresTwo: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each set-up starts on a new store of the same size.
+      figures.sqlite.push(await measure(1, base));
+      cluster.createDatabase(`kavro_bench_one_${round}`);
+      figures.postgresOne.push(await measure(1, { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl(`kavro_bench_one_${round}`) }));
+      cluster.createDatabase(`kavro_bench_two_${round}`);
+      figures.postgresTwo.push(await measure(2, { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl(`kavro_bench_two_${round}`) }));
+    }
+    const sqlite = median(figures.sqlite);
+    const postgresOne = median(figures.postgresOne);
+    const postgresTwo = median(figures.postgresTwo);
     const share = postgresOne / sqlite;
     const gain = postgresTwo / postgresOne;
-    console.log(`capture requests/s, ${COLLECTORS} collectors in parallel: SQLite file, one process: ${sqlite.toFixed(0)}`);
+    const rounds = (values: number[]) => `(rounds ${values.map((v) => v.toFixed(0)).join(', ')})`;
+    console.log(`capture requests/s, ${COLLECTORS} collectors in parallel, median of ${ROUNDS}: SQLite file, one process: ${sqlite.toFixed(0)} ${rounds(figures.sqlite)}`);
     console.log(
-      `capture requests/s, PostgreSQL, one process: ${postgresOne.toFixed(0)}, ${share.toFixed(2)}x SQLite's  (goal >= ${GOAL_POSTGRES_SHARE}x) ${verdict(share >= GOAL_POSTGRES_SHARE)}`,
+      `capture requests/s, PostgreSQL, one process: ${postgresOne.toFixed(0)} ${rounds(figures.postgresOne)}, ${share.toFixed(2)}x SQLite's  (goal >= ${GOAL_POSTGRES_SHARE}x) ${verdict(share >= GOAL_POSTGRES_SHARE)}`,
     );
     console.log(
-      `capture requests/s, PostgreSQL, two processes: ${postgresTwo.toFixed(0)}, ${gain.toFixed(2)}x one process  (goal >= ${GOAL_TWO_PROCESSES}x) ${verdict(gain >= GOAL_TWO_PROCESSES)}`,
+      `capture requests/s, PostgreSQL, two processes: ${postgresTwo.toFixed(0)} ${rounds(figures.postgresTwo)}, ${gain.toFixed(2)}x one process  (goal >= ${GOAL_TWO_PROCESSES}x) ${verdict(gain >= GOAL_TWO_PROCESSES)}`,
     );
   } finally {
     cluster.stop();

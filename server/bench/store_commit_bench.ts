@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app';
+import { sqliteConnection } from '../src/index';
 import { openDatabase } from '../src/db/database';
 
 /** The field crew's busiest write load, measured at 300–550 requests/s. */
@@ -54,8 +55,8 @@ async function capturesPerSecond(directory: string, synchronous: 'FULL' | 'NORMA
   });
   try {
     await app.ready();
-    if (synchronous === 'NORMAL') app.kavro.db.pragma('synchronous = NORMAL');
-    checkMode(app.kavro.db.pragma('synchronous', { simple: true }), synchronous);
+    if (synchronous === 'NORMAL') sqliteConnection(app).pragma('synchronous = NORMAL');
+    checkMode(sqliteConnection(app).pragma('synchronous', { simple: true }), synchronous);
     const api = '/kavro/api/v1';
     const admin = (await json(app, 'POST', `${api}/auth/login`, null, { username: 'admin', password: 'bench-pass' })).access_token as string;
     const cliente = (await json(app, 'POST', `${api}/clientes`, admin, { nombre: 'Banco de pruebas', telefono: '', comision_pct: 0.4 })).uuid as string;

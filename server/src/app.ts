@@ -154,10 +154,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
     let hasLoneSurrogate = false;
+    let hasNul = false;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text, (key, value) => {
         if (isIllFormed(key) || (typeof value === 'string' && isIllFormed(value))) hasLoneSurrogate = true;
+        if (key.includes('\u0000') || (typeof value === 'string' && value.includes('\u0000'))) hasNul = true;
         return key === '__proto__' ? undefined : value;
       });
     } catch {
@@ -165,6 +167,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     }
     // "\ud800" is valid JSON but no character: it would reach the store as invalid UTF-8.
     if (hasLoneSurrogate) return done(new ApiError(400, 'El texto contiene caracteres no válidos (UTF-8 inválido)'), undefined);
+    // "\u0000" is no text anyone types, and PostgreSQL cannot store it in a text column.
+    if (hasNul) return done(new ApiError(400, 'El texto contiene caracteres no válidos'), undefined);
     done(null, parsed);
   });
 

@@ -23,9 +23,9 @@ afterAll(() => app.close());
 /** Rows that any refused request of the table could have written. */
 async function storedRows(): Promise<number[]> {
   const db = app.kavro.store.db;
-  const count = async (table: 'corte_detalle' | 'maquinas' | 'gastos' | 'ubicacion_pings' | 'chat_mensajes') =>
+  const count = async (table: 'corte_detalle' | 'maquinas' | 'gastos' | 'ubicacion_pings' | 'chat_mensajes' | 'clientes') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  return [await count('corte_detalle'), await count('maquinas'), await count('gastos'), await count('ubicacion_pings'), await count('chat_mensajes')];
+  return [await count('corte_detalle'), await count('maquinas'), await count('gastos'), await count('ubicacion_pings'), await count('chat_mensajes'), await count('clientes')];
 }
 
 const captura = (extra: Record<string, unknown>) => () => ({ maquina_id: maquina, efectivo_total: 500, score_tarjeta: 500, fondo: 0, ...extra });
@@ -173,6 +173,19 @@ describe('text that is not valid UTF-8', () => {
     const res = await raw(path, json);
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toContain('UTF-8');
+    expect(await storedRows()).toEqual(before);
+  });
+
+  it.each([
+    ['a client name', '/clientes', '{"nombre":"Bar\\u0000Sol","telefono":"","comision_pct":0.4}'],
+    ['an expense description', '/gastos', '{"fecha":"2030-01-09","categoria":"OTRO","descripcion":"luz\\u0000","monto":5}'],
+    ['a key', '/gastos', '{"fecha":"2030-01-09","categoria":"OTRO","descripcion":"a","monto":5,"\\u0000":1}'],
+  ])('refuses a NUL character in %s with 400 on every store, and stores nothing', async (_name, path, json) => {
+    const admin = await login(app, 'admin');
+    const before = await storedRows();
+    const res = await raw(path, json, admin);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: 'El texto contiene caracteres no válidos' });
     expect(await storedRows()).toEqual(before);
   });
 

@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Db, Store } from './store';
+import type { Db, LockableTable, Store } from './store';
 import type { Tables } from './tables';
 
 const INT8 = 20;
@@ -56,13 +56,17 @@ export class PostgresStore implements Store {
   async transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db.transaction().setIsolationLevel('serializable').execute(work);
+        return await this.db.transaction().execute(work);
       } catch (error) {
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
-        // Concurrent transactions that collided try again at spread-out moments.
+        // Transactions the engine stopped (a deadlock it broke) try again at spread-out moments.
         await pause(Math.random() * 4 * attempt);
       }
     }
+  }
+
+  async lockRow(trx: Db, table: LockableTable, uuid: string): Promise<void> {
+    await sql`SELECT 1 FROM ${sql.table(table)} WHERE uuid = ${uuid} FOR UPDATE`.execute(trx);
   }
 
   exclusive<T>(work: (trx: Db, runScript: (script: string) => Promise<void>) => Promise<T>): Promise<T> {

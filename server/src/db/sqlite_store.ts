@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Db, Store } from './store';
+import type { Db, LockableTable, Store } from './store';
 import type { Tables } from './tables';
 
 /** Opens the SQLite file (":memory:" for a store that lives as long as the process). */
@@ -57,6 +57,10 @@ export class SqliteStore implements Store {
 
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(work);
+  }
+
+  async lockRow(_trx: Db, _table: LockableTable, _uuid: string): Promise<void> {
+    // The one connection already runs one transaction at a time.
   }
 
   exclusive<T>(work: (trx: Db, runScript: (script: string) => Promise<void>) => Promise<T>): Promise<T> {

@@ -114,6 +114,8 @@ export class CorteService {
 
   async capturar(tenant: Tenant, user: SessionUser, corteId: string, input: CapturaInput): Promise<{ detalle: DetalleRow; isNew: boolean }> {
     const saved = await this._ctx.store.transaction(async (trx) => {
+      // Captures, omissions and the close of one corte take turns: each reads the draft and its totals.
+      await this._ctx.store.lockRow(trx, 'cortes', corteId);
       const cortes = new CorteRepository(trx);
       const corte = await draftIn(cortes, tenant, user, corteId);
       const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
@@ -177,6 +179,7 @@ export class CorteService {
 
   async omitir(tenant: Tenant, user: SessionUser, corteId: string, input: OmisionInput): Promise<{ detalle: DetalleRow; isNew: boolean }> {
     return this._ctx.store.transaction(async (trx) => {
+      await this._ctx.store.lockRow(trx, 'cortes', corteId);
       const cortes = new CorteRepository(trx);
       const corte = await draftIn(cortes, tenant, user, corteId);
       const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
@@ -209,6 +212,7 @@ export class CorteService {
    */
   async guardarFoto(tenant: Tenant, user: SessionUser, corteId: string, maquinaId: string, photo: { mime: string; data: Buffer }): Promise<void> {
     await this._ctx.store.transaction(async (trx) => {
+      await this._ctx.store.lockRow(trx, 'cortes', corteId);
       const cortes = new CorteRepository(trx);
       const corte = await visibleIn(cortes, tenant, user, corteId);
       const detalle = await cortes.detalle(corte.uuid, maquinaId);
@@ -233,6 +237,7 @@ export class CorteService {
       ? judgeClose(await this._device(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
       : null;
     const corte = await this._ctx.store.transaction(async (trx) => {
+      await this._ctx.store.lockRow(trx, 'cortes', corteId);
       const cortes = new CorteRepository(trx);
       const draft = await draftIn(cortes, tenant, user, corteId);
       await recompute(trx, draft, this._ctx.clock().toISOString());
@@ -280,6 +285,7 @@ export class CorteService {
   /** Deletes a draft with its lines; closed cortes are records and stay. */
   async eliminar(tenant: Tenant, user: SessionUser, corteId: string): Promise<void> {
     await this._ctx.store.transaction(async (trx) => {
+      await this._ctx.store.lockRow(trx, 'cortes', corteId);
       const cortes = new CorteRepository(trx);
       const corte = await visibleIn(cortes, tenant, user, corteId);
       if (corte.estado !== 'BORRADOR' || !(await cortes.deleteDraft(tenant.uuid, corte.uuid))) throw conflict('Solo se puede eliminar un corte en borrador');

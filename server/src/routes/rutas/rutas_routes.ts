@@ -154,6 +154,8 @@ const rutasRoutes: RouteModule = (api, ctx) => {
       if (!maquina) throw notFound('Máquina no encontrada');
       // A machine belongs to one route: assigning it here takes it off any other route.
       await ctx.store.transaction(async (trx) => {
+        // Parallel assignments of one machine take turns, so the last one wins.
+        await ctx.store.lockRow(trx, 'maquinas', maquinaId);
         await trx.deleteFrom('ruta_maquinas').where('maquina_id', '=', maquinaId).where('ruta_id', '<>', ruta.uuid).execute();
         // Only a repeat of this same assignment is skipped; a machine another request has just put
         // on another route is a conflict the store reports, never a silent skip.

@@ -81,6 +81,7 @@ const usuariosRoutes: RouteModule = (api, ctx) => {
       // Read, check and write in one transaction: two administrators removing each other at once
       // must not leave the business without one.
       const { current, next } = await ctx.store.transaction(async (trx) => {
+        await ctx.store.lockRow(trx, 'tenants', tenant.uuid);
         const inTrx = new UsuarioRepository(trx);
         const current = await inTrx.byId(tenant.uuid, request.params.id);
         if (!current) throw notFound('Usuario no encontrado');
