@@ -113,6 +113,8 @@ export class TokenService {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) return false;
+      // The session's row before its other tokens, the order every other write of a session keeps.
+      await trx.updateTable('sesiones').set({ pending_jti: next.jti }).where('uuid', '=', row.sesion_id).execute();
       await trx
         .updateTable('refresh_tokens')
         .set({ successor_box: null })
@@ -121,7 +123,6 @@ export class TokenService {
         .where('token_hash', '<>', tokenHash)
         .execute();
       await this._storeRefresh(trx, next.refreshHash, row.sesion_id, now, this._sessionEnd(sesionStart));
-      await trx.updateTable('sesiones').set({ pending_jti: next.jti }).where('uuid', '=', row.sesion_id).execute();
       return true;
     });
     if (rotated) return next.pair;

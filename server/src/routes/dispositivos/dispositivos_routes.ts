@@ -35,9 +35,11 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
         throw badRequest('Llave pública inválida: se espera una llave P-256 (SPKI DER en base64)');
       }
       const isAdmin = user.rol === 'ADMIN';
-      // Read, decide and write in one transaction: parallel enrolments of one phone make one row,
-      // and a revocation meanwhile is not written over with the state read before it.
+      // Read, decide and write holding the business's row, as authorising and revoking do: parallel
+      // enrolments of one phone make one row, and a revocation meanwhile is not written over with
+      // the state read before it.
       const { saved, existing } = await ctx.store.transaction(async (trx) => {
+        await ctx.store.lockRow(trx, 'tenants', tenant.uuid);
         const inTrx = new DispositivoRepository(trx);
         const existing = await inTrx.byDeviceId(tenant.uuid, body.device_id);
         const at = ctx.clock().toISOString();
@@ -67,9 +69,7 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
           updated_at: at,
         };
         if (existing) await inTrx.update(row);
-        // Only a concurrent enrolment of this phone can hold the id: the engine refuses this
-        // transaction then and it runs again, finding that row.
-        else if (!(await inTrx.insert(row))) throw new Error('device id taken by a concurrent enrolment');
+        else if (!(await inTrx.insert(row))) throw new Error('device id taken while the business was held');
         return { saved: (await inTrx.byId(tenant.uuid, row.uuid))!, existing };
       });
       if (saved.estado === 'PENDIENTE' && existing?.estado !== 'PENDIENTE') {
@@ -101,8 +101,12 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
 
   const setEstado = (estado: EstadoDispositivo) => async (request: { params: { id: string } } & Parameters<typeof tenantOf>[0]) => {
     const tenant = tenantOf(request);
-    if (!(await dispositivos.setEstado(tenant.uuid, request.params.id, estado, ctx.clock().toISOString()))) throw notFound('Dispositivo no encontrado');
-    const row = await dispositivos.byId(tenant.uuid, request.params.id);
+    const row = await ctx.store.transaction(async (trx) => {
+      await ctx.store.lockRow(trx, 'tenants', tenant.uuid);
+      const inTrx = new DispositivoRepository(trx);
+      if (!(await inTrx.setEstado(tenant.uuid, request.params.id, estado, ctx.clock().toISOString()))) throw notFound('Dispositivo no encontrado');
+      return inTrx.byId(tenant.uuid, request.params.id);
+    });
     if (!row) throw notFound('Dispositivo no encontrado');
     return dispositivoJson(row);
   };
