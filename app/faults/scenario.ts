@@ -318,16 +318,7 @@ export class Scenario {
     const proxy = this._proxy;
     // Logging in needs the server: the user walks to where there is signal.
     if (proxy.mode === 'offline') proxy.setMode('clean');
-    // A login the network broke is tried again, as the user would.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this._phone.login(user);
-        break;
-      } catch (error) {
-        const isNetwork = error instanceof HttpError && (!error.hasResponse || (error.status ?? 0) >= 500);
-        if (!isNetwork || attempt >= 5) throw error;
-      }
-    }
+    await this._loginAgainOnNetworkFault(user);
     this._ledger.signedIn(user);
     this._trace.push(`#${op} ${user} signed in`);
   }
@@ -370,6 +361,19 @@ export class Scenario {
   private async _signInForSettling(user: string): Promise<void> {
     if (this._phone.username === user) return;
     if (this._phone.username !== null) await this._phone.logout(false);
-    await this._phone.login(user);
+    await this._loginAgainOnNetworkFault(user);
+  }
+
+  /** A login the network broke (a connection reset, a 5xx) is tried again, as the user would. */
+  private async _loginAgainOnNetworkFault(user: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._phone.login(user);
+        return;
+      } catch (error) {
+        const isNetwork = error instanceof HttpError && (!error.hasResponse || (error.status ?? 0) >= 500);
+        if (!isNetwork || attempt >= 5) throw error;
+      }
+    }
   }
 }
