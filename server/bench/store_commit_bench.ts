@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app';
 import { sqliteConnection } from '../src/index';
-import { openDatabase } from '../src/db/database';
+import { openSqlite as openDatabase } from '../src/db/sqlite_store';
 
 /** The field crew's busiest write load, measured at 300–550 requests/s. */
 const GOAL_COMMITS_PER_SECOND = 550;

@@ -3,9 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppContext } from './app_context';
-import type { Db } from './db/database';
 import { openStore } from './db/open_store';
-import { SqliteStore } from './db/sqlite_store';
 import type { Store } from './db/store';
 import { migrations } from './db/migrations';
 import { runMigrations } from './db/migrator';
@@ -70,7 +68,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
-async function buildContext(store: Store, db: Db, settings: ServerSettings, clock: () => Date): Promise<AppContext> {
+async function buildContext(store: Store, settings: ServerSettings, clock: () => Date): Promise<AppContext> {
   const secrets = await loadSecrets(store.db, settings);
   const bus = createEventBus(store);
   const tokens = new TokenService(
@@ -87,7 +85,6 @@ async function buildContext(store: Store, db: Db, settings: ServerSettings, cloc
   tokens.onSessionsEnded((ids) => sessionStreams.closeSessions(ids));
   return {
     store,
-    db,
     settings,
     clock,
     secrets,
@@ -117,8 +114,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   let ctx: AppContext;
   try {
     const { isNewStore } = await runMigrations(store, migrations, clock);
-    const db = (store instanceof SqliteStore ? store.raw : null) as Db;
-    ctx = await buildContext(store, db, settings, clock);
+    ctx = await buildContext(store, settings, clock);
     if (isNewStore && options.seedDemo) await seedDemoData(ctx);
   } catch (error) {
     await store.close();

@@ -1,4 +1,3 @@
-import type { Db } from './db/database';
 import type { Store } from './db/store';
 import type { EventBus } from './services/event_bus';
 import type { LabelService } from './services/label_service';
@@ -13,8 +12,6 @@ import type { ServerSettings } from './settings';
 /** The shared services of one server instance, handed to every route module. */
 export interface AppContext {
   store: Store;
-  /** The raw SQLite connection, for code not yet moved to `store`. */
-  db: Db;
   settings: ServerSettings;
   clock: () => Date;
   secrets: Secrets;

@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
+import { openSqlite as openDatabase } from '../src/db/sqlite_store';
 import { migrations } from '../src/db/migrations';
 import type { Migration } from '../src/db/migrator';
 import { buildServer } from '../src/app';
-import { startServer, type RunningServer } from '../src/index';
+import { sqliteConnection, startServer, type RunningServer } from '../src/index';
 import { migrateFile } from './helpers';
 
 let dir: string;
@@ -132,7 +132,7 @@ describe('store and schema steps', () => {
   it('syncs every commit to the disk before it is answered (WAL with synchronous FULL)', async () => {
     const server = await startServer({ databasePath: join(dir, 'durable', 'kavro_server.db'), settings: { passwordHashCost: 4 } });
     try {
-      const db = server.app.kavro.db;
+      const db = sqliteConnection(server.app);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       // 2 is FULL: in WAL mode NORMAL (1) may lose acknowledged commits on power loss.
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
@@ -145,10 +145,10 @@ describe('store and schema steps', () => {
     const file = join(dir, 'data', 'kavro_server.db');
     const first = await startServer({ databasePath: file, seedDemo: true, settings: { passwordHashCost: 4 } });
     const secret = first.app.kavro.secrets.tokenSecret;
-    first.app.kavro.db.prepare("UPDATE usuarios SET nombre = 'Cambiado' WHERE username = 'admin'").run();
+    sqliteConnection(first.app).prepare("UPDATE usuarios SET nombre = 'Cambiado' WHERE username = 'admin'").run();
     await first.close();
     const second = await startServer({ databasePath: file, seedDemo: true, settings: { passwordHashCost: 4 } });
-    const db = second.app.kavro.db;
+    const db = sqliteConnection(second.app);
     expect((db.prepare('SELECT COUNT(*) AS c FROM tenants').get() as { c: number }).c).toBe(1);
     expect((db.prepare("SELECT nombre FROM usuarios WHERE username = 'admin'").get() as { nombre: string }).nombre).toBe('Cambiado');
     expect(second.app.kavro.secrets.tokenSecret).toBe(secret);

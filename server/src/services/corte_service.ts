@@ -6,7 +6,7 @@ import { cents } from '../http/json';
 import type { SessionUser, Tenant } from '../http/types';
 import { ClienteRepository } from '../repositories/cliente_repository';
 import { CorteRepository, type CorteRow, type DetalleRow } from '../repositories/corte_repository';
-import type { DispositivoRow } from '../repositories/dispositivo_repository';
+import { DispositivoRepository } from '../repositories/dispositivo_repository';
 import { MaquinaRepository, type MaquinaRow } from '../repositories/maquina_repository';
 import { judgeClose, type AtestacionStatus } from './attestation_verifier';
 import { toleranciaPesos } from './tenant_config';
@@ -234,7 +234,7 @@ export class CorteService {
   /** Fixes the totals, gives the tenant's next folio and judges the device signature when one came. */
   async cerrar(tenant: Tenant, user: SessionUser, corteId: string, signed: CloseInput | null): Promise<{ corte: CorteRow; status: AtestacionStatus | null }> {
     const status = signed
-      ? judgeClose(await this._device(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
+      ? judgeClose(await new DispositivoRepository(this._ctx.store.db).byDeviceId(tenant.uuid, signed.device_id), { deviceId: signed.device_id, payload: signed.payload, firma: signed.firma }, { tenant: tenant.slug, corteId })
       : null;
     const corte = await this._ctx.store.transaction(async (trx) => {
       await this._ctx.store.lockRow(trx, 'cortes', corteId);
@@ -300,11 +300,6 @@ export class CorteService {
         created_at: this._ctx.clock().toISOString(),
       });
     });
-  }
-
-  /** The phone that signed a close, as enrolled in the tenant. */
-  private async _device(tenantId: string, deviceId: string): Promise<DispositivoRow | undefined> {
-    return this._ctx.store.db.selectFrom('dispositivos').selectAll().where('tenant_id', '=', tenantId).where('device_id', '=', deviceId).executeTakeFirst();
   }
 
   private async _saveLine(trx: Db, corte: CorteRow, maquina: MaquinaRow, user: SessionUser, values: LineValues): Promise<{ detalle: DetalleRow; isNew: boolean }> {
