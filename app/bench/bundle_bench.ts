@@ -1,6 +1,6 @@
 // The time until the app's login form can be used, cold, and the JavaScript the page fetched until
 // then (gzip), each beside a blank Ionic React page built the same way, in Chromium. The clock
-// stops when the user field is laid out, visible, editable and painted, not at the loading spinner.
+// stops once the user field has been painted laid out, visible and editable, not at the loading spinner.
 // Run with `npx tsx app/bench/bundle_bench.ts`; it builds both pages itself into app/.bench/.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,35 +52,62 @@ function gzipSizes(outDir: string): (path: string) => number {
 }
 
 /**
- * Records in window.__usable the moment, one frame after it is painted, when the page's first
- * field (the app's "Usuario"; the blank page has none, so its page itself) is laid out, visible
- * and can take typing, and in window.__scriptsBefore the scripts fetched until then.
+ * Records in window.__usable the moment the page's first field (the app's "Usuario") is first
+ * painted laid out, visible and able to take typing, and in window.__scriptsBefore the scripts
+ * fetched until then. The blank page has no field; its clock stops when the toolkit has drawn its
+ * content, the same step that draws the app's field (until then the toolkit keeps its elements
+ * hidden). Both pages are timed to the same point, the first task after the frame that paints
+ * them. The field is looked for after every DOM change as well as once a frame: the toolkit draws
+ * in an animation frame callback queued after the probe's own, and a probe that looked only once a
+ * frame would see the app's field a frame late.
  */
 const usableProbe = `
   (() => {
     const isVisible = (el) => {
       const rect = el.getBoundingClientRect();
-      if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).opacity === '0') return false;
+      const style = getComputedStyle(el);
+      if (rect.width === 0 || rect.height === 0 || style.opacity === '0' || style.visibility === 'hidden') return false;
       const page = el.closest('.ion-page');
       return !page || (!page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity !== '0');
     };
     const target = () => {
       const field = document.querySelector('ion-input input:not([disabled]), input:not([disabled])');
       if (field) return field;
-      return document.querySelector('[data-bench-blank]') ? document.querySelector('.ion-page') : null;
+      return document.querySelector('[data-bench-blank].hydrated');
     };
+    // A message posted from a frame's callback is handled only after that frame has been painted.
+    const afterPaint = (run) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = run;
+      channel.port2.postMessage(null);
+    };
+    const record = () => {
+      window.__scriptsBefore = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
+      window.__usable = performance.now();
+    };
+    let isFound = false;
+    // True from the probe's frame callback, the first of each frame, until that frame is painted.
+    let isInFrame = false;
     const check = () => {
+      if (isFound) return;
       const el = target();
-      if (el && isVisible(el)) {
-        requestAnimationFrame(() => {
-          window.__scriptsBefore = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
-          window.__usable = performance.now();
-        });
-        return;
-      }
-      requestAnimationFrame(check);
+      if (!el || !isVisible(el)) return;
+      isFound = true;
+      observer.disconnect();
+      if (isInFrame) afterPaint(record);
+      else requestAnimationFrame(() => afterPaint(record));
     };
-    requestAnimationFrame(check);
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+    const eachFrame = () => {
+      if (isFound) return;
+      isInFrame = true;
+      afterPaint(() => (isInFrame = false));
+      // Style sheets and layout can make the field visible without a DOM change.
+      check();
+      requestAnimationFrame(eachFrame);
+    };
+    requestAnimationFrame(eachFrame);
   })();
 `;
 
