@@ -21,7 +21,7 @@ export class KavroNavigator {
     if (this._waiting.length === 0) return;
     // Only once the stack has its root: a page pushed before would be swept away when it is set.
     const waiting = this._waiting.splice(0);
-    void nav.componentOnReady().then(() => waiting.forEach((resume) => resume(nav)));
+    void hasRoot(nav).then(() => waiting.forEach((resume) => resume(nav)));
   };
 
   /**
@@ -77,6 +77,14 @@ export class KavroNavigator {
       draw();
     });
   }
+}
+
+/** Settles once the stack shows its first page (at once if it does already). */
+function hasRoot(nav: HTMLIonNavElement): Promise<void> {
+  return new Promise((resolve) => {
+    nav.addEventListener('ionNavDidChange', () => resolve(), { once: true });
+    void nav.getLength().then((length) => length > 0 && resolve());
+  });
 }
 
 /** Tells the navigator when its page leaves the stack, however it left. */
