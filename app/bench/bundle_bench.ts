@@ -57,9 +57,9 @@ function gzipSizes(outDir: string): (path: string) => number {
  * fetched until then. The blank page has no field; its clock stops when the toolkit has drawn its
  * content, the same step that draws the app's field (until then the toolkit keeps its elements
  * hidden). Both pages are timed to the same point, the first task after the frame that paints
- * them. The field is looked for after every DOM change as well as once a frame: the toolkit draws
- * in an animation frame callback queued after the probe's own, and a probe that looked only once a
- * frame would see the app's field a frame late.
+ * them: the field is looked at after the layout of every frame that follows a DOM change. (Looking
+ * only from an animation frame callback saw the app's field a frame late: the toolkit draws it in
+ * a callback queued after the probe's own.)
  */
 const usableProbe = `
   (() => {
@@ -75,7 +75,7 @@ const usableProbe = `
       if (field) return field;
       return document.querySelector('[data-bench-blank].hydrated');
     };
-    // A message posted from a frame's callback is handled only after that frame has been painted.
+    // A message posted while a frame is drawn is handled only after that frame has been painted.
     const afterPaint = (run) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = run;
@@ -86,25 +86,30 @@ const usableProbe = `
       window.__usable = performance.now();
     };
     let isFound = false;
-    // True from the probe's frame callback, the first of each frame, until that frame is painted.
-    let isInFrame = false;
-    const check = () => {
-      if (isFound) return;
+    // Called in each frame after its layout and before its paint, where reading the field's box
+    // and style costs no layout of its own (forcing layouts while the toolkit draws would slow the
+    // page with more elements, the app).
+    const sizes = new ResizeObserver(() => {
       const el = target();
-      if (!el || !isVisible(el)) return;
+      if (isFound || !el || !isVisible(el)) return;
       isFound = true;
-      observer.disconnect();
-      if (isInFrame) afterPaint(record);
-      else requestAnimationFrame(() => afterPaint(record));
+      mutations.disconnect();
+      sizes.disconnect();
+      afterPaint(record);
+    });
+    // Asks for a look at the field after the next layout (observing again always reports once).
+    const lookAfterLayout = () => {
+      const el = target();
+      if (isFound || !el) return;
+      sizes.unobserve(el);
+      sizes.observe(el);
     };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { subtree: true, childList: true, attributes: true });
+    const mutations = new MutationObserver(lookAfterLayout);
+    mutations.observe(document, { subtree: true, childList: true, attributes: true });
+    // Style sheets can make the field visible without a DOM change.
     const eachFrame = () => {
       if (isFound) return;
-      isInFrame = true;
-      afterPaint(() => (isInFrame = false));
-      // Style sheets and layout can make the field visible without a DOM change.
-      check();
+      lookAfterLayout();
       requestAnimationFrame(eachFrame);
     };
     requestAnimationFrame(eachFrame);
