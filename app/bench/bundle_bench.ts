@@ -1,6 +1,6 @@
 // The time until the app's login form can be used, cold, and the JavaScript the page fetched until
 // then (gzip), each beside a blank Ionic React page built the same way, in Chromium. The clock
-// stops when the user field is laid out, visible, editable and painted, not at the loading spinner.
+// stops once the user field has been painted laid out, visible and editable, not at the loading spinner.
 // Run with `npx tsx app/bench/bundle_bench.ts`; it builds both pages itself into app/.bench/.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,35 +52,67 @@ function gzipSizes(outDir: string): (path: string) => number {
 }
 
 /**
- * Records in window.__usable the moment, one frame after it is painted, when the page's first
- * field (the app's "Usuario"; the blank page has none, so its page itself) is laid out, visible
- * and can take typing, and in window.__scriptsBefore the scripts fetched until then.
+ * Records in window.__usable the moment the page's first field (the app's "Usuario") is first
+ * painted laid out, visible and able to take typing, and in window.__scriptsBefore the scripts
+ * fetched until then. The blank page has no field; its clock stops when the toolkit has drawn its
+ * content, the same step that draws the app's field (until then the toolkit keeps its elements
+ * hidden). Both pages are timed to the same point, the first task after the frame that paints
+ * them: the field is looked at after the layout of every frame that follows a DOM change. (Looking
+ * only from an animation frame callback saw the app's field a frame late: the toolkit draws it in
+ * a callback queued after the probe's own.)
  */
 const usableProbe = `
   (() => {
     const isVisible = (el) => {
       const rect = el.getBoundingClientRect();
-      if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).opacity === '0') return false;
+      const style = getComputedStyle(el);
+      if (rect.width === 0 || rect.height === 0 || style.opacity === '0' || style.visibility === 'hidden') return false;
       const page = el.closest('.ion-page');
       return !page || (!page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity !== '0');
     };
     const target = () => {
       const field = document.querySelector('ion-input input:not([disabled]), input:not([disabled])');
       if (field) return field;
-      return document.querySelector('[data-bench-blank]') ? document.querySelector('.ion-page') : null;
+      return document.querySelector('[data-bench-blank].hydrated');
     };
-    const check = () => {
+    // A message posted while a frame is drawn is handled only after that frame has been painted.
+    const afterPaint = (run) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = run;
+      channel.port2.postMessage(null);
+    };
+    const record = () => {
+      window.__scriptsBefore = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
+      window.__usable = performance.now();
+    };
+    let isFound = false;
+    // Called in each frame after its layout and before its paint, where reading the field's box
+    // and style costs no layout of its own (forcing layouts while the toolkit draws would slow the
+    // page with more elements, the app).
+    const sizes = new ResizeObserver(() => {
       const el = target();
-      if (el && isVisible(el)) {
-        requestAnimationFrame(() => {
-          window.__scriptsBefore = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
-          window.__usable = performance.now();
-        });
-        return;
-      }
-      requestAnimationFrame(check);
+      if (isFound || !el || !isVisible(el)) return;
+      isFound = true;
+      mutations.disconnect();
+      sizes.disconnect();
+      afterPaint(record);
+    });
+    // Asks for a look at the field after the next layout (observing again always reports once).
+    const lookAfterLayout = () => {
+      const el = target();
+      if (isFound || !el) return;
+      sizes.unobserve(el);
+      sizes.observe(el);
     };
-    requestAnimationFrame(check);
+    const mutations = new MutationObserver(lookAfterLayout);
+    mutations.observe(document, { subtree: true, childList: true, attributes: true });
+    // Style sheets can make the field visible without a DOM change.
+    const eachFrame = () => {
+      if (isFound) return;
+      lookAfterLayout();
+      requestAnimationFrame(eachFrame);
+    };
+    requestAnimationFrame(eachFrame);
   })();
 `;
 

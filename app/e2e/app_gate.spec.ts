@@ -19,6 +19,28 @@ test('without a stored token the gate goes to the login page without asking the 
   await page.screenshot({ path: test.info().outputPath('login_gate.png') });
 });
 
+test('without a stored token the form comes before the page stack; a page opened over it goes back to the login', async ({ page }) => {
+  await enableDevHooks(page);
+  const gate = new GatePages(page);
+  await gate.open();
+  await gate.expectLogin();
+  await expect(page.locator('ion-nav')).toHaveCount(0);
+
+  await page.waitForFunction(() => window.kavroDev?.openPage !== undefined);
+  await page.evaluate(() => window.kavroDev!.openPage!('impresora'));
+  const top = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await expect(top.locator('ion-title')).toHaveText('Impresora');
+  await expect(page.locator('ion-nav')).toHaveCount(1);
+  await top.locator('ion-back-button').click();
+  await gate.expectLogin();
+  await expect(gate.loginTitle).toHaveCount(1);
+
+  // A login from the form drawn before the stack opens home inside the stack, with the form gone.
+  await assignAuthState(page, 'authenticated');
+  await gate.expectHome();
+  await expect(page.locator('ion-nav')).toHaveCount(1);
+});
+
 test('a stored token: spinner while the server is asked, login when it refuses, tokens kept', async ({ page }) => {
   await enableDevHooks(page);
   await presetSettings(page, { access_token: 'old-access', refresh_token: 'old-refresh' });

@@ -35,21 +35,44 @@ export function firstScreenReady(settings: SettingsStore, patienceMs = 100): Pro
   return Promise.race([loading, new Promise((resolve) => setTimeout(resolve, patienceMs))]);
 }
 
-/** The root: the theme, the one page stack and, as its first page, the session gate. */
+/**
+ * The root: the theme, the one page stack and, as its first page, the session gate. Without a
+ * stored session the login form is drawn straight into the app first, without the page stack,
+ * which would hold the form back by two frames (its own start, then its first page's). The stack
+ * is drawn as soon as the session state leaves "unauthenticated" or something navigates, and the
+ * form stays over it until the stack shows its first page.
+ */
 export function KavroApp() {
   const container = useContainer();
   const [navigator] = useState(() => new KavroNavigator());
   const [state, setState] = useState<_KavroAppState | null>(null);
   const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
+  const [hasSession] = useState(() => {
+    const isStored = SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider));
+    // Nothing to check: the login form is the first page, from the first render on.
+    if (!isStored) container.read(authStateProvider).set(AuthState.unauthenticated);
+    return isStored;
+  });
+  const authState = useProviderValue(authStateProvider);
+  const [isStackWanted, setStackWanted] = useState(hasSession);
+  const [isStackShown, setStackShown] = useState(hasSession);
+  const isStackDrawn = isStackWanted || authState !== AuthState.unauthenticated;
+  useEffect(() => {
+    if (isStackDrawn) {
+      // Once drawn the stack stays, whatever the session does next.
+      setStackWanted(true);
+      return;
+    }
+    navigator.drawStackOnDemand(() => setStackWanted(true));
+    return () => navigator.drawStackOnDemand(null);
+  }, [isStackDrawn, navigator]);
   useEffect(() => {
     // The root's state brings the registry and its services. With a stored session it loads at
     // once, to check it, beside the home screen's code. Without one the login form comes first:
     // there is nothing to check, and the registry loads once the form is on screen.
     let root: _KavroAppState | null = null;
     let isGone = false;
-    const hasSession = SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider));
     void startLoadingFirstScreen(container.read(sharedPrefsProvider));
-    if (!hasSession) container.read(authStateProvider).set(AuthState.unauthenticated);
     // Without a shown screen (its code failed to load) the registry still comes, a little later.
     const isFormUp = Promise.race([firstScreenShown, new Promise<void>((resolve) => setTimeout(resolve, 3_000))]);
     void (hasSession ? Promise.resolve() : isFormUp)
@@ -68,12 +91,13 @@ export function KavroApp() {
       isGone = true;
       root?.dispose();
     };
-  }, [container, navigator]);
+  }, [container, navigator, hasSession]);
 
   return (
     <IonApp style={KavroTheme.dark.cssVariables}>
       <NavigatorContext.Provider value={navigator}>
-        <IonNav ref={navigator.attach} root={_gatePage} animated />
+        {isStackDrawn && <IonNav ref={navigator.attach} root={_gatePage} animated onIonNavDidChange={() => setStackShown(true)} />}
+        {!isStackShown && <GatePage loader={authState === AuthState.unauthenticated ? loginScreen : null} />}
       </NavigatorContext.Provider>
       {state !== null && (
         <Suspense fallback={null}>
@@ -109,10 +133,14 @@ const UpdateDialogLayer = lazy(() => import('./update/update_dialog_layer').then
 // Defined once: the page stack sets its root again whenever this function changes.
 const _gatePage = () => <SessionGate />;
 
-/** The first page follows the session state; the spinner stays until that page's code is in. */
+/** The first page follows the session state. */
 function SessionGate() {
   const authState = useProviderValue(authStateProvider);
-  const loader = authState === AuthState.authenticated ? homeScreen : authState === AuthState.unauthenticated ? loginScreen : null;
+  return <GatePage loader={authState === AuthState.authenticated ? homeScreen : authState === AuthState.unauthenticated ? loginScreen : null} />;
+}
+
+/** The screen of `loader`, or the spinner until its code is in (and for no screen at all). */
+function GatePage({ loader }: { loader: typeof homeScreen | typeof loginScreen | null }) {
   const [, setLoaded] = useState(0);
   const shown = loader?.component ?? null;
   useEffect(() => {

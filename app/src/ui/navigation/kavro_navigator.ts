@@ -10,19 +10,35 @@ export type PageBuilder<T> = (done: (result?: T) => void) => ReactElement;
  */
 export class KavroNavigator {
   private _nav: HTMLIonNavElement | null = null;
+  private _drawStack: (() => void) | null = null;
+  private _waiting: ((nav: HTMLIonNavElement) => void)[] = [];
 
   /** Ref callback for the root IonNav. */
   readonly attach = (nav: HTMLIonNavElement | null): void => {
     this._nav = nav;
+    if (nav === null) return;
+    this._drawStack = null;
+    if (this._waiting.length === 0) return;
+    // Only once the stack has its root: a page pushed before would be swept away when it is set.
+    const waiting = this._waiting.splice(0);
+    void hasRoot(nav).then(() => waiting.forEach((resume) => resume(nav)));
   };
 
-  /** There is a live page stack to push on. */
-  get isMounted(): boolean {
-    return this._nav !== null && this._nav.isConnected;
+  /**
+   * While the page stack is not drawn yet (the first login form is drawn without it), the first
+   * navigation calls `draw` and waits until the stack is there. Null: there is no stack to wait for.
+   */
+  drawStackOnDemand(draw: (() => void) | null): void {
+    this._drawStack = draw;
   }
 
-  push<T>(build: PageBuilder<T>): Promise<T | undefined> {
-    const nav = this._requireNav();
+  /** There is a live page stack to push on, or one that is drawn at the first navigation. */
+  get isMounted(): boolean {
+    return this._nav !== null ? this._nav.isConnected : this._drawStack !== null;
+  }
+
+  async push<T>(build: PageBuilder<T>): Promise<T | undefined> {
+    const nav = await this._stack();
     return new Promise<T | undefined>((resolve) => {
       let isSettled = false;
       const settle = (result: T | undefined) => {
@@ -41,21 +57,34 @@ export class KavroNavigator {
 
   /** Makes this page the only one on the stack (after a login or a logout there is no way back). */
   async replaceAll(build: PageBuilder<never>): Promise<void> {
-    await this._requireNav().setRoot(() => build(() => {}));
+    await (await this._stack()).setRoot(() => build(() => {}));
   }
 
   async pop(): Promise<void> {
-    await this._requireNav().pop();
+    await (await this._stack()).pop();
   }
 
   async canGoBack(): Promise<boolean> {
     return this._nav !== null && (await this._nav.canGoBack());
   }
 
-  private _requireNav(): HTMLIonNavElement {
-    if (this._nav === null) throw new Error('The navigator is not mounted');
-    return this._nav;
+  private _stack(): Promise<HTMLIonNavElement> {
+    if (this._nav !== null) return Promise.resolve(this._nav);
+    const draw = this._drawStack;
+    if (draw === null) return Promise.reject(new Error('The navigator is not mounted'));
+    return new Promise((resolve) => {
+      this._waiting.push(resolve);
+      draw();
+    });
   }
+}
+
+/** Settles once the stack shows its first page (at once if it does already). */
+function hasRoot(nav: HTMLIonNavElement): Promise<void> {
+  return new Promise((resolve) => {
+    nav.addEventListener('ionNavDidChange', () => resolve(), { once: true });
+    void nav.getLength().then((length) => length > 0 && resolve());
+  });
 }
 
 /** Tells the navigator when its page leaves the stack, however it left. */

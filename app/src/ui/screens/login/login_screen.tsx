@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, checkmarkCircleOutline, eyeOffOutline, eyeOutline, fingerPrintOutline, informationCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, fingerPrintOutline, informationCircleOutline } from 'ionicons/icons';
 import { useRef, type KeyboardEvent } from 'react';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer } from '../../registry/provider_scope';
@@ -7,6 +7,7 @@ import { kavroLogoUrl } from './kavro_logo';
 import { _LoginScreenState, type LoginView } from './login_screen_state';
 import './login_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { PasswordEyeButton } from './password_eye_button';
 
 const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 
@@ -93,15 +94,7 @@ function LoginForm({ state, view }: { state: _LoginScreenState; view: LoginView 
           onIonInput={(e) => state.setPassword(e.detail.value ?? '')}
           onKeyDown={onEnter(() => void state._login())}
         >
-          <IonButton
-            slot="end"
-            fill="clear"
-            color="medium"
-            aria-label={view.isObscured ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            onClick={() => state.toggleObscured()}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={view.isObscured ? eyeOffOutline : eyeOutline} />
-          </IonButton>
+          <PasswordEyeButton isObscured={view.isObscured} onToggle={() => state.toggleObscured()} />
         </IonInput>
         {view.error !== null && (
           <div className="kavro-login__error" role="alert">
