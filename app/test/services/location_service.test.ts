@@ -232,6 +232,8 @@ describe('LocationService', () => {
     service.start();
     expect(timer.intervals).toEqual([60_000]);
     await expect.poll(() => location.requests.length).toBe(1);
+    // A tick still sending its ping skips the next one: the timer fires once the first is done.
+    await expect.poll(() => service['_isTicking']).toBe(false);
     timer.fire();
     await expect.poll(() => location.requests.length).toBe(2);
     service.stop();
