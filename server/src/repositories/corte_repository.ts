@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/store';
 import type { Tables } from '../db/tables';
 import { flag } from '../http/json';
@@ -6,55 +7,14 @@ import type { SessionUser } from '../http/types';
 
 export type EstadoCorte = 'BORRADOR' | 'CERRADO';
 
-export interface CorteRow {
-  uuid: string;
-  tenant_id: string;
-  cliente_id: string;
-  week_start: string;
-  week_end: string;
-  fecha_corte: string;
-  comision_pct_usada: number;
-  neto_cliente: number;
-  pago_cliente: number;
-  ganancia_dueno: number;
-  estado: EstadoCorte;
-  folio: number | null;
-  created_by: string | null;
-  created_at: string;
-  updated_at: string;
-  closed_at: string | null;
-  closed_by: string | null;
-  atestacion_status: string | null;
-  atestacion_device_id: string | null;
-  atestacion_payload: string | null;
-  atestacion_firma: string | null;
+/** A corte as the store keeps it, with the names the lists join in. */
+export interface CorteRow extends Selectable<Tables['cortes']> {
   cliente_nombre?: string | null;
   operador_nombre?: string | null;
 }
 
-export interface DetalleRow {
-  uuid: string;
-  corte_id: string;
-  maquina_id: string;
-  estado_maquina: 'CAPTURADA' | 'OMITIDA';
-  score_tarjeta: number | null;
-  efectivo_total: number | null;
-  fondo: number | null;
-  recaudable: number | null;
-  diferencia_score: number | null;
-  contador_entrada_actual: number | null;
-  contador_salida_actual: number | null;
-  contador_entrada_prev: number | null;
-  contador_salida_prev: number | null;
-  causa_irregularidad_id: string | null;
-  nota_irregularidad: string | null;
-  motivo_omision_id: string | null;
-  nota_omision: string | null;
-  lat: number | null;
-  lng: number | null;
-  created_by: string | null;
-  created_at: string;
-  updated_at: string;
+/** A machine line as the store keeps it, with the names and the photo mark the lists join in. */
+export interface DetalleRow extends Selectable<Tables['corte_detalle']> {
   maquina_codigo?: string | null;
   causa_irregularidad_nombre?: string | null;
   motivo_omision_nombre?: string | null;

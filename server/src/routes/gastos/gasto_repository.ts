@@ -1,15 +1,8 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/store';
+import type { Tables } from '../../db/tables';
 
-export interface GastoRow {
-  uuid: string;
-  fecha: string;
-  categoria: string;
-  descripcion: string;
-  monto: number;
-  notas: string | null;
-  created_by: string | null;
-  created_at: string;
-}
+export type GastoRow = Omit<Selectable<Tables['gastos']>, 'tenant_id'>;
 
 export const gastoJson = (row: GastoRow) => ({
   uuid: row.uuid,
