@@ -161,6 +161,10 @@ test('blank tenant and user fail validation and nothing is sent', async ({ page 
   await expect(login.fieldError('ID del negocio')).toBeVisible();
   await expect(login.fieldError('Usuario')).toBeVisible();
   await expect(login.fieldError('Contraseña')).toBeVisible();
+  // The message is the field's description for a screen reader, and the field is marked invalid.
+  await expect(login.userField).toHaveAccessibleDescription('Requerido');
+  await expect(login.userField).toHaveAttribute('aria-invalid', 'true');
+  await expect(login.tenantField).toHaveAccessibleDescription('Requerido');
   await login.passwordField.press('Enter');
   expect(apiCalls(requests, '/auth/login')).toEqual([]);
   expect((await storedSettings(page, ['tenant_slug'])).tenant_slug).toBeNull();

@@ -1,18 +1,18 @@
-import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppConstants } from './core/constants';
 import { ProviderContainer } from './core/provider_container';
 import { platformProvider, sharedPrefsProvider } from './core/startup_providers';
 import { MemorySettingsBackend, SettingsStore } from './core/settings_store';
+import { isInsideNativeShell } from './platform/native_shell';
 import type { Platform } from './platform/platform';
 import { registerPlugins } from './platform/plugin_registrant';
 import { WebPlatform } from './platform/web';
-import { KavroApp, firstScreenReady } from './ui/kavro_app';
+import { KavroApp, firstScreenReady, startLoadingLoginScreen } from './ui/kavro_app';
 import { ProviderScope } from './ui/registry/provider_scope';
 
 async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isInsideNativeShell()) {
     // Loaded only inside the Android shell, so the web bundle does not carry the native plug-ins.
     const { CapacitorPlatform } = await import('./platform/capacitor');
     return new CapacitorPlatform();
@@ -31,6 +31,7 @@ async function openSettings(platform: Platform): Promise<SettingsStore> {
 }
 
 async function main(): Promise<void> {
+  startLoadingLoginScreen();
   const platform = await choosePlatform();
   await registerPlugins(platform.plugins);
   setupIonicReact({ mode: 'md' });

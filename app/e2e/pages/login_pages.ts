@@ -72,6 +72,6 @@ export class LoginPage {
 
   /** The "Requerido" message under the field with that label. */
   fieldError(label: string): Locator {
-    return this.page.locator('ion-input').filter({ has: this.page.getByText(label, { exact: true }) }).getByText('Requerido');
+    return this.page.locator('.kavro-field').filter({ has: this.page.getByLabel(label, { exact: true }) }).getByText('Requerido');
   }
 }

@@ -23,6 +23,16 @@ export function startLoadingFirstScreen(settings: SettingsStore): Promise<unknow
 }
 
 /**
+ * Starts loading the login's code before the stored settings are known. Its files download beside
+ * the entry script (index.html asks for them) and reading the settings waits on storage, so the
+ * code is evaluated meanwhile instead of after. With a stored session that costs a millisecond or
+ * two of a page that shows the spinner first anyway.
+ */
+export function startLoadingLoginScreen(): void {
+  void loginScreen.load().catch(() => undefined);
+}
+
+/**
  * Starts loading the first screen's code and settles when the first render may begin. Without a
  * stored session that is once the login's code is in (index.html fetches its files beside the
  * entry script, so it is usually in already), or after `patienceMs` at most: drawing the spinner

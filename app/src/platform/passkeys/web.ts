@@ -1,4 +1,4 @@
-import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
+import type { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { PlatformException } from '../channels/method_channel';
 import { notImplemented, type BrowserChannelHandlers } from '../channels/web';
 import type { PlatformPlugin } from '../plugin_registrant';
@@ -6,6 +6,9 @@ import { PasskeyChannel } from './passkeys';
 
 type CreationOptions = Parameters<typeof startRegistration>[0]['optionsJSON'];
 type RequestOptions = Parameters<typeof startAuthentication>[0]['optionsJSON'];
+
+// The WebAuthn helpers load with the first passkey call, not with the app's first screen.
+const loadWebAuthn = () => import('@simplewebauthn/browser');
 
 /** The options text of a call, parsed; anything else is the caller's mistake. */
 function optionsOf<T>(method: string, args: unknown): T {
@@ -40,11 +43,13 @@ export async function handleWebPasskeyCall(method: string, args: unknown): Promi
       return typeof window.PublicKeyCredential === 'function';
     case PasskeyChannel.createCredential: {
       const optionsJSON = optionsOf<CreationOptions>(method, args);
-      return unlessCancelled(() => startRegistration({ optionsJSON }));
+      const webAuthn = await loadWebAuthn();
+      return unlessCancelled(() => webAuthn.startRegistration({ optionsJSON }));
     }
     case PasskeyChannel.getCredential: {
       const optionsJSON = optionsOf<RequestOptions>(method, args);
-      return unlessCancelled(() => startAuthentication({ optionsJSON }));
+      const webAuthn = await loadWebAuthn();
+      return unlessCancelled(() => webAuthn.startAuthentication({ optionsJSON }));
     }
     default:
       return notImplemented;

@@ -2,7 +2,6 @@ import type { BrowserChannelHandlers } from '../channels/web';
 import type { DevHooks } from '../dev_hooks/dev_hooks';
 import type { MethodHandler } from '../channels/web';
 import { bluetoothPrintChannelName } from './bluetooth_print_channel';
-import { PrinterSimulator } from './simulator';
 
 /** With the development hooks on, this page-storage flag = "1" replaces the printers by the simulator. */
 export const printerSimulatorFlagKey = 'kavro_printer_simulator';
@@ -11,8 +10,10 @@ export const printerSimulatorFlagKey = 'kavro_printer_simulator';
  * The printers of the web app: Bluetooth LE printers through Web Bluetooth, or, only when the
  * development hooks and the simulator flag are both on, the printer simulator on both channels.
  */
-export function registerPrinters(handlers: BrowserChannelHandlers, devHooks: DevHooks): void {
+export async function registerPrinters(handlers: BrowserChannelHandlers, devHooks: DevHooks): Promise<void> {
   if (devHooks.isEnabled && isFlagOn()) {
+    // Only for tests: the simulator's code stays out of the app's first download.
+    const { PrinterSimulator } = await import('./simulator');
     devHooks.expose({ printerSimulator: new PrinterSimulator().install(handlers) });
     return;
   }

@@ -3,6 +3,7 @@ import type { ProviderContainer } from '../../../core/provider_container';
 import { authStateProvider, currentUserProvider, platformProvider, sessionNoticeProvider, sharedPrefsProvider } from '../../../core/startup_providers';
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { Usuario } from '../../../data/models/usuario';
+import { afterNextFrame } from '../../after_next_frame';
 import { ScreenState } from '../screen_state';
 
 // The registry and its services are read only when the user acts: the form itself needs none of
@@ -122,7 +123,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       this._setState({ error: notice.get() });
       notice.set(null);
     }
-    void this._checkPasskeySupport();
+    // Asking loads the registry, whose code has no place before the form is drawn: the passkey
+    // card comes a frame later.
+    afterNextFrame(() => void this._checkPasskeySupport());
     void this._loadVersion();
   }
 

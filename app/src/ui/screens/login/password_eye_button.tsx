@@ -7,7 +7,6 @@ export function PasswordEyeButton({ isObscured, onToggle }: { isObscured: boolea
   return (
     <button
       type="button"
-      slot="end"
       className="kavro-login__eye"
       aria-label={isObscured ? 'Mostrar contraseña' : 'Ocultar contraseña'}
       onClick={onToggle}
