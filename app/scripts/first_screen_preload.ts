@@ -2,8 +2,10 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 // The login screen's code is imported on demand, so a browser would only ask for it once the entry
 // script has been fetched, parsed and run: one round trip after another before the form. Listing
-// its files in index.html lets them download beside the entry. They are fetched, not run: with a
-// stored session the home screen opens instead and the login's code never executes.
+// its files in index.html lets them download beside the entry. Its scripts are fetched, not run:
+// with a stored session the home screen opens instead and the login's code never executes. Its
+// style sheets are linked as style sheets, so the import finds them in place and does not wait for
+// them to load a second time (they style only the login's own classes).
 
 interface ChunkLike {
   type: 'chunk';
@@ -32,7 +34,7 @@ function staticGraph(bundle: BundleLike, start: ChunkLike): ChunkLike[] {
 }
 
 /**
- * The preload tags for the chunk built from `module` (a path ending, such as
+ * The preload and style sheet tags for the chunk built from `module` (a path ending, such as
  * "src/ui/screens/login/login_screen.tsx"): its own JavaScript and CSS and those of its static
  * imports, minus what the entry brings already. The build fails when no chunk comes from `module`,
  * so a rename cannot drop the preload unseen.
@@ -46,7 +48,7 @@ export function firstScreenPreloadTags(bundle: BundleLike, module: string, base 
   const css = new Set(needed.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
   return [
     ...needed.map((chunk) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' as const })),
-    ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+    ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
   ];
 }
 

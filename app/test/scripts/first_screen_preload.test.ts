@@ -33,12 +33,11 @@ describe('firstScreenPreloadTags', () => {
       ['modulepreload', '/base/assets/login_screen.js'],
       ['modulepreload', '/base/assets/inputs.js'],
       ['modulepreload', '/base/assets/icon.js'],
-      ['preload', '/base/assets/login_screen.css'],
-      ['preload', '/base/assets/inputs.css'],
+      ['stylesheet', '/base/assets/login_screen.css'],
+      ['stylesheet', '/base/assets/inputs.css'],
     ]);
     // The same credentials mode as the entry's script, or the browser fetches each file twice.
     for (const tag of tags) expect(tag.attrs?.crossorigin).toBe(true);
-    expect(tags.filter((tag) => tag.attrs?.rel === 'preload').every((tag) => tag.attrs?.as === 'style')).toBe(true);
   });
 
   it('fails the build when no chunk comes from the module, instead of dropping the preload unseen', () => {

@@ -59,7 +59,25 @@ export class IndexedDbSealedStore implements SealedStore {
   }
 }
 
+declare global {
+  interface Window {
+    /** The page's database list, asked for by index.html while the scripts downloaded. */
+    kavroEarlyDatabases?: Promise<IDBDatabaseInfo[]>;
+  }
+}
+
 const openings = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
+
+/**
+ * The list index.html asked the page's own factory for, taken once: the first start-up read finds
+ * its answer waiting instead of asking the browser again. Any later call asks afresh.
+ */
+function takeEarlyDatabaseList(factory: IDBFactory): Promise<IDBDatabaseInfo[]> | undefined {
+  if (typeof window === 'undefined' || factory !== window.indexedDB) return undefined;
+  const early = window.kavroEarlyDatabases;
+  window.kavroEarlyDatabases = undefined;
+  return early;
+}
 
 /**
  * Opens (creating it the first time) the secrets database, once per factory; a failed opening is
@@ -93,7 +111,7 @@ export async function openSecretsDatabaseIfPresent(factory: IDBFactory): Promise
   const opening = openings.get(factory);
   if (opening !== undefined) return opening;
   if (typeof factory.databases === 'function') {
-    const present = await factory.databases().catch(() => null);
+    const present = await (takeEarlyDatabaseList(factory) ?? factory.databases()).catch(() => null);
     if (present !== null && !present.some((database) => database.name === databaseName)) return null;
   }
   return openSecretsDatabase(factory);
