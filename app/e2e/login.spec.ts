@@ -216,3 +216,21 @@ test('a browser without WebAuthn gets no passkey card', async ({ page }) => {
   await expect(page.getByText('Passkeys', { exact: true })).toHaveCount(0);
   await expect(login.passkeyLoginButton).toHaveCount(0);
 });
+
+test('the form keeps its place while the logo is still loading', async ({ page }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/images/kavro_logo.png', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const login = new LoginPage(page);
+  await login.open();
+  const logo = page.getByRole('img', { name: 'Kavro' });
+  expect(await logo.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
+  const before = await login.tenantField.boundingBox();
+
+  release();
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await login.tenantField.boundingBox()).toEqual(before);
+});

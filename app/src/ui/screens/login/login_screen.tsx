@@ -36,7 +36,7 @@ export function LoginScreen({ isSessionGate = false }: { isSessionGate?: boolean
     <IonPage>
       <IonContent>
         <div className="kavro-login">
-          <img className="kavro-login__logo" src={kavroLogoUrl} width={130} alt="Kavro" />
+          <img className="kavro-login__logo" src={kavroLogoUrl} width={130} height={130} alt="Kavro" />
           <LoginForm state={state} view={view} />
           {view.isPasskeySupported && (
             <Suspense fallback={null}>
