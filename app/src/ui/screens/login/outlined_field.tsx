@@ -31,9 +31,8 @@ export function OutlinedField(props: OutlinedFieldProps) {
   const id = useId();
   const bottomText = props.errorText ?? props.helperText;
   const bottomId = bottomText === undefined ? undefined : `${id}-bottom`;
-  const classes = ['kavro-field', props.errorText !== undefined && 'kavro-field--invalid', props.value !== '' && 'kavro-field--filled'];
   return (
-    <div className={classes.filter(Boolean).join(' ')}>
+    <div className={props.errorText === undefined ? 'kavro-field' : 'kavro-field kavro-field--invalid'}>
       <div className="kavro-field__box">
         <input
           id={id}
