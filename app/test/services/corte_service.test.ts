@@ -8,6 +8,7 @@ import type { JsonMap } from '../../src/data/models/json_reader';
 import { CorteLinesService } from '../../src/services/corte_lines_service';
 import { CorteRefusal, CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
+import { testClock, testToday } from '../support/test_clock';
 
 // The corte list and detail against the reference server; a closed port plays the phone without network.
 
@@ -17,7 +18,7 @@ let user: CurrentUserNotifier;
 let signer: CorteCloseSigner & { calls: string[] };
 let adminToken = '';
 
-const today = () => new Date(2026, 11, 16, 10); // a Wednesday
+const today = () => testToday;
 
 function service(): CorteService {
   return new CorteService(device.api, device.database, device.settings, user, signer, { now: today });
@@ -45,7 +46,7 @@ async function labelUrl(barcode: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startCorteServer();
+  server = await startCorteServer(testClock);
   const admin = await CortePhone.create(server.url, 'admin');
   adminToken = admin.settings.getString('access_token')!;
   await admin.dispose();

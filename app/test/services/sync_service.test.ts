@@ -15,6 +15,7 @@ import { ValueNotifier } from '../../src/core/value_notifier';
 import { NodeDeviceFiles } from '../support/node_device_files';
 import { SyncService, syncErrors, unsentReasons } from '../../src/services/sync_service';
 import { UnsentRecordsService } from '../../src/services/unsent_records_service';
+import { testClock, testToday } from '../support/test_clock';
 import { apiBase, closedPortUrl, demoPassword, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
 
 // The reference server of this file, behind a proxy that records requests and can refuse a path.
@@ -24,14 +25,14 @@ const devices: TestDevice[] = [];
 const clientes = new Map<string, string>();
 const maquinas = new Map<string, { uuid: string; fondo: number }>();
 
-const today = new Date();
+const today = testToday;
 const weekStart = startOfWeek(today, { weekStartsOn: 1 });
 const day = (date: Date) => format(date, 'yyyy-MM-dd');
 // Enough bytes for the server to recognise a JPEG.
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await startReferenceServer(testClock);
   proxy = new InterceptingProxy(server.url);
   await proxy.start();
   const admin = await TestDevice.create(server.url);

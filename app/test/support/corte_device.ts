@@ -15,8 +15,8 @@ import { ApiClient } from '../../src/services/api_client';
 export const cortePassword = 'kavro123';
 export const corteApiBase = '/kavro/api/v1';
 
-export function startCorteServer(): Promise<RunningServer> {
-  return startServer({ seedDemo: true, settings: { passwordHashCost: 4, demoPassword: cortePassword } });
+export function startCorteServer(clock?: () => Date): Promise<RunningServer> {
+  return startServer({ seedDemo: true, clock, settings: { passwordHashCost: 4, demoPassword: cortePassword } });
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */

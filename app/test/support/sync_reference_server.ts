@@ -14,9 +14,9 @@ import { ApiClient } from '../../src/services/api_client';
 export const demoPassword = 'kavro123';
 export const apiBase = '/kavro/api/v1';
 
-/** The reference tenant server on a free port of 127.0.0.1, on a fresh in-memory store with the demo data. */
-export function startReferenceServer(): Promise<RunningServer> {
-  return startServer({ seedDemo: true, settings: { passwordHashCost: 4, demoPassword } });
+/** The reference tenant server on a free port of 127.0.0.1, on a fresh in-memory store with the demo data (seeded by `clock`, the real one by default). */
+export function startReferenceServer(clock?: () => Date): Promise<RunningServer> {
+  return startServer({ seedDemo: true, clock, settings: { passwordHashCost: 4, demoPassword } });
 }
 
 /** What the proxy answers instead of the server, or how it changes the server's JSON answer. */

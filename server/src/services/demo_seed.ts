@@ -3,7 +3,7 @@ import type { AppContext } from '../app_context';
 import type { Rol, SessionUser } from '../http/types';
 import { CorteService } from './corte_service';
 import { createTenant } from './tenant_service';
-import { addDays, formatDay, weekBounds } from './week';
+import { addDays, formatDay, localDay, weekBounds } from './week';
 
 export const DEMO_TENANT = 'kavro';
 export const DEMO_USERS: readonly { username: string; nombre: string; rol: Rol }[] = [
@@ -162,7 +162,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     const gasto = (days: number, categoria: string, descripcion: string, monto: number, notas: string | null) => ({
       uuid: randomUUID(),
       tenant_id: tenant.uuid,
-      fecha: formatDay(addDays(now, days)),
+      fecha: formatDay(addDays(localDay(now), days)),
       categoria,
       descripcion,
       monto,
@@ -184,7 +184,9 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   // latest; the earlier ones give the takings a history, and week -1 holds one line captured far
   // from its venue and one whose takings fall well below the machine's usual.
   const service = new CorteService(ctx, { notify: false });
-  const thisMonday = weekBounds(new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()))).weekStart;
+  // The business's week is the local one: a server started on a Sunday evening west of UTC is still in
+  // that Sunday's week.
+  const thisMonday = weekBounds(localDay(now)).weekStart;
   const weeks = [-5, -4, -3, -2, -1, 0, 1].map((k) => ({ k, fecha: formatDay(addDays(new Date(`${thisMonday}T00:00:00Z`), (k - 2) * 7 + 2)) }));
   const earlierScale: Record<number, number> = { [-5]: 1.01, [-4]: 0.995, [-3]: 1.005, [-2]: 0.99, [-1]: 1 };
   const lines: { cliente: string; by: string; maquinas: { codigo: string; efectivo: number; score: number; entrada: number; salida: number; causa?: string }[]; omitidas?: string[] }[] = [

@@ -12,6 +12,11 @@ export function formatDay(d: Date): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** The calendar day an instant falls on where the server runs (its local time zone), as a UTC midnight. */
+export function localDay(at: Date): Date {
+  return new Date(Date.UTC(at.getFullYear(), at.getMonth(), at.getDate()));
+}
+
 export function addDays(d: Date, days: number): Date {
   return new Date(d.getTime() + days * 86_400_000);
 }

@@ -4,7 +4,7 @@ import { objectSchema } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { CorteRepository } from '../../repositories/corte_repository';
 import { LineReviewService, reviewJson } from '../../services/line_review_service';
-import { formatDay, parseDay, weekBounds } from '../../services/week';
+import { localDay, parseDay, weekBounds } from '../../services/week';
 
 /** The week's captured lines the office should look at: far from the venue, without position, or with odd takings. */
 const revisionRoutes: RouteModule = (api, ctx) => {
@@ -19,7 +19,7 @@ const revisionRoutes: RouteModule = (api, ctx) => {
     },
     async (request) => {
       const tenant = tenantOf(request);
-      const day = request.query.fecha === undefined ? parseDay(formatDay(ctx.clock())) : parseDay(request.query.fecha);
+      const day = request.query.fecha === undefined ? localDay(ctx.clock()) : parseDay(request.query.fecha);
       if (!day) throw badRequest('fecha debe ser una fecha AAAA-MM-DD');
       const { weekStart, weekEnd } = weekBounds(day);
       const week = await cortes.ofWeek(tenant.uuid, weekStart);
