@@ -1,12 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { enableDevHooks } from './pages/dev_hooks';
+import { paintedContrast } from './pages/contrast';
 import { CapturePage, CorteDetailPage, CorteListPage, snackBar } from './pages/corte_pages';
 import { HomePage } from './pages/home_pages';
 import { LoginPage } from './pages/login_pages';
 import { ownServer } from './pages/own_server';
 
 // Every short message a collector meets on the field screens is painted inside the screen, for
-// about four seconds, wherever the page that raised it sits in the navigation stack.
+// about four seconds, readable (4.5:1), wherever the page that raised it sits in the navigation stack.
 
 const password = 'messages-demo';
 const shots = '/tmp/kavro_shots';
@@ -32,6 +33,7 @@ async function expectMessageOnScreen(page: Page, text: string | RegExp, shot?: s
     }, { message: `"${String(text)}" painted inside ${viewport.width}×${viewport.height}` })
     .toBe(true);
   expect(await toast.evaluate((t) => (t as HTMLIonToastElement).duration)).toBe(4000);
+  expect(await paintedContrast(toast, '.toast-wrapper'), `contrast of "${String(text)}"`).toBeGreaterThanOrEqual(4.5);
   if (shot !== undefined) await page.screenshot({ path: `${shots}/${shot}.png` });
   await toast.evaluate((t) => (t as HTMLIonToastElement).dismiss()).catch(() => undefined);
   await expect(snackBar(page)).toHaveCount(0);
