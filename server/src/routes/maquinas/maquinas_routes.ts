@@ -65,7 +65,11 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
   /** Saves the row; another request that took the code or barcode meanwhile gets the same 409 as a clash seen before. */
   async function save(row: MaquinaRow): Promise<void> {
     try {
-      await maquinas.save(row);
+      await ctx.store.transaction(async (trx) => {
+        const repository = new MaquinaRepository(trx);
+        await repository.save(row);
+        await repository.recordPlace(row.tenant_id, row.uuid, row.cliente_id, row.updated_at);
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       await refuseClash(row);
