@@ -118,4 +118,9 @@ export class MaquinaRepository {
       .orderBy('u.id')
       .execute();
   }
+
+  /** Writes only the given columns of the tenant's machine. */
+  async update(tenantId: string, uuid: string, changes: Partial<Omit<MaquinaRow, 'uuid' | 'tenant_id' | 'cliente_nombre'>>): Promise<void> {
+    await this._db.updateTable('maquinas').set(changes).where('tenant_id', '=', tenantId).where('uuid', '=', uuid).execute();
+  }
 }
