@@ -67,7 +67,11 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
   /** Saves the row; another request that took the code or barcode meanwhile gets the same 409 as a clash seen before. */
   async function save(row: MaquinaRow): Promise<void> {
     try {
-      await maquinas.save(row);
+      await ctx.store.transaction(async (trx) => {
+        const repository = new MaquinaRepository(trx);
+        await repository.save(row);
+        await repository.recordPlace(row.tenant_id, row.uuid, row.cliente_id, row.updated_at);
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       await refuseClash(row);
@@ -163,7 +167,11 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
       const body = request.body ?? {};
       const row = await apply(tenant.uuid, current, body);
       try {
-        await maquinas.update(tenant.uuid, row.uuid, sentColumns(row, body, EDITABLE));
+        await ctx.store.transaction(async (trx) => {
+          const repository = new MaquinaRepository(trx);
+          await repository.update(tenant.uuid, row.uuid, sentColumns(row, body, EDITABLE));
+          if (body.cliente_id !== undefined) await repository.recordPlace(tenant.uuid, row.uuid, row.cliente_id, row.updated_at);
+        });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         await refuseClash(row);
