@@ -32,7 +32,7 @@ import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
 import { Reachability } from './reachability';
-import { accountKey, ownerStamp, RecordOwners } from './record_owners';
+import { accountKey, ownerStamp, RecordOwners, signedInAccount } from './record_owners';
 import { ReferenceEtags } from './reference_etags';
 import { ReferenceDataStatus } from './reference_data_status';
 import { SettingsKeys } from './settings_keys';
@@ -101,9 +101,12 @@ export const syncServiceProvider = new Provider<SyncService>(
 /** Created in the not-running state: the home screen starts it once consent is given. */
 export const locationServiceProvider = new Provider<LocationService>('locationServiceProvider', (c) => {
   const platform = c.read(platformProvider);
-  return new LocationService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), {
+  const settings = c.read(sharedPrefsProvider);
+  const currentUser = c.read(currentUserProvider);
+  return new LocationService(c.read(apiClientProvider), c.read(databaseProvider), settings, {
     location: platform.location,
     lifecycle: platform.appLifecycle,
+    account: () => signedInAccount(settings, currentUser.get()),
   });
 });
 
