@@ -1,4 +1,5 @@
 import { AppDatabase } from '../data/database/app_database';
+import { ServerClock } from './server_clock';
 import { AttestationChannel } from '../platform/attestation/attestation';
 import { messagingChannelName } from '../platform/messaging/messaging';
 import { notifierChannelName } from '../platform/notifier/notifier';
@@ -81,8 +82,12 @@ export const apiClientProvider = new Provider<ApiClient>(
     new ApiClient(c.read(sharedPrefsProvider), {
       files: c.read(platformProvider).files,
       reachability: c.read(reachabilityProvider),
+      clock: c.read(serverClockProvider),
     }),
 );
+
+/** How far the phone's clock is from the server's, learnt from every answer. */
+export const serverClockProvider = new Provider<ServerClock>('serverClockProvider', (c) => new ServerClock(c.read(sharedPrefsProvider)));
 
 export const authServiceProvider = new Provider<AuthService>(
   'authServiceProvider',
@@ -238,6 +243,7 @@ export const corteServiceProvider = new Provider<CorteService>(
       c.read(sharedPrefsProvider),
       c.read(currentUserProvider),
       c.read(attestationServiceProvider),
+      { now: () => c.read(serverClockProvider).now() },
     ),
 );
 

@@ -28,7 +28,9 @@ const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 /** A fresh week per use, so no corte of an earlier test is met. */
 function nextWeek(): string {
   week++;
-  return `2031-${String((week % 12) + 1).padStart(2, '0')}-1${week % 7}`;
+  // A Wednesday, one week after the last one handed out.
+  const day = new Date(2031, 0, 1 + 7 * week);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 }
 
 async function labelUrl(barcode: string): Promise<string> {
