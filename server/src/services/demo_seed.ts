@@ -133,6 +133,12 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       )
       .execute();
     await trx
+      .insertInto('maquina_ubicaciones')
+      .values(
+        MAQUINAS.filter((m) => m.cliente).map((m) => ({ tenant_id: tenant.uuid, maquina_id: maquinas.get(m.codigo)!, cliente_id: clientes.get(m.cliente!)!, desde: at, hasta: null })),
+      )
+      .execute();
+    await trx
       .insertInto('catalogs')
       .values(
         CATALOGOS.map((c, i) => ({

@@ -54,21 +54,28 @@ export function reviewVisit(line: Position | null, venue: Position | null, limit
 export const MIN_HISTORY = 3;
 export const HISTORY_WEEKS = 8;
 
-/**
- * The takings of a line against the machine's earlier closed captures (newest first, at most
- * eight are used): outside median ± max(3 × MAD, floor) gives the reason text, else null. A
- * history of identical values has no deviation, so the floor alone sets the band.
- */
-export function reviewTakings(recaudable: number, history: readonly number[], floorPesos: number): string | null {
+/** How far takings fall from the machine's usual band; null when inside it or with too little history. */
+export function takingsOutOfBand(recaudable: number, history: readonly number[], floorPesos: number): { gap: number; med: number; weeksUsed: number } | null {
   const past = history.slice(0, HISTORY_WEEKS);
   if (past.length < MIN_HISTORY || !Number.isFinite(recaudable)) return null;
   const med = median(past);
   const mad = median(past.map((v) => Math.abs(v - med)));
   const halfWidth = Math.max(3 * mad, floorPesos);
   const gap = recaudable - med;
-  if (Math.abs(gap) <= halfWidth) return null;
+  return Math.abs(gap) <= halfWidth ? null : { gap, med, weeksUsed: past.length };
+}
+
+/**
+ * The takings of a line against the machine's earlier closed captures (newest first, at most
+ * eight are used): outside median ± max(3 × MAD, floor) gives the reason text, else null. A
+ * history of identical values has no deviation, so the floor alone sets the band.
+ */
+export function reviewTakings(recaudable: number, history: readonly number[], floorPesos: number): string | null {
+  const out = takingsOutOfBand(recaudable, history, floorPesos);
+  if (out === null) return null;
+  const { gap, med, weeksUsed } = out;
   const side = gap < 0 ? 'bajo' : 'sobre';
-  const weeks = `su mediana de ${past.length} semanas`;
+  const weeks = `su mediana de ${weeksUsed} semanas`;
   if (med === 0) return `Recaudado $${recaudable.toFixed(2)} ${side} ${weeks} ($0.00)`;
   return `Recaudado ${Math.round((Math.abs(gap) / Math.abs(med)) * 100)}% ${side} ${weeks}`;
 }

@@ -35,6 +35,7 @@ import './corte_screens.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { SearchPicker } from '../../widgets/search_picker';
+import { statusFills } from '../../theme/app_theme';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -183,7 +184,7 @@ function CorteCard(props: { corte: Corte; isAmountShown: boolean; isDeletable: b
       </IonLabel>
       <div slot="end" style={{ textAlign: 'right' }}>
         {!isPending && isAmountShown && <div style={{ fontWeight: 700, marginBottom: 4 }}>${corte.netoCliente.toFixed(0)}</div>}
-        <span className="kavro-corte-badge" style={{ background: isClosed ? green : orange }}>
+        <span className="kavro-corte-badge" style={{ background: isClosed ? statusFills.success : statusFills.refusal }}>
           {isPending ? 'OFFLINE' : corte.estado}
         </span>
       </div>
