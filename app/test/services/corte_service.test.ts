@@ -370,7 +370,7 @@ describe('a server corte kept on the phone', () => {
     const local = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
     await device.goOnline();
     const server = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
-    await device.api.captureDetalle(server.corteId, { maquina_id: m.uuid, efectivo_total: 900, score_tarjeta: 400, fondo: 500 });
+    await device.api.captureDetalle(server.corteId, { maquina_id: m.uuid, efectivo_total: m.fondo + 400, score_tarjeta: 400, fondo: m.fondo });
     await service().loadDetail(server.corteId);
     expect(local.isOffline).toBe(true);
     expect((await device.database.query('cortes')).map((row) => [row.uuid, row.sync_status])).toEqual([[server.corteId, 'synced']]);
