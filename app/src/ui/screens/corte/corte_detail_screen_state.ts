@@ -6,6 +6,7 @@ import type { Maquina } from '../../../data/models/maquina';
 import { closeOutcome, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
+import { _dioDetail } from '../../../services/api_client';
 
 export interface CorteDetailView {
   readonly isLoading: boolean;
@@ -125,7 +126,7 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
       const outcome = closeOutcome(status);
       this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
     }
   }
 

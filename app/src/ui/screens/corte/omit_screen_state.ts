@@ -3,6 +3,7 @@ import type { Maquina } from '../../../data/models/maquina';
 import type { CorteLinesService } from '../../../services/corte_lines_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
+import { _dioDetail } from '../../../services/api_client';
 
 export interface OmitView {
   readonly motivos: readonly CatalogItem[];
@@ -62,7 +63,7 @@ export class _OmitScreenState extends ScreenState<OmitView> {
       else this._host.showMessage(`${this._maquina.codigo} omitida offline — se sincronizará`, 'offline');
       this._host.close();
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
     } finally {
       this._setState({ isSaving: false });
     }
