@@ -38,15 +38,15 @@ export function StoreGateScreen({ reason, onTakeOver }: { reason: StoreGateReaso
         padding: '32px 24px',
         boxSizing: 'border-box',
         fontFamily: 'Roboto, system-ui, sans-serif',
-        color: '#1F2937',
-        background: '#F5F3FF',
+        color: '#E5E7EB',
+        background: '#000000',
       }}
     >
-      <h1 style={{ fontSize: 24, lineHeight: 1.25, margin: '0 0 16px', color: '#4C1D95' }}>{storeGateTexts[reason]}</h1>
+      <h1 style={{ fontSize: 24, lineHeight: 1.25, margin: '0 0 16px', color: '#C4B5FD' }}>{storeGateTexts[reason]}</h1>
       <p style={{ fontSize: 16, lineHeight: 1.45, margin: '0 0 12px' }}>{storeGateTexts.explicacion}</p>
       {reason === 'tomadaPorOtra' && <p style={{ fontSize: 16, lineHeight: 1.45, margin: '0 0 12px' }}>{storeGateTexts.tomada}</p>}
       {hasFailed && (
-        <p role="alert" style={{ fontSize: 15, color: '#B91C1C', margin: '0 0 12px' }}>
+        <p role="alert" style={{ fontSize: 15, color: '#FCA5A5', margin: '0 0 12px' }}>
           {storeGateTexts.noSePudo}
         </p>
       )}
@@ -59,7 +59,7 @@ export function StoreGateScreen({ reason, onTakeOver }: { reason: StoreGateReaso
           minHeight: 52,
           border: 'none',
           borderRadius: 12,
-          background: isBusy ? '#A78BFA' : '#6D28D9',
+          background: isBusy ? '#5B21B6' : '#7C3AED',
           color: '#FFFFFF',
           fontSize: 17,
           fontWeight: 600,
