@@ -4,6 +4,7 @@ import type { LabelService } from './services/label_service';
 import type { LoginLimiter } from './services/login_limiter';
 import type { NotificationService } from './services/notification_service';
 import type { PasswordHasher } from './services/password_hasher';
+import type { ReferenceLists } from './services/reference_lists';
 import type { Secrets } from './services/server_secrets';
 import type { SessionStreams } from './services/session_streams';
 import type { TokenService } from './services/token_service';
@@ -22,4 +23,5 @@ export interface AppContext {
   loginLimiter: LoginLimiter;
   sessionStreams: SessionStreams;
   labels: LabelService;
+  referenceLists: ReferenceLists;
 }
