@@ -69,6 +69,20 @@ function cursorSeq(text: string, tenantId: string): number | null {
   return Number(digits);
 }
 
+function listKey(tenantId: string, spec: ListSpec<unknown>): string {
+  return `${tenantId}\n${spec.table}\n${spec.variant}`;
+}
+
+/** The entity tag of a whole list: its business's change number and what makes the list differ from the others. */
+function listTag(key: string, seq: number): string {
+  return `W/"${seq}-${createHash('sha1').update(key).digest('base64url').slice(0, 12)}"`;
+}
+
+function asksFor(request: FastifyRequest, etag: string): boolean {
+  const asked = request.headers['if-none-match'];
+  return asked !== undefined && asked.split(',').some((tag) => tag.trim() === etag || `W/${tag.trim()}` === etag);
+}
+
 /** The encoding the client takes that the kept answer offers, brotli first. */
 function chosenEncoding(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null;
@@ -90,7 +104,8 @@ function chosenEncoding(header: string | undefined): 'br' | 'gzip' | null {
  *
  * A business's change number moves with every write to its listed rows (the store stamps them),
  * and with nothing else, so pings, captures and other businesses' writes leave its kept lists in
- * place, and every server process on the store sees the same number.
+ * place, and every server process on the store sees the same number. A list's version, tag and
+ * cursor are the highest number its table holds for the business.
  */
 export class ReferenceLists {
   private readonly _kept = new Map<string, KeptList>();
@@ -100,16 +115,34 @@ export class ReferenceLists {
     private readonly _maxKept = 64,
   ) {}
 
-  async mark(tenantId: string): Promise<TenantMark> {
-    const row = await this._db.selectFrom('cambios_tenant').select(['seq', 'bajas_hasta']).where('tenant_id', '=', tenantId).executeTakeFirst();
-    return { seq: Number(row?.seq ?? 0), bajasHasta: Number(row?.bajas_hasta ?? 0) };
+  /**
+   * The list's version: the highest change number among the table's rows of the business and its
+   * deleted rows, so a write to another table leaves the list's version (and its tag) as it was.
+   */
+  async mark(tenantId: string, table: ListedTable): Promise<TenantMark> {
+    const db = this._db;
+    const row = await db
+      .selectNoFrom((eb) => [
+        eb.selectFrom(table).select((e) => e.fn.max('cambio_seq').as('v')).where('tenant_id', '=', tenantId).as('filas'),
+        eb
+          .selectFrom('cambios_bajas')
+          .select((e) => e.fn.max('seq').as('v'))
+          .where('tenant_id', '=', tenantId)
+          .where('tabla', '=', table)
+          .as('bajas'),
+        eb.selectFrom('cambios_tenant').select('bajas_hasta').where('tenant_id', '=', tenantId).as('hasta'),
+      ])
+      .executeTakeFirst();
+    const bajasHasta = Number(row?.hasta ?? 0);
+    // Forgotten deletions still count: a cursor taken after one must not look ahead of the list.
+    return { seq: Math.max(Number(row?.filas ?? 0), Number(row?.bajas ?? 0), bajasHasta), bajasHasta };
   }
 
   /** The whole list as JSON, with its change number; built again only when the business's data changed. */
   async kept<Row>(tenantId: string, spec: ListSpec<Row>): Promise<KeptList> {
-    const key = `${tenantId}\n${spec.table}\n${spec.variant}`;
+    const key = listKey(tenantId, spec);
     // The number is read before the rows: rows newer than it only make the next pull resend them.
-    const { seq } = await this.mark(tenantId);
+    const { seq } = await this.mark(tenantId, spec.table);
     const found = this._kept.get(key);
     if (found !== undefined && found.seq === seq) {
       // Most recently used last, so the oldest goes first when the map is full.
@@ -118,8 +151,7 @@ export class ReferenceLists {
       return found;
     }
     const text = Buffer.from(JSON.stringify((await spec.all()).map((row) => spec.json(row))));
-    const variant = createHash('sha1').update(key).digest('base64url').slice(0, 12);
-    const built: KeptList = { seq, etag: `W/"${seq}-${variant}"`, text, encoded: new Map() };
+    const built: KeptList = { seq, etag: listTag(key, seq), text, encoded: new Map() };
     const now = this._kept.get(key);
     // Another request may have built a newer one meanwhile.
     if (now === undefined || now.seq <= seq) {
@@ -134,10 +166,7 @@ export class ReferenceLists {
   async sendWhole<Row>(request: FastifyRequest, reply: FastifyReply, tenantId: string, spec: ListSpec<Row>): Promise<FastifyReply> {
     const list = await this.kept(tenantId, spec);
     reply.header('etag', list.etag).header(CURSOR_HEADER, cursorText(tenantId, list.seq)).header('vary', 'accept-encoding');
-    const asked = request.headers['if-none-match'];
-    if (asked !== undefined && asked.split(',').some((tag) => tag.trim() === list.etag || `W/${tag.trim()}` === list.etag)) {
-      return reply.code(304).send();
-    }
+    if (asksFor(request, list.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     const encoding = list.text.length >= COMPRESS_FROM ? chosenEncoding(request.headers['accept-encoding']) : null;
     if (encoding === null) return reply.header('content-encoding', 'identity').send(list.text);
@@ -154,11 +183,24 @@ export class ReferenceLists {
   }
 
   /**
+   * `changes`, tagged as the whole list it brings the phone's copy to: a phone whose tag is that
+   * of the list as it stands gets 304, whatever its cursor.
+   */
+  async sendChanges<Row>(request: FastifyRequest, reply: FastifyReply, tenantId: string, spec: ListSpec<Row>, desde: string): Promise<FastifyReply> {
+    const answer = await this.changes(tenantId, spec, desde);
+    const seq = cursorSeq(answer.cursor, tenantId)!;
+    const etag = listTag(listKey(tenantId, spec), seq);
+    reply.header('etag', etag);
+    if (asksFor(request, etag)) return reply.code(304).send();
+    return reply.send(answer);
+  }
+
+  /**
    * The changes since `desde`. A cursor of another business, one ahead of the store, one from
    * before the deletions still kept, or one that cannot be read gets the whole list, marked so.
    */
   async changes<Row>(tenantId: string, spec: ListSpec<Row>, desde: string): Promise<ChangesAnswer> {
-    const mark = await this.mark(tenantId);
+    const mark = await this.mark(tenantId, spec.table);
     const since = cursorSeq(desde, tenantId);
     const cursor = cursorText(tenantId, mark.seq);
     if (since === null || since > mark.seq || since < mark.bajasHasta) {

@@ -32,7 +32,7 @@ const catalogsRoutes: RouteModule = (api, ctx) => {
         json: (r) => ({ uuid: r.uuid, nombre: r.nombre, requiere_nota: flag(r.requiere_nota), activo: flag(r.activo) }),
         uuid: (r) => r.uuid,
       };
-      if (request.query.desde !== undefined) return ctx.referenceLists.changes(tenant, spec, request.query.desde);
+      if (request.query.desde !== undefined) return ctx.referenceLists.sendChanges(request, reply, tenant, spec, request.query.desde);
       return ctx.referenceLists.sendWhole(request, reply, tenant, spec);
     },
   );

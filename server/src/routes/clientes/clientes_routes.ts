@@ -80,7 +80,7 @@ const clientesRoutes: RouteModule = (api, ctx) => {
       json: clienteJson,
       uuid: (row) => row.uuid,
     };
-    if (request.query.desde !== undefined) return ctx.referenceLists.changes(tenant, spec, request.query.desde);
+    if (request.query.desde !== undefined) return ctx.referenceLists.sendChanges(request, reply, tenant, spec, request.query.desde);
     return ctx.referenceLists.sendWhole(request, reply, tenant, spec);
   });
 

@@ -90,7 +90,7 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
       }),
       uuid: (row) => row.uuid,
     };
-    if (request.query.desde !== undefined) return ctx.referenceLists.changes(tenant.uuid, spec, request.query.desde);
+    if (request.query.desde !== undefined) return ctx.referenceLists.sendChanges(request, reply, tenant.uuid, spec, request.query.desde);
     return ctx.referenceLists.sendWhole(request, reply, tenant.uuid, spec);
   });
 
