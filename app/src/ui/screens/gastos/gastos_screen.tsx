@@ -32,9 +32,10 @@ import {
   nuevoGasto,
   pesos,
   primeraFechaGasto,
-  soloMonto,
+  montoAlTeclear,
   totalGastos,
   validarGastoForm,
+  validarMonto,
   type GastoFormValues,
 } from '../../../services/gastos_service';
 import { useProvider } from '../../registry/provider_scope';
@@ -179,7 +180,6 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
   }));
   const [errors, setErrors] = useState<ReturnType<typeof validarGastoForm>>({});
   const [isPickingDate, setPickingDate] = useState(false);
-  const montoRef = useRef<HTMLIonInputElement>(null);
   const today = fechaGasto(new Date());
   // The fields report through custom events whose state updates may still be pending when the
   // button is tapped, so the button reads what was typed from here.
@@ -247,7 +247,6 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
         }}
       />
       <IonInput
-        ref={montoRef}
         label="Monto ($)"
         labelPlacement="floating"
         fill="outline"
@@ -256,11 +255,12 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
         className={errors.monto !== undefined ? 'ion-invalid ion-touched' : ''}
         errorText={errors.monto}
         onIonInput={(event) => {
-          const kept = soloMonto(event.detail.value ?? '');
-          // The field shows what was typed until told otherwise.
-          if (montoRef.current !== null) montoRef.current.value = kept;
-          update({ monto: kept });
-          setErrors((current) => ({ ...current, monto: undefined }));
+          const typedMonto = event.detail.value ?? '';
+          update({ monto: typedMonto });
+          setErrors((current) => ({ ...current, monto: montoAlTeclear(typedMonto) ?? undefined }));
+        }}
+        onIonBlur={() => {
+          if (typed.current.monto !== '') setErrors((current) => ({ ...current, monto: validarMonto(typed.current.monto) ?? undefined }));
         }}
       />
       <IonTextarea
