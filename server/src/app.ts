@@ -143,6 +143,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await store.close();
   });
   installErrorHandler(app);
+  // Phones compare their clock with this one: the answer's date is the server's own time.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('date', clock().toUTCString());
+  });
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   await registerSecurityHeaders(app, hasWebApp ? webDir : null);
