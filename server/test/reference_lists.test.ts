@@ -53,7 +53,14 @@ const changes = async <T = Maquina>(app: FastifyInstance, s: Session, desde: str
   return res.json() as Changes<T>;
 };
 
-/** How many times the server read the whole machine list from the store since `since`. */
+/** A machine deleted from the store, with the record of where it stood. */
+async function borrarMaquina(app: FastifyInstance, uuid: string): Promise<void> {
+  const db = app.kavro.store.db;
+  await db.deleteFrom('maquina_ubicaciones').where('maquina_id', '=', uuid).execute();
+  await db.deleteFrom('maquinas').where('uuid', '=', uuid).execute();
+}
+
+/** How many times the server has read a whole list from the store from now on. */
 function countBuilds(app: FastifyInstance): () => number {
   let builds = 0;
   const lists = app.kavro.referenceLists;
@@ -145,7 +152,7 @@ describe('changes since a phone last pulled', () => {
     await call(app, admin, 'PATCH', `/maquinas/${m1.uuid}`, { cliente_id: c2 });
     await call(app, admin, 'PATCH', `/maquinas/${m2.uuid}`, { activo: false });
     await call(app, admin, 'PATCH', `/clientes/${c2}`, { nombre: 'Otro Nombre' });
-    await app.kavro.store.db.deleteFrom('maquinas').where('uuid', '=', m3.uuid).execute();
+    await borrarMaquina(app, m3.uuid);
     const delta = await changes(app, operador, cursor);
     expect(delta.completo).toBe(false);
     expect(delta.cambios.map((x) => [x.uuid, x.cliente_id, x.cliente_nombre])).toEqual([[m1.uuid, c2, 'Otro Nombre']]);
@@ -210,7 +217,7 @@ describe('changes since a phone last pulled', () => {
     const [admin, operador] = await Promise.all([login(app, 'admin'), login(app, 'operador')]);
     const m = await crearMaquina(app, admin, await crearCliente(app, admin));
     const old = (await whole(app, operador)).cursor;
-    await app.kavro.store.db.deleteFrom('maquinas').where('uuid', '=', m.uuid).execute();
+    await borrarMaquina(app, m.uuid);
     const recent = (await whole(app, operador)).cursor;
     expect((await changes(app, operador, old)).bajas).toEqual([m.uuid]);
 

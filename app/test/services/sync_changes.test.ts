@@ -150,7 +150,9 @@ describe('a later pull asks only for what changed since the last one', () => {
     const gone = await nuevaMaquina(c);
     const { sync, db } = await phone();
     await sync.pullReferenceData();
-    await server.app.kavro.store.db.deleteFrom('maquinas').where('uuid', '=', gone).execute();
+    const store = server.app.kavro.store.db;
+    await store.deleteFrom('maquina_ubicaciones').where('maquina_id', '=', gone).execute();
+    await store.deleteFrom('maquinas').where('uuid', '=', gone).execute();
     await server.app.kavro.referenceLists.pruneBajas(new Date(Date.now() + 60_000));
     proxy.reset();
     await sync.pullReferenceData();

@@ -70,6 +70,14 @@ export interface Tables {
     updated_at: string;
     cambio_seq: Generated<number>;
   };
+  maquina_ubicaciones: {
+    id: Generated<number>;
+    tenant_id: string;
+    maquina_id: string;
+    cliente_id: string;
+    desde: string;
+    hasta: string | null;
+  };
   rutas: {
     uuid: string;
     tenant_id: string;
