@@ -33,6 +33,7 @@ import {
   pesos,
   primeraFechaGasto,
   montoAlTeclear,
+  nombreCategoria,
   totalGastos,
   validarGastoForm,
   validarMonto,
@@ -134,7 +135,7 @@ export function GastosScreen() {
                   <IonIcon slot="start" icon={walletOutline} className="kavro-gastos__icon" aria-hidden="true" />
                   <IonLabel>
                     <h2>{gasto.descripcion}</h2>
-                    <p>{`${gasto.fecha} · ${gasto.categoria}`}</p>
+                    <p>{`${gasto.fecha} · ${nombreCategoria(gasto.categoria)}`}</p>
                   </IonLabel>
                   <span slot="end" className="kavro-gastos__monto">
                     {pesos(gasto.monto)}
@@ -230,7 +231,7 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
       >
         {categoriasGasto.map((categoria) => (
           <IonSelectOption key={categoria} value={categoria}>
-            {categoria}
+            {nombreCategoria(categoria)}
           </IonSelectOption>
         ))}
       </IonSelect>
