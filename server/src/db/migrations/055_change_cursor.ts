@@ -49,7 +49,7 @@ const postgresTriggers = LISTED.map(
 ).join('\n');
 
 const migration: Migration = {
-  id: '045_change_cursor',
+  id: '055_change_cursor',
   script: {
     sqlite: `
       -- bajas_hasta: the highest number among the deletions no longer kept; a phone that pulled
