@@ -61,12 +61,17 @@ class RecordingHost {
   /** What the capture screen does while it is open (saving the line), before it closes. */
   whileCaptureOpen: (() => Promise<unknown>) | null = null;
 
-  async openCapture(m: Maquina) {
+  /** The corte id each capture or omission screen was opened with. */
+  readonly openedFor: string[] = [];
+
+  async openCapture(corteId: string, m: Maquina) {
+    this.openedFor.push(corteId);
     this.opened.push(`capture ${m.codigo}`);
     await this.whileCaptureOpen?.();
   }
 
-  async openOmit(m: Maquina) {
+  async openOmit(corteId: string, m: Maquina) {
+    this.openedFor.push(corteId);
     this.opened.push(`omit ${m.codigo}`);
   }
 
@@ -76,10 +81,21 @@ class RecordingHost {
   }
 
   readonly closeAsked: number[] = [];
+  /** The lines waiting on the phone each close question named. */
+  readonly closeWaiting: number[] = [];
+  /** The texts of the questions after a close that left records unsent. */
+  readonly unsentAsked: string[] = [];
+  unsentAnswers: boolean[] = [];
 
-  async confirmClose(pendientes: number) {
+  async confirmClose(pendientes: number, enTelefono: number) {
     this.closeAsked.push(pendientes);
+    this.closeWaiting.push(enTelefono);
     return this.answers.shift() ?? false;
+  }
+
+  async confirmCloseWithUnsent(text: string) {
+    this.unsentAsked.push(text);
+    return this.unsentAnswers.shift() ?? false;
   }
 }
 
