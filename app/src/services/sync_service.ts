@@ -40,6 +40,8 @@ export class SyncResult {
   heldForOthers = 0;
   /** The signed-in account's records still on the phone after the run, refused ones included. */
   waiting: WaitingCounts = emptyWaiting();
+  /** The server no longer accepts this session (and it could not be renewed): the user must sign in again. */
+  isSessionEnded = false;
 }
 
 /** One record of a corte that is not on the server after a push, with the reason. */
@@ -67,6 +69,7 @@ export const syncErrors = {
   forbidden: 'Permiso denegado al sincronizar. Contacta al administrador.',
   connection: 'Sin conexión al servidor',
   other: 'No se pudo sincronizar. Intenta de nuevo.',
+  sessionEnded: 'Tu sesión terminó. Inicia sesión de nuevo para enviar lo que quedó en el teléfono.',
 } as const;
 
 /** The reasons a record ends in the unsent list without a detail of the server. */
@@ -169,7 +172,8 @@ export class SyncService {
       result.pushed += await this._pushPings();
       await this._pullReference(result);
     } catch (error) {
-      result.error = syncErrorText(error);
+      result.isSessionEnded = error instanceof HttpError && error.status === 401;
+      result.error = result.isSessionEnded ? syncErrors.sessionEnded : syncErrorText(error);
     }
     await this._countLeftovers(result).catch(() => undefined);
     return result;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatAmount, homeTileIds, isAdministrator, syncMessage } from '../../src/ui/screens/home/home_rules';
 import { _parseError, _passkeyLoginError, _registrationError, validateLoginFields } from '../../src/ui/screens/login/login_screen_state';
 import { HttpError } from '../../src/services/http_error';
+import { emptyWaiting } from '../../src/services/waiting_records';
 
 const user = (rol: string) => ({ uuid: 'u', username: 'ana', nombre: 'Ana', rol, activo: true });
 
@@ -14,6 +15,12 @@ describe('login messages', () => {
     ['a login answer without tokens', new TypeError('login: access_token must be text'), 'Error de inicio de sesión'],
   ])('%s', (_case, error, message) => {
     expect(_parseError(error)).toBe(message);
+  });
+
+  it('a deactivated user reads the server\'s own words, not a wrong password', () => {
+    const detail = 'Tu usuario está desactivado. Pide a tu administrador que lo active.';
+    const refused = new HttpError({ kind: 'badResponse', detail: 'the server answered with status 403', status: 403, body: { detail } });
+    expect(_parseError(refused)).toBe(detail);
   });
 
   it('reads the failures of the API client by their text form', () => {
@@ -62,5 +69,21 @@ describe('home rules', () => {
       text: 'Sincronizado: 1 enviados, 6 recibidos. 2 registros rechazados por el servidor: revisa «Registros sin sincronizar»',
       isSuccess: false,
     });
+  });
+
+  it.each([
+    ['nothing left', { pushed: 2, pulled: 6, error: null }, {}, 'Sincronizado: 2 enviados, 6 recibidos', true],
+    ['the corte went, its line did not', { pushed: 1, pulled: 6, error: null }, { lineas: 1 }, 'Sincronizado: 1 enviados, 6 recibidos. Quedan sin enviar: 1 captura.', false],
+    [
+      'a photo and messages left, one refused',
+      { pushed: 0, pulled: 6, error: null, refused: 1 },
+      { fotos: 1, mensajes: 2, gastos: 1 },
+      'Sincronizado: 0 enviados, 6 recibidos. Quedan sin enviar: 1 foto, 1 gasto y 2 mensajes. 1 registro rechazado por el servidor: revisa «Registros sin sincronizar»',
+      false,
+    ],
+    ['a failed run', { pushed: 0, pulled: 0, error: 'Servidor no disponible' }, { pings: 3 }, 'Error: Servidor no disponible. Quedan sin enviar: 3 ubicaciones.', false],
+    ['a failed run ending in a full stop', { pushed: 0, pulled: 0, error: 'No se pudo sincronizar. Intenta de nuevo.' }, { cortes: 1 }, 'Error: No se pudo sincronizar. Intenta de nuevo. Quedan sin enviar: 1 corte.', false],
+  ])('the sync message says what is still waiting: %s', (_case, result, left, text, isSuccess) => {
+    expect(syncMessage(result, { ...emptyWaiting(), ...left })).toEqual({ text, isSuccess });
   });
 });

@@ -6,6 +6,7 @@ import { UsuarioRepository, usuarioJson } from '../../repositories/usuario_repos
 import { renewWeakHash } from '../../services/password_renewal';
 
 const CREDENCIALES = 'Credenciales inválidas';
+const USUARIO_DESACTIVADO = 'Tu usuario está desactivado. Pide a tu administrador que lo active.';
 const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.';
 
 const authRoutes: RouteModule = (api, ctx) => {
@@ -29,9 +30,14 @@ const authRoutes: RouteModule = (api, ctx) => {
       let isValid = false;
       if (user) isValid = await ctx.passwords.verify(request.body.password, user.password_hash);
       else await ctx.passwords.burn(request.body.password);
-      if (!user || !isValid || user.activo !== 1) {
+      if (!user || !isValid) {
         attempt.fail();
         throw unauthorized(CREDENCIALES);
+      }
+      // Said only to whoever knows the password: the account exists but may not sign in.
+      if (user.activo !== 1) {
+        attempt.fail();
+        throw new ApiError(403, USUARIO_DESACTIVADO);
       }
       attempt.succeed();
       await renewWeakHash(ctx, user, request.body.password);
