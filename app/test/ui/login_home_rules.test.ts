@@ -3,6 +3,7 @@ import { formatAmount, homeTileIds, isAdministrator, syncMessage } from '../../s
 import { _parseError, _passkeyLoginError, _registrationError, validateLoginFields } from '../../src/ui/screens/login/login_screen_state';
 import { HttpError } from '../../src/services/http_error';
 import { emptyWaiting } from '../../src/services/waiting_records';
+import { gastoSaveMessage } from '../../src/ui/screens/gastos/gastos_rules';
 
 const user = (rol: string) => ({ uuid: 'u', username: 'ana', nombre: 'Ana', rol, activo: true });
 
@@ -85,5 +86,16 @@ describe('home rules', () => {
     ['a failed run ending in a full stop', { pushed: 0, pulled: 0, error: 'No se pudo sincronizar. Intenta de nuevo.' }, { cortes: 1 }, 'Error: No se pudo sincronizar. Intenta de nuevo. Quedan sin enviar: 1 corte.', false],
   ])('the sync message says what is still waiting: %s', (_case, result, left, text, isSuccess) => {
     expect(syncMessage(result, { ...emptyWaiting(), ...left })).toEqual({ text, isSuccess });
+  });
+});
+
+describe('the expense screen after a save', () => {
+  it.each([
+    ['kept by the server', { kind: 'servidor' as const }, null],
+    ['kept on the phone', { kind: 'local' as const }, { text: 'Sin conexión: el gasto se guardó en el teléfono y se enviará al sincronizar', tone: 'offline' }],
+    ['refused and kept', { kind: 'rechazado' as const, detail: 'Permiso denegado', isKept: true }, { text: 'Permiso denegado — se guardó en el teléfono', tone: 'refusal' }],
+    ['a failing store', { kind: 'error' as const, detail: 'SqlError: disk I/O error' }, { text: 'No se pudo guardar el gasto en el teléfono. Intenta de nuevo.', tone: 'error' }],
+  ])('%s', (_case, result, message) => {
+    expect(gastoSaveMessage(result)).toEqual(message);
   });
 });
