@@ -8,6 +8,7 @@ import type { Store } from './db/store';
 import { migrations } from './db/migrations';
 import { runMigrations } from './db/migrator';
 import { ApiError, unauthorized } from './http/api_error';
+import { refuseUnsafeRequestText } from './http/request_text';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/error_handler';
 import { rootPlugins } from './plugins';
 import { registerSecurityHeaders } from './plugins/security_headers';
@@ -124,6 +125,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: settings.bodyLimitBytes,
+    // Longer parameters reach the request check, which answers 400 with a detail instead of the router's 414.
+    maxParamLength: 1000,
     // Only then is X-Forwarded-For believed: anyone can send that header.
     trustProxy: settings.trustProxy,
     // Kinds are part of the contract: a number sent as text is refused, never converted.
@@ -140,6 +143,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await store.close();
   });
   installErrorHandler(app);
+  // Phones compare their clock with this one: the answer's date is the server's own time.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('date', clock().toUTCString());
+  });
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   await registerSecurityHeaders(app, hasWebApp ? webDir : null);
@@ -168,6 +175,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     done(null, parsed);
   });
 
+  app.addHook('onRequest', refuseUnsafeRequestText);
   for (const plugin of rootPlugins) await plugin(app, ctx);
   for (const mod of rootRoutes) await app.register(async (scope) => mod(scope, ctx));
 

@@ -1,9 +1,10 @@
 import { RecordOwners } from '../core/record_owners';
+import { unsentReasons } from '../core/unsent_reasons';
 import type { SettingsStore } from '../core/settings_store';
 import { SyncFailures } from '../core/sync_failures';
 import type { AppDatabase } from '../data/database/app_database';
 import { _dioDetail, type ApiClient } from './api_client';
-import { HttpError } from './http_error';
+import { isRefusedForGood } from './refusal';
 
 /** Where a corte stands for the server once the phone has asked. */
 export type ResolvedCorte =
@@ -15,18 +16,9 @@ export type ResolvedCorte =
   | { readonly kind: 'refused'; readonly corteId: string; readonly reason: string };
 
 export const resolverTexts = {
-  semanaCerrada: 'El corte de esta semana ya fue cerrado en el servidor',
+  semanaCerrada: unsentReasons.semanaCerrada,
   sinMotivo: 'El servidor no aceptó este registro',
 } as const;
-
-/**
- * A refusal for good: the server answered and resending the same request will not change its
- * mind. An expired session (401), a time-out (408) and a busy server (429) are worth another try.
- */
-export function isRefusedForGood(error: unknown): error is HttpError {
-  if (!(error instanceof HttpError) || error.status === null) return false;
-  return error.status >= 400 && error.status < 500 && error.status !== 401 && error.status !== 408 && error.status !== 429;
-}
 
 /**
  * Turns a corte made on the phone into the server's corte of that client and week before anything

@@ -20,11 +20,12 @@ import type { SqlRow } from '../platform/sqlite/sql_driver';
 import type { DeviceFiles } from '../platform/files/files';
 import { _dioDetail, type ApiClient, type ListIfChanged } from './api_client';
 import { HttpError } from './http_error';
-import { isRefusedForGood, PhoneCorteResolver } from './phone_corte_resolver';
+import { PhoneCorteResolver } from './phone_corte_resolver';
 import { confirmPhoto, isPhotoAlreadyStored } from './counter_photo_store';
 import { countWaiting, emptyWaiting, type WaitingCounts } from './waiting_records';
-
-export { isRefusedForGood } from './phone_corte_resolver';
+import { isRefusedForGood } from './refusal';
+import { unsentReasons } from '../core/unsent_reasons';
+import { sendUbicacionPings } from './location_service';
 
 /** The outcome of one full sync; the counts reached stay when a later step fails. */
 export class SyncResult {
@@ -72,13 +73,9 @@ export const syncErrors = {
   sessionEnded: 'Tu sesión terminó. Inicia sesión de nuevo para enviar lo que quedó en el teléfono.',
 } as const;
 
-/** The reasons a record ends in the unsent list without a detail of the server. */
-export const unsentReasons = {
-  semanaCerrada: 'El corte de esta semana ya fue cerrado en el servidor',
-  fotoPerdida: 'La foto del contador ya no está en el teléfono',
-  registroDanado: 'El registro guardado en el teléfono está dañado',
-  sinConexion: 'Sin conexión al servidor',
-} as const;
+export { unsentReasons } from '../core/unsent_reasons';
+
+export { isRefusedForGood } from './refusal';
 
 export interface SyncServiceOptions {
   /** Whose work is pushed: only the signed-in account's own records leave the phone. */
@@ -429,33 +426,14 @@ export class SyncService {
     }
   }
 
-  /** The account's queued location pings, one upload; a refused batch is split to find the pings at fault. */
+  /** The account's queued location pings, one upload; refused ones are set apart with their reason. */
   private async _pushPings(): Promise<number> {
     const refused = new Set(this._failures.ids('ping'));
     const rows = (await this._database.pendingUbicacionPings()).filter((row) => {
       const id = String(row.id);
       return this._isMine('ping', id) && !refused.has(id);
     });
-    return this._sendPings(rows);
-  }
-
-  private async _sendPings(rows: readonly SqlRow[]): Promise<number> {
-    if (rows.length === 0) return 0;
-    try {
-      await this._api.reportUbicacion(rows.map((row) => ({ lat: row.lat, lng: row.lng, precision_m: row.precision_m, timestamp: row.timestamp })));
-    } catch (error) {
-      if (!isRefusedForGood(error)) return 0;
-      if (rows.length === 1) {
-        await this._failures.set('ping', String(rows[0].id), _dioDetail(error), this._now());
-        return 0;
-      }
-      const half = Math.ceil(rows.length / 2);
-      return (await this._sendPings(rows.slice(0, half))) + (await this._sendPings(rows.slice(half)));
-    }
-    const ids = rows.map((row) => Number(row.id));
-    await this._database.deleteUbicacionPings(ids);
-    await this._owners.forget('ping', ids.map(String));
-    return rows.length;
+    return sendUbicacionPings(this._api, this._database, rows, { owners: this._owners, failures: this._failures, now: this._now });
   }
 
   // ---- Settings and pulls
