@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { enableDevHooks } from './pages/dev_hooks';
-import { HomePage, adminTiles, everyoneTiles } from './pages/home_pages';
+import { HomePage, adminTiles, everyoneTiles, supervisorTiles } from './pages/home_pages';
 import { LoginPage, demoPassword, demoUsers, type DemoRole } from './pages/login_pages';
 
 const appVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -51,7 +51,7 @@ test.describe('each role sees the figures the server has for it and the tiles of
       } else {
         for (const [label, key] of moneyRows) await expect(home.amount(label)).toHaveText(`$${expected[key].toFixed(2)}`);
       }
-      await home.expectTiles(role === 'admin' ? adminTiles : everyoneTiles);
+      await home.expectTiles(role === 'admin' ? adminTiles : role === 'supervisor' ? supervisorTiles : everyoneTiles);
       await page.screenshot({ path: `/tmp/kavro_shots/home_${role}.png`, fullPage: true });
 
       const menu = await home.openUserMenu();
@@ -153,7 +153,7 @@ test('a manual sync sends the pending expense, says so in green and clears the b
   await home.syncButton.click();
   const snack = home.snackBar.last();
   await expect(snack).toHaveText('Sincronizado: 1 enviados, 6 recibidos');
-  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(34, 197, 94)');
+  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(21, 128, 61)');
   await page.screenshot({ path: '/tmp/kavro_shots/home_synced.png' });
   await expect(home.pendingBadge).toHaveCount(0);
   await expect(home.amount('Total gastos')).toHaveText(`$${(gastosBefore + 150.25).toFixed(2)}`);
@@ -165,7 +165,7 @@ test('a sync the server cannot serve shows its error in red', async ({ page }) =
   await home.syncButton.click();
   const snack = home.snackBar.last();
   await expect(snack).toHaveText('Error: Servidor no disponible');
-  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(220, 38, 38)');
 });
 
 test('a tile opens its page and the way back leads home', async ({ page }) => {

@@ -135,8 +135,8 @@ export class InformeRepository {
     if (ids.length === 0) return [];
     const rows = await this._rows(sql<{ id: string; week_start: string; total: unknown }>`
       SELECT d.maquina_id AS id, c.week_start AS week_start, SUM(ROUND(d.recaudable * 100)) AS total
-      FROM corte_detalle d JOIN cortes c ON c.uuid = d.corte_id
-      WHERE d.maquina_id IN (${sql.join([...ids])}) AND ${this._where(tenantId, rango, f, true)}
+      FROM corte_detalle d CROSS JOIN cortes c
+      WHERE c.uuid = d.corte_id AND d.maquina_id IN (${sql.join([...ids])}) AND ${this._where(tenantId, rango, f, true)}
       GROUP BY d.maquina_id, c.week_start`);
     return rows.map((r) => ({ id: r.id, week_start: r.week_start, total: pesos(C(r.total)) }));
   }
@@ -151,24 +151,18 @@ export class InformeRepository {
     return rows.map((r) => ({ id: r.id, week_start: r.week_start, total: pesos(C(r.total)) }));
   }
 
-  /** Captured takings of the given machines in closed cortes up to a week, newest first per machine. */
+  /**
+   * Captured takings of the given machines in closed cortes up to a week, newest first per machine.
+   * The machines' lines are read first (their index), not every corte of the weeks.
+   */
   async capturasHasta(tenantId: string, ultima: string, ids: readonly string[]): Promise<{ maquina_id: string; week_start: string; recaudable: number }[]> {
     if (ids.length === 0) return [];
-    const rows = await this._db
-      .selectFrom('corte_detalle as d')
-      .innerJoin('cortes as c', 'c.uuid', 'd.corte_id')
-      .select(['d.maquina_id', 'c.week_start', 'd.recaudable'])
-      .where('c.tenant_id', '=', tenantId)
-      .where('c.estado', '=', 'CERRADO')
-      .where('c.week_start', '<=', ultima)
-      .where('d.estado_maquina', '=', 'CAPTURADA')
-      .where('d.recaudable', 'is not', null)
-      .where('d.maquina_id', 'in', [...ids])
-      .orderBy('d.maquina_id')
-      .orderBy('c.week_start', 'desc')
-      .orderBy('d.created_at', 'desc')
-      .orderBy('d.uuid')
-      .execute();
+    const rows = await this._rows(sql<{ maquina_id: string; week_start: string; recaudable: unknown }>`
+      SELECT d.maquina_id AS maquina_id, c.week_start AS week_start, d.recaudable AS recaudable
+      FROM corte_detalle d CROSS JOIN cortes c
+      WHERE c.uuid = d.corte_id AND d.maquina_id IN (${sql.join([...ids])}) AND c.tenant_id = ${tenantId} AND c.estado = 'CERRADO'
+        AND c.week_start <= ${ultima} AND d.estado_maquina = 'CAPTURADA' AND d.recaudable IS NOT NULL
+      ORDER BY d.maquina_id, c.week_start DESC, d.created_at DESC, d.uuid`);
     return rows.map((r) => ({ maquina_id: r.maquina_id, week_start: r.week_start, recaudable: Number(r.recaudable) }));
   }
 
