@@ -154,6 +154,11 @@ export interface CorteServiceOptions {
  * The corte list and detail: the server first, the phone's store when the server cannot be
  * reached. Cortes are started with create-or-get, so one client's week has one corte.
  */
+/** Every machine shown in a corte is of its client: the phone's copy carries no client name of its own. */
+function withClienteNombre(maquinas: readonly Maquina[], corte: Corte): Maquina[] {
+  return maquinas.map((m) => (m.clienteNombre !== null || corte.clienteNombre === null ? m : new Maquina({ ...m, clienteNombre: corte.clienteNombre })));
+}
+
 export class CorteService {
   private readonly _now: () => Date;
   private readonly _stamp: OwnerStamp;
@@ -307,11 +312,16 @@ export class CorteService {
    */
   async loadDetail(corteId: string): Promise<CorteDetailData | null> {
     try {
-      const [corteJson, detallesJson] = await Promise.all([this._api.getCorte(corteId), this._api.getCorteDetalles(corteId)]);
+      const corteAnswer = this._api.getCorte(corteId);
+      // The client's machines as the server has them now (the office may have added one since the
+      // last sync), asked for as soon as the client is known; without an answer, the phone's copy.
+      const serverMaquinas = corteAnswer.then((json) => this._api.getMaquinasDeCliente(String(json.cliente_id))).catch(() => null);
+      const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, this._api.getCorteDetalles(corteId), serverMaquinas]);
       const corte = Corte.fromJson(corteJson);
       const detalles = await this._serverLines(corteId, detallesJson);
       await this._keepCorte(corte, detallesJson);
-      return { corte, detalles, maquinas: await this._maquinasOf(corte.clienteId, true), reviews: lineReviews(detallesJson), isFromPhone: false };
+      const maquinas = maquinasJson === null ? await this._maquinasOf(corte.clienteId, true) : await this._keepMaquinas(corte.clienteId, maquinasJson);
+      return { corte, detalles, maquinas: withClienteNombre(maquinas, corte), reviews: lineReviews(detallesJson), isFromPhone: false };
     } catch (error) {
       // Gone from the server: a copy kept here would show a corte that no longer exists.
       if (error instanceof HttpError && error.status === 404) await this._forgetCopy(corteId);
@@ -322,7 +332,8 @@ export class CorteService {
       const row = await this._database.getCorteById(corteId);
       if (row === undefined || !this._isShown(row)) return null;
       const corte = localCorte(row);
-      return { corte, detalles: await this._localLines(corteId), maquinas: await this._maquinasOf(corte.clienteId, false), reviews: new Map(), isFromPhone: true };
+      const maquinas = withClienteNombre(await this._maquinasOf(corte.clienteId, false), corte);
+      return { corte, detalles: await this._localLines(corteId), maquinas, reviews: new Map(), isFromPhone: true };
     } catch {
       return null;
     }
@@ -381,6 +392,20 @@ export class CorteService {
     } catch {
       return [];
     }
+  }
+
+  /** The server's machines of the client, kept on the phone too for the next time the signal goes. */
+  private async _keepMaquinas(clienteId: string, json: readonly JsonMap[]): Promise<Maquina[]> {
+    const maquinas = json.map((each) => Maquina.fromJson(each)).filter((m) => m.clienteId === clienteId);
+    try {
+      await this._database.upsertBatch(
+        'maquinas',
+        maquinas.map((m) => m.toDb()),
+      );
+    } catch (error) {
+      console.warn(`Machines of ${clienteId} not kept on the phone: ${String(error)}`);
+    }
+    return maquinas;
   }
 
   private _isCurrentWeek(corte: Corte): boolean {

@@ -269,6 +269,33 @@ describe('loading the detail', () => {
     expect(detail?.isFromPhone).toBe(false);
   });
 
+  it("online, the client's machines are the server's now, each with the client's name, and stay on the phone for offline", async () => {
+    const asAdmin = async (path: string, body: JsonMap) =>
+      (await (
+        await fetch(`${server.url}${corteApiBase}${path}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as JsonMap;
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina La Nueva', telefono: '', comision_pct: 0.4 });
+    const first = await asAdmin('/maquinas', { codigo: 'NUE 1', cliente_id: cliente.uuid, fondo: 300, barcode: null, numero_permiso: null });
+    await cacheReferenceData();
+    // The office adds a machine after the phone's last sync.
+    const added = await asAdmin('/maquinas', { codigo: 'NUE 2', cliente_id: cliente.uuid, fondo: 250, barcode: null, numero_permiso: null });
+    const { corteId } = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    const shown = (detail: Awaited<ReturnType<CorteService['loadDetail']>>) => detail?.maquinas.map((m) => [m.codigo, m.clienteNombre, m.fondo]);
+    const online = await service().loadDetail(corteId);
+    expect(shown(online)).toEqual([['NUE 1', 'Cantina La Nueva', 300], ['NUE 2', 'Cantina La Nueva', 250]]);
+    expect((await device.database.query('maquinas', 'uuid = ?', [String(added.uuid)])).map((row) => row.codigo)).toEqual(['NUE 2']);
+    await goOffline();
+    const local = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    const offline = await service().loadDetail(local.corteId);
+    expect(offline?.isFromPhone).toBe(true);
+    expect(shown(offline)?.sort()).toEqual([['NUE 1', 'Cantina La Nueva', 300], ['NUE 2', 'Cantina La Nueva', 250]]);
+    expect(first.codigo).toBe('NUE 1');
+  });
+
   it('offline, a corte created on the phone is read from the store; a server corte is not found', async () => {
     const { clientes, maquinas } = await cacheReferenceData();
     const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;

@@ -3,7 +3,7 @@ import { badRequest, conflict, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
 import { blankToNull, sentColumns } from '../../http/json';
 import { publicBaseUrl } from '../../http/origin';
-import { activoQuery, bool, idParams, money, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import { bool, boolQuery, idParams, money, nullableStr, objectSchema, parseActivo, str, uuidParam } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { ClienteRepository } from '../../repositories/cliente_repository';
 import { MaquinaRepository, maquinaJson, type MaquinaRow } from '../../repositories/maquina_repository';
@@ -79,19 +79,24 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     }
   }
 
-  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/maquinas', { schema: { querystring: activoQuery } }, async (request, reply) => {
+  const listQuery = objectSchema({ activo: boolQuery, cliente_id: uuidParam });
+
+  api.get<{ Querystring: { activo?: 'true' | 'false'; cliente_id?: string } }>('/maquinas', { schema: { querystring: listQuery } }, async (request, reply) => {
     const tenant = tenantOf(request);
     // Label addresses carry a valid signature, so only administrators get them.
     const withLabel = userOf(request).rol === 'ADMIN';
     const base = publicBaseUrl(request, ctx.settings);
     const activo = parseActivo(request.query.activo);
-    const key = JSON.stringify([tenant.uuid, activo ?? null, withLabel ? base : null]);
-    const text = await listCache.json(key, async () =>
-      (await maquinas.list(tenant.uuid, activo)).map((row) => ({
+    const answer = (rows: MaquinaRow[]) =>
+      rows.map((row) => ({
         ...maquinaJson(row),
         ...(withLabel && row.barcode ? { etiqueta_url: ctx.labels.labelUrl(base, tenant.slug, row.barcode) } : {}),
-      })),
-    );
+      }));
+    // One client's machines (the corte detail asks for them) are few and read as they stand now.
+    const clienteId = request.query.cliente_id;
+    if (clienteId !== undefined) return answer(await maquinas.list(tenant.uuid, activo, clienteId));
+    const key = JSON.stringify([tenant.uuid, activo ?? null, withLabel ? base : null]);
+    const text = await listCache.json(key, async () => answer(await maquinas.list(tenant.uuid, activo)));
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
