@@ -9,7 +9,7 @@ import { parseDay, todayStr, weekBounds } from '../core/week_bounds';
 import { barcodeFromScan } from '../core/machine_label';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { Cliente } from '../data/models/cliente';
-import { Corte } from '../data/models/corte';
+import { Corte, type MaquinaSinLinea } from '../data/models/corte';
 import { CorteDetalle } from '../data/models/corte_detalle';
 import { Maquina } from '../data/models/maquina';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
@@ -154,6 +154,14 @@ export interface CorteServiceOptions {
  * The corte list and detail: the server first, the phone's store when the server cannot be
  * reached. Cortes are started with create-or-get, so one client's week has one corte.
  */
+/** A closed corte's machines without a line, as the server kept them at its close. */
+function rosterAtClose(corte: Corte, sinLinea: readonly MaquinaSinLinea[]): Maquina[] {
+  return sinLinea.map(
+    (m) =>
+      new Maquina({ uuid: m.uuid, codigo: m.codigo, barcode: null, numeroPermiso: '', fondo: 0, clienteId: corte.clienteId, activo: true, clienteNombre: corte.clienteNombre, syncStatus: 'synced' }),
+  );
+}
+
 /** Every machine shown in a corte is of its client: the phone's copy carries no client name of its own. */
 function withClienteNombre(maquinas: readonly Maquina[], corte: Corte): Maquina[] {
   return maquinas.map((m) => (m.clienteNombre !== null || corte.clienteNombre === null ? m : new Maquina({ ...m, clienteNombre: corte.clienteNombre })));
@@ -320,7 +328,12 @@ export class CorteService {
       const corte = Corte.fromJson(corteJson);
       const detalles = await this._serverLines(corteId, detallesJson);
       await this._keepCorte(corte, detallesJson);
-      const maquinas = maquinasJson === null ? await this._maquinasOf(corte.clienteId, true) : await this._keepMaquinas(corte.clienteId, maquinasJson);
+      const maquinas =
+        corte.isCerrado && corte.maquinasSinLinea !== null
+          ? rosterAtClose(corte, corte.maquinasSinLinea)
+          : maquinasJson === null
+            ? await this._maquinasOf(corte.clienteId, true)
+            : await this._keepMaquinas(corte.clienteId, maquinasJson);
       return { corte, detalles, maquinas: withClienteNombre(maquinas, corte), reviews: lineReviews(detallesJson), isFromPhone: false };
     } catch (error) {
       // Gone from the server: a copy kept here would show a corte that no longer exists.

@@ -66,6 +66,7 @@ export interface Tables {
     created_at: string;
     updated_at: string;
   };
+  corte_sin_linea: { corte_id: string; maquina_id: string; codigo: string };
   maquina_ubicaciones: {
     id: Generated<number>;
     tenant_id: string;
