@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './plugins/security_headers';
 import { rootRoutes, tenantRoutes } from './routes';
 import { createEventBus } from './services/event_bus';
 import { LabelService } from './services/label_service';
+import { LoginDeviceMarks } from './services/login_device_marks';
 import { LoginLimiter } from './services/login_limiter';
 import { NotificationService } from './services/notification_service';
 import { PasswordHasher } from './services/password_hasher';
@@ -94,6 +95,7 @@ async function buildContext(store: Store, settings: ServerSettings, clock: () =>
     tokens,
     passwords: new PasswordHasher(settings.passwordHashCost),
     loginLimiter: new LoginLimiter(
+      store,
       {
         freePerUser: settings.loginMaxFailures,
         freePerAddress: settings.loginMaxFailuresPerAddress,
@@ -105,6 +107,7 @@ async function buildContext(store: Store, settings: ServerSettings, clock: () =>
     ),
     sessionStreams,
     labels: new LabelService(secrets.labelSecret),
+    loginDeviceMarks: new LoginDeviceMarks(secrets.tokenSecret),
   };
 }
 

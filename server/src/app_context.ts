@@ -1,6 +1,7 @@
 import type { Store } from './db/store';
 import type { EventBus } from './services/event_bus';
 import type { LabelService } from './services/label_service';
+import type { LoginDeviceMarks } from './services/login_device_marks';
 import type { LoginLimiter } from './services/login_limiter';
 import type { NotificationService } from './services/notification_service';
 import type { PasswordHasher } from './services/password_hasher';
@@ -20,6 +21,7 @@ export interface AppContext {
   tokens: TokenService;
   passwords: PasswordHasher;
   loginLimiter: LoginLimiter;
+  loginDeviceMarks: LoginDeviceMarks;
   sessionStreams: SessionStreams;
   labels: LabelService;
 }

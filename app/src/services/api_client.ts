@@ -377,8 +377,10 @@ export class ApiClient {
 
   // --- authentication ---
 
-  async login(username: string, password: string): Promise<JsonMap> {
-    return this._object('login', { method: 'POST', url: '/auth/login', data: { username, password } });
+  /** `dispositivo`: the mark an earlier login of this phone answered ("dispositivo_login"). */
+  async login(username: string, password: string, dispositivo?: string): Promise<JsonMap> {
+    const headers = dispositivo === undefined ? undefined : { 'X-Kavro-Dispositivo': dispositivo };
+    return this._object('login', { method: 'POST', url: '/auth/login', data: { username, password }, headers });
   }
 
   /** The current user (`Usuario.fromJson`). */

@@ -8,6 +8,7 @@ import type { Generated } from 'kysely';
 export interface Tables {
   schema_migrations: { id: string; applied_at: string };
   server_secrets: { name: string; value: string };
+  login_intentos: { clave: string; fallos: number; ultimo_at: string };
   tenants: { uuid: string; slug: string; nombre: string; folio_actual: Generated<number>; created_at: string };
   usuarios: {
     uuid: string;

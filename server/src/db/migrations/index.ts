@@ -5,7 +5,8 @@ import lookupIndexes from './011_lookup_indexes';
 import refreshGrace from './015_refresh_grace';
 import venuePosition from './030_venue_position';
 import informes from './040_informes';
-import cierreSinLinea from './046_cierre_sin_linea';
+import loginAttempts from './052_login_attempts';
+import cierreSinLinea from './054_cierre_sin_linea';
 
 /** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
 export const migrations: readonly Migration[] = [
@@ -15,5 +16,6 @@ export const migrations: readonly Migration[] = [
   refreshGrace,
   venuePosition,
   informes,
+  loginAttempts,
   cierreSinLinea,
 ];
