@@ -1,3 +1,4 @@
+import { BAJAS_KEPT_DAYS, ReferenceLists } from './services/reference_lists';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -108,6 +109,7 @@ async function buildContext(store: Store, settings: ServerSettings, clock: () =>
     sessionStreams,
     labels: new LabelService(secrets.labelSecret),
     loginDeviceMarks: new LoginDeviceMarks(secrets.tokenSecret),
+    referenceLists: new ReferenceLists(store.db),
   };
 }
 
@@ -141,7 +143,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('tenant', null);
   app.decorateRequest('usuario', null);
   app.addHook('onReady', async () => ctx.bus.ready());
+  // Deleted rows are remembered for a while so phones can learn of them; a phone away longer pulls in full.
+  const pruneBajas = () => ctx.referenceLists.pruneBajas(new Date(clock().getTime() - BAJAS_KEPT_DAYS * 86_400_000)).catch((error) => app.log.warn(error));
+  app.addHook('onReady', async () => void pruneBajas());
+  const pruneTimer = setInterval(pruneBajas, 86_400_000).unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
     await ctx.bus.close();
     await store.close();
   });

@@ -43,7 +43,7 @@ describe('the schema step that keeps them', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('gives the cortes closed before it the machines that stood at the client at their close, and keeps every row', async () => {
-    const step = migrations.findIndex((m) => m.id === '054_cierre_sin_linea');
+    const step = migrations.findIndex((m) => m.id === '056_cierre_sin_linea');
     expect(step).toBeGreaterThan(0);
     const file = join(dir, 'before.db');
     await migrateFile(file, migrations.slice(0, step));

@@ -146,11 +146,11 @@ export function HomeScreen() {
               ],
             });
           }),
-        askLogoutWithPending: (count) =>
+        askLogoutWithPending: (count, waiting) =>
           new Promise<'sync' | 'logout' | 'cancel'>((resolve) => {
             void presentAlert({
               header: 'Cerrar sesión',
-              message: logoutPendingText(count),
+              message: logoutPendingText(count, waiting),
               backdropDismiss: false,
               buttons: [
                 { text: 'Cancelar', role: 'cancel', handler: () => resolve('cancel') },

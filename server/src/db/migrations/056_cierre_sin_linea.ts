@@ -19,7 +19,7 @@ const backfill = `
 `;
 
 const migration: Migration = {
-  id: '054_cierre_sin_linea',
+  id: '056_cierre_sin_linea',
   script: {
     sqlite: `
       CREATE TABLE corte_sin_linea (
