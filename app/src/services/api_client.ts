@@ -690,6 +690,38 @@ export class ApiClient {
     return this._object('getRevisionSemana', { method: 'GET', url: '/revision/semana', params: { fecha } });
   }
 
+  /** Closed takings per week of a run, with the run before it (office only). */
+  async getInformeSemanas(query: Readonly<Record<string, string>>): Promise<JsonMap> {
+    return this._object('getInformeSemanas', { method: 'GET', url: '/informes/semanas', params: query });
+  }
+
+  /** Clients and machines ranked by takings over a run, one page of each. */
+  async getInformeRanking(query: Readonly<Record<string, string>>): Promise<JsonMap> {
+    return this._object('getInformeRanking', { method: 'GET', url: '/informes/ranking', params: query });
+  }
+
+  /** The week's collection per route and collector. */
+  async getInformeProgreso(fecha?: string): Promise<JsonMap> {
+    return this._object('getInformeProgreso', { method: 'GET', url: '/informes/progreso', params: fecha === undefined ? {} : { fecha } });
+  }
+
+  /** A machine's weeks and the venues it stood in. */
+  async getInformeMaquina(id: string, query: Readonly<Record<string, string>>): Promise<JsonMap> {
+    return this._object('getInformeMaquina', { method: 'GET', url: path('getInformeMaquina')`/informes/maquinas/${id}`, params: query });
+  }
+
+  /** One page of the machine lines of a run's closed cortes. */
+  async getInformeLineas(query: Readonly<Record<string, string>>): Promise<JsonMap[]> {
+    return this._list('getInformeLineas', { method: 'GET', url: '/informes/lineas', params: query });
+  }
+
+  /** One page of cortes with the server's filters, and how many there are in all. */
+  async getCortesPage(query: Readonly<Record<string, string>>, limit: number, offset: number): Promise<{ cortes: JsonMap[]; total: number | null }> {
+    const response = await this._http.request({ method: 'GET', url: '/cortes', params: { ...query, limit, offset } });
+    const total = Number(response.headers['x-total-count']);
+    return { cortes: expectList('getCortesPage', response.data), total: Number.isFinite(total) ? total : null };
+  }
+
   async getDashboardSummary(): Promise<JsonMap> {
     return this._object('getDashboardSummary', { method: 'GET', url: '/dashboard/summary' });
   }
