@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppContext } from './app_context';
@@ -22,7 +22,7 @@ import { bearerToken, userForAccessToken } from './services/session_auth';
 import { SessionStreams } from './services/session_streams';
 import { findTenant } from './services/tenant_service';
 import { TokenService } from './services/token_service';
-import { seedDemoData } from './services/demo_seed';
+import { DEMO_TENANT, demoUsersWithPassword, seedDemoData } from './services/demo_seed';
 import { resolveSettings, type ServerSettings } from './settings';
 
 export interface BuildOptions {
@@ -32,6 +32,15 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Seed the demo tenant when the store is new. */
   seedDemo?: boolean;
+  /**
+   * Not a demo: refuse to start while a user of the demo business still has one of these
+   * passwords (anyone who read the README could log in as its administrator).
+   */
+  refuseDemoPasswords?: readonly string[];
+  /** Serve HTTPS with this certificate chain and key (PEM). */
+  https?: { cert: string | Buffer; key: string | Buffer };
+  /** One log line per answered request (method, path, status, time, client address). */
+  requestLog?: boolean;
   settings?: Partial<ServerSettings>;
   /** Folder of the built web app served at "/"; nothing is served when absent or missing. */
   webDir?: string | null;
@@ -107,6 +116,13 @@ async function buildContext(store: Store, settings: ServerSettings, clock: () =>
   };
 }
 
+/** The store still has demo users with the demo password and the server was not told it is a demo. */
+export class DemoPasswordError extends Error {
+  constructor(readonly usernames: readonly string[]) {
+    super(`the demo business "${DEMO_TENANT}" still has users with the demo password (${usernames.join(', ')})`);
+  }
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options.settings);
   const clock = options.clock ?? (() => new Date());
@@ -116,13 +132,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const { isNewStore } = await runMigrations(store, migrations, clock);
     ctx = await buildContext(store, settings, clock);
     if (isNewStore && options.seedDemo) await seedDemoData(ctx);
+    if (options.refuseDemoPasswords) {
+      const users = await demoUsersWithPassword(ctx, options.refuseDemoPasswords);
+      if (users.length > 0) throw new DemoPasswordError(users);
+    }
   } catch (error) {
     await store.close();
     throw error;
   }
 
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: loggerOptions(options.logger),
+    // Replaced by the one-line request log below, when asked for.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // Only then is X-Forwarded-For believed: anyone can send that header.
     trustProxy: settings.trustProxy,
@@ -140,6 +163,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await store.close();
   });
   installErrorHandler(app);
+  if (options.requestLog) {
+    const requests = app.log.child({}, { level: 'info' });
+    app.addHook('onResponse', async (request, reply) => {
+      requests.info(
+        { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip },
+        'request',
+      );
+    });
+  }
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   await registerSecurityHeaders(app, hasWebApp ? webDir : null);
