@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Name of the file, beside the store, that says which process serves it. */
@@ -56,6 +56,7 @@ export class StoreLock {
   private constructor(private readonly _path: string) {}
 
   static async acquire(dataDir: string): Promise<StoreLock> {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const path = join(dataDir, LOCK_FILE);
     const content = JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() });
     for (let attempt = 0; attempt < 3; attempt++) {

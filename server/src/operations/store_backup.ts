@@ -55,16 +55,22 @@ function openKavroFile(file: string, what: string, readonly: boolean): { db: Dat
   } catch (error) {
     db?.close();
     if (error instanceof OperationError) throw error;
+    if ((error as { code?: string }).code === 'SQLITE_CORRUPT') throw new OperationError(`${what} ${file} está dañado (${reason(error)})`);
     throw new OperationError(`${what} ${file} no es un almacén de Kavro (${reason(error)})`);
   }
 }
 
 function integrity(db: Database.Database): string[] {
-  const rows = db.pragma('integrity_check') as { integrity_check: string }[];
-  const problems = rows.map((r) => r.integrity_check).filter((text) => text !== 'ok');
-  const orphans = db.pragma('foreign_key_check') as unknown[];
-  if (orphans.length > 0) problems.push(`${orphans.length} filas apuntan a filas que no existen`);
-  return problems;
+  try {
+    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+    const problems = rows.map((r) => r.integrity_check).filter((text) => text !== 'ok');
+    const orphans = db.pragma('foreign_key_check') as unknown[];
+    if (orphans.length > 0) problems.push(`${orphans.length} filas apuntan a filas que no existen`);
+    return problems;
+  } catch (error) {
+    // A page too damaged to be read stops the check itself.
+    return [reason(error)];
+  }
 }
 
 /** Checks a SQLite store: integrity, references and schema version. */
@@ -73,7 +79,12 @@ export function checkSqliteStore(file: string): StoreReport {
   try {
     const problems = integrity(db);
     const schema = schemaLines(applied);
-    const tenants = (db.prepare('SELECT count(*) AS n FROM tenants').get() as { n: number }).n;
+    let tenants: number | string;
+    try {
+      tenants = (db.prepare('SELECT count(*) AS n FROM tenants').get() as { n: number }).n;
+    } catch (error) {
+      tenants = `no se pueden leer (${reason(error)})`;
+    }
     return {
       lines: [
         `Almacén: ${file} (SQLite, ${(statSync(file).size / 1024 / 1024).toFixed(1)} MB)`,
