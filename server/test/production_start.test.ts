@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { LOCK_FILE } from '../src/db/store_lock';
 import { listening, runCommand, startMain, type Started } from './support/command_line';
 import { onPostgres } from './helpers';
 
+const repoDir = join(import.meta.dirname, '..', '..');
 let root: string;
 const running: Started[] = [];
 beforeAll(() => {
@@ -123,6 +124,31 @@ describe.skipIf(onPostgres())('the command line on a SQLite folder', () => {
     // A clean stop leaves no lock behind.
     expect(() => statSync(join(dir, LOCK_FILE))).toThrow();
   }, 60_000);
+
+  it('has the start script stop before it builds anything while a server serves the folder', async () => {
+    const dir = newFolder();
+    const first = listening(await start({ KAVRO_DATA_DIR: dir }));
+    const entry = join(repoDir, 'app', 'dist', 'index.html');
+    // Older than every source: without the check, the script would build the app again.
+    const hadApp = existsSync(entry);
+    const mtime = hadApp ? statSync(entry).mtime : null;
+    if (hadApp) utimesSync(entry, new Date('2001-01-01T00:00:00Z'), new Date('2001-01-01T00:00:00Z'));
+    try {
+      const run = spawnSync('bash', [join(repoDir, 'scripts', 'serve.sh')], {
+        env: { ...process.env, KAVRO_DATA_DIR: dir, KAVRO_PORT: '0', KAVRO_DEMO: undefined, KAVRO_WEB_DIR: undefined },
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      expect(run.status, run.stderr).toBe(1);
+      expect(run.stderr).toContain(`el almacén de ${dir} está en uso por el servidor de proceso ${first.child.pid}`);
+      if (hadApp) expect(statSync(entry).mtime.getTime()).toBe(new Date('2001-01-01T00:00:00Z').getTime());
+      else expect(existsSync(entry)).toBe(false);
+    } finally {
+      if (mtime) utimesSync(entry, mtime, mtime);
+    }
+    expect((await fetch(`${first.url}/health`)).status).toBe(200);
+    await first.stop();
+  }, 150_000);
 
   it('keeps the store readable by its owner only, even one an older server left readable by all', async () => {
     const dir = newFolder();
