@@ -9,7 +9,9 @@ import { buildServer } from '../src/app';
 import { startServer } from '../src/index';
 import { LOCK_FILE } from '../src/db/store_lock';
 import { listening, runCommand, startMain, type Started } from './support/command_line';
-import { onPostgres } from './helpers';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { freshStoreLocation, onPostgres } from './helpers';
 
 const repoDir = join(import.meta.dirname, '..', '..');
 let root: string;
@@ -262,6 +264,27 @@ describe('GET /health', () => {
       mkdirSync(dir);
       new Database(file).close();
       expect((await fetch(`${server.url}/health`)).status).toBe(503);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.runIf(onPostgres())('answers 503 with a detail once its PostgreSQL schema is gone', async () => {
+    const location = await freshStoreLocation();
+    const server = await startServer({ port: 0, ...location, settings: { passwordHashCost: 4 } });
+    try {
+      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      const schema = /search_path=([a-z0-9_]+)/.exec(decodeURIComponent(location.databaseUrl!))![1];
+      const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+      await admin.connect();
+      try {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await admin.end();
+      }
+      const gone = await fetch(`${server.url}/health`);
+      expect(gone.status).toBe(503);
+      expect(await gone.json()).toEqual({ detail: 'El almacén de datos no responde' });
     } finally {
       await server.close();
     }
