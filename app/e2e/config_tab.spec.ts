@@ -148,10 +148,10 @@ test('server address, device switches, printer, full sync and the wipe that keep
   await expect(ubicacion).toContainText('Apagado: tu posición no se comparte.');
   await ubicacion.click();
   await expect(ubicacion).toContainText('Tu posición se comparte SOLO con un corte abierto y la app en pantalla. Nunca fuera del trabajo.');
-  expect(await config.storedSetting('gps_consentimiento')).toBe('si');
+  expect(await config.storedConsent()).toBe('si');
   await ubicacion.click();
   await expect(ubicacion).toContainText('Apagado: tu posición no se comparte.');
-  expect(await config.storedSetting('gps_consentimiento')).toBe('no');
+  expect(await config.storedConsent()).toBe('no');
   await page.screenshot({ path: `${shots}/config_tab_switches.png`, fullPage: true });
 
   await config.card('Configurar impresora').click();

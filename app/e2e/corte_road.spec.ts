@@ -43,14 +43,20 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await capture.expectShown('GCF 301');
   await expect(capture.field('Fondo ($)')).toHaveValue('400');
 
-  // What cannot be a number is never typed: letters go, and so does a second point.
+  // What cannot be an amount stays as typed and is refused on the spot; a counter keeps its digits.
   await capture.fill({ 'Efectivo Total ($)': '15.0.0', 'Score Tarjeta ($)': 'mil', 'Contador ARRIBA (entrada)': '12ab' });
-  await expect(capture.field('Efectivo Total ($)')).toHaveValue('15.00');
-  await expect(capture.field('Score Tarjeta ($)')).toHaveValue('');
+  await expect(capture.field('Efectivo Total ($)')).toHaveValue('15.0.0');
+  await expect(capture.field('Score Tarjeta ($)')).toHaveValue('mil');
+  await expect(capture.fieldError('Efectivo Total ($)')).toHaveText('Monto inválido');
+  await expect(capture.fieldError('Score Tarjeta ($)')).toHaveText('Monto inválido');
   await expect(capture.field('Contador ARRIBA (entrada)').first()).toHaveValue('12');
+  await page.waitForTimeout(400); // the page transition
+  await page.screenshot({ path: `${shots}/corte_capture_monto_invalido.png` });
+  await capture.fill({ 'Score Tarjeta ($)': '' });
   await capture.save();
   await expect(capture.fieldError('Score Tarjeta ($)')).toHaveText('Requerido');
-  await capture.fill({ 'Efectivo Total ($)': '1500', 'Score Tarjeta ($)': '600', 'Contador ARRIBA (entrada)': '5600', 'Contador ABAJO (salida)': '' });
+  // A comma before three digits groups thousands: 1,500.00 is fifteen hundred.
+  await capture.fill({ 'Efectivo Total ($)': '1,500.00', 'Score Tarjeta ($)': '600', 'Contador ARRIBA (entrada)': '5600', 'Contador ABAJO (salida)': '' });
   await capture.save();
   await expectSnack(page, 'Captura los dos contadores (arriba y abajo).');
   await capture.fill({ 'Contador ABAJO (salida)': '4850' });
@@ -72,6 +78,7 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
 
   const detail = new CorteDetailPage(page);
   await detail.expectShown('Tienda Don Chuy');
+  await expect(detail.line('GCF 301')).toContainText('Efectivo: $1500.00');
   await expect(detail.line('GCF 301')).toContainText('Recaudable: $1100.00');
   await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();
 

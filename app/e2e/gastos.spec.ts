@@ -93,11 +93,21 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await gastos.fill({ monto: '.' });
   await gastos.saveButton.click();
   await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
-  // A second point cannot be typed.
-  await gastos.fill({ monto: '1.2.3' });
-  await expect(gastos.montoField).toHaveValue('1.23');
-  await gastos.fill({ monto: '12o0.5x' });
-  await expect(gastos.montoField).toHaveValue('120.5');
+  // What cannot be an amount is kept as typed and refused on the spot, never read as another amount.
+  for (const typed of ['1.2.3', '12o0.5x', '2.500,75', '1 500', '-5', '1.505']) {
+    await gastos.fill({ monto: typed });
+    await expect(gastos.montoField).toHaveValue(typed);
+    await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
+  }
+  await page.screenshot({ path: `${shots}/gastos_form_monto_invalido.png` });
+  // A comma before three digits is a thousands separator; "12,50" is refused once the field is left.
+  await gastos.fill({ monto: '12,50' });
+  await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeHidden();
+  await gastos.saveButton.click();
+  await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
+  expect(serverGastos()).toEqual([]);
+  await gastos.fill({ monto: '120.5' });
+  await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeHidden();
   await page.screenshot({ path: `${shots}/gastos_form.png` });
   await gastos.saveButton.click();
   await expect(gastos.sheet).toBeHidden();
@@ -109,14 +119,24 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await expect(gastos.pickerDay(7, 20)).toBeDisabled();
   await gastos.pickDate(7, 5);
   await expect(gastos.dateRow()).toHaveText('2026-07-05');
-  await gastos.fill({ descripcion: 'Permiso municipal', monto: '79.5', notas: 'Anual' });
+  await gastos.fill({ descripcion: 'Permiso municipal', monto: '1,079.50', notas: 'Anual' });
+  // Categories are offered by name; the server is sent the key.
+  await gastos.sheet.locator('ion-select').click();
+  const categorias = page.locator('ion-popover:has(ion-radio)').locator('ion-radio');
+  await expect(categorias).toHaveText(['Refacciones', 'Fondos robados', 'Permisos', 'Empleados', 'Servicios', 'Transporte', 'Otro']);
+  await page.waitForTimeout(300); // the popover's opening
+  await page.screenshot({ path: `${shots}/gastos_categorias.png` });
+  await categorias.getByText('Permisos', { exact: true }).click();
+  await expect(page.locator('ion-popover:has(ion-radio)')).toHaveCount(0);
   await gastos.saveButton.click();
   await expect(gastos.sheet).toBeHidden();
   await expect(gastos.descriptions()).toHaveText(['Botonera', 'Permiso municipal']);
-  await expect(gastos.card('Permiso municipal')).toContainText('2026-07-05 · REFACCIONES');
-  await expect(gastos.total).toHaveText('$200.00');
+  await expect(gastos.card('Permiso municipal')).toContainText('2026-07-05 · Permisos');
+  expect(server.db.prepare('SELECT categoria, monto FROM gastos WHERE descripcion = ?').get('Permiso municipal')).toEqual({ categoria: 'PERMISOS', monto: 1079.5 });
+  await expect(gastos.total).toHaveText('$1200.00');
+  await expect(gastos.card('Permiso municipal')).toContainText('$1079.50');
   await expect(gastos.card('Botonera')).toContainText('$120.50');
-  await expect(gastos.card('Botonera')).toContainText('2026-07-15 · REFACCIONES');
+  await expect(gastos.card('Botonera')).toContainText('2026-07-15 · Refacciones');
   await page.screenshot({ path: `${shots}/gastos_list.png` });
 
   // A description longer than the server keeps is refused by the form: nothing is sent or queued.
@@ -131,9 +151,10 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
 
   // Server stopped for real: the expense is kept on the phone and is the only one listed.
   await server.stop();
-  await gastos.add({ descripcion: 'Llanta', monto: '50' });
+  await gastos.add({ descripcion: 'Llanta', monto: '1,500.00' });
   await expect(gastos.descriptions()).toHaveText(['Llanta']);
-  await expect(gastos.total).toHaveText('$50.00');
+  await expect(gastos.total).toHaveText('$1500.00');
+  await expect(gastos.card('Llanta')).toContainText('$1500.00');
   await page.screenshot({ path: `${shots}/gastos_offline.png` });
 
   // Swipe, then "Cancelar": the card stays.
@@ -149,17 +170,18 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await home.syncButton.click();
   await expect.poll(serverGastos).toEqual([
     { descripcion: 'Botonera', monto: 120.5 },
-    { descripcion: 'Llanta', monto: 50 },
-    { descripcion: 'Permiso municipal', monto: 79.5 },
+    { descripcion: 'Llanta', monto: 1500 },
+    { descripcion: 'Permiso municipal', monto: 1079.5 },
   ]);
   await gastos.open();
-  await expect(gastos.total).toHaveText('$250.00');
+  await expect(gastos.total).toHaveText('$2700.00');
+  await expect(gastos.card('Llanta')).toContainText('$1500.00');
   await expect(gastos.descriptions()).toHaveCount(3);
 
   // Swipe, then "Eliminar": gone on the server too.
   await gastos.swipeLeft('Permiso municipal');
   await gastos.answerDelete('Eliminar');
   await expect(gastos.descriptions()).toHaveCount(2);
-  await expect(gastos.total).toHaveText('$170.50');
+  await expect(gastos.total).toHaveText('$1620.50');
   expect(serverGastos().map((g) => g.descripcion)).toEqual(['Botonera', 'Llanta']);
 });

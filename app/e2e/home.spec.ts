@@ -153,7 +153,7 @@ test('a manual sync sends the pending expense, says so in green and clears the b
   await home.syncButton.click();
   const snack = home.snackBar.last();
   await expect(snack).toHaveText('Sincronizado: 1 enviados, 6 recibidos');
-  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(34, 197, 94)');
+  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(21, 128, 61)');
   await page.screenshot({ path: '/tmp/kavro_shots/home_synced.png' });
   await expect(home.pendingBadge).toHaveCount(0);
   await expect(home.amount('Total gastos')).toHaveText(`$${(gastosBefore + 150.25).toFixed(2)}`);
@@ -165,7 +165,7 @@ test('a sync the server cannot serve shows its error in red', async ({ page }) =
   await home.syncButton.click();
   const snack = home.snackBar.last();
   await expect(snack).toHaveText('Error: Servidor no disponible');
-  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await expect(snack.locator('.toast-wrapper')).toHaveCSS('background-color', 'rgb(220, 38, 38)');
 });
 
 test('a tile opens its page and the way back leads home', async ({ page }) => {

@@ -31,7 +31,15 @@ test('the location question comes once per device; "Aceptar" stores the consent'
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('kavro.settings.gps_consentimiento'))).toBe('"si"');
+  // Stored for the account signed in, not for the phone.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const key = Object.keys(window.localStorage).find((name) => name.startsWith('kavro.settings.gps_consentimiento.'));
+        return key === undefined ? null : window.localStorage.getItem(key);
+      }),
+    )
+    .toBe('"si"');
 
   await page.reload();
   await expect(page.getByText('Acciones rápidas')).toBeVisible();

@@ -8,6 +8,7 @@ import type { Store } from './db/store';
 import { migrations } from './db/migrations';
 import { runMigrations } from './db/migrator';
 import { ApiError, unauthorized } from './http/api_error';
+import { refuseUnsafeRequestText } from './http/request_text';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/error_handler';
 import { rootPlugins } from './plugins';
 import { registerSecurityHeaders } from './plugins/security_headers';
@@ -147,6 +148,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Replaced by the one-line request log below, when asked for.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
+    // Longer parameters reach the request check, which answers 400 with a detail instead of the router's 414.
+    maxParamLength: 1000,
     // Only then is X-Forwarded-For believed: anyone can send that header.
     trustProxy: settings.trustProxy,
     // Kinds are part of the contract: a number sent as text is refused, never converted.
@@ -172,6 +175,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       );
     });
   }
+  // Phones compare their clock with this one: the answer's date is the server's own time.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('date', clock().toUTCString());
+  });
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const hasWebApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   await registerSecurityHeaders(app, hasWebApp ? webDir : null);
@@ -200,6 +207,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     done(null, parsed);
   });
 
+  app.addHook('onRequest', refuseUnsafeRequestText);
   for (const plugin of rootPlugins) await plugin(app, ctx);
   for (const mod of rootRoutes) await app.register(async (scope) => mod(scope, ctx));
 

@@ -255,3 +255,20 @@ describe('rules under parallel requests', () => {
     expect(holding).toHaveLength(1);
   });
 });
+
+describe('parallel edits of one record', () => {
+  it.each([
+    ['machine', async () => `/maquinas/${(await crearMaquina(app, admin, null, 100)).uuid}`, { fondo: 250 }, { numero_permiso: 'PER-9' }],
+    ['client', async () => `/clientes/${await crearCliente(app, admin)}`, { telefono: '555 0101' }, { comision_pct: 0.35 }],
+    ['route', async () => `/rutas/${(await call(app, admin, 'POST', '/rutas', { nombre: 'Centro' })).json().uuid}`, { nombre: 'Centro Norte' }, { descripcion: 'Lunes' }],
+  ])('keeps both fields when two edits of one %s change different ones', async (_name, make, first, second) => {
+    for (let round = 0; round < 10; round++) {
+      const path = await make();
+      const answers = await Promise.all([call(app, admin, 'PATCH', path, first), call(app, admin, 'PATCH', path, second)]);
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+      const stored = (await call(app, admin, 'GET', path.startsWith('/rutas/') ? '/rutas' : path)).json();
+      const row = Array.isArray(stored) ? stored.find((r: { uuid: string }) => path.endsWith(r.uuid)) : stored;
+      expect(row).toMatchObject({ ...first, ...second });
+    }
+  });
+});

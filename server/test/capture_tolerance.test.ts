@@ -29,18 +29,19 @@ const capture = (corteId: string, body: Record<string, unknown>) => call(app, op
 
 describe("the tenant's capture tolerance", () => {
   it.each([
-    // tolerance, cash, float, score, expected status (no cause chosen)
-    ['120.50', 1000.75, 200.25, 700, 201], // difference 100.50: over the default 80, within this tenant's tolerance
-    ['120.50', 1020.75, 200.25, 700, 201], // exactly 120.50 passes
-    ['120.50', 1020.76, 200.25, 700, 422], // 120.51 does not
-    ['35.25', 1000, 200.25, 750, 422], // 49.75: within the default 80, over this tenant's tolerance
-    ['35.25', 1000, 200.25, 764.5, 201], // 35.25 in cents, not 35.2500000001
-  ])('tolerance %s: cash %d float %d score %d answers %d', async (tolerancia, efectivo_total, fondo, score_tarjeta, status) => {
+    // tolerance, cash, float, score, expected status (no cause chosen), the refusal's figures
+    ['120.50', 1000.75, 200.25, 700, 201, null], // difference 100.50: over the default 80, within this tenant's tolerance
+    ['120.50', 1020.75, 200.25, 700, 201, null], // exactly 120.50 passes
+    ['120.50', 1020.76, 200.25, 700, 422, '($120.51) excede la tolerancia de $120.50'], // 120.51 does not, and is not said to pass $121
+    ['35.25', 1000, 200.25, 750, 422, '($49.75) excede la tolerancia de $35.25'], // within the default 80, over this tenant's tolerance
+    ['35.25', 1000, 200.25, 764.5, 201, null], // 35.25 in cents, not 35.2500000001
+    ['80', 1000, 200.25, 700, 422, '($99.75) excede la tolerancia de $80'],
+  ])('tolerance %s: cash %d float %d score %d answers %d', async (tolerancia, efectivo_total, fondo, score_tarjeta, status, figures) => {
     await setTolerancia(tolerancia);
     const { m1, corte } = await scene();
     const res = await capture(corte, { maquina_id: m1.uuid, efectivo_total, fondo, score_tarjeta });
     expect(res.statusCode, res.body).toBe(status);
-    if (status === 422) expect(res.json().detail).toMatch(/excede la tolerancia de \$\d+\. Indica la causa de irregularidad\./);
+    if (status === 422) expect(res.json().detail).toBe(`La diferencia ${figures}. Indica la causa de irregularidad.`);
     else expect(res.json().diferencia_score).toBeCloseTo(efectivo_total - fondo - score_tarjeta, 2);
   });
 
@@ -69,5 +70,26 @@ describe("the tenant's capture tolerance", () => {
     expect(ours.map((n) => n.message.replace(/ en .*: /, ': ')).sort()).toEqual(
       [`${m1.codigo}: diferencia $100.50 (Billete atorado)`, `${m2.codigo}: diferencia $70.30 (Billete atorado)`].sort(),
     );
+  });
+});
+
+describe("the machine's own float", () => {
+  it.each([
+    // float sent by the phone, expected status, expected detail
+    [200.25, 201, null],
+    [200.254, 201, null], // the same in cents
+    [200, 409, 'El fondo de CODE es $200.25, no $200.00. Sincroniza y vuelve a capturar.'],
+    [500, 409, 'El fondo de CODE es $200.25, no $500.00. Sincroniza y vuelve a capturar.'],
+  ])('float %d sent for a machine whose float is 200.25 answers %d', async (fondo, status, detail) => {
+    const { m1, corte } = await scene();
+    const res = await capture(corte, { maquina_id: m1.uuid, efectivo_total: 1000.25, fondo, score_tarjeta: 800 });
+    expect(res.statusCode, res.body).toBe(status);
+    const lines = (await call(app, operador, 'GET', `/cortes/${corte}/detalles`)).json() as Record<string, unknown>[];
+    if (detail !== null) {
+      expect(res.json().detail).toBe(detail.replace('CODE', m1.codigo));
+      expect(lines).toEqual([]);
+    } else {
+      expect(lines.map((l) => [l.fondo, l.recaudable])).toEqual([[200.25, 800]]);
+    }
   });
 });

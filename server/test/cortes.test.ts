@@ -321,6 +321,16 @@ describe('dashboard summary (/dashboard/summary)', () => {
     for (const key of amountKeys) expect(key in summary, key).toBe(seesAmounts);
   });
 
+  it('gives the supervisor and the administrator the same business figures, whoever recorded the expenses', async () => {
+    for (const [session, monto] of [[admin, 120.5], [supervisor, 30], [operador, 55]] as const) {
+      expect((await call(app, session, 'POST', '/gastos', { fecha: '2030-01-09', categoria: 'OTRO', descripcion: 'Vale', monto })).statusCode).toBe(201);
+    }
+    const [deAdmin, deSupervisor] = await Promise.all([admin, supervisor].map(async (s) => (await call(app, s, 'GET', '/dashboard/summary')).json()));
+    expect(deSupervisor).toEqual(deAdmin);
+    const all = (await call(app, admin, 'GET', '/gastos')).json() as { monto: number }[];
+    expect(deAdmin.total_gastos).toBe(Math.round(all.reduce((sum, g) => sum + g.monto * 100, 0)) / 100);
+  });
+
   it('answers the home screen figures computed from the data', async () => {
     const before = (await call(app, admin, 'GET', '/dashboard/summary')).json();
     for (const key of ['total_cortes', 'cortes_cerrados', 'total_neto', 'total_pago_cliente', 'total_ganancia_dueno', 'total_gastos', 'ganancia_neta']) {

@@ -22,6 +22,18 @@ export class TestClock {
   }
 }
 
+/** A clock that starts at `start` and moves on with real time, so tokens and timestamps still age. */
+export function clockFrom(start: Date): () => Date {
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
+/** The local calendar day `days` before `at`, "YYYY-MM-DD", as the server's week rules read it. */
+export function localDayBefore(at: Date, days: number): string {
+  const d = new Date(at.getFullYear(), at.getMonth(), at.getDate() - days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 /** Which engine the suite runs on: `KAVRO_TEST_ENGINE=postgres` (see test/support/global_setup.ts). */
 export const onPostgres = (): boolean => inject('postgresUrl') !== '';
 

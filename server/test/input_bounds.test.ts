@@ -197,3 +197,34 @@ describe('text that is not valid UTF-8', () => {
     expect(stored.texto).toBe('listo 😀');
   });
 });
+
+describe('ids and query texts checked before the store', () => {
+  const long = 'a'.repeat(300);
+  const cases: [string, () => string][] = [
+    ['a NUL in a client id', () => apiPath('/clientes/%00')],
+    ['a NUL inside a machine id', () => apiPath(`/maquinas/${maquina}%00`)],
+    ['a control character in a corte id', () => apiPath('/cortes/ab%01cd')],
+    ['a lone surrogate in a route id', () => apiPath('/rutas/%ED%A0%80')],
+    ['an id longer than any id', () => apiPath(`/clientes/${long}`)],
+    ['a space and quote in an id', () => apiPath("/clientes/a'%20b")],
+    ['a NUL in the tenant', () => '/kav%00ro/api/v1/auth/me'],
+    ['a tenant longer than any tenant', () => `/${long}/api/v1/auth/me`],
+    ['a tenant with a quote', () => "/kav'ro/api/v1/auth/me"],
+    ['a NUL in usuario_id', () => apiPath('/ubicacion?usuario_id=%00')],
+    ['an overlong usuario_id', () => apiPath(`/ubicacion?usuario_id=${long}`)],
+    ['a NUL in a configuration key', () => apiPath('/config/tolerancia%00')],
+    ['a NUL in a catalogue type', () => apiPath('/catalogs/omision%00')],
+    ['a NUL in a query the route does not read', () => apiPath('/clientes?x=%00')],
+    ['a NUL in a corte list filter', () => apiPath('/cortes?estado=%00')],
+  ];
+  it.each(cases)('answers 400 with a Spanish detail to %s', async (_name, url) => {
+    const res = await app.inject({ method: 'GET', url: url(), headers: { authorization: `Bearer ${admin.access_token}` } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toMatch(/[áéíóúñ]|no válid|inválid/i);
+  });
+
+  it('still answers 404 for a well-formed id that names nothing', async () => {
+    const res = await call(app, admin, 'GET', `/clientes/${randomUUID()}`);
+    expect(res.statusCode).toBe(404);
+  });
+});

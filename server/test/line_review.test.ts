@@ -9,7 +9,7 @@ import { migrations } from '../src/db/migrations';
 import { migrateFile } from './helpers';
 import { DEMO_ANOMALY, DEMO_FAR_CAPTURE } from '../src/services/demo_seed';
 import { haversineM, reviewTakings, reviewVisit } from '../src/services/line_review';
-import { build, call, login, type Session } from './helpers';
+import { build, call, clockFrom, localDayBefore, login, type Session } from './helpers';
 
 // One degree of latitude on the mean Earth sphere.
 const M_PER_DEG_LAT = 111_195;
@@ -63,27 +63,31 @@ describe('takings against the machine history', () => {
     ['identical history and no floor: any other value is', 999, [1000, 1000, 1000], 0, 'Recaudado 0% bajo su mediana de 3 semanas'],
     ['a median of zero names the amount', 300, [0, 0, 0], 100, 'Recaudado $300.00 sobre su mediana de 3 semanas ($0.00)'],
     ['a wide spread widens the band', 400, [1000, 200, 1800, 600, 1400], 0, null],
+    // The floor shrinks to half the median: a machine that usually takes 250 is flagged for $0.
+    ['nothing taken against a usual 250, under the default floor of 300', 0, [250, 240, 260, 250], 300, 'Recaudado 100% bajo su mediana de 4 semanas'],
+    ['a usual 250: 125 below it is still inside', 125, [250, 240, 260, 250], 300, null],
+    ['a usual 250: 126 below it is not', 124, [250, 240, 260, 250], 300, 'Recaudado 50% bajo su mediana de 4 semanas'],
+    ['a usual 5000 keeps the whole floor', 5300, [5000, 5000, 5000], 300, null],
+    ['a usual 5000, past the floor', 5301, [5000, 5000, 5000], 300, 'Recaudado 6% sobre su mediana de 3 semanas'],
   ] as const)('%s', (_name, recaudable, history, floor, reason) => {
     expect(reviewTakings(recaudable, history, floor)).toBe(reason);
   });
 });
 
 describe('marks on the lines of the seeded history', () => {
+  // The seed counts its weeks back from this day: a Wednesday on the machine's local clock.
+  const seededAt = new Date(2026, 11, 16, 10);
   let app: FastifyInstance;
   let admin: Session;
   let supervisor: Session;
   let operador: Session;
   beforeAll(async () => {
-    app = await build();
+    app = await build({ clock: clockFrom(seededAt) });
     [admin, supervisor, operador] = await Promise.all([login(app, 'admin'), login(app, 'supervisor'), login(app, 'operador')]);
   });
   afterAll(() => app.close());
 
-  const threeWeeksAgo = () => {
-    const d = new Date();
-    d.setUTCDate(d.getUTCDate() - 21);
-    return d.toISOString().slice(0, 10);
-  };
+  const threeWeeksAgo = () => localDayBefore(seededAt, 21);
 
   it('the week list holds the far capture and the low takings, and nothing else', async () => {
     const answer = await call(app, supervisor, 'GET', `/revision/semana?fecha=${threeWeeksAgo()}`);
@@ -103,7 +107,7 @@ describe('marks on the lines of the seeded history', () => {
 
   it('the other seeded weeks have no marks', async () => {
     for (const daysAgo of [7, 14, 28, 35]) {
-      const d = new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+      const d = localDayBefore(seededAt, daysAgo);
       expect((await call(app, admin, 'GET', `/revision/semana?fecha=${d}`)).json().lineas, `${daysAgo} days ago`).toEqual([]);
     }
   });
@@ -127,7 +131,7 @@ describe('marks on the lines of the seeded history', () => {
     const clientes = (await call(app, admin, 'GET', '/clientes')).json() as { uuid: string; nombre: string }[];
     const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
     const maquina = ((await call(app, admin, 'GET', '/maquinas')).json() as { uuid: string; codigo: string }[]).find((m) => m.codigo === 'GCF 301')!;
-    const corte = (await call(app, supervisor, 'POST', '/cortes', { cliente_id: chuy.uuid, fecha_corte: new Date().toISOString().slice(0, 10) })).json();
+    const corte = (await call(app, supervisor, 'POST', '/cortes', { cliente_id: chuy.uuid, fecha_corte: localDayBefore(seededAt, 0) })).json();
     const capture = (extra: object) =>
       call(app, supervisor, 'POST', `/cortes/${corte.uuid}/detalle/capturada`, { maquina_id: maquina.uuid, efectivo_total: 1500, score_tarjeta: 1080, fondo: 400, ...extra });
     const line = async () =>

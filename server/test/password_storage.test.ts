@@ -60,6 +60,24 @@ describe('password hashes', () => {
   });
 });
 
+describe('hashing beside other requests', () => {
+  it('answers a signed-in request while a burst of full-cost hashes is still running', async () => {
+    app = await build();
+    const operador = await login(app, 'operador');
+    const hasher = new PasswordHasher();
+    const order: string[] = [];
+    // More hashes than Node's own four-thread pool: token checks must not queue behind them.
+    const hashes = Array.from({ length: 8 }, (_, i) => hasher.hash(`clave-${i}`).then(() => order.push('hash')));
+    const me = call(app, operador, 'GET', '/auth/me').then((res) => {
+      order.push('me');
+      return res;
+    });
+    expect((await me).statusCode).toBe(200);
+    await Promise.all(hashes);
+    expect(order[0]).toBe('me');
+  });
+});
+
 describe('password length', () => {
   it('refuses a password under 8 characters on create and change, with the rule in Spanish', async () => {
     app = await build();

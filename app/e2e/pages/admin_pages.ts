@@ -267,6 +267,15 @@ export class ConfigTabPage {
   }
 
   /** A device-local setting as the web app stores it. */
+  /** The location answer of the account signed in: the only account of these tests. */
+  async storedConsent(): Promise<unknown> {
+    return this.page.evaluate(() => {
+      const key = Object.keys(window.localStorage).find((name) => name.startsWith('kavro.settings.gps_consentimiento.'));
+      const raw = key === undefined ? null : window.localStorage.getItem(key);
+      return raw === null ? undefined : (JSON.parse(raw) as unknown);
+    });
+  }
+
   async storedSetting(key: string): Promise<unknown> {
     return this.page.evaluate((k) => {
       const raw = window.localStorage.getItem(`kavro.settings.${k}`);

@@ -55,7 +55,8 @@ export function detailLine(top: Locator, codigo: string): Locator {
 
 /** The day three weeks back (the seeded week with a far capture and odd takings). */
 export function threeWeeksAgo(): string {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() - 21);
-  return d.toISOString().slice(0, 10);
+  // Local days, as the server seeds its weeks.
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 21);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }

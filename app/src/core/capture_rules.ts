@@ -8,6 +8,7 @@ export const captureTexts = {
   fotoFalta: 'Toma la foto del contador para continuar.',
   fondoMayor: 'El fondo no puede ser mayor que el efectivo.',
   fueraDeRango: 'Número fuera de rango',
+  montoInvalido: 'Monto inválido',
 } as const;
 
 /** The largest amount of money the server takes in any field (cash, score, float, expense). */
@@ -15,19 +16,24 @@ export const maxMonto = 1_000_000_000;
 /** The largest meter reading the server takes. */
 export const maxContador = 999_999_999_999;
 
-// Digits with at most one point: no sign, no exponent, so what is typed is what is sent.
-const plainDecimal = /^(\d+\.?\d*|\.\d+)$/;
 const wholeNumber = /^\d+$/;
 
+// What an amount may look like: digits with at most one point and two decimals, the whole part
+// either plain or grouped in thousands by commas (1,500.50). Nothing else is read as money, so a
+// typed amount is never silently changed in magnitude (a comma is never taken for the point).
+const thousands = String.raw`\d{1,3}(?:,\d{3})+`;
+const wholePart = String.raw`(?:\d+|${thousands})`;
+const amountPattern = new RegExp(String.raw`^(?:${wholePart}(?:\.\d{0,2})?|\.\d{1,2})$`);
+// What may still become an amount by typing on: "1,5" (1,500), "1,500." and the like.
+const amountPrefixPattern = new RegExp(String.raw`^(?:\d*|\d{1,3}(?:,\d{3})*,\d{0,2}|${wholePart}?\.\d{0,2})$`);
+
 /**
- * What an amount field keeps of a typed text: its digits and its first point. A comma, which some
- * phone keyboards offer as the decimal key, counts as the point rather than vanishing (12,50 is
- * not 1250).
+ * The message an amount field shows while it is typed: none while the text is, or may still
+ * become, an amount; "Monto inválido" as soon as no further typing can make it one (a letter, a
+ * space, a sign, a second point, a misplaced comma, a third decimal).
  */
-export function typedAmount(text: string): string {
-  const kept = text.replace(/,/g, '.').replace(/[^0-9.]/g, '');
-  const point = kept.indexOf('.');
-  return point < 0 ? kept : kept.slice(0, point + 1) + kept.slice(point + 1).replace(/\./g, '');
+export function typingAmountError(text: string): string | null {
+  return amountPattern.test(text) || amountPrefixPattern.test(text) ? null : captureTexts.montoInvalido;
 }
 
 /** What a counter field keeps of a typed text: its digits. */
@@ -45,11 +51,10 @@ export function cents(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-/** A typed amount as a number; none when it is not plain digits with at most one point. */
+/** A typed amount as a number; none when it is not an amount as written above. */
 export function parseAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!plainDecimal.test(trimmed)) return null;
-  const value = Number(trimmed);
+  if (!amountPattern.test(text)) return null;
+  const value = Number(text.replace(/,/g, ''));
   return Number.isFinite(value) ? value : null;
 }
 
@@ -57,7 +62,7 @@ export function parseAmount(text: string): number | null {
 export function amountError(text: string): string | null {
   if (text.trim() === '') return captureTexts.requerido;
   const value = parseAmount(text);
-  if (value === null) return captureTexts.numeroInvalido;
+  if (value === null) return captureTexts.montoInvalido;
   return isMontoInRange(value) ? null : captureTexts.fueraDeRango;
 }
 
@@ -89,9 +94,14 @@ export function exceedsTolerance(diferenciaScore: number, tolerancia: number): b
   return Math.abs(diferenciaScore) > tolerancia;
 }
 
+/** The tolerance as the message shows it: whole pesos as such, a fraction with its two decimals. */
+export function toleranceText(tolerancia: number): string {
+  return Number.isInteger(tolerancia) ? tolerancia.toFixed(0) : tolerancia.toFixed(2);
+}
+
 export function toleranceMessage(diferenciaScore: number, tolerancia: number): string {
   return (
-    `La diferencia ($${Math.abs(diferenciaScore).toFixed(2)}) pasa de $${tolerancia.toFixed(0)}. ` +
+    `La diferencia ($${Math.abs(diferenciaScore).toFixed(2)}) pasa de $${toleranceText(tolerancia)}. ` +
     'Selecciona la causa de irregularidad para continuar.'
   );
 }

@@ -1,4 +1,5 @@
 import { AppDatabase } from '../data/database/app_database';
+import { ServerClock } from './server_clock';
 import { AttestationChannel } from '../platform/attestation/attestation';
 import { messagingChannelName } from '../platform/messaging/messaging';
 import { notifierChannelName } from '../platform/notifier/notifier';
@@ -32,7 +33,7 @@ import { PrinterGateway } from '../services/printer_gateway';
 import { SenraisePrinter } from '../services/senraise_printer';
 import { Provider } from './provider_container';
 import { Reachability } from './reachability';
-import { accountKey, ownerStamp, RecordOwners } from './record_owners';
+import { accountKey, ownerStamp, RecordOwners, signedInAccount } from './record_owners';
 import { ReferenceEtags } from './reference_etags';
 import { ReferenceDataStatus } from './reference_data_status';
 import { SettingsKeys } from './settings_keys';
@@ -81,8 +82,12 @@ export const apiClientProvider = new Provider<ApiClient>(
     new ApiClient(c.read(sharedPrefsProvider), {
       files: c.read(platformProvider).files,
       reachability: c.read(reachabilityProvider),
+      clock: c.read(serverClockProvider),
     }),
 );
+
+/** How far the phone's clock is from the server's, learnt from every answer. */
+export const serverClockProvider = new Provider<ServerClock>('serverClockProvider', (c) => new ServerClock(c.read(sharedPrefsProvider)));
 
 export const authServiceProvider = new Provider<AuthService>(
   'authServiceProvider',
@@ -101,9 +106,12 @@ export const syncServiceProvider = new Provider<SyncService>(
 /** Created in the not-running state: the home screen starts it once consent is given. */
 export const locationServiceProvider = new Provider<LocationService>('locationServiceProvider', (c) => {
   const platform = c.read(platformProvider);
-  return new LocationService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), {
+  const settings = c.read(sharedPrefsProvider);
+  const currentUser = c.read(currentUserProvider);
+  return new LocationService(c.read(apiClientProvider), c.read(databaseProvider), settings, {
     location: platform.location,
     lifecycle: platform.appLifecycle,
+    account: () => signedInAccount(settings, currentUser.get()),
   });
 });
 
@@ -235,6 +243,7 @@ export const corteServiceProvider = new Provider<CorteService>(
       c.read(sharedPrefsProvider),
       c.read(currentUserProvider),
       c.read(attestationServiceProvider),
+      { now: () => c.read(serverClockProvider).now() },
     ),
 );
 

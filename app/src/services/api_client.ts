@@ -1,3 +1,4 @@
+import type { ServerClock } from '../core/server_clock';
 import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { AppConstants } from '../core/constants';
 import type { Reachability } from '../core/reachability';
@@ -38,6 +39,8 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Told of every answer and network failure; while it says the server is unreachable, requests fail at once. */
   reachability?: Reachability;
+  /** Told the date of every answer, so the phone knows how far its clock is from the server's. */
+  clock?: ServerClock;
 }
 
 /** A failure with no answer at all: the server or the network is not there. */
@@ -135,6 +138,7 @@ export class ApiClient {
   private readonly _files: DeviceFileReader;
   private readonly _timeoutMs: number;
   private readonly _reachability: Reachability | null;
+  private readonly _clock: ServerClock | null;
   // Failures made here without asking the server; they say nothing new about it.
   private readonly _skipped = new WeakSet<object>();
   private _idleProbe: ReturnType<typeof setTimeout> | null = null;
@@ -147,6 +151,7 @@ export class ApiClient {
     this._files = options.files ?? noDeviceFiles;
     this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
     this._reachability = options.reachability ?? null;
+    this._clock = options.clock ?? null;
     this._http = axios.create({
       timeout: this._timeoutMs,
       headers: { 'Content-Type': 'application/json' },
@@ -157,6 +162,7 @@ export class ApiClient {
     this._http.interceptors.response.use(
       (response) => {
         this._reachability?.reportSuccess();
+        this._clock?.report(response.headers.date);
         return response;
       },
       (error: unknown) => this._onError(error),
@@ -237,6 +243,7 @@ export class ApiClient {
   private async _onError(error: unknown): Promise<unknown> {
     const failure = HttpError.from(error);
     if (failure instanceof HttpError) this._reportOutcome(failure);
+    if (isAxiosError(error)) this._clock?.report(error.response?.headers.date);
     if (isAxiosError(error) && error.config && error.response?.status === 401) {
       const config = error.config;
       const isAuthRequest = authPaths.some((p) => (config.url ?? '').includes(p));

@@ -5,7 +5,7 @@ import type { CurrentUserNotifier } from '../core/current_user';
 import { ownerStamp, RecordOwners, signedInAccount, type OwnerStamp } from '../core/record_owners';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
-import { parseDay, weekBounds } from '../core/week_bounds';
+import { parseDay, todayStr, weekBounds } from '../core/week_bounds';
 import { barcodeFromScan } from '../core/machine_label';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { Cliente } from '../data/models/cliente';
@@ -82,6 +82,11 @@ export const corteTexts = {
   cerradoVerificado: 'Corte cerrado · dispositivo verificado ✓',
   sinMaquinasOffline: 'El teléfono no tiene las máquinas de este cliente. Sincroniza con señal para descargarlas.',
 } as const;
+
+/** The refusal of a start in a week whose corte is already closed. */
+export function closedWeekText(weekStart: string, weekEnd: string): string {
+  return `El corte de la semana ${weekStart} → ${weekEnd} ya está cerrado: no se puede capturar en él.`;
+}
 
 /** The confirmation of a close, naming the machines still without a line. */
 export function closeQuestion(pendientes: number): string {
@@ -165,6 +170,14 @@ export class CorteService {
     this._stamp = options.stamp ?? ownerStamp(_settings, _currentUser);
   }
 
+  /**
+   * Today as the server counts days (the phone's clock corrected by the server's answers): the day
+   * a corte is started for, shown to the collector before it is made.
+   */
+  today(): string {
+    return todayStr(this._now());
+  }
+
   /** Cortes not yet synced first, then the server's; the local store alone when offline; none when both fail. */
   async loadList(): Promise<CorteListData | null> {
     try {
@@ -196,12 +209,15 @@ export class CorteService {
   async createOrGetCorte(clienteId: string, fecha: string): Promise<StartedCorte> {
     try {
       const answer = await this._api.createCorte(clienteId, fecha);
+      // Create-or-get answers a closed corte as it is: nothing could be captured in it.
+      if (answer.estado === 'CERRADO') throw new CorteRefusal(closedWeekText(String(answer.week_start), String(answer.week_end)));
       if (typeof answer.uuid === 'string' && answer.uuid !== '') {
         await this._foldLocalCortes(clienteId, weekBounds(parseDay(fecha) ?? this._now()).weekStart, answer.uuid);
         return { corteId: answer.uuid, isOffline: false, isReopened: false };
       }
       throw new TypeError("createCorte: the answer has no 'uuid'");
     } catch (error) {
+      if (error instanceof CorteRefusal) throw error;
       if (!isStartOfflineFailure(error)) throw new CorteRefusal(error instanceof HttpError ? _dioDetail(error) : String(error));
     }
     const day = parseDay(fecha) ?? this._now();

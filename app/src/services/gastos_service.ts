@@ -1,6 +1,6 @@
 import { formatISO } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { cents, isMontoInRange, parseAmount, typedAmount } from '../core/capture_rules';
+import { cents, isMontoInRange, parseAmount, typingAmountError } from '../core/capture_rules';
 import { noOwnerStamp, type OwnerStamp } from '../core/record_owners';
 import { formatDay } from '../core/week_bounds';
 import type { AppDatabase } from '../data/database/app_database';
@@ -8,10 +8,25 @@ import { Gasto } from '../data/models/gasto';
 import { _dioDetail, type ApiClient } from './api_client';
 import { HttpError } from './http_error';
 
-/** Expense categories in the order the form offers them; the key is what is stored and shown. */
+/** Expense categories in the order the form offers them; the key is what is stored and sent. */
 export const categoriasGasto = ['REFACCIONES', 'FONDOS_ROBOS', 'PERMISOS', 'EMPLEADOS', 'SERVICIOS', 'TRANSPORTE', 'OTRO'] as const;
 
 export type CategoriaGasto = (typeof categoriasGasto)[number];
+
+const nombresCategoria: Readonly<Record<CategoriaGasto, string>> = {
+  REFACCIONES: 'Refacciones',
+  FONDOS_ROBOS: 'Fondos robados',
+  PERMISOS: 'Permisos',
+  EMPLEADOS: 'Empleados',
+  SERVICIOS: 'Servicios',
+  TRANSPORTE: 'Transporte',
+  OTRO: 'Otro',
+};
+
+/** The name a person reads for a category key; a key this app does not know is shown as it came. */
+export function nombreCategoria(categoria: string): string {
+  return Object.hasOwn(nombresCategoria, categoria) ? nombresCategoria[categoria as CategoriaGasto] : categoria;
+}
 
 /** Earliest date the expense form lets the user pick. */
 export const primeraFechaGasto = '2020-01-01';
@@ -53,9 +68,9 @@ export function totalGastos(gastos: readonly Gasto[]): number {
   return gastos.reduce((sum, gasto) => sum + gasto.monto, 0);
 }
 
-/** The amount field accepts only digits and one decimal point. */
-export function soloMonto(text: string): string {
-  return typedAmount(text);
+/** The amount field's message while it is typed: "Monto inválido" once the text cannot become an amount. */
+export function montoAlTeclear(text: string): string | null {
+  return typingAmountError(text);
 }
 
 // The longest texts the server keeps; what it would refuse is never queued offline.
@@ -76,7 +91,7 @@ export function validarNotas(text: string): string | null {
 
 export function validarMonto(text: string): string | null {
   if (text === '') return 'Requerido';
-  // A plain decimal number ("1.2.3", "." and the like are not amounts) that the server takes.
+  // An amount as written ("1.2.3", "12,50", "." and the like are not amounts) that the server takes.
   // The server keeps cents: 0.004 would be 0 there.
   const monto = parseAmount(text);
   return monto !== null && cents(monto) > 0 && isMontoInRange(monto) ? null : 'Monto inválido';
@@ -102,7 +117,7 @@ export function nuevoGasto(values: GastoFormValues, newUuid: () => string = uuid
     fecha: fechaGasto(values.fecha),
     categoria: values.categoria,
     descripcion: values.descripcion.trim(),
-    monto: Number(values.monto),
+    monto: parseAmount(values.monto) ?? Number.NaN,
     notas: notas === '' ? null : notas,
     createdBy: null,
     createdAt: null,

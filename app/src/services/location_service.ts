@@ -5,7 +5,11 @@ import type { AppDatabase } from '../data/database/app_database';
 import type { JsonMap } from '../data/models/json_reader';
 import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import { isLocationAllowed, type DeviceLocation } from '../platform/location/location';
-import type { ApiClient } from './api_client';
+import { _dioDetail, type ApiClient } from './api_client';
+import { isRefusedForGood } from './refusal';
+import { unsentReasons } from '../core/unsent_reasons';
+import { SyncFailures } from '../core/sync_failures';
+import type { SqlRow } from '../platform/sqlite/sql_driver';
 
 const tickIntervalMs = 60_000;
 const pingTimeLimitMs = 15_000;
@@ -26,15 +30,87 @@ export interface LocationServiceOptions {
   lifecycle: AppLifecycle;
   now?: () => Date;
   timer?: RepeatingTimer;
+  /**
+   * The account signed in ("business/user uuid"), null with none: consent is asked per account and
+   * a ping belongs to the account signed in when it was taken. Without it (tools, older tests) the
+   * phone's single consent serves and pings have no owner.
+   */
+  account?: () => string | null;
+}
+
+/** What a ping upload keeps about the pings: whose they are and why the server refused one. */
+export interface PingBookkeeping {
+  readonly owners: RecordOwners;
+  readonly failures: SyncFailures;
+  readonly now: () => Date;
+}
+
+/** Requests one run may spend on a refused upload before leaving the rest for the next run. */
+const maxRefusedUploads = 4;
+
+/** The position of the refused ping when the server's detail names it ("pings[3]…", "…/pings/3/…"). */
+function refusedIndex(detail: string, count: number): number | null {
+  const match = /pings(?:\[|\/|\.)(\d+)/.exec(detail);
+  if (match === null) return null;
+  const index = Number(match[1]);
+  return index < count ? index : null;
+}
+
+function isSendablePing(row: SqlRow): boolean {
+  const { lat, lng, precision_m: precision, timestamp } = row;
+  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) return false;
+  if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) return false;
+  if (precision !== null && (typeof precision !== 'number' || !Number.isFinite(precision))) return false;
+  return typeof timestamp === 'string' && !Number.isNaN(Date.parse(timestamp));
+}
+
+/**
+ * Sends `rows` (queued pings, oldest first) in one upload and answers how many the server took.
+ * A ping the phone cannot send as it is, or one the server refuses for good, is set apart with its
+ * reason so that it never holds back the others; a refusal that names no ping sets the whole
+ * upload apart. A network failure keeps everything queued.
+ */
+export async function sendUbicacionPings(api: ApiClient, database: AppDatabase, rows: readonly SqlRow[], bookkeeping: PingBookkeeping): Promise<number> {
+  let batch: SqlRow[] = [];
+  for (const row of rows) {
+    if (isSendablePing(row)) batch.push(row);
+    else await bookkeeping.failures.set('ping', String(row.id), unsentReasons.registroDanado, bookkeeping.now());
+  }
+  for (let attempt = 0; batch.length > 0 && attempt < maxRefusedUploads; attempt++) {
+    try {
+      await api.reportUbicacion(batch.map((row) => ({ lat: row.lat, lng: row.lng, precision_m: row.precision_m, timestamp: row.timestamp })));
+    } catch (error) {
+      if (!isRefusedForGood(error)) return 0;
+      const reason = _dioDetail(error);
+      const index = refusedIndex(reason, batch.length);
+      const setApart = index === null ? batch : [batch[index]];
+      for (const row of setApart) await bookkeeping.failures.set('ping', String(row.id), reason, bookkeeping.now());
+      batch = index === null ? [] : batch.filter((_, i) => i !== index);
+      continue;
+    }
+    const ids = batch.map((row) => Number(row.id));
+    await database.deleteUbicacionPings(ids);
+    await bookkeeping.owners.forget('ping', ids.map(String));
+    return ids.length;
+  }
+  return 0;
 }
 
 /**
  * Sends the queued location pings, at most one upload's worth, oldest first; answers how many the
- * server accepted. A failed upload answers 0 and keeps the pings for the next flush.
+ * server accepted. A failed upload answers 0 and keeps the pings for the next flush. With
+ * `bookkeeping`, only the pings `isSendable` lets through go and refused ones are set apart.
  */
-export async function flushUbicacionPings(api: ApiClient, database: AppDatabase, isSendable: (pingId: number) => boolean = () => true): Promise<number> {
-  const rows = (await database.pendingUbicacionPings()).filter((row) => isSendable(Number(row.id)));
+export async function flushUbicacionPings(
+  api: ApiClient,
+  database: AppDatabase,
+  isSendable: (pingId: number) => boolean = () => true,
+  bookkeeping?: PingBookkeeping,
+): Promise<number> {
+  const refused = new Set(bookkeeping?.failures.ids('ping') ?? []);
+  const rows = (await database.pendingUbicacionPings()).filter((row) => isSendable(Number(row.id)) && !refused.has(String(row.id)));
   if (rows.length === 0) return 0;
+  if (bookkeeping !== undefined) return sendUbicacionPings(api, database, rows, bookkeeping);
   const pings: JsonMap[] = rows.map((row) => ({
     lat: row.lat,
     lng: row.lng,
@@ -62,6 +138,7 @@ export class LocationService {
   private readonly _lifecycle: AppLifecycle;
   private readonly _now: () => Date;
   private readonly _timer: RepeatingTimer;
+  private readonly _account: (() => string | null) | undefined;
 
   constructor(
     private readonly _api: ApiClient,
@@ -73,14 +150,24 @@ export class LocationService {
     this._lifecycle = options.lifecycle;
     this._now = options.now ?? (() => new Date());
     this._timer = options.timer ?? systemTimer;
+    this._account = options.account;
+  }
+
+  /** Where the consent of the account signed in is kept; none without an account. */
+  private _consentKey(): string | null {
+    if (this._account === undefined) return SettingsKeys.gpsConsentimiento.key;
+    const account = this._account();
+    return account === null ? null : consentKeyOf(account);
   }
 
   get consentGiven(): boolean {
-    return SettingsKeys.gpsConsentimiento.read(this._settings) === 'si';
+    const key = this._consentKey();
+    return key !== null && this._settings.getString(key) === 'si';
   }
 
   get consentAnswered(): boolean {
-    return SettingsKeys.gpsConsentimiento.isStored(this._settings);
+    const key = this._consentKey();
+    return key !== null && this._settings.getString(key) !== undefined;
   }
 
   get isRunning(): boolean {
@@ -88,7 +175,9 @@ export class LocationService {
   }
 
   async setConsent(isGiven: boolean): Promise<void> {
-    await SettingsKeys.gpsConsentimiento.write(this._settings, isGiven ? 'si' : 'no');
+    const key = this._consentKey();
+    if (key === null) return;
+    await this._settings.setString(key, isGiven ? 'si' : 'no');
     if (isGiven) this.start();
     else this.stop();
   }
@@ -141,11 +230,15 @@ export class LocationService {
     }
   }
 
+  /** The signed-in account's queued pings; those of another account wait for it. */
   flushPending(): Promise<number> {
-    // Pings an earlier session left on a shared phone have an owner: the sync engine sends them
-    // when that account is signed in, never this loop under whoever is signed in now.
     const owners = new RecordOwners(this._settings);
-    return flushUbicacionPings(this._api, this._database, (id) => owners.ownerOf('ping', String(id)) === undefined);
+    const account = this._account?.() ?? null;
+    const isMine = (id: number) => {
+      const owner = owners.ownerOf('ping', String(id));
+      return owner === undefined || (account !== null && owner === account);
+    };
+    return flushUbicacionPings(this._api, this._database, isMine, { owners, failures: new SyncFailures(this._settings), now: this._now });
   }
 
   /** One periodic ping; a slow position request (up to 15 s) never overlaps the next tick. */
@@ -155,7 +248,7 @@ export class LocationService {
     try {
       if (!this.consentGiven) return;
       if (this._lifecycle.state !== 'resumed') return;
-      if (!(await this._database.hasCorteAbierto())) return;
+      if (!(await this._database.hasCorteAbierto(this._userUuid()))) return;
       await this._captureAndQueue();
       await this.flushPending();
     } catch {
@@ -168,6 +261,20 @@ export class LocationService {
   private async _captureAndQueue(): Promise<void> {
     if (!isLocationAllowed(await this._location.checkPermission())) return;
     const position = await this._location.currentPosition({ timeLimitMs: pingTimeLimitMs });
-    await this._database.insertUbicacionPing(position.timestamp, position.latitude, position.longitude, position.accuracy);
+    const account = this._account?.() ?? null;
+    const id = await this._database.insertUbicacionPing(position.timestamp, position.latitude, position.longitude, position.accuracy);
+    if (account !== null) await new RecordOwners(this._settings).stamp('ping', String(id), account);
   }
+
+  /** The user part of the account signed in; the phone's only user when no account is known. */
+  private _userUuid(): string | null {
+    if (this._account === undefined) return null;
+    const account = this._account();
+    return account === null ? null : account.slice(account.lastIndexOf('/') + 1);
+  }
+}
+
+/** The settings key of one account's answer to the location question. */
+export function consentKeyOf(account: string): string {
+  return `${SettingsKeys.gpsConsentimiento.key}.${account}`;
 }

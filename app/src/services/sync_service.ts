@@ -19,6 +19,9 @@ import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
 import { _dioDetail, type ApiClient, type ListIfChanged } from './api_client';
 import { HttpError } from './http_error';
+import { isRefusedForGood } from './refusal';
+import { unsentReasons } from '../core/unsent_reasons';
+import { sendUbicacionPings } from './location_service';
 
 /** The outcome of one full sync; the counts reached stay when a later step fails. */
 export class SyncResult {
@@ -42,21 +45,9 @@ export const syncErrors = {
   other: 'No se pudo sincronizar. Intenta de nuevo.',
 } as const;
 
-/** The reasons a record ends in the unsent list without a detail of the server. */
-export const unsentReasons = {
-  semanaCerrada: 'El corte de esta semana ya fue cerrado en el servidor',
-  fotoPerdida: 'La foto del contador ya no está en el teléfono',
-  registroDanado: 'El registro guardado en el teléfono está dañado',
-} as const;
+export { unsentReasons } from '../core/unsent_reasons';
 
-/**
- * A refusal for good: the server answered and resending the same request will not change its
- * mind. An expired session (401), a time-out (408) and a busy server (429) are worth another try.
- */
-export function isRefusedForGood(error: unknown): error is HttpError {
-  if (!(error instanceof HttpError) || error.status === null) return false;
-  return error.status >= 400 && error.status < 500 && error.status !== 401 && error.status !== 408 && error.status !== 429;
-}
+export { isRefusedForGood } from './refusal';
 
 export interface SyncServiceOptions {
   /** Whose work is pushed: only the signed-in account's own records leave the phone. */
@@ -372,33 +363,14 @@ export class SyncService {
     }
   }
 
-  /** The account's queued location pings, one upload; a refused batch is split to find the pings at fault. */
+  /** The account's queued location pings, one upload; refused ones are set apart with their reason. */
   private async _pushPings(): Promise<number> {
     const refused = new Set(this._failures.ids('ping'));
     const rows = (await this._database.pendingUbicacionPings()).filter((row) => {
       const id = String(row.id);
       return this._isMine('ping', id) && !refused.has(id);
     });
-    return this._sendPings(rows);
-  }
-
-  private async _sendPings(rows: readonly SqlRow[]): Promise<number> {
-    if (rows.length === 0) return 0;
-    try {
-      await this._api.reportUbicacion(rows.map((row) => ({ lat: row.lat, lng: row.lng, precision_m: row.precision_m, timestamp: row.timestamp })));
-    } catch (error) {
-      if (!isRefusedForGood(error)) return 0;
-      if (rows.length === 1) {
-        await this._failures.set('ping', String(rows[0].id), _dioDetail(error), this._now());
-        return 0;
-      }
-      const half = Math.ceil(rows.length / 2);
-      return (await this._sendPings(rows.slice(0, half))) + (await this._sendPings(rows.slice(half)));
-    }
-    const ids = rows.map((row) => Number(row.id));
-    await this._database.deleteUbicacionPings(ids);
-    await this._owners.forget('ping', ids.map(String));
-    return rows.length;
+    return sendUbicacionPings(this._api, this._database, rows, { owners: this._owners, failures: this._failures, now: this._now });
   }
 
   // ---- Settings and pulls

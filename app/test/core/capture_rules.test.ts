@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { captureTexts, checkCapture, fondoText, parseAmount, typedAmount, typedCounter, type CaptureForm } from '../../src/core/capture_rules';
+import {
+  amountError,
+  captureTexts,
+  checkCapture,
+  fondoText,
+  parseAmount,
+  typedCounter,
+  typingAmountError,
+  type CaptureForm,
+} from '../../src/core/capture_rules';
 
 const base: CaptureForm = {
   efectivo: '1000',
@@ -35,6 +44,15 @@ describe('checkCapture: the tolerance', () => {
     }
   });
 
+  it.each([
+    // tolerance, score, message: the tolerance is shown as it stands, never rounded past the difference
+    [120.5, '679.49', 'La diferencia ($120.51) pasa de $120.50. Selecciona la causa de irregularidad para continuar.'],
+    [35.25, '750', 'La diferencia ($50.00) pasa de $35.25. Selecciona la causa de irregularidad para continuar.'],
+    [80, '700', 'La diferencia ($100.00) pasa de $80. Selecciona la causa de irregularidad para continuar.'],
+  ])('tolerance %d, score %s: %s', (tolerancia, score, message) => {
+    expect(checkCapture({ ...base, score, tolerancia })).toMatchObject({ kind: 'refused', message });
+  });
+
   it('answers the figures the server will compute', () => {
     expect(checkCapture({ ...base, causaId: 'c1' })).toMatchObject({
       kind: 'ok',
@@ -51,7 +69,7 @@ describe('checkCapture: the tolerance', () => {
 describe('checkCapture: fields and protocol', () => {
   it.each([
     [{ efectivo: '' }, { efectivo: 'Requerido' }],
-    [{ efectivo: '1.2.3', score: 'abc' }, { efectivo: 'Número inválido', score: 'Número inválido' }],
+    [{ efectivo: '1.2.3', score: 'abc' }, { efectivo: 'Monto inválido', score: 'Monto inválido' }],
     [{ fondo: fondoText(0) }, { fondo: 'Requerido' }], // a machine without a float cannot be captured
     [{ contadorEntrada: '12a', contadorSalida: '-5' }, { contadorEntrada: 'Número inválido', contadorSalida: 'Número inválido' }],
   ])('%j gives the field messages %j', (fields, errors) => {
@@ -77,19 +95,40 @@ describe('checkCapture: fields and protocol', () => {
 
 describe('what amount and counter fields take', () => {
   it.each([
-    // typed, amount field keeps, counter field keeps
-    ['-100', '100', '100'],
-    ['+5', '5', '5'],
-    ['1e2', '12', '12'],
-    ['1.2.3', '1.23', '123'],
-    ['12,50', '12.50', '1250'],
-    [' 7 ', '7', '7'],
-  ])('%j: an amount keeps %j, a counter %j', (typed, amount, counter) => {
-    expect([typedAmount(typed), typedCounter(typed)]).toEqual([amount, counter]);
+    // typed, read as, message while typing, message of the field
+    ['1500', 1500, null, null],
+    ['1,500.50', 1500.5, null, null],
+    ['1,500.00', 1500, null, null],
+    ['12,345,678', 12345678, null, null],
+    ['0.5', 0.5, null, null],
+    ['.5', 0.5, null, null],
+    ['5.', 5, null, null],
+    ['12,50', null, null, 'Monto inválido'], // may still become 12,500 while typed
+    ['1,5', null, null, 'Monto inválido'],
+    ['1,500.', 1500, null, null],
+    ['2.500,75', null, 'Monto inválido', 'Monto inválido'],
+    ['1.2.3', null, 'Monto inválido', 'Monto inválido'],
+    ['1,5000', null, 'Monto inválido', 'Monto inválido'],
+    ['1234,567', null, 'Monto inválido', 'Monto inválido'],
+    [',500', null, 'Monto inválido', 'Monto inválido'],
+    ['1,,500', null, 'Monto inválido', 'Monto inválido'],
+    ['1.505', null, 'Monto inválido', 'Monto inválido'],
+    ['12o0.5', null, 'Monto inválido', 'Monto inválido'],
+    ['1 500', null, 'Monto inválido', 'Monto inválido'],
+    [' 7', null, 'Monto inválido', 'Monto inválido'],
+    ['-100', null, 'Monto inválido', 'Monto inválido'],
+    ['+5', null, 'Monto inválido', 'Monto inválido'],
+    ['1e2', null, 'Monto inválido', 'Monto inválido'],
+    ['Infinity', null, 'Monto inválido', 'Monto inválido'],
+    ['0x10', null, 'Monto inválido', 'Monto inválido'],
+    ['.', null, null, 'Monto inválido'],
+    ['', null, null, 'Requerido'],
+  ])('%j reads as %j; typing says %j, the field %j', (text, value, typing, field) => {
+    expect([parseAmount(text), typingAmountError(text), amountError(text)]).toEqual([value, typing, field]);
   });
 
-  it.each(['-100', '+5', '1e2', '1E2', 'Infinity', '0x10', '.', ''])('%j is not an amount', (text) => {
-    expect(parseAmount(text)).toBeNull();
+  it('a counter keeps its digits', () => {
+    expect(['-100', '1.2.3', '12,50', ' 7 '].map(typedCounter)).toEqual(['100', '123', '1250', '7']);
   });
 
   it.each([

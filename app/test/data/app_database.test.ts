@@ -167,16 +167,18 @@ describe('pending work and cortes', () => {
   });
 
   it.each([
-    { case: 'week began 6 days ago', weekStart: '2024-05-09', estado: 'BORRADOR', expected: true },
-    { case: 'week began exactly 7 local days ago', weekStart: '2024-05-08', estado: 'BORRADOR', expected: true },
-    { case: 'week began 8 days ago', weekStart: '2024-05-07', estado: 'BORRADOR', expected: false },
+    { case: 'week began 6 days ago', weekStart: '2024-05-09', expected: true },
+    { case: 'week began exactly 7 local days ago', weekStart: '2024-05-08', expected: true },
+    { case: 'week began 8 days ago', weekStart: '2024-05-07', expected: false },
     { case: 'closed corte of this week', weekStart: '2024-05-13', estado: 'CERRADO', expected: false },
-  ])('hasCorteAbierto: $case → $expected', async ({ weekStart, estado, expected }) => {
+    { case: 'kept copy of a server corte the collector opened', weekStart: '2024-05-13', syncStatus: 'synced', expected: false },
+    { case: 'corte another user made on this phone', weekStart: '2024-05-13', createdBy: 'u-otro', expected: false },
+  ])('hasCorteAbierto: $case → $expected', async ({ weekStart, estado = 'BORRADOR', syncStatus = 'pending', createdBy = 'u-1', expected }) => {
     // A quarter past midnight local time, still the day before in UTC.
     const now = new Date(2024, 4, 15, 0, 15);
     const clocked = store.database({ now: () => now });
-    await clocked.insert('cortes', corte('c-1', { week_start: weekStart, estado }));
-    expect(await clocked.hasCorteAbierto()).toBe(expected);
+    await clocked.insert('cortes', corte('c-1', { week_start: weekStart, estado, sync_status: syncStatus, created_by: createdBy }));
+    expect(await clocked.hasCorteAbierto('u-1')).toBe(expected);
   });
 });
 

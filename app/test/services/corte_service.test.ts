@@ -74,6 +74,37 @@ afterEach(async () => {
 });
 
 describe('starting a corte', () => {
+  it('with the phone three days behind the server, the week is the server\'s online and offline, and a closed week says so', async () => {
+    const dayMs = 86_400_000;
+    const phone = await CortePhone.create(server.url, 'operador', () => new Date(testClock().getTime() - 3 * dayMs));
+    try {
+      // The login's answer taught the phone how far behind it is.
+      expect(Math.round((phone.clock.offsetMs.get() ?? 0) / dayMs)).toBe(3);
+      expect(phone.clock.driftWarning()).toMatch(/atrasadas 3 días/);
+      const clocked = new CorteService(phone.api, phone.database, phone.settings, user, signer, { now: () => phone.clock.now() });
+      expect(clocked.today()).toBe('2026-12-16');
+
+      const clientes = (await phone.api.getClientes(true)).map((json) => Cliente.fromJson(json));
+      const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
+      const online = await clocked.createOrGetCorte(chuy.uuid, clocked.today());
+      expect(await phone.api.getCorte(online.corteId)).toMatchObject({ week_start: '2026-12-14', estado: 'BORRADOR' });
+
+      // Last week's corte of this client is closed: starting it is refused with the week named.
+      await expect(clocked.createOrGetCorte(chuy.uuid, '2026-12-09')).rejects.toThrow(
+        new CorteRefusal('El corte de la semana 2026-12-07 → 2026-12-13 ya está cerrado: no se puede capturar en él.'),
+      );
+
+      // Without signal the difference learnt earlier still counts the days as the server does.
+      await phone.goOffline();
+      const billar = clientes.find((c) => c.nombre === 'Billar El Tiro')!;
+      const offline = await clocked.createOrGetCorte(billar.uuid, clocked.today());
+      expect(offline.isOffline).toBe(true);
+      expect(await phone.database.getCorteById(offline.corteId)).toMatchObject({ week_start: '2026-12-14', fecha_corte: '2026-12-16' });
+    } finally {
+      await phone.dispose();
+    }
+  });
+
   it('online, the server creates or returns the client week corte', async () => {
     const { clientes } = await cacheReferenceData();
     const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
@@ -339,7 +370,7 @@ describe('a server corte kept on the phone', () => {
     const local = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
     await device.goOnline();
     const server = await service().createOrGetCorte(chuy.uuid, '2026-12-16');
-    await device.api.captureDetalle(server.corteId, { maquina_id: m.uuid, efectivo_total: 900, score_tarjeta: 400, fondo: 500 });
+    await device.api.captureDetalle(server.corteId, { maquina_id: m.uuid, efectivo_total: m.fondo + 400, score_tarjeta: 400, fondo: m.fondo });
     await service().loadDetail(server.corteId);
     expect(local.isOffline).toBe(true);
     expect((await device.database.query('cortes')).map((row) => [row.uuid, row.sync_status])).toEqual([[server.corteId, 'synced']]);

@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { sqliteConnection, type RunningServer } from '../../../server/src/index';
 import { Gasto } from '../../src/data/models/gasto';
 import {
+  categoriasGasto,
   GastosService,
+  nombreCategoria,
   nuevoGasto,
   pesos,
-  soloMonto,
   totalGastos,
   validarGastoForm,
   validarMonto,
@@ -23,6 +24,11 @@ const form = (patch: Partial<GastoFormValues> = {}): GastoFormValues => ({
 });
 
 describe('expense form rules', () => {
+  it('offers every category by a readable name and keeps the key; an unknown key shows as it came', () => {
+    expect(categoriasGasto.map(nombreCategoria)).toEqual(['Refacciones', 'Fondos robados', 'Permisos', 'Empleados', 'Servicios', 'Transporte', 'Otro']);
+    expect(['Combustible', 'constructor', 'toString'].map(nombreCategoria)).toEqual(['Combustible', 'constructor', 'toString']);
+  });
+
   it.each([
     ['', 'Requerido'],
     ['0', 'Monto inválido'],
@@ -39,14 +45,19 @@ describe('expense form rules', () => {
     ['1000000000', null],
     ['1000000000.01', 'Monto inválido'], // the server takes no more
     ['0.004', 'Monto inválido'], // 0 in cents, which the server keeps
-    ['0.005', null],
+    ['0.005', 'Monto inválido'], // three decimals
+    ['1,500.50', null],
+    ['1,500.00', null],
+    ['12,50', 'Monto inválido'], // never read as 12.50 nor 1250
+    ['2.500,75', 'Monto inválido'],
+    ['1 500', 'Monto inválido'],
+    ['12o0.5', 'Monto inválido'],
   ])('amount %j gives %j', (text, message) => {
     expect(validarMonto(text)).toBe(message);
   });
 
-  it('keeps only digits and the point in the amount, and requires a description', () => {
-    expect(soloMonto('1a2b.5-e')).toBe('12.5');
-    expect(soloMonto('-1.2.5')).toBe('1.25');
+  it('reads a grouped amount whole, and requires a description', () => {
+    expect(nuevoGasto(form({ monto: '1,500.50' })).monto).toBe(1500.5);
     expect(validarGastoForm(form({ descripcion: '', monto: '' }))).toEqual({ descripcion: 'Requerido', monto: 'Requerido' });
     expect(validarGastoForm(form({ descripcion: '   ' }))).toEqual({});
     // No longer than the server keeps them.

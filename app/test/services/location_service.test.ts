@@ -7,7 +7,8 @@ import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lif
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
 import type { GeoPosition } from '../../src/platform/location/location';
 import { RecordOwners } from '../../src/core/record_owners';
-import { flushUbicacionPings, LocationService } from '../../src/services/location_service';
+import { consentKeyOf, flushUbicacionPings, LocationService } from '../../src/services/location_service';
+import { SyncFailures } from '../../src/core/sync_failures';
 import { FakeLocation } from '../support/fake_location';
 import { apiBase, closedPortUrl, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
 
@@ -67,6 +68,8 @@ const fix = (minutesAgo: number, lat = 19.2826): GeoPosition => ({
   timestamp: new Date(now.getTime() - minutesAgo * 60_000),
 });
 
+const userUuid = 'u-operador';
+
 async function collector(baseUrl = proxy.url) {
   const device = await TestDevice.create(proxy.url);
   devices.push(device);
@@ -76,8 +79,17 @@ async function collector(baseUrl = proxy.url) {
   const location = new FakeLocation();
   const lifecycle = new TestLifecycle();
   const timer = new ManualTimer();
-  const service = new LocationService(device.api, device.database, device.settings, { location, lifecycle, now: () => now, timer: timer.arm });
-  return { device, db: device.database, settings: device.settings, location, lifecycle, timer, service };
+  // The account signed in, as the session holds it; a test may sign another one in.
+  const session = { account: `kavro/${userUuid}` as string | null };
+  const service = new LocationService(device.api, device.database, device.settings, {
+    location,
+    lifecycle,
+    now: () => now,
+    timer: timer.arm,
+    account: () => session.account,
+  });
+  const consent = (value: 'si' | 'no', account = session.account!) => device.settings.setString(consentKeyOf(account), value);
+  return { device, db: device.database, settings: device.settings, location, lifecycle, timer, service, session, consent };
 }
 
 /** Pings the server holds for the logged-in user, oldest first. */
@@ -110,6 +122,7 @@ async function openLocalDraft(db: TestDevice['database'], weekStart: Date): Prom
     pago_cliente: 0,
     ganancia_dueno: 0,
     estado: 'BORRADOR',
+    created_by: userUuid,
     sync_status: 'pending',
   });
 }
@@ -152,9 +165,80 @@ describe('LocationService', () => {
     expect(await serverPings(device)).toHaveLength(before + 2);
   });
 
+  it('sets a ping the server refuses apart, so the pings after it still go from the live loop', async () => {
+    const { device, db, service, settings } = await collector();
+    const before = (await serverPings(device)).length;
+    await queuePings(db, 5, 60_000);
+    const queued = await db.pendingUbicacionPings();
+    proxy.rules.push({ method: 'POST', path: `${apiBase}/ubicacion`, times: 1, reply: { status: 400, json: { detail: 'body/pings/2/lat must be <= 90' } } });
+
+    expect(await service.flushPending()).toBe(4);
+    expect((await db.pendingUbicacionPings()).map((row) => row.id)).toEqual([queued[2].id]);
+    expect(new SyncFailures(settings).get('ping', String(queued[2].id))?.reason).toMatch(/lat/);
+
+    await queuePings(db, 1, 60_020);
+    expect(await service.flushPending()).toBe(1);
+    expect(await serverPings(device)).toHaveLength(before + 5);
+  });
+
+  it('a ping the phone cannot send as it is never reaches the server and never blocks the others', async () => {
+    const { db, service, settings } = await collector();
+    await db.insert('ubicacion_pings', { lat: 200, lng: -99.6, precision_m: 10, timestamp: new Date(Date.UTC(2026, 2, 21)).toISOString(), synced: 0 });
+    await queuePings(db, 2, 70_000);
+    const [bad] = await db.pendingUbicacionPings();
+
+    expect(await service.flushPending()).toBe(2);
+    expect(new SyncFailures(settings).get('ping', String(bad.id))?.reason).toBe('El registro guardado en el teléfono está dañado');
+    expect(proxy.requests(`${apiBase}/ubicacion`).filter((r) => r.startsWith('POST'))).toHaveLength(1);
+  });
+
+  it('a ping belongs to the account signed in when it was taken; the next account never sends it', async () => {
+    const { db, service, location, consent, session, settings } = await collector(await closedPortUrl());
+    await consent('si');
+    location.fixes.push(fix(0, 20.1));
+    await service.pingNow();
+    const [ping] = await db.pendingUbicacionPings();
+    expect(new RecordOwners(settings).ownerOf('ping', String(ping.id))).toBe(session.account);
+
+    // The session ended without the home's logout; another account signs in on the same phone.
+    await settings.setString('base_url', proxy.url);
+    session.account = 'kavro/u-otro';
+    expect(await service.flushPending()).toBe(0);
+    expect((await db.pendingUbicacionPings()).map((row) => row.id)).toEqual([ping.id]);
+    expect(proxy.requests(`${apiBase}/ubicacion`)).toEqual([]);
+  });
+
+  it('the answer to the location question is per account: the next user of the phone is asked again', async () => {
+    const { service, session, consent } = await collector();
+    await service.setConsent(true);
+    expect([service.consentAnswered, service.consentGiven]).toEqual([true, true]);
+
+    session.account = 'kavro/u-otro';
+    expect([service.consentAnswered, service.consentGiven]).toEqual([false, false]);
+    await consent('no');
+    service.stop();
+    service.start();
+    expect(service.isRunning).toBe(false);
+
+    session.account = null;
+    expect([service.consentAnswered, service.consentGiven]).toEqual([false, false]);
+  });
+
+  it('a kept copy of a server corte the collector opened does not keep the minute pings going', async () => {
+    const { service, db, location, consent } = await collector();
+    await consent('si');
+    await openLocalDraft(db, startOfWeek(now, { weekStartsOn: 1 }));
+    await db.update('cortes', { sync_status: 'synced' }, 'uuid = ?', ['local-draft']);
+    location.fixes.push(fix(0));
+
+    await service._tick();
+
+    expect(location.calls.filter((c) => c === 'currentPosition')).toEqual([]);
+  });
+
   it('keeps at most 500 queued pings: a new one pushes out the oldest', async () => {
-    const { service, db, settings, location } = await collector(await closedPortUrl());
-    await settings.setString('gps_consentimiento', 'si');
+    const { service, db, location, consent } = await collector(await closedPortUrl());
+    await consent('si');
     await queuePings(db, 500);
     const oldest = (await db.pendingUbicacionPings())[0];
     location.fixes.push(fix(0, 20.5));
@@ -168,8 +252,8 @@ describe('LocationService', () => {
   });
 
   it('a tick with consent, in the foreground and with a local draft of this week takes a ping and sends it', async () => {
-    const { service, db, settings, location, device } = await collector();
-    await settings.setString('gps_consentimiento', 'si');
+    const { service, db, location, device, consent } = await collector();
+    await consent('si');
     await openLocalDraft(db, startOfWeek(now, { weekStartsOn: 1 }));
     location.fixes.push(fix(0));
 
@@ -185,9 +269,9 @@ describe('LocationService', () => {
     ['the app is in the background', 'si', 'paused', 0, 'whileInUse'],
     ['the only draft is older than a week', 'si', 'resumed', 14, 'whileInUse'],
     ['the permission is missing', 'si', 'resumed', 0, 'denied'],
-  ] as const)('a tick takes no position when %s', async (_case, consent, state, weeksBack, permission) => {
-    const { service, db, settings, location, lifecycle } = await collector();
-    await settings.setString('gps_consentimiento', consent);
+  ] as const)('a tick takes no position when %s', async (_case, consentAnswer, state, weeksBack, permission) => {
+    const { service, db, location, lifecycle, consent } = await collector();
+    await consent(consentAnswer);
     lifecycle.state = state;
     location.permission = permission;
     await openLocalDraft(db, addDays(startOfWeek(now, { weekStartsOn: 1 }), -weeksBack));
@@ -200,8 +284,8 @@ describe('LocationService', () => {
   });
 
   it('a slow tick is not overlapped by the next one', async () => {
-    const { service, db, settings, location } = await collector();
-    await settings.setString('gps_consentimiento', 'si');
+    const { service, db, location, consent } = await collector();
+    await consent('si');
     await openLocalDraft(db, startOfWeek(now, { weekStartsOn: 1 }));
     let release!: (position: GeoPosition) => void;
     // The first fix is held until the test releases it; later ones answer at once.
@@ -221,13 +305,13 @@ describe('LocationService', () => {
   });
 
   it('start arms one 60-second timer and ticks at once; stop and withdrawn consent cancel it', async () => {
-    const { service, settings, timer, location, db } = await collector();
+    const { service, settings, timer, location, db, consent, session } = await collector();
     await openLocalDraft(db, startOfWeek(now, { weekStartsOn: 1 }));
     location.fixes.push(fix(0), fix(0), fix(0));
     service.start();
     expect(timer.isArmed).toBe(false);
 
-    await settings.setString('gps_consentimiento', 'si');
+    await consent('si');
     service.start();
     service.start();
     expect(timer.intervals).toEqual([60_000]);
@@ -240,7 +324,7 @@ describe('LocationService', () => {
     expect(timer.isArmed).toBe(false);
 
     await service.setConsent(true);
-    expect([timer.isArmed, settings.getString('gps_consentimiento')]).toEqual([true, 'si']);
+    expect([timer.isArmed, settings.getString(consentKeyOf(session.account!))]).toEqual([true, 'si']);
     await service.setConsent(false);
     expect([timer.isArmed, service.consentGiven, service.consentAnswered]).toEqual([false, false, true]);
   });
@@ -250,8 +334,8 @@ describe('LocationService', () => {
     ['one 5 minutes old', fix(5, 18.1), [19.5, -99.6557], ['checkPermission', 'lastKnownPosition', 'currentPosition']],
     ['no last known position', null, [19.5, -99.6557], ['checkPermission', 'lastKnownPosition', 'currentPosition']],
   ] as const)('posicionActual with %s', async (_case, last, expected, calls) => {
-    const { service, settings, location } = await collector();
-    await settings.setString('gps_consentimiento', 'si');
+    const { service, location, consent } = await collector();
+    await consent('si');
     location.lastKnown = last;
     location.fixes.push(fix(0, 19.5));
     const position = await service.posicionActual();
@@ -261,8 +345,8 @@ describe('LocationService', () => {
   });
 
   it('posicionActual gives nothing when the fix times out or the permission is missing', async () => {
-    const { service, settings, location } = await collector();
-    await settings.setString('gps_consentimiento', 'si');
+    const { service, location, consent } = await collector();
+    await consent('si');
     expect(await service.posicionActual()).toBeNull();
     location.permission = 'deniedForever';
     location.fixes.push(fix(0));
@@ -270,8 +354,8 @@ describe('LocationService', () => {
   });
 
   it('without consent neither a tick, pingNow nor posicionActual touches the location service', async () => {
-    const { service, db, settings, location } = await collector();
-    await settings.setString('gps_consentimiento', 'no');
+    const { service, db, location, consent } = await collector();
+    await consent('no');
     await openLocalDraft(db, startOfWeek(now, { weekStartsOn: 1 }));
     await service._tick();
     await service.pingNow();

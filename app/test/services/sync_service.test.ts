@@ -528,12 +528,14 @@ describe('SyncService: every record arrives once under its account, or waits in 
   });
   it('a location ping the server can never accept is set apart; the pings around it go, and it can be discarded', async () => {
     const { sync, db, unsent } = await collector();
-    for (const lat of [19.31, 19.32, 200, 19.34, 19.35]) await db.insertUbicacionPing(new Date(Date.UTC(2031, 0, 5, 10, Math.round(lat))), lat, -99.6, 12);
+    for (const lat of [19.31, 19.32, 19.33, 19.34, 19.35]) await db.insertUbicacionPing(new Date(Date.UTC(2031, 0, 5, 10, Math.round(lat * 100))), lat, -99.6, 12);
+    // A day without a time of day: the phone reads it, the server does not take it.
+    await db.update('ubicacion_pings', { timestamp: '2031-01-05' }, 'lat = ?', [19.33]);
 
     expect(await sync.fullSync()).toMatchObject({ pushed: 4, error: null, refused: 1 });
     const [record] = await unsent.list();
-    expect(record).toMatchObject({ kind: 'ping', what: 'Ubicación · 200, -99.6' });
-    expect(record.reason).toMatch(/lat/);
+    expect(record).toMatchObject({ kind: 'ping', what: 'Ubicación · 19.33, -99.6' });
+    expect(record.reason).toMatch(/timestamp/);
     proxy.reset();
     expect(await sync.fullSync()).toMatchObject({ pushed: 0, refused: 1 });
     expect(proxy.requests(`${apiBase}/ubicacion`)).toEqual([]);
@@ -541,6 +543,24 @@ describe('SyncService: every record arrives once under its account, or waits in 
     await unsent.discard(record);
     expect(await db.pendingUbicacionPings()).toEqual([]);
     expect(await unsent.list()).toEqual([]);
+  });
+  it('a refusal of the whole ping upload that names no ping costs one request and sets the upload apart', async () => {
+    const { sync, db } = await collector();
+    const connection = await db.database;
+    const base = Date.UTC(2031, 0, 6, 8, 0);
+    await connection.batch(
+      Array.from({ length: 500 }, (_, i) => ({
+        sql: 'INSERT INTO ubicacion_pings (lat, lng, precision_m, timestamp, synced) VALUES (?, ?, ?, ?, 0)',
+        params: [19 + i / 100_000, -99.6, 10, new Date(base + i * 60_000).toISOString()],
+      })),
+    );
+    proxy.rules.push({ method: 'POST', path: `${apiBase}/ubicacion`, reply: { status: 403, json: { detail: 'No puedes enviar ubicaciones' } } });
+
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, refused: 500 });
+    expect(proxy.requests(`${apiBase}/ubicacion`).filter((r) => r.startsWith('POST'))).toHaveLength(1);
+    proxy.reset();
+    expect(await sync.fullSync()).toMatchObject({ pushed: 0, refused: 500 });
+    expect(proxy.requests(`${apiBase}/ubicacion`)).toEqual([]);
   });
 });
 

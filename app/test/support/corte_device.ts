@@ -1,3 +1,4 @@
+import { ServerClock } from '../../src/core/server_clock';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,13 +35,18 @@ export class CortePhone {
   /** The phone's files by path; uploads read them from here. */
   readonly files = new Map<string, Uint8Array>();
   readonly api: ApiClient;
+  /** What the phone learns of the server's clock from its answers. */
+  readonly clock: ServerClock;
 
   private constructor(
     readonly settings: SettingsStore,
     private readonly _serverUrl: string,
+    phoneNow: () => Date,
   ) {
+    this.clock = new ServerClock(settings, phoneNow);
     this.api = new ApiClient(settings, {
       timeoutMs: 5_000,
+      clock: this.clock,
       files: {
         readFile: async (path) => {
           const bytes = this.files.get(path);
@@ -51,10 +57,11 @@ export class CortePhone {
     });
   }
 
-  static async create(serverUrl: string, username: string): Promise<CortePhone> {
+  /** `phoneNow` is the phone's own clock, which may be wrong. */
+  static async create(serverUrl: string, username: string, phoneNow: () => Date = () => new Date()): Promise<CortePhone> {
     const settings = await SettingsStore.open(new MemorySettingsBackend());
     await settings.setString('base_url', serverUrl);
-    const phone = new CortePhone(settings, serverUrl);
+    const phone = new CortePhone(settings, serverUrl, phoneNow);
     const session = await phone.api.login(username, cortePassword);
     await settings.setString('access_token', String(session.access_token));
     await settings.setString('refresh_token', String(session.refresh_token));

@@ -28,7 +28,9 @@ const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 /** A fresh week per use, so no corte of an earlier test is met. */
 function nextWeek(): string {
   week++;
-  return `2031-${String((week % 12) + 1).padStart(2, '0')}-1${week % 7}`;
+  // One day in a week of its own: 2031-01-08, then 2031-01-15…
+  const day = new Date(Date.UTC(2031, 0, 1 + 7 * week));
+  return day.toISOString().slice(0, 10);
 }
 
 async function labelUrl(barcode: string): Promise<string> {
@@ -302,7 +304,7 @@ describe('the capture', () => {
   it.each([
     // the tenant's tolerance as the last sync left it; GCF 202 has a float of 1000
     [120.5, '2000.75', '900.25', [['GCF 202 guardada offline — se sincronizará', 'offline']], 1], // 100.50 is within 120.50
-    [35.25, '2000', '950.25', [['La diferencia ($49.75) pasa de $35. Selecciona la causa de irregularidad para continuar.', 'refusal']], 0],
+    [35.25, '2000', '950.25', [['La diferencia ($49.75) pasa de $35.25. Selecciona la causa de irregularidad para continuar.', 'refusal']], 0],
   ])('offline, checks the difference against the stored tolerance %d', async (tolerancia, efectivo, score, messages, pending) => {
     const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
     await phone.settings.setBool('protocolo_estricto', false);
@@ -316,11 +318,19 @@ describe('the capture', () => {
     expect(await phone.database.countPending()).toBe(pending);
   });
 
-  it('takes only digits and one point, and queues nothing the server would refuse', async () => {
+  it('keeps amounts as typed, says at once when they cannot be amounts, and queues nothing the server would refuse', async () => {
     const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
     await phone.settings.setBool('protocolo_estricto', false);
     const { state, host } = captureState(maquina('GCF 202'), corteId, null);
-    expect([state.setField('efectivo', '-1e2'), state.setField('score', '+1.2.5'), state.setField('contadorEntrada', '-7.5')]).toEqual(['12', '1.25', '75']);
+    expect([state.setField('efectivo', '-1e2'), state.setField('score', '1.2.5'), state.setField('contadorEntrada', '-7.5')]).toEqual(['-1e2', '1.2.5', '75']);
+    expect(state.view.get().errors).toEqual({ efectivo: 'Monto inválido', score: 'Monto inválido' });
+    // An unfinished amount says nothing while typed, and is refused once the field is left.
+    state.setField('efectivo', '1,50');
+    state.setField('score', '1,500.5');
+    expect(state.view.get().errors).toEqual({});
+    state.leaveField('efectivo');
+    state.leaveField('score');
+    expect(state.view.get().errors).toEqual({ efectivo: 'Monto inválido' });
     expect(state.setField('nota', 'n'.repeat(1001))).toHaveLength(1000);
     state.setField('efectivo', '1000000001');
     state.setField('score', '999999000');
@@ -331,6 +341,29 @@ describe('the capture', () => {
     expect(state.view.get().errors).toEqual({ efectivo: 'Número fuera de rango', contadorEntrada: 'Número fuera de rango' });
     expect(host.messages).toEqual([]);
     expect(await phone.database.countPending()).toBe(0);
+  });
+
+  it('asks for a cause only while the figures on screen exceed the tolerance', async () => {
+    const { corteId } = await cortes.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    await phone.settings.setBool('protocolo_estricto', false);
+    const { state, host } = captureState(maquina('GCF 202'), corteId, null);
+    // GCF 202 has a float of 1000: 2000 − 1000 − 500 = 500, a typo for 1000.
+    state.setField('efectivo', '2000');
+    state.setField('score', '500');
+    await state.submit();
+    await state.submit();
+    expect(state.view.get()).toMatchObject({ isCausaRequerida: true, errors: { causa: 'Requerido — diferencia excede tolerancia' } });
+    state.setField('score', '1000');
+    expect(state.view.get()).toMatchObject({ isCausaRequerida: false, errors: {} });
+    // Back over the tolerance, the cause is asked for again.
+    state.setField('score', '100');
+    expect(state.view.get()).toMatchObject({ isCausaRequerida: true, errors: { causa: 'Requerido — diferencia excede tolerancia' } });
+    state.setField('score', '1,000.00');
+    await state.submit();
+    expect(host.messages.at(-1)).toEqual(['GCF 202 capturada', 'success']);
+    expect(await phone.api.getCorteDetalles(corteId)).toMatchObject([
+      { efectivo_total: 2000, score_tarjeta: 1000, fondo: 1000, diferencia_score: 0, causa_irregularidad_id: null },
+    ]);
   });
 
   it('saves offline on a network failure and says so', async () => {

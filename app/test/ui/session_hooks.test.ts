@@ -15,7 +15,8 @@ import {
   realtimeServiceProvider,
   sharedPrefsProvider,
 } from '../../src/core/providers';
-import { RecordOwners } from '../../src/core/record_owners';
+import { RecordOwners, signedInAccount } from '../../src/core/record_owners';
+import { consentKeyOf } from '../../src/services/location_service';
 import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_store';
 import type { AppLifecycleState } from '../../src/platform/app_lifecycle/app_lifecycle';
 import { messagingChannelName } from '../../src/platform/messaging/messaging';
@@ -211,16 +212,23 @@ describe('_HomeScreenState live duties', () => {
     expect(realtime().isActive).toBe(true);
   });
 
+  /** The consent of the account signed in, which these tests sign in first. */
+  const consentKey = () => {
+    container.read(currentUserProvider).set({ uuid: 'u-operador', rol: 'OPERADOR' });
+    return consentKeyOf(signedInAccount(settings, container.read(currentUserProvider).get())!);
+  };
+
   it.each([
     ['"Aceptar" stores yes even when the system refuses the permission', true, 'denied' as const, 'si', true],
     ['"No compartir" stores no and starts nothing', false, 'whileInUse' as const, 'no', false],
   ])('%s', async (_case, answer, permission, stored, isRunning) => {
+    const key = consentKey();
     platform.location.permission = 'denied';
     platform.location.permissionAfterRequest = permission;
     const h = host(answer);
     const state = new _HomeScreenState(container, h);
     state.initState();
-    await vi.waitFor(() => expect(settings.getString('gps_consentimiento')).toBe(stored));
+    await vi.waitFor(() => expect(settings.getString(key)).toBe(stored));
     expect(h.askLocationConsent).toHaveBeenCalledTimes(1);
     expect(platform.location.calls.includes('requestPermission')).toBe(answer);
     expect(container.read(locationServiceProvider).isRunning).toBe(isRunning);
@@ -239,7 +247,7 @@ describe('_HomeScreenState live duties', () => {
   });
 
   it('logout stops the location pings and background messaging before the tokens go', async () => {
-    await settings.setString('gps_consentimiento', 'si');
+    await settings.setString(consentKey(), 'si');
     const h = host(true);
     const state = new _HomeScreenState(container, h);
     state.initState();

@@ -66,6 +66,14 @@ export interface Tables {
     created_at: string;
     updated_at: string;
   };
+  maquina_ubicaciones: {
+    id: Generated<number>;
+    tenant_id: string;
+    maquina_id: string;
+    cliente_id: string;
+    desde: string;
+    hasta: string | null;
+  };
   rutas: {
     uuid: string;
     tenant_id: string;

@@ -27,7 +27,8 @@ export const nullableLatitude = { ...latitude, type: ['number', 'null'] } as con
 export const nullableLongitude = { ...longitude, type: ['number', 'null'] } as const;
 export const nullablePrecision = { type: ['number', 'null'], minimum: 0, maximum: BOUNDS.precisionMaxM } as const;
 export const bool = { type: 'boolean' } as const;
-export const uuidParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+/** An id: the letters, digits, "-" and "_" of a uuid or a slug. */
+export const uuidParam = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 
 /** Query flags arrive as text, and queries are not coerced: "true" or "false". */
 export const boolQuery = { type: 'string', enum: ['true', 'false'] } as const;

@@ -74,4 +74,9 @@ export class ClienteRepository {
       )
       .execute();
   }
+
+  /** Writes only the given columns of the tenant's client. */
+  async update(tenantId: string, uuid: string, changes: Partial<Omit<ClienteRow, 'uuid' | 'tenant_id'>>): Promise<void> {
+    await this._db.updateTable('clientes').set(changes).where('tenant_id', '=', tenantId).where('uuid', '=', uuid).execute();
+  }
 }

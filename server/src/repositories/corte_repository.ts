@@ -77,6 +77,15 @@ export function detalleJson(row: DetalleRow) {
   };
 }
 
+/** Narrowing of the corte list: a run of weeks (Mondays), a client, a collector, the venues of a route. */
+export interface CorteListFilter {
+  semanaDesde?: string;
+  semanaHasta?: string;
+  clienteId?: string;
+  operadorId?: string;
+  rutaId?: string;
+}
+
 /** An "OPERADOR" sees its own cortes and the open drafts of its tenant. */
 const isRestricted = (user: SessionUser | null): user is SessionUser => user?.rol === 'OPERADOR';
 
@@ -124,11 +133,35 @@ export class CorteRepository {
     return user.rol !== 'OPERADOR' || row.created_by === user.uuid || row.estado === 'BORRADOR';
   }
 
-  async list(tenantId: string, user: SessionUser, estado: EstadoCorte | undefined, limit: number, offset: number): Promise<CorteRow[]> {
-    return this._cortes()
+  private _listed(tenantId: string, user: SessionUser, estado: EstadoCorte | undefined, f: CorteListFilter) {
+    return this._db
+      .selectFrom('cortes as c')
       .where('c.tenant_id', '=', tenantId)
       .$if(isRestricted(user), (qb) => qb.where((eb) => eb.or([eb('c.created_by', '=', user.uuid), eb('c.estado', '=', 'BORRADOR')])))
       .$if(estado !== undefined, (qb) => qb.where('c.estado', '=', estado!))
+      .$if(f.semanaDesde !== undefined, (qb) => qb.where('c.week_start', '>=', f.semanaDesde!))
+      .$if(f.semanaHasta !== undefined, (qb) => qb.where('c.week_start', '<=', f.semanaHasta!))
+      .$if(f.clienteId !== undefined, (qb) => qb.where('c.cliente_id', '=', f.clienteId!))
+      .$if(f.operadorId !== undefined, (qb) => qb.where('c.created_by', '=', f.operadorId!))
+      .$if(f.rutaId !== undefined, (qb) =>
+        qb.where('c.cliente_id', 'in', (eb) =>
+          eb.selectFrom('ruta_maquinas as rm').innerJoin('maquinas as m', 'm.uuid', 'rm.maquina_id').select('m.cliente_id').where('rm.ruta_id', '=', f.rutaId!).$narrowType<{ cliente_id: string }>(),
+        ),
+      );
+  }
+
+  /** How many cortes `list` pages through. */
+  async count(tenantId: string, user: SessionUser, estado: EstadoCorte | undefined, f: CorteListFilter = {}): Promise<number> {
+    const row = await this._listed(tenantId, user, estado, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async list(tenantId: string, user: SessionUser, estado: EstadoCorte | undefined, limit: number, offset: number, f: CorteListFilter = {}): Promise<CorteRow[]> {
+    return this._listed(tenantId, user, estado, f)
+      .innerJoin('clientes as cl', 'cl.uuid', 'c.cliente_id')
+      .leftJoin('usuarios as u', 'u.uuid', 'c.created_by')
+      .selectAll('c')
+      .select(['cl.nombre as cliente_nombre', 'u.nombre as operador_nombre'])
       .orderBy('c.week_start', 'desc')
       .orderBy('c.created_at', 'desc')
       .orderBy('c.uuid')

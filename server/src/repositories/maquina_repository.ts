@@ -87,4 +87,40 @@ export class MaquinaRepository {
       )
       .execute();
   }
+
+  /**
+   * Keeps where the machine stands: when its client is not the one of its open place, that place
+   * ends at `at` and a new one starts (none while it stands nowhere).
+   */
+  async recordPlace(tenantId: string, maquinaId: string, clienteId: string | null, at: string): Promise<void> {
+    const open = await this._db
+      .selectFrom('maquina_ubicaciones')
+      .select(['id', 'cliente_id'])
+      .where('maquina_id', '=', maquinaId)
+      .where('hasta', 'is', null)
+      .executeTakeFirst();
+    if (open?.cliente_id === clienteId || (!open && clienteId === null)) return;
+    if (open) await this._db.updateTable('maquina_ubicaciones').set({ hasta: at }).where('id', '=', open.id).execute();
+    if (clienteId !== null) {
+      await this._db.insertInto('maquina_ubicaciones').values({ tenant_id: tenantId, maquina_id: maquinaId, cliente_id: clienteId, desde: at, hasta: null }).execute();
+    }
+  }
+
+  /** The places a machine stood in, oldest first. */
+  places(tenantId: string, maquinaId: string) {
+    return this._db
+      .selectFrom('maquina_ubicaciones as u')
+      .innerJoin('clientes as c', 'c.uuid', 'u.cliente_id')
+      .select(['u.cliente_id', 'c.nombre as cliente_nombre', 'u.desde', 'u.hasta'])
+      .where('u.tenant_id', '=', tenantId)
+      .where('u.maquina_id', '=', maquinaId)
+      .orderBy('u.desde')
+      .orderBy('u.id')
+      .execute();
+  }
+
+  /** Writes only the given columns of the tenant's machine. */
+  async update(tenantId: string, uuid: string, changes: Partial<Omit<MaquinaRow, 'uuid' | 'tenant_id' | 'cliente_nombre'>>): Promise<void> {
+    await this._db.updateTable('maquinas').set(changes).where('tenant_id', '=', tenantId).where('uuid', '=', uuid).execute();
+  }
 }

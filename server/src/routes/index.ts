@@ -18,6 +18,7 @@ import gastosRoutes from './gastos/gastos_routes';
 import ubicacionRoutes from './ubicacion/ubicacion_routes';
 import releasesRoutes from './releases/releases_routes';
 import revisionRoutes from './revision/revision_routes';
+import informesRoutes from './informes/informes_routes';
 
 /** Endpoint groups under /:tenant/api/v1. Add one line per module. */
 export const tenantRoutes: readonly RouteModule[] = [
@@ -38,6 +39,7 @@ export const tenantRoutes: readonly RouteModule[] = [
   gastosRoutes,
   ubicacionRoutes,
   revisionRoutes,
+  informesRoutes,
 ];
 
 /** Endpoint groups on the bare server address (outside any tenant). Add one line per module. */

@@ -120,7 +120,12 @@ export class CorteService {
       const corte = await draftIn(cortes, tenant, user, corteId);
       const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
       const efectivo = input.efectivo_total;
-      const fondo = input.fondo;
+      // The float is the machine's, set by the office; it enters the takings, so a phone with an
+      // older copy of it is told so rather than believed.
+      const fondo = maquina.fondo;
+      if (cents(input.fondo) !== cents(fondo)) {
+        throw conflict(`El fondo de ${maquina.codigo} es ${money(fondo)}, no ${money(input.fondo)}. Sincroniza y vuelve a capturar.`);
+      }
       const score = input.score_tarjeta;
       if (efectivo - fondo < 0) throw badRequest('El fondo no puede ser mayor que el efectivo.');
       const hasLat = input.lat !== undefined && input.lat !== null;
@@ -136,7 +141,7 @@ export class CorteService {
       if (excede && causaId === null) {
         throw new ApiError(
           422,
-          `La diferencia (${money(Math.abs(diferencia))}) excede la tolerancia de $${tolerancia.toFixed(0)}. Indica la causa de irregularidad.`,
+          `La diferencia (${money(Math.abs(diferencia))}) excede la tolerancia de $${Number.isInteger(tolerancia) ? tolerancia.toFixed(0) : tolerancia.toFixed(2)}. Indica la causa de irregularidad.`,
         );
       }
 

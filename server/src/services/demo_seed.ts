@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app_context';
 import type { Rol, SessionUser } from '../http/types';
+import type { CATEGORIAS_GASTO } from '../routes/gastos/gastos_routes';
 import { CorteService } from './corte_service';
 import { createTenant } from './tenant_service';
 import { addDays, formatDay, localDay, weekBounds } from './week';
@@ -133,6 +134,12 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       )
       .execute();
     await trx
+      .insertInto('maquina_ubicaciones')
+      .values(
+        MAQUINAS.filter((m) => m.cliente).map((m) => ({ tenant_id: tenant.uuid, maquina_id: maquinas.get(m.codigo)!, cliente_id: clientes.get(m.cliente!)!, desde: at, hasta: null })),
+      )
+      .execute();
+    await trx
       .insertInto('catalogs')
       .values(
         CATALOGOS.map((c, i) => ({
@@ -158,8 +165,8 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       .insertInto('ruta_operadores')
       .values(rutas.flatMap((r) => r.operadores.map((username) => ({ ruta_id: r.uuid, usuario_id: users.get(username)!.uuid, created_at: at }))))
       .execute();
-    await trx.insertInto('config').values({ tenant_id: tenant.uuid, key: 'ticket_telefono', value: 'Tel. 722 555 0100', updated_at: at }).execute();
-    const gasto = (days: number, categoria: string, descripcion: string, monto: number, notas: string | null) => ({
+    await trx.insertInto('config').values({ tenant_id: tenant.uuid, key: 'ticket_telefono', value: '722 555 0100', updated_at: at }).execute();
+    const gasto = (days: number, categoria: (typeof CATEGORIAS_GASTO)[number], descripcion: string, monto: number, notas: string | null) => ({
       uuid: randomUUID(),
       tenant_id: tenant.uuid,
       fecha: formatDay(addDays(localDay(now), days)),
@@ -173,9 +180,9 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     await trx
       .insertInto('gastos')
       .values([
-        gasto(-12, 'Combustible', 'Gasolina camioneta', 850, null),
-        gasto(-9, 'Refacciones', 'Botones y fusibles', 430.5, 'Para GCF 202'),
-        gasto(-3, 'Viáticos', 'Comida de ruta', 220, null),
+        gasto(-12, 'TRANSPORTE', 'Gasolina camioneta', 850, null),
+        gasto(-9, 'REFACCIONES', 'Botones y fusibles', 430.5, 'Para GCF 202'),
+        gasto(-3, 'EMPLEADOS', 'Comida de ruta', 220, null),
       ])
       .execute();
   });

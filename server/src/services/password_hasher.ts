@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
 
 const KEY_LENGTH = 32;
 /** Shortest password a user may be given. */
@@ -14,18 +16,32 @@ interface Parameters {
   parallel: number;
 }
 
-function scryptAsync(password: string, salt: Buffer, { cost, blockSize, parallel }: Parameters): Promise<Buffer> {
-  const N = 2 ** cost;
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password,
-      salt,
-      KEY_LENGTH,
-      // Node refuses any work above 32 MiB unless told: scrypt needs 128 · N · r bytes, plus a margin.
-      { N, r: blockSize, p: parallel, maxmem: 128 * N * blockSize * parallel + 16 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+let pool: Piscina | null = null;
+
+/**
+ * Threads of their own for scrypt, one per core, shared by every server in the process. Hashing
+ * on Node's own thread pool (4 threads) would make token checks, gzip and file reads wait behind
+ * a burst of logins. Idle threads end after a while and never keep the process alive.
+ */
+function hashPool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./password_worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: hashThreads(),
+    idleTimeout: 60_000,
   });
+  return pool;
+}
+
+/** Threads that hash passwords at once in this process. */
+export const hashThreads = (): number => Math.max(1, availableParallelism());
+
+async function scryptAsync(password: string, salt: Buffer, { cost, blockSize, parallel }: Parameters): Promise<Buffer> {
+  const N = 2 ** cost;
+  // Node refuses any work above 32 MiB unless told: scrypt needs 128 · N · r bytes, plus a margin.
+  const maxmem = 128 * N * blockSize * parallel + 16 * 1024 * 1024;
+  const key = (await hashPool().run({ password, salt, keyLength: KEY_LENGTH, N, r: blockSize, p: parallel, maxmem })) as Uint8Array;
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 interface StoredHash extends Parameters {

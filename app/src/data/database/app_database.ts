@@ -233,30 +233,33 @@ export class AppDatabase {
     return (await this.query('maquinas', 'barcode = ? AND activo = 1', [code], undefined, 1))[0];
   }
 
-  /** Whether an open corte of the current or the last week is stored on the device. */
-  async hasCorteAbierto(): Promise<boolean> {
+  /**
+   * Whether a corte made on this phone by `userUuid`, of the current or the last week, is still open
+   * and waiting here. Kept copies of server cortes do not count: the phone cannot tell when one is
+   * closed elsewhere, and a corte merely looked at is no work of this collector.
+   */
+  async hasCorteAbierto(userUuid: string | null): Promise<boolean> {
+    if (userUuid === null || userUuid === '') return false;
     // The local calendar day of the moment one week ago.
     const since = formatISO(new Date(this._now().getTime() - weekMs), { representation: 'date' });
     const rows = await (
       await this.database
-    ).select("SELECT 1 FROM cortes WHERE estado = 'BORRADOR' AND week_start >= ? LIMIT 1", [since]);
+    ).select("SELECT 1 FROM cortes WHERE estado = 'BORRADOR' AND sync_status = 'pending' AND created_by = ? AND week_start >= ? LIMIT 1", [userUuid, since]);
     return rows.length > 0;
   }
 
-  /** Queues one location ping; only the newest unsent pings are kept. */
-  async insertUbicacionPing(time: Date, lat: number, lng: number, precision: number | null): Promise<void> {
-    await (
-      await this.database
-    ).batch([
-      {
-        sql: 'INSERT INTO ubicacion_pings (lat, lng, precision_m, timestamp, synced) VALUES (?, ?, ?, ?, 0)',
-        params: [lat, lng, precision, time.toISOString()],
-      },
-      {
-        sql: 'DELETE FROM ubicacion_pings WHERE synced = 0 AND id NOT IN (SELECT id FROM ubicacion_pings WHERE synced = 0 ORDER BY id DESC LIMIT ?)',
-        params: [maxPendingPings],
-      },
-    ]);
+  /** Queues one location ping and answers its id; only the newest unsent pings are kept. */
+  async insertUbicacionPing(time: Date, lat: number, lng: number, precision: number | null): Promise<number> {
+    return (await this.database).transaction(async (tx) => {
+      const { lastInsertRowId } = await tx.run('INSERT INTO ubicacion_pings (lat, lng, precision_m, timestamp, synced) VALUES (?, ?, ?, ?, 0)', [
+        lat,
+        lng,
+        precision,
+        time.toISOString(),
+      ]);
+      await tx.run('DELETE FROM ubicacion_pings WHERE synced = 0 AND id NOT IN (SELECT id FROM ubicacion_pings WHERE synced = 0 ORDER BY id DESC LIMIT ?)', [maxPendingPings]);
+      return lastInsertRowId;
+    });
   }
 
   /** The oldest unsent pings first, as many as one upload carries. */

@@ -51,6 +51,18 @@ const accentFill = '#8452F5';
 /** On the surface #111111: 4.91:1; on black: 5.47:1. */
 const accentText = '#9266F7';
 
+/**
+ * Backgrounds of white text that carry a meaning (messages, status badges): darker shades of the
+ * green, amber, red and orange of the theme, each at 4.5:1 or more with white, readable in the sun.
+ */
+export const statusFills = {
+  success: '#15803D',
+  refusal: '#B45309',
+  error: '#DC2626',
+  offline: '#C2410C',
+  accent: accentFill,
+} as const;
+
 function darkTheme(): KavroThemeData {
   const colors = {
     primary: '#8B5CF6',
@@ -88,6 +100,10 @@ function darkTheme(): KavroThemeData {
     '--kavro-primary-text': accentText,
     '--kavro-secondary': colors.secondary,
     '--kavro-error': colors.error,
+    '--kavro-fill-success': statusFills.success,
+    '--kavro-fill-refusal': statusFills.refusal,
+    '--kavro-fill-error': statusFills.error,
+    '--kavro-fill-offline': statusFills.offline,
     '--kavro-surface': colors.surface,
     '--kavro-text-secondary': colors.textSecondary,
     '--kavro-border': colors.border,

@@ -23,7 +23,7 @@ export function useSnackBar(anchorId?: string): (text: string, tone?: SnackTone)
             message: text,
             duration: 4000,
             position: 'bottom',
-            positionAnchor: anchorId ?? bottomControlsOfShownPage(),
+            positionAnchor: namedControls(anchorId) ?? bottomControlsOfShownPage(),
             cssClass: `kavro-snack kavro-snack-${tone}`,
           });
         })
@@ -36,13 +36,24 @@ export function useSnackBar(anchorId?: string): (text: string, tone?: SnackTone)
 /**
  * The controls at the bottom of the page on screen: its floating button, else its footer (the
  * chat's composer). A message shows above them: laid over them, it would take their taps for as
- * long as it is shown.
+ * long as it is shown. Pages further down the stack stay in the document with a zero-sized box;
+ * anchored to one of their buttons, the message would be drawn above the top of the screen.
  */
 function bottomControlsOfShownPage(): HTMLElement | undefined {
-  const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')];
-  for (const page of pages.reverse()) {
-    const controls = page.querySelector<HTMLElement>('ion-fab.fab-vertical-bottom') ?? page.querySelector<HTMLElement>('ion-footer');
-    if (controls !== null) return controls;
-  }
-  return undefined;
+  // The page on top is the last one drawn; a page below it never lends its buttons.
+  const page = [...document.querySelectorAll<HTMLElement>('.ion-page')].filter(isOnScreen).pop();
+  if (page === undefined) return undefined;
+  return [...page.querySelectorAll<HTMLElement>('ion-fab.fab-vertical-bottom, ion-footer')].find(isOnScreen);
+}
+
+function namedControls(id: string | undefined): HTMLElement | undefined {
+  const element = id === undefined ? null : document.getElementById(id);
+  return element !== null && isOnScreen(element) ? element : undefined;
+}
+
+/** Drawn with a box that lies inside the viewport, and not under a hidden page of the stack. */
+function isOnScreen(element: HTMLElement): boolean {
+  if (element.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden') !== null) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < document.documentElement.clientHeight;
 }

@@ -4,6 +4,7 @@ import messaging from './010_messaging';
 import lookupIndexes from './011_lookup_indexes';
 import refreshGrace from './015_refresh_grace';
 import venuePosition from './030_venue_position';
+import informes from './040_informes';
 
 /** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
 export const migrations: readonly Migration[] = [
@@ -12,4 +13,5 @@ export const migrations: readonly Migration[] = [
   lookupIndexes,
   refreshGrace,
   venuePosition,
+  informes,
 ];

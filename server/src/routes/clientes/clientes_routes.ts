@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf } from '../../http/guards';
-import { blankToNull } from '../../http/json';
+import { blankToNull, sentColumns } from '../../http/json';
 import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { isValidPosition } from '../../services/line_review';
@@ -32,6 +32,8 @@ const properties = {
   local_lat: { type: ['number', 'null'] },
   local_lng: { type: ['number', 'null'] },
 };
+
+const EDITABLE = ['nombre', 'telefono', 'email', 'direccion_postal', 'colonia', 'poblacion', 'comision_pct', 'activo', 'local_lat', 'local_lng'] as const;
 
 /** The venue position of a body: unchanged when both are left out, cleared by two nulls. */
 function venue(base: ClienteRow, body: ClienteBody): { local_lat: number | null; local_lng: number | null } {
@@ -106,11 +108,17 @@ const clientesRoutes: RouteModule = (api, ctx) => {
     '/clientes/:id',
     { preValidation: requireAdmin, schema: { params: idParams('id'), body: objectSchema(properties) } },
     async (request) => {
-      const current = await clientes.byId(tenantOf(request).uuid, request.params.id);
+      const tenantId = tenantOf(request).uuid;
+      const current = await clientes.byId(tenantId, request.params.id);
       if (!current) throw notFound('Cliente no encontrado');
-      const row = apply(current, request.body ?? {});
-      await clientes.save(row);
-      return clienteJson(row);
+      const body = request.body ?? {};
+      const row = apply(current, body);
+      // The venue's two coordinates always go together.
+      const sent = 'local_lat' in body || 'local_lng' in body ? { ...body, local_lat: null, local_lng: null } : body;
+      await clientes.update(tenantId, row.uuid, sentColumns(row, sent, EDITABLE));
+      const saved = await clientes.byId(tenantId, row.uuid);
+      if (!saved) throw notFound('Cliente no encontrado');
+      return clienteJson(saved);
     },
   );
 };

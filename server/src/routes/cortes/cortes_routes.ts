@@ -3,7 +3,8 @@ import { requireAdmin, tenantOf, userOf } from '../../http/guards';
 import { idParams, intQuery, money, nullableCounter, nullableLatitude, nullableLongitude, nullableStr, objectSchema, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { readImageUpload } from '../../http/uploads';
-import { corteJson, detalleJson, type EstadoCorte } from '../../repositories/corte_repository';
+import { corteJson, detalleJson, type CorteListFilter, type EstadoCorte } from '../../repositories/corte_repository';
+import { parseDay, weekBounds } from '../../services/week';
 import { LineReviewService, reviewJson } from '../../services/line_review_service';
 import { CorteService, type CapturaInput, type CloseInput, type OmisionInput } from '../../services/corte_service';
 
@@ -38,22 +39,87 @@ function closeBody(body: unknown): CloseInput | null {
   return { device_id: b.device_id as string, payload: b.payload as string, firma: b.firma as string };
 }
 
+interface CorteListQuery {
+  estado?: EstadoCorte;
+  limit?: string;
+  offset?: string;
+  semana?: string;
+  desde?: string;
+  hasta?: string;
+  cliente_id?: string;
+  ruta_id?: string;
+  operador_id?: string;
+}
+
 const cortesRoutes: RouteModule = (api, ctx) => {
+  /** The list's filters, each checked: a day that is not one or an id the business does not have is refused by name. */
+  async function listFilter(tenantId: string, q: CorteListQuery): Promise<CorteListFilter> {
+    const db = ctx.store.db;
+    const week = (text: string | undefined, name: string) => {
+      if (text === undefined) return undefined;
+      const day = parseDay(text);
+      if (!day) throw badRequest(`"${name}" debe ser una fecha AAAA-MM-DD`);
+      return weekBounds(day).weekStart;
+    };
+    const f: CorteListFilter = {};
+    const semana = week(q.semana, 'semana');
+    const desde = week(q.desde, 'desde');
+    const hasta = week(q.hasta, 'hasta');
+    if (semana !== undefined) {
+      f.semanaDesde = semana;
+      f.semanaHasta = semana;
+    }
+    if (desde !== undefined) f.semanaDesde = f.semanaDesde !== undefined && f.semanaDesde > desde ? f.semanaDesde : desde;
+    if (hasta !== undefined) f.semanaHasta = f.semanaHasta !== undefined && f.semanaHasta < hasta ? f.semanaHasta : hasta;
+    const exists = async (table: 'clientes' | 'rutas' | 'usuarios', id: string) =>
+      (await db.selectFrom(table).select('uuid').where('tenant_id', '=', tenantId).where('uuid', '=', id).executeTakeFirst()) !== undefined;
+    if (q.cliente_id) {
+      if (!(await exists('clientes', q.cliente_id))) throw badRequest('El cliente indicado no existe');
+      f.clienteId = q.cliente_id;
+    }
+    if (q.ruta_id) {
+      if (!(await exists('rutas', q.ruta_id))) throw badRequest('La ruta indicada no existe');
+      f.rutaId = q.ruta_id;
+    }
+    if (q.operador_id) {
+      if (!(await exists('usuarios', q.operador_id))) throw badRequest('El cobrador indicado no existe');
+      f.operadorId = q.operador_id;
+    }
+    return f;
+  }
+
   const service = new CorteService(ctx);
   const cortes = service.repository;
   const review = new LineReviewService(ctx.store.db);
 
-  api.get<{ Querystring: { estado?: EstadoCorte; limit?: string; offset?: string } }>(
+  api.get<{ Querystring: CorteListQuery }>(
     '/cortes',
     {
       schema: {
-        querystring: objectSchema({ estado: { type: 'string', enum: ['BORRADOR', 'CERRADO'] }, limit: intQuery, offset: intQuery }),
+        querystring: objectSchema({
+          estado: { type: 'string', enum: ['BORRADOR', 'CERRADO'] },
+          limit: intQuery,
+          offset: intQuery,
+          semana: { type: 'string', maxLength: 10 },
+          desde: { type: 'string', maxLength: 10 },
+          hasta: { type: 'string', maxLength: 10 },
+          cliente_id: { type: 'string', maxLength: 64 },
+          ruta_id: { type: 'string', maxLength: 64 },
+          operador_id: { type: 'string', maxLength: 64 },
+        }),
       },
     },
-    async (request) => {
-      const limit = Math.min(Number(request.query.limit ?? 100), 500);
-      const offset = Number(request.query.offset ?? 0);
-      return (await cortes.list(tenantOf(request).uuid, userOf(request), request.query.estado, limit, offset)).map(corteJson);
+    async (request, reply) => {
+      const q = request.query;
+      const limit = Math.min(Number(q.limit ?? 100), 500);
+      const offset = Number(q.offset ?? 0);
+      const tenantId = tenantOf(request).uuid;
+      const user = userOf(request);
+      const filter = await listFilter(tenantId, q);
+      const [rows, total] = await Promise.all([cortes.list(tenantId, user, q.estado, limit, offset, filter), cortes.count(tenantId, user, q.estado, filter)]);
+      // The whole count travels beside the page, so a list can be paged to its end.
+      reply.header('x-total-count', String(total));
+      return rows.map(corteJson);
     },
   );
 

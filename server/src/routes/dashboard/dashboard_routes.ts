@@ -6,8 +6,8 @@ import { centsSum, pesos } from '../../repositories/money_sum';
 /**
  * Figures of the home screen. Money counts closed cortes only, since a draft's totals still move.
  * An "OPERADOR" counts its own cortes and is given no amounts at all: collectors never see money
- * figures. Expenses count the whole tenant for an "ADMIN" and the user's own for a "SUPERVISOR", as
- * the expense list does.
+ * figures. The expenses are the business's, whoever recorded them, so that the "ADMIN" and the
+ * "SUPERVISOR" read one and the same net profit.
  */
 const dashboardRoutes: RouteModule = (api, ctx) => {
   api.get('/dashboard/summary', async (request) => {
@@ -39,7 +39,6 @@ const dashboardRoutes: RouteModule = (api, ctx) => {
       .selectFrom('gastos')
       .select((eb) => centsSum(eb, eb.ref('monto')).as('total'))
       .where('tenant_id', '=', tenantId)
-      .$if(user.rol !== 'ADMIN', (qb) => qb.where('created_by', '=', user.uuid))
       .executeTakeFirstOrThrow();
     const totalGastos = pesos(g.total);
     const totalGanancia = pesos(c.total_ganancia_dueno);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest, conflict, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
-import { blankToNull } from '../../http/json';
+import { blankToNull, sentColumns } from '../../http/json';
 import { publicBaseUrl } from '../../http/origin';
 import { activoQuery, bool, idParams, money, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
@@ -28,6 +28,8 @@ const properties = {
   numero_permiso: nullableStr(100),
   activo: bool,
 };
+
+const EDITABLE = ['codigo', 'cliente_id', 'fondo', 'barcode', 'numero_permiso', 'activo'] as const;
 
 const hasControlChars = (text: string) => [...text].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127);
 
@@ -65,7 +67,11 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
   /** Saves the row; another request that took the code or barcode meanwhile gets the same 409 as a clash seen before. */
   async function save(row: MaquinaRow): Promise<void> {
     try {
-      await maquinas.save(row);
+      await ctx.store.transaction(async (trx) => {
+        const repository = new MaquinaRepository(trx);
+        await repository.save(row);
+        await repository.recordPlace(row.tenant_id, row.uuid, row.cliente_id, row.updated_at);
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       await refuseClash(row);
@@ -158,9 +164,22 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
       const tenant = tenantOf(request);
       const current = await maquinas.byId(tenant.uuid, request.params.id);
       if (!current) throw notFound('Máquina no encontrada');
-      const row = await apply(tenant.uuid, current, request.body ?? {});
-      await save(row);
-      return maquinaJson((await maquinas.byId(tenant.uuid, row.uuid))!);
+      const body = request.body ?? {};
+      const row = await apply(tenant.uuid, current, body);
+      try {
+        await ctx.store.transaction(async (trx) => {
+          const repository = new MaquinaRepository(trx);
+          await repository.update(tenant.uuid, row.uuid, sentColumns(row, body, EDITABLE));
+          if (body.cliente_id !== undefined) await repository.recordPlace(tenant.uuid, row.uuid, row.cliente_id, row.updated_at);
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        await refuseClash(row);
+        throw conflict('Ya existe una máquina con ese código');
+      }
+      const saved = await maquinas.byId(tenant.uuid, row.uuid);
+      if (!saved) throw notFound('Máquina no encontrada');
+      return maquinaJson(saved);
     },
   );
 };

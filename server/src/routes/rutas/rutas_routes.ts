@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf } from '../../http/guards';
-import { blankToNull, flag } from '../../http/json';
+import { blankToNull, flag, sentColumns } from '../../http/json';
 import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 
@@ -23,6 +23,8 @@ interface RutaBody {
 
 const rutaJson = (r: RutaRow) => ({ uuid: r.uuid, nombre: r.nombre, descripcion: r.descripcion, activo: flag(r.activo) });
 const properties = { nombre: str(200), descripcion: nullableStr(500), activo: bool };
+
+const EDITABLE = ['nombre', 'descripcion', 'activo'] as const;
 
 const rutasRoutes: RouteModule = (api, ctx) => {
   const db = ctx.store.db;
@@ -85,9 +87,11 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     '/rutas/:id',
     { preValidation: requireAdmin, schema: { params: idParams('id'), body: objectSchema(properties) } },
     async (request) => {
-      const row = apply(await rutaOr404(tenantOf(request).uuid, request.params.id), request.body ?? {});
-      await save(row);
-      return rutaJson(row);
+      const tenantId = tenantOf(request).uuid;
+      const body = request.body ?? {};
+      const row = apply(await rutaOr404(tenantId, request.params.id), body);
+      await db.updateTable('rutas').set(sentColumns(row, body, EDITABLE)).where('tenant_id', '=', tenantId).where('uuid', '=', row.uuid).execute();
+      return rutaJson(await rutaOr404(tenantId, row.uuid));
     },
   );
 

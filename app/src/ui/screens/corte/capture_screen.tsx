@@ -70,6 +70,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
         // The field shows what was typed until told otherwise.
         e.target.value = state.setField(name, String(e.detail.value ?? ''));
       }}
+      onIonBlur={() => state.leaveField(name)}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
     </IonInput>

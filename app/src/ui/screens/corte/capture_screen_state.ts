@@ -1,4 +1,15 @@
-import { checkCapture, fieldErrors, fondoText, typedAmount, typedCounter, type CaptureFieldErrors } from '../../../core/capture_rules';
+import {
+  amountError,
+  captureFigures,
+  checkCapture,
+  exceedsTolerance,
+  fieldErrors,
+  fondoText,
+  parseAmount,
+  typedCounter,
+  typingAmountError,
+  type CaptureFieldErrors,
+} from '../../../core/capture_rules';
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { SettingsStore } from '../../../core/settings_store';
 import type { CatalogItem } from '../../../data/models/catalog_item';
@@ -25,7 +36,7 @@ export interface CaptureView {
   readonly nota: string;
   readonly isEstricto: boolean;
   readonly isContadoresShown: boolean;
-  /** Once set it stays set for the life of the screen. */
+  /** Set by a refusal over the tolerance; it holds only while the figures on screen still exceed it. */
   readonly isCausaRequerida: boolean;
   readonly isSaving: boolean;
   readonly causas: readonly CatalogItem[];
@@ -55,6 +66,7 @@ export interface CaptureServices {
 /** One machine's capture in one corte. Results that arrive after the screen closed are dropped. */
 export class _CaptureScreenState extends ScreenState<CaptureView> {
   private _hasSubmitted = false;
+  private _hasRaisedCausa = false;
 
   constructor(
     private readonly _services: CaptureServices,
@@ -94,15 +106,24 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
   }
 
   /**
-   * Answers the text the field keeps: amounts keep digits and one point, counters digits, the note
-   * as much as the server keeps.
+   * Answers the text the field keeps: amounts keep what was typed (a text that cannot be an amount
+   * says so at once), counters their digits, the note as much as the server keeps.
    */
   setField(field: CaptureField, text: string): string {
-    const kept =
-      field === 'nota' ? text.slice(0, maxNotaIrregularidad) : field === 'efectivo' || field === 'score' ? typedAmount(text) : typedCounter(text);
+    const isAmount = field === 'efectivo' || field === 'score';
+    const kept = field === 'nota' ? text.slice(0, maxNotaIrregularidad) : isAmount ? text : typedCounter(text);
     this._update({ [field]: kept });
+    if (isAmount) this._recheckCausa();
     if (this._hasSubmitted) this._update({ errors: this._fieldErrors() });
+    else if (isAmount) this._setFieldError(field, typingAmountError(kept));
     return kept;
+  }
+
+  /** Leaving an amount field that holds an unfinished amount ("12,50") tells so before saving. */
+  leaveField(field: CaptureField): void {
+    if (field !== 'efectivo' && field !== 'score') return;
+    const text = this.view.get()[field];
+    if (text !== '' && !this._hasSubmitted) this._setFieldError(field, amountError(text));
   }
 
   setContadoresShown(isShown: boolean): void {
@@ -158,7 +179,7 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
     });
     if (check.kind === 'invalid') return;
     if (check.kind === 'refused') {
-      if (check.requiresCause) this._update({ isCausaRequerida: true });
+      if (check.requiresCause) this._raiseCausa();
       this._host.showMessage(check.message, check.tone);
       return;
     }
@@ -170,7 +191,8 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
         maquinaId: this._maquina.uuid,
         efectivo: check.efectivo,
         score: check.score,
-        fondo: check.fondo,
+        // The machine's own float, as the server holds it, not a reading of the field's text.
+        fondo: this._maquina.fondo,
         recaudable: check.figures.recaudable,
         diferenciaScore: check.figures.diferenciaScore,
         contadorEntrada: check.contadorEntrada,
@@ -182,7 +204,7 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
       });
       if (outcome.kind === 'refused') {
         if (!this.isMounted) return;
-        if (outcome.requiresCause) this._update({ isCausaRequerida: true });
+        if (outcome.requiresCause) this._raiseCausa();
         this._host.showMessage(outcome.detail, outcome.requiresCause ? 'refusal' : 'error');
         this._update({ isSaving: false });
         return;
@@ -198,6 +220,30 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
       this._host.showMessage(`Error: ${String(error)}`, 'error');
       this._update({ isSaving: false });
     }
+  }
+
+  private _setFieldError(field: 'efectivo' | 'score', message: string | null): void {
+    const errors = { ...this.view.get().errors };
+    if (message === null) delete errors[field];
+    else errors[field] = message;
+    this._update({ errors });
+  }
+
+  /** A corrected typo frees the collector from choosing a cause; a new excess asks for it again. */
+  private _recheckCausa(): void {
+    const view = this.view.get();
+    if (!this._hasRaisedCausa) return;
+    const efectivo = parseAmount(view.efectivo);
+    const score = parseAmount(view.score);
+    const fondo = parseAmount(view.fondo);
+    if (efectivo === null || score === null || fondo === null) return;
+    const tolerancia = SettingsKeys.toleranciaPesos.read(this._services.settings);
+    this._update({ isCausaRequerida: exceedsTolerance(captureFigures(efectivo, fondo, score).diferenciaScore, tolerancia) });
+  }
+
+  private _raiseCausa(): void {
+    this._hasRaisedCausa = true;
+    this._update({ isCausaRequerida: true });
   }
 
   private _fieldErrors(): CaptureView['errors'] {

@@ -35,6 +35,7 @@ import './corte_screens.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { VirtualList } from '../../widgets/virtual_list';
+import { statusFills } from '../../theme/app_theme';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -229,7 +230,7 @@ function _CorteHeader({ corte }: { corte: Corte }) {
       <IonCardContent>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8 }}>
           <strong style={{ color: '#FFFFFF', fontSize: 17 }}>{corte.clienteNombre ?? ''}</strong>
-          <span className="kavro-corte-badge" style={{ background: isClosed ? green : orange }}>
+          <span className="kavro-corte-badge" style={{ background: isClosed ? statusFills.success : statusFills.refusal }}>
             {corte.estado}
           </span>
         </div>
@@ -268,7 +269,7 @@ function _DetalleCard({ detalle, review }: { detalle: CorteDetalle; review?: Lin
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <IonIcon aria-hidden="true" icon={isOmitted ? banOutline : checkmarkCircle} style={{ color: isOmitted ? grey : green, fontSize: 20 }} />
           <strong style={{ color: '#FFFFFF', flex: 1 }}>{detalle.maquinaCodigo ?? 'Máquina'}</strong>
-          <span className="kavro-corte-badge" style={{ background: isOmitted ? grey : violet }}>
+          <span className="kavro-corte-badge" style={{ background: isOmitted ? grey : statusFills.accent }}>
             {detalle.estadoMaquina}
           </span>
         </div>

@@ -21,7 +21,8 @@ import { addOutline, calendarOutline, checkmarkCircleOutline, cloudOfflineOutlin
 import { addDays } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { corteServiceProvider, currentUserProvider } from '../../../core/providers';
-import { formatDay, todayStr } from '../../../core/week_bounds';
+import { formatDay, parseDay } from '../../../core/week_bounds';
+import { ClockWarning } from '../../widgets/clock_warning';
 import type { Cliente } from '../../../data/models/cliente';
 import type { Corte } from '../../../data/models/corte';
 import { useNavigator } from '../../navigation/navigator_context';
@@ -34,6 +35,7 @@ import './corte_screens.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { SearchPicker } from '../../widgets/search_picker';
+import { statusFills } from '../../theme/app_theme';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -47,13 +49,13 @@ export function CorteListScreen() {
   const navigator = useNavigator();
   const snack = useSnackBar(corteListFabsId);
   const [presentAlert] = useIonAlert();
-  const [dialog, setDialog] = useState<{ clientes: readonly Cliente[]; resolve: (r?: NuevoCorte) => void } | null>(null);
+  const [dialog, setDialog] = useState<{ clientes: readonly Cliente[]; today: string; resolve: (r?: NuevoCorte) => void } | null>(null);
   const [state, view] = useScreenState(
     () =>
       new _CorteListScreenState(container.read(corteServiceProvider), container.read(currentUserProvider), {
         showMessage: (text, tone) => snack(text, tone),
         openScan: () => navigator.push<string>((done) => <ScanScreen done={done} />),
-        openNuevoCorte: (clientes) => new Promise((resolve) => setDialog({ clientes, resolve })),
+        openNuevoCorte: (clientes, today) => new Promise((resolve) => setDialog({ clientes, today, resolve })),
         openDetail: async (corteId, maquina) => {
           await navigator.push((done) => <CorteDetailScreen corteId={corteId} maquina={maquina} done={done} />);
         },
@@ -81,6 +83,7 @@ export function CorteListScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        <ClockWarning />
         {view.isLoading ? (
           <div className="ion-display-flex ion-justify-content-center" style={{ paddingTop: 64 }}>
             <IonSpinner name="circular" color="primary" aria-label="Cargando cortes" />
@@ -118,6 +121,7 @@ export function CorteListScreen() {
       </IonContent>
       <NuevoCorteDialog
         clientes={dialog?.clientes ?? null}
+        today={dialog?.today ?? ''}
         onClose={(result) => {
           dialog?.resolve(result);
           setDialog(null);
@@ -180,7 +184,7 @@ function CorteCard(props: { corte: Corte; isAmountShown: boolean; isDeletable: b
       </IonLabel>
       <div slot="end" style={{ textAlign: 'right' }}>
         {!isPending && isAmountShown && <div style={{ fontWeight: 700, marginBottom: 4 }}>${corte.netoCliente.toFixed(0)}</div>}
-        <span className="kavro-corte-badge" style={{ background: isClosed ? green : orange }}>
+        <span className="kavro-corte-badge" style={{ background: isClosed ? statusFills.success : statusFills.refusal }}>
           {isPending ? 'OFFLINE' : corte.estado}
         </span>
       </div>
@@ -206,20 +210,20 @@ function CorteCard(props: { corte: Corte; isAmountShown: boolean; isDeletable: b
 }
 
 /** "Nuevo Corte": a client and the day of the corte (today by default, up to a week ahead). */
-function NuevoCorteDialog({ clientes, onClose }: { clientes: readonly Cliente[] | null; onClose: (result?: NuevoCorte) => void }) {
+function NuevoCorteDialog({ clientes, today, onClose }: { clientes: readonly Cliente[] | null; today: string; onClose: (result?: NuevoCorte) => void }) {
   const [clienteId, setClienteId] = useState<string | null>(null);
-  const [fecha, setFecha] = useState(todayStr());
+  const [fecha, setFecha] = useState(today);
   const [isPickingDate, setPickingDate] = useState(false);
   const [isTouched, setTouched] = useState(false);
   const isOpen = clientes !== null;
   useEffect(() => {
     if (!isOpen) return;
     setClienteId(null);
-    setFecha(todayStr());
+    setFecha(today);
     setPickingDate(false);
     setTouched(false);
-  }, [isOpen]);
-  const max = formatDay(addDays(new Date(), 7));
+  }, [isOpen, today]);
+  const max = formatDay(addDays(parseDay(today) ?? new Date(), 7));
   const options = useMemo(() => (clientes ?? []).map((c) => ({ value: c.uuid, label: c.nombre })), [clientes]);
 
   return (

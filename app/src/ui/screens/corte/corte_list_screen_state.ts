@@ -1,5 +1,4 @@
 import type { CurrentUserNotifier } from '../../../core/current_user';
-import { todayStr } from '../../../core/week_bounds';
 import type { Cliente } from '../../../data/models/cliente';
 import type { Corte } from '../../../data/models/corte';
 import type { Maquina } from '../../../data/models/maquina';
@@ -21,7 +20,8 @@ export interface NuevoCorte {
 export interface CorteListScreenHost {
   showMessage(text: string, tone: SnackTone): void;
   openScan(): Promise<string | undefined>;
-  openNuevoCorte(clientes: readonly Cliente[]): Promise<NuevoCorte | undefined>;
+  /** `today` is the day the dialog starts on: the server's day, whatever the phone's clock says. */
+  openNuevoCorte(clientes: readonly Cliente[], today: string): Promise<NuevoCorte | undefined>;
   /** Resolves when the detail screen is closed. */
   openDetail(corteId: string, maquina?: Maquina): Promise<void>;
   confirmDelete(text: string): Promise<boolean>;
@@ -73,7 +73,7 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
       this._host.showMessage('No hay clientes disponibles', 'refusal');
       return;
     }
-    const nuevo = await this._host.openNuevoCorte(clientes);
+    const nuevo = await this._host.openNuevoCorte(clientes, this._cortes.today());
     if (nuevo === undefined || !this.isMounted) return;
     const corteId = await this._createOrGet(nuevo.clienteId, nuevo.fecha);
     if (corteId === null) return;
@@ -100,7 +100,7 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
       this._host.showMessage(`${start.maquina.codigo}${corteTexts.sinCliente}`, 'refusal');
       return;
     }
-    const corteId = await this._createOrGet(start.maquina.clienteId!, todayStr());
+    const corteId = await this._createOrGet(start.maquina.clienteId!, this._cortes.today());
     if (corteId === null) return;
     await this._host.openDetail(corteId, start.maquina);
     await this.load();

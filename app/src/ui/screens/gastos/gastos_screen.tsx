@@ -32,9 +32,11 @@ import {
   nuevoGasto,
   pesos,
   primeraFechaGasto,
-  soloMonto,
+  montoAlTeclear,
+  nombreCategoria,
   totalGastos,
   validarGastoForm,
+  validarMonto,
   type GastoFormValues,
 } from '../../../services/gastos_service';
 import { useProvider } from '../../registry/provider_scope';
@@ -133,7 +135,7 @@ export function GastosScreen() {
                   <IonIcon slot="start" icon={walletOutline} className="kavro-gastos__icon" aria-hidden="true" />
                   <IonLabel>
                     <h2>{gasto.descripcion}</h2>
-                    <p>{`${gasto.fecha} · ${gasto.categoria}`}</p>
+                    <p>{`${gasto.fecha} · ${nombreCategoria(gasto.categoria)}`}</p>
                   </IonLabel>
                   <span slot="end" className="kavro-gastos__monto">
                     {pesos(gasto.monto)}
@@ -179,7 +181,6 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
   }));
   const [errors, setErrors] = useState<ReturnType<typeof validarGastoForm>>({});
   const [isPickingDate, setPickingDate] = useState(false);
-  const montoRef = useRef<HTMLIonInputElement>(null);
   const today = fechaGasto(new Date());
   // The fields report through custom events whose state updates may still be pending when the
   // button is tapped, so the button reads what was typed from here.
@@ -230,7 +231,7 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
       >
         {categoriasGasto.map((categoria) => (
           <IonSelectOption key={categoria} value={categoria}>
-            {categoria}
+            {nombreCategoria(categoria)}
           </IonSelectOption>
         ))}
       </IonSelect>
@@ -247,7 +248,6 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
         }}
       />
       <IonInput
-        ref={montoRef}
         label="Monto ($)"
         labelPlacement="floating"
         fill="outline"
@@ -256,11 +256,12 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
         className={errors.monto !== undefined ? 'ion-invalid ion-touched' : ''}
         errorText={errors.monto}
         onIonInput={(event) => {
-          const kept = soloMonto(event.detail.value ?? '');
-          // The field shows what was typed until told otherwise.
-          if (montoRef.current !== null) montoRef.current.value = kept;
-          update({ monto: kept });
-          setErrors((current) => ({ ...current, monto: undefined }));
+          const typedMonto = event.detail.value ?? '';
+          update({ monto: typedMonto });
+          setErrors((current) => ({ ...current, monto: montoAlTeclear(typedMonto) ?? undefined }));
+        }}
+        onIonBlur={() => {
+          if (typed.current.monto !== '') setErrors((current) => ({ ...current, monto: validarMonto(typed.current.monto) ?? undefined }));
         }}
       />
       <IonTextarea

@@ -1,3 +1,4 @@
+import { ClockWarning } from '../../widgets/clock_warning';
 import {
   IonBadge,
   IonButton,
@@ -259,6 +260,7 @@ export function HomeScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        <ClockWarning />
         {isOffline && (
           <div className="kavro-home__notice" role="status">
             {homeTexts.sinConexion}
