@@ -1,3 +1,4 @@
+import { BAJAS_KEPT_DAYS, ReferenceLists } from './services/reference_lists';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { registerSecurityHeaders } from './plugins/security_headers';
 import { rootRoutes, tenantRoutes } from './routes';
 import { createEventBus } from './services/event_bus';
 import { LabelService } from './services/label_service';
+import { LoginDeviceMarks } from './services/login_device_marks';
 import { LoginLimiter } from './services/login_limiter';
 import { NotificationService } from './services/notification_service';
 import { PasswordHasher } from './services/password_hasher';
@@ -103,6 +105,7 @@ async function buildContext(store: Store, settings: ServerSettings, clock: () =>
     tokens,
     passwords: new PasswordHasher(settings.passwordHashCost),
     loginLimiter: new LoginLimiter(
+      store,
       {
         freePerUser: settings.loginMaxFailures,
         freePerAddress: settings.loginMaxFailuresPerAddress,
@@ -114,6 +117,8 @@ async function buildContext(store: Store, settings: ServerSettings, clock: () =>
     ),
     sessionStreams,
     labels: new LabelService(secrets.labelSecret),
+    loginDeviceMarks: new LoginDeviceMarks(secrets.tokenSecret),
+    referenceLists: new ReferenceLists(store.db),
   };
 }
 
@@ -161,7 +166,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('tenant', null);
   app.decorateRequest('usuario', null);
   app.addHook('onReady', async () => ctx.bus.ready());
+  // Deleted rows are remembered for a while so phones can learn of them; a phone away longer pulls in full.
+  const pruneBajas = () => ctx.referenceLists.pruneBajas(new Date(clock().getTime() - BAJAS_KEPT_DAYS * 86_400_000)).catch((error) => app.log.warn(error));
+  app.addHook('onReady', async () => void pruneBajas());
+  const pruneTimer = setInterval(pruneBajas, 86_400_000).unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
     await ctx.bus.close();
     await store.close();
   });

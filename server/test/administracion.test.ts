@@ -39,7 +39,11 @@ describe('users (/usuarios)', () => {
 
     await call(app, admin, 'PATCH', `/usuarios/${uuid}`, { activo: false });
     const inactive = await app.inject({ method: 'POST', url: apiPath('/auth/login'), payload: { username: 'cobrador1', password: 'otraclave' } });
-    expect(inactive.statusCode).toBe(401);
+    // The right password of a deactivated user is told the truth; a wrong one still reads as wrong credentials.
+    expect(inactive.statusCode).toBe(403);
+    expect(inactive.json().detail).toBe('Tu usuario está desactivado. Pide a tu administrador que lo active.');
+    const guessed = await app.inject({ method: 'POST', url: apiPath('/auth/login'), payload: { username: 'cobrador1', password: 'mala' } });
+    expect(guessed.statusCode).toBe(401);
     const onlyActive = (await call(app, admin, 'GET', '/usuarios?activo=true')).json();
     expect(onlyActive.some((u: { uuid: string }) => u.uuid === uuid)).toBe(false);
     expect((await call(app, admin, 'GET', '/usuarios')).json().some((u: { uuid: string }) => u.uuid === uuid)).toBe(true);

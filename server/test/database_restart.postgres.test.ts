@@ -71,9 +71,16 @@ it('keeps every process up through a database crash mid-burst: 503 meanwhile, ba
     }
   };
   // Token refreshes run transactions of several statements, so connections are held between them.
+  // One after the other: parallel logins of one name from one address count as guesses.
+  const refreshTokens: string[] = [];
+  for (let k = 0; k < 8; k++) {
+    const res = await send(servers[k % servers.length], null, 'POST', '/auth/login', { username: 'supervisor', password: DEMO_PASSWORD });
+    expect(res.status).toBe(200);
+    refreshTokens.push(res.json!.refresh_token as string);
+  }
   const refresher = async (k: number) => {
     const server = servers[k % servers.length];
-    let refresh = (await send(server, null, 'POST', '/auth/login', { username: 'supervisor', password: DEMO_PASSWORD })).json!.refresh_token as string;
+    let refresh = refreshTokens[k];
     while (!stop) {
       try {
         const res = await send(server, null, 'POST', '/auth/refresh', { refresh_token: refresh });
@@ -104,7 +111,7 @@ it('keeps every process up through a database crash mid-burst: 503 meanwhile, ba
   expect(servers.map((s) => s.isRunning)).toEqual([true, true]);
   expect(duringOutage.length).toBeGreaterThan(0);
   for (const answer of duringOutage) {
-    expect(answer.status).toBe(503);
+    expect(`${answer.status} ${String(answer.detail)}`).toMatch(/^503 /);
     expect(typeof answer.detail).toBe('string');
     expect(answer.ms).toBeLessThan(1000);
   }

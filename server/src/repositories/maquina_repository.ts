@@ -13,6 +13,8 @@ export interface MaquinaRow {
   created_at: string;
   updated_at: string;
   cliente_nombre?: string | null;
+  /** Stamped by the store on every write. */
+  cambio_seq?: number;
 }
 
 export function maquinaJson(row: MaquinaRow) {
@@ -62,12 +64,17 @@ export class MaquinaRepository {
     return query.orderBy('m.codigo').execute();
   }
 
+  /** Machines of the tenant written after change number `seq`, active or not. */
+  changedSince(tenantId: string, seq: number): Promise<MaquinaRow[]> {
+    return this._select(tenantId).where('m.cambio_seq', '>', seq).execute();
+  }
+
   /**
    * Inserts or updates by uuid; a uuid of another tenant is left as it is. A code or barcode
    * another machine of the tenant holds is refused by the store (see `isUniqueViolation`).
    */
   async save(row: MaquinaRow): Promise<void> {
-    const { cliente_nombre: _ignored, ...values } = row;
+    const { cliente_nombre: _ignored, cambio_seq: _stamped, ...values } = row;
     await this._db
       .insertInto('maquinas')
       .values(values)
