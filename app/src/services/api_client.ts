@@ -506,6 +506,11 @@ export class ApiClient {
     return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) });
   }
 
+  /** The active machines of one client, as the server has them now (the corte detail). */
+  async getMaquinasDeCliente(clienteId: string): Promise<JsonMap[]> {
+    return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: { activo: true, cliente_id: clienteId } });
+  }
+
   /** `getMaquinas`, conditional on `etag` (the reference pull). */
   async getMaquinasIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
     return this._listIfChanged('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, etag);

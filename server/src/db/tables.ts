@@ -71,6 +71,7 @@ export interface Tables {
     updated_at: string;
     cambio_seq: Generated<number>;
   };
+  corte_sin_linea: { corte_id: string; maquina_id: string; codigo: string };
   maquina_ubicaciones: {
     id: Generated<number>;
     tenant_id: string;

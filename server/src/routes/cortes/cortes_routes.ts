@@ -148,9 +148,12 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: { id: string } }>('/cortes/:id', { schema: { params: idParams('id') } }, async (request) =>
-    corteJson(await service.visibleCorte(tenantOf(request), userOf(request), request.params.id)),
-  );
+  api.get<{ Params: { id: string } }>('/cortes/:id', { schema: { params: idParams('id') } }, async (request) => {
+    const corte = await service.visibleCorte(tenantOf(request), userOf(request), request.params.id);
+    // A closed corte's machines without a line are those of its close, not the client's today.
+    if (corte.estado !== 'CERRADO') return corteJson(corte);
+    return { ...corteJson(corte), maquinas_sin_linea: await service.repository.sinLinea(corte.uuid) };
+  });
 
   api.get<{ Params: { id: string } }>('/cortes/:id/detalles', { schema: { params: idParams('id') } }, async (request) => {
     const user = userOf(request);
