@@ -120,14 +120,23 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await gastos.pickDate(7, 5);
   await expect(gastos.dateRow()).toHaveText('2026-07-05');
   await gastos.fill({ descripcion: 'Permiso municipal', monto: '1,079.50', notas: 'Anual' });
+  // Categories are offered by name; the server is sent the key.
+  await gastos.sheet.locator('ion-select').click();
+  const categorias = page.locator('ion-popover:has(ion-radio)').locator('ion-radio');
+  await expect(categorias).toHaveText(['Refacciones', 'Fondos robados', 'Permisos', 'Empleados', 'Servicios', 'Transporte', 'Otro']);
+  await page.waitForTimeout(300); // the popover's opening
+  await page.screenshot({ path: `${shots}/gastos_categorias.png` });
+  await categorias.getByText('Permisos', { exact: true }).click();
+  await expect(page.locator('ion-popover:has(ion-radio)')).toHaveCount(0);
   await gastos.saveButton.click();
   await expect(gastos.sheet).toBeHidden();
   await expect(gastos.descriptions()).toHaveText(['Botonera', 'Permiso municipal']);
-  await expect(gastos.card('Permiso municipal')).toContainText('2026-07-05 · REFACCIONES');
+  await expect(gastos.card('Permiso municipal')).toContainText('2026-07-05 · Permisos');
+  expect(server.db.prepare('SELECT categoria, monto FROM gastos WHERE descripcion = ?').get('Permiso municipal')).toEqual({ categoria: 'PERMISOS', monto: 1079.5 });
   await expect(gastos.total).toHaveText('$1200.00');
   await expect(gastos.card('Permiso municipal')).toContainText('$1079.50');
   await expect(gastos.card('Botonera')).toContainText('$120.50');
-  await expect(gastos.card('Botonera')).toContainText('2026-07-15 · REFACCIONES');
+  await expect(gastos.card('Botonera')).toContainText('2026-07-15 · Refacciones');
   await page.screenshot({ path: `${shots}/gastos_list.png` });
 
   // A description longer than the server keeps is refused by the form: nothing is sent or queued.

@@ -1,9 +1,11 @@
 import type { Store } from './db/store';
 import type { EventBus } from './services/event_bus';
 import type { LabelService } from './services/label_service';
+import type { LoginDeviceMarks } from './services/login_device_marks';
 import type { LoginLimiter } from './services/login_limiter';
 import type { NotificationService } from './services/notification_service';
 import type { PasswordHasher } from './services/password_hasher';
+import type { ReferenceLists } from './services/reference_lists';
 import type { Secrets } from './services/server_secrets';
 import type { SessionStreams } from './services/session_streams';
 import type { TokenService } from './services/token_service';
@@ -20,6 +22,8 @@ export interface AppContext {
   tokens: TokenService;
   passwords: PasswordHasher;
   loginLimiter: LoginLimiter;
+  loginDeviceMarks: LoginDeviceMarks;
   sessionStreams: SessionStreams;
   labels: LabelService;
+  referenceLists: ReferenceLists;
 }

@@ -125,3 +125,23 @@ describe('an expense sent again while the first send is still on its way', () =>
     expect((await list(admin)).map((g) => g.uuid)).toEqual([id]);
   });
 });
+
+describe('the demo data', () => {
+  it("holds only expenses that the server's own POST /gastos takes, and a telephone the ticket does not label twice", async () => {
+    const seeded = await build();
+    try {
+      const me = await login(seeded, 'admin');
+      const gastos = (await call(seeded, me, 'GET', '/gastos')).json() as Record<string, unknown>[];
+      expect(gastos.length).toBeGreaterThan(0);
+      for (const g of gastos) {
+        const again = await call(seeded, me, 'POST', '/gastos', { fecha: g.fecha, categoria: g.categoria, descripcion: g.descripcion, monto: g.monto, notas: g.notas });
+        expect(again.statusCode, `${String(g.categoria)}: ${again.body}`).toBe(201);
+      }
+      const telefono = (await call(seeded, me, 'GET', '/config/ticket_telefono')).json().value as string;
+      // The ticket prints "Tel: " before it.
+      expect(telefono).toMatch(/^[\d ()+-]+$/);
+    } finally {
+      await seeded.close();
+    }
+  });
+});

@@ -63,6 +63,12 @@ describe('takings against the machine history', () => {
     ['identical history and no floor: any other value is', 999, [1000, 1000, 1000], 0, 'Recaudado 0% bajo su mediana de 3 semanas'],
     ['a median of zero names the amount', 300, [0, 0, 0], 100, 'Recaudado $300.00 sobre su mediana de 3 semanas ($0.00)'],
     ['a wide spread widens the band', 400, [1000, 200, 1800, 600, 1400], 0, null],
+    // The floor shrinks to half the median: a machine that usually takes 250 is flagged for $0.
+    ['nothing taken against a usual 250, under the default floor of 300', 0, [250, 240, 260, 250], 300, 'Recaudado 100% bajo su mediana de 4 semanas'],
+    ['a usual 250: 125 below it is still inside', 125, [250, 240, 260, 250], 300, null],
+    ['a usual 250: 126 below it is not', 124, [250, 240, 260, 250], 300, 'Recaudado 50% bajo su mediana de 4 semanas'],
+    ['a usual 5000 keeps the whole floor', 5300, [5000, 5000, 5000], 300, null],
+    ['a usual 5000, past the floor', 5301, [5000, 5000, 5000], 300, 'Recaudado 6% sobre su mediana de 3 semanas'],
   ] as const)('%s', (_name, recaudable, history, floor, reason) => {
     expect(reviewTakings(recaudable, history, floor)).toBe(reason);
   });

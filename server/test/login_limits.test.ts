@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index';
+import { type RunningServer } from '../src/index';
 import { parseTrustProxy } from '../src/settings';
-import { DEMO_PASSWORD, TestClock } from './helpers';
+import { DEMO_PASSWORD, TestClock, startTestServer } from './helpers';
 
 let server: RunningServer;
 afterEach(async () => {
@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 async function start(settings: Record<string, unknown> = {}, clock?: TestClock) {
-  server = await startServer({
+  server = await startTestServer({
     seedDemo: true,
     clock: clock?.now,
     settings: { passwordHashCost: 4, demoPassword: DEMO_PASSWORD, ...settings },
@@ -21,6 +21,8 @@ interface Answer {
   status: number;
   detail: string;
   retryAfter: string | undefined;
+  /** The phone mark a successful login answers. */
+  mark: string | undefined;
 }
 
 /**
@@ -47,7 +49,8 @@ function sendLogin(from: string, username: string, password: string, headers: Re
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
         res.on('end', () => {
           const retry = res.headers['retry-after'];
-          resolve({ status: res.statusCode ?? 0, detail: (JSON.parse(text) as { detail?: string }).detail ?? '', retryAfter: typeof retry === 'string' ? retry : undefined });
+          const json = JSON.parse(text) as { detail?: string; dispositivo_login?: string };
+          resolve({ status: res.statusCode ?? 0, detail: json.detail ?? '', retryAfter: typeof retry === 'string' ? retry : undefined, mark: json.dispositivo_login });
         });
       },
     );
@@ -82,21 +85,47 @@ describe('login limits (/auth/login)', () => {
     expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
   });
 
-  it('does not keep out, from an address past its limit, a user who has not failed from it', async () => {
+  it('keeps a phone that signed in before out of the failures of other names from its address, and slows the rest of that address', async () => {
     await start();
-    for (let i = 0; i < 30; i++) expect((await loginFrom('127.0.0.3', `nadie-${i}`, 'mala')).status).toBe(401);
-
-    // Another user of the same office logs in; a user name that failed from there waits.
-    expect((await loginFrom('127.0.0.3', 'operador', DEMO_PASSWORD)).status).toBe(200);
-    const waits = await loginFrom('127.0.0.3', 'nadie-0', 'mala');
-    expect(waits.status).toBe(429);
-    expect(Number(waits.retryAfter)).toBeGreaterThanOrEqual(1);
-    // A new user name gets one guess, and then waits too.
-    expect((await loginFrom('127.0.0.3', 'supervisor', 'mala')).status).toBe(401);
-    expect((await loginFrom('127.0.0.3', 'supervisor', DEMO_PASSWORD)).status).toBe(429);
+    const mark = (await loginFrom('127.0.0.3', 'operador', DEMO_PASSWORD)).mark!;
+    expect(mark).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    const withMark = { 'x-kavro-dispositivo': mark };
+    // One typo by the collector, then an attacker on the same address tries made-up names.
+    expect((await loginFrom('127.0.0.3', 'operador', 'mala', withMark)).status).toBe(401);
+    for (let i = 0; i < 40; i++) {
+      const answer = await loginFrom('127.0.0.3', `nadie-${i}`, 'mala');
+      expect(answer.status).toBe(i < 30 ? 401 : 429);
+    }
+    // The collector's phone still gets in; the same name without the mark waits, as a new name does.
+    expect((await loginFrom('127.0.0.3', 'operador', DEMO_PASSWORD, withMark)).status).toBe(200);
+    for (const [name, headers] of [['operador', {}], ['supervisor', {}], ['supervisor', withMark]] as const) {
+      const waits = await loginFrom('127.0.0.3', name, DEMO_PASSWORD, headers);
+      expect([name, waits.status]).toEqual([name, 429]);
+      expect(Number(waits.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
     // Another address is not held back at all.
     expect((await loginFrom('127.0.0.4', 'nadie-0', 'mala')).status).toBe(401);
     expect((await loginFrom('127.0.0.4', 'supervisor', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('slows one address guessing one password for many user names', async () => {
+    await start();
+    const names = ['admin', 'supervisor', 'operador', ...Array.from({ length: 97 }, (_, i) => `usuario${i}`)];
+    const answers: number[] = [];
+    for (const name of names) answers.push((await loginFrom('127.0.0.7', name, 'Primavera2027')).status);
+    expect(answers.slice(0, 30)).toEqual(Array(30).fill(401));
+    expect(answers.slice(30)).toEqual(Array(70).fill(429));
+  });
+
+  it('counts the failures of a marked phone for that phone, and a mark only for its own user', async () => {
+    await start();
+    const mark = (await loginFrom('127.0.0.8', 'operador', DEMO_PASSWORD)).mark!;
+    for (let i = 0; i < 5; i++) expect((await loginFrom('127.0.0.9', 'operador', 'mala', { 'x-kavro-dispositivo': mark })).status).toBe(401);
+    expect((await loginFrom('127.0.0.9', 'operador', DEMO_PASSWORD, { 'x-kavro-dispositivo': mark })).status).toBe(429);
+    // Another user presenting that mark is counted as any phone of its address.
+    for (let i = 0; i < 5; i++) expect((await loginFrom('127.0.0.10', 'supervisor', 'mala', { 'x-kavro-dispositivo': mark })).status).toBe(401);
+    expect((await loginFrom('127.0.0.10', 'supervisor', DEMO_PASSWORD, { 'x-kavro-dispositivo': mark })).status).toBe(429);
+    expect((await loginFrom('127.0.0.10', 'supervisor', DEMO_PASSWORD, { 'x-kavro-dispositivo': `${mark.slice(0, -2)}xx` })).status).toBe(429);
   });
 
   it('spaces out failures with a wait that doubles, lets the right password in after it, and forgets after the window', async () => {

@@ -83,6 +83,8 @@ export const SettingsKeys = {
   tenantSlug: withDefault('tenant_slug', text, () => AppConstants.defaultTenant),
   accessToken: optional('access_token', text),
   refreshToken: optional('refresh_token', text),
+  /** The server's mark of this phone for the user who last signed in; sent at the next login so that strangers' failed logins from the same network never hold that user back. */
+  dispositivoLogin: optional('dispositivo_login', text),
   /** Counters and counter photo are mandatory when true. */
   protocoloEstricto: withDefault('protocolo_estricto', bool, () => true),
   /** Largest difference, in pesos, accepted without an irregularity cause. */

@@ -38,8 +38,9 @@ export class AuthService {
   async login(username: string, password: string): Promise<Usuario> {
     // The login request itself must carry no stale token.
     await this._removeTokens();
-    const answer = await this._api.login(username, password);
-    const { access_token: access, refresh_token: refresh } = answer;
+    const answer = await this._api.login(username, password, SettingsKeys.dispositivoLogin.read(this._settings));
+    const { access_token: access, refresh_token: refresh, dispositivo_login: dispositivo } = answer;
+    if (typeof dispositivo === 'string') await SettingsKeys.dispositivoLogin.write(this._settings, dispositivo);
     if (typeof access !== 'string') throw new TypeError("login: the answer has no 'access_token' text");
     await SettingsKeys.accessToken.write(this._settings, access);
     if (typeof refresh !== 'string') throw new TypeError("login: the answer has no 'refresh_token' text");

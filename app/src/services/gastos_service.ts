@@ -8,10 +8,25 @@ import { Gasto } from '../data/models/gasto';
 import { _dioDetail, type ApiClient } from './api_client';
 import { HttpError } from './http_error';
 
-/** Expense categories in the order the form offers them; the key is what is stored and shown. */
+/** Expense categories in the order the form offers them; the key is what is stored and sent. */
 export const categoriasGasto = ['REFACCIONES', 'FONDOS_ROBOS', 'PERMISOS', 'EMPLEADOS', 'SERVICIOS', 'TRANSPORTE', 'OTRO'] as const;
 
 export type CategoriaGasto = (typeof categoriasGasto)[number];
+
+const nombresCategoria: Readonly<Record<CategoriaGasto, string>> = {
+  REFACCIONES: 'Refacciones',
+  FONDOS_ROBOS: 'Fondos robados',
+  PERMISOS: 'Permisos',
+  EMPLEADOS: 'Empleados',
+  SERVICIOS: 'Servicios',
+  TRANSPORTE: 'Transporte',
+  OTRO: 'Otro',
+};
+
+/** The name a person reads for a category key; a key this app does not know is shown as it came. */
+export function nombreCategoria(categoria: string): string {
+  return Object.hasOwn(nombresCategoria, categoria) ? nombresCategoria[categoria as CategoriaGasto] : categoria;
+}
 
 /** Earliest date the expense form lets the user pick. */
 export const primeraFechaGasto = '2020-01-01';

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { sqliteConnection, type RunningServer } from '../../../server/src/index';
 import { Gasto } from '../../src/data/models/gasto';
 import {
+  categoriasGasto,
   GastosService,
+  nombreCategoria,
   nuevoGasto,
   pesos,
   totalGastos,
@@ -22,6 +24,11 @@ const form = (patch: Partial<GastoFormValues> = {}): GastoFormValues => ({
 });
 
 describe('expense form rules', () => {
+  it('offers every category by a readable name and keeps the key; an unknown key shows as it came', () => {
+    expect(categoriasGasto.map(nombreCategoria)).toEqual(['Refacciones', 'Fondos robados', 'Permisos', 'Empleados', 'Servicios', 'Transporte', 'Otro']);
+    expect(['Combustible', 'constructor', 'toString'].map(nombreCategoria)).toEqual(['Combustible', 'constructor', 'toString']);
+  });
+
   it.each([
     ['', 'Requerido'],
     ['0', 'Monto inválido'],

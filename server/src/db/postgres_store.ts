@@ -48,8 +48,11 @@ export class PostgresStore implements Store {
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000, types });
-    // An idle connection the engine drops (a restart) must not end the process.
+    // A connection the engine drops (a restart, a crash) must not end the process, idle or in
+    // use: a query running on it fails by itself and its request answers 503; the pool then
+    // discards the connection and opens new ones once the engine is back.
     this.pool.on('error', () => {});
+    this.pool.on('connect', (client) => client.on('error', () => {}));
     this.db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) });
   }
 

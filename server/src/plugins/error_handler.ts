@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import { isStoreUnavailable } from '../db/store_unavailable';
 import { ApiError } from '../http/api_error';
 import { validationMessage, type SchemaFailure } from '../http/validation_message';
 
@@ -43,6 +44,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ detail: clientMessage(error.code, status) });
+    }
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: error }, 'store unavailable');
+      return reply.status(503).header('retry-after', '2').send({ detail: 'El servidor no puede atender en este momento. Intenta de nuevo en unos segundos.' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ detail: 'Error interno del servidor' });

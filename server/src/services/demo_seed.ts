@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app_context';
 import type { Rol, SessionUser } from '../http/types';
+import type { CATEGORIAS_GASTO } from '../routes/gastos/gastos_routes';
 import { CorteService } from './corte_service';
 import { createTenant } from './tenant_service';
 import { addDays, formatDay, localDay, weekBounds } from './week';
@@ -61,7 +62,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   const store = ctx.store;
   const now = ctx.clock();
   const at = now.toISOString();
-  const tenant = await createTenant(store, DEMO_TENANT, 'Kavro Demo', now);
+  const tenant = await createTenant(store, DEMO_TENANT, 'Kavro Demo', now, { ticket_negocio_nombre: 'MORLEN KAVRO' });
   const hash = await ctx.passwords.hash(ctx.settings.demoPassword);
   const users = new Map<string, SessionUser>();
   const clientes = new Map<string, string>();
@@ -164,8 +165,8 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       .insertInto('ruta_operadores')
       .values(rutas.flatMap((r) => r.operadores.map((username) => ({ ruta_id: r.uuid, usuario_id: users.get(username)!.uuid, created_at: at }))))
       .execute();
-    await trx.insertInto('config').values({ tenant_id: tenant.uuid, key: 'ticket_telefono', value: 'Tel. 722 555 0100', updated_at: at }).execute();
-    const gasto = (days: number, categoria: string, descripcion: string, monto: number, notas: string | null) => ({
+    await trx.insertInto('config').values({ tenant_id: tenant.uuid, key: 'ticket_telefono', value: '722 555 0100', updated_at: at }).execute();
+    const gasto = (days: number, categoria: (typeof CATEGORIAS_GASTO)[number], descripcion: string, monto: number, notas: string | null) => ({
       uuid: randomUUID(),
       tenant_id: tenant.uuid,
       fecha: formatDay(addDays(localDay(now), days)),
@@ -179,9 +180,9 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     await trx
       .insertInto('gastos')
       .values([
-        gasto(-12, 'Combustible', 'Gasolina camioneta', 850, null),
-        gasto(-9, 'Refacciones', 'Botones y fusibles', 430.5, 'Para GCF 202'),
-        gasto(-3, 'Viáticos', 'Comida de ruta', 220, null),
+        gasto(-12, 'TRANSPORTE', 'Gasolina camioneta', 850, null),
+        gasto(-9, 'REFACCIONES', 'Botones y fusibles', 430.5, 'Para GCF 202'),
+        gasto(-3, 'EMPLEADOS', 'Comida de ruta', 220, null),
       ])
       .execute();
   });
@@ -288,4 +289,32 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     title: 'Bienvenido a Kavro',
     message: 'Datos de demostración listos: clientes, máquinas, rutas y cortes de semanas pasadas.',
   });
+}
+
+/** The demo users of a store that still log in with one of these passwords (none when it has no demo business). */
+export async function demoUsersWithPassword(ctx: AppContext, passwords: readonly string[]): Promise<string[]> {
+  const tenant = await ctx.store.db.selectFrom('tenants').select('uuid').where('slug', '=', DEMO_TENANT).executeTakeFirst();
+  if (!tenant) return [];
+  const rows = await ctx.store.db
+    .selectFrom('usuarios')
+    .select(['username', 'password_hash'])
+    .where('tenant_id', '=', tenant.uuid)
+    .where('username', 'in', DEMO_USERS.map((u) => u.username))
+    .where('activo', '=', 1)
+    .execute();
+  // The seed gives every demo user one hash: each distinct hash is tried once.
+  const verdicts = new Map<string, Promise<boolean>>();
+  const found: string[] = [];
+  for (const row of rows) {
+    let verdict = verdicts.get(row.password_hash);
+    if (!verdict) {
+      verdict = (async () => {
+        for (const password of passwords) if (await ctx.passwords.verify(password, row.password_hash)) return true;
+        return false;
+      })();
+      verdicts.set(row.password_hash, verdict);
+    }
+    if (await verdict) found.push(row.username);
+  }
+  return found.sort();
 }

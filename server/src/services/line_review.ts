@@ -52,6 +52,8 @@ export function reviewVisit(line: Position | null, venue: Position | null, limit
 }
 
 export const MIN_HISTORY = 3;
+/** The share of the median below which the tenant's floor never keeps a band open. */
+export const FLOOR_SHARE_OF_MEDIAN = 0.5;
 export const HISTORY_WEEKS = 8;
 
 /** How far takings fall from the machine's usual band; null when inside it or with too little history. */
@@ -60,15 +62,17 @@ export function takingsOutOfBand(recaudable: number, history: readonly number[],
   if (past.length < MIN_HISTORY || !Number.isFinite(recaudable)) return null;
   const med = median(past);
   const mad = median(past.map((v) => Math.abs(v - med)));
-  const halfWidth = Math.max(3 * mad, floorPesos);
+  // The tenant's floor is pesos, but a machine that usually takes less than it would never be
+  // flagged, not even for taking nothing; so the floor shrinks with the machine's own median.
+  const halfWidth = Math.max(3 * mad, Math.min(floorPesos, FLOOR_SHARE_OF_MEDIAN * Math.abs(med)));
   const gap = recaudable - med;
   return Math.abs(gap) <= halfWidth ? null : { gap, med, weeksUsed: past.length };
 }
 
 /**
  * The takings of a line against the machine's earlier closed captures (newest first, at most
- * eight are used): outside median ± max(3 × MAD, floor) gives the reason text, else null. A
- * history of identical values has no deviation, so the floor alone sets the band.
+ * eight are used): outside median ± max(3 × MAD, min(floor, half the median)) gives the reason
+ * text, else null. A history of identical values has no deviation, so the floor alone sets the band.
  */
 export function reviewTakings(recaudable: number, history: readonly number[], floorPesos: number): string | null {
   const out = takingsOutOfBand(recaudable, history, floorPesos);

@@ -83,7 +83,7 @@ export class PostgresEventBus implements EventBus {
     options: PostgresEventBusOptions = {},
   ) {
     this._reconnectMinMs = options.reconnectMinMs ?? 100;
-    this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
+    this._reconnectMaxMs = options.reconnectMaxMs ?? 2000;
     this._heartbeatMs = options.heartbeatMs ?? 30_000;
     this._heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 10_000;
     this._log = options.log ?? ((message) => console.warn(`kavro: ${message}`));

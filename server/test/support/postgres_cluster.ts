@@ -15,6 +15,7 @@ export class PostgresCluster {
     private readonly _dir: string,
     private readonly _bin: string,
     private readonly _asUser: string | null,
+    private readonly _settings: string,
   ) {}
 
   /**
@@ -38,7 +39,7 @@ export class PostgresCluster {
     const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
     const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${fast}`;
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', 'start']);
-    const cluster = new PostgresCluster(`postgres://kavro@127.0.0.1:${port}`, dir, bin, asUser);
+    const cluster = new PostgresCluster(`postgres://kavro@127.0.0.1:${port}`, dir, bin, asUser, settings);
     cluster.createDatabase(database);
     return cluster;
   }
@@ -51,6 +52,23 @@ export class PostgresCluster {
 
   databaseUrl(database = 'kavro_test'): string {
     return `${this.url}/${database}`;
+  }
+
+  /** Ends the engine at once, as a crash or a killed postmaster would (the data stays). */
+  kill(): void {
+    this._pgCtl(['-m', 'immediate', 'stop']);
+  }
+
+  /** Starts the engine again on the same port and data, after `kill`. */
+  restart(): void {
+    this._pgCtl(['-o', this._settings, '-l', join(this._dir, 'server.log'), '-w', 'start']);
+  }
+
+  private _pgCtl(args: string[]): void {
+    const tool = join(this._bin, 'pg_ctl');
+    const fullArgs = ['-D', join(this._dir, 'data'), ...args];
+    const result = this._asUser ? spawnSync('runuser', ['-u', this._asUser, '--', tool, ...fullArgs], { encoding: 'utf8' }) : spawnSync(tool, fullArgs, { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`pg_ctl ${args.join(' ')} failed: ${result.stderr || result.stdout}`);
   }
 
   stop(): void {

@@ -48,6 +48,11 @@ export class ServerProcess {
     });
   }
 
+  /** False once the process ended, by itself or stopped. */
+  get isRunning(): boolean {
+    return this._child.exitCode === null && this._child.signalCode === null;
+  }
+
   /** SIGTERM, as a service manager stops it; waits for the process to end. */
   async stop(): Promise<void> {
     if (this._child.exitCode === null) {

@@ -5,6 +5,9 @@ import lookupIndexes from './011_lookup_indexes';
 import refreshGrace from './015_refresh_grace';
 import venuePosition from './030_venue_position';
 import informes from './040_informes';
+import loginAttempts from './052_login_attempts';
+import changeCursor from './055_change_cursor';
+import cierreSinLinea from './056_cierre_sin_linea';
 
 /** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
 export const migrations: readonly Migration[] = [
@@ -14,4 +17,7 @@ export const migrations: readonly Migration[] = [
   refreshGrace,
   venuePosition,
   informes,
+  loginAttempts,
+  changeCursor,
+  cierreSinLinea,
 ];

@@ -6,6 +6,9 @@ import { UsuarioRepository, usuarioJson } from '../../repositories/usuario_repos
 import { renewWeakHash } from '../../services/password_renewal';
 
 const CREDENCIALES = 'Credenciales inválidas';
+const USUARIO_DESACTIVADO = 'Tu usuario está desactivado. Pide a tu administrador que lo active.';
+/** The phone's login mark: answered as "dispositivo_login" at a successful login, sent back in this header at the next one. */
+export const DEVICE_MARK_HEADER = 'x-kavro-dispositivo';
 const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.';
 
 const authRoutes: RouteModule = (api, ctx) => {
@@ -20,23 +23,31 @@ const authRoutes: RouteModule = (api, ctx) => {
     async (request, reply) => {
       const tenant = tenantOf(request);
       const username = request.body.username.trim();
-      const attempt = ctx.loginLimiter.begin(`${tenant.uuid}:${username.toLowerCase()}`, request.ip);
+      const user = await usuarios.byUsername(tenant.uuid, username);
+      const markHeader = request.headers[DEVICE_MARK_HEADER];
+      const deviceId = user ? ctx.loginDeviceMarks.check(typeof markHeader === 'string' ? markHeader : undefined, user.uuid) : null;
+      const attempt = await ctx.loginLimiter.begin({ userKey: `${tenant.uuid}:${username.toLowerCase()}`, address: request.ip, deviceId });
       if (!attempt.allowed) {
         reply.header('retry-after', String(attempt.retryAfterSeconds));
         throw new ApiError(429, DEMASIADOS_INTENTOS);
       }
-      const user = await usuarios.byUsername(tenant.uuid, username);
       let isValid = false;
       if (user) isValid = await ctx.passwords.verify(request.body.password, user.password_hash);
       else await ctx.passwords.burn(request.body.password);
-      if (!user || !isValid || user.activo !== 1) {
-        attempt.fail();
+      if (!user || !isValid) {
+        await attempt.fail();
         throw unauthorized(CREDENCIALES);
       }
-      attempt.succeed();
+      // Said only to whoever knows the password: the account exists but may not sign in.
+      if (user.activo !== 1) {
+        await attempt.fail();
+        throw new ApiError(403, USUARIO_DESACTIVADO);
+      }
+      await attempt.succeed();
       await renewWeakHash(ctx, user, request.body.password);
       const pair = await ctx.tokens.startSession(tenant.uuid, user.uuid, 'password');
-      return { ...pair, usuario: usuarioJson(user) };
+      // The phone keeps the mark and sends it in the header at its next login (see LoginLimiter).
+      return { ...pair, usuario: usuarioJson(user), dispositivo_login: ctx.loginDeviceMarks.issue(user.uuid) };
     },
   );
 

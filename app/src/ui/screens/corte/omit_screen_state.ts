@@ -1,9 +1,8 @@
 import type { CatalogItem } from '../../../data/models/catalog_item';
 import type { Maquina } from '../../../data/models/maquina';
-import type { CorteLinesService } from '../../../services/corte_lines_service';
+import { LineRefusal, type CorteLinesService } from '../../../services/corte_lines_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
-import { _dioDetail } from '../../../services/api_client';
 
 export interface OmitView {
   readonly motivos: readonly CatalogItem[];
@@ -63,7 +62,12 @@ export class _OmitScreenState extends ScreenState<OmitView> {
       else this._host.showMessage(`${this._maquina.codigo} omitida offline — se sincronizará`, 'offline');
       this._host.close();
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
+      if (!this.isMounted) return;
+      if (error instanceof LineRefusal) this._host.showMessage(error.message, 'error');
+      else {
+        console.error('Omission not saved:', error);
+        this._host.showMessage('No se pudo guardar la omisión en el teléfono. Inténtelo de nuevo.', 'error');
+      }
     } finally {
       this._setState({ isSaving: false });
     }

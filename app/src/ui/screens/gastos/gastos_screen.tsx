@@ -33,6 +33,7 @@ import {
   pesos,
   primeraFechaGasto,
   montoAlTeclear,
+  nombreCategoria,
   totalGastos,
   validarGastoForm,
   validarMonto,
@@ -40,6 +41,7 @@ import {
 } from '../../../services/gastos_service';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { gastoSaveMessage } from './gastos_rules';
 import './gastos_screen.css';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
@@ -73,8 +75,9 @@ export function GastosScreen() {
   const save = async (gasto: Gasto) => {
     const result = await service.guardar(gasto);
     if (!isMounted.current) return;
-    if (result.kind === 'rechazado') showSnack(result.isKept ? `${result.detail} — se guardó en el teléfono` : result.detail, 'refusal');
-    if (result.kind === 'error') showSnack(result.detail, 'error');
+    if (result.kind === 'error') console.error('Expense not saved:', result.detail);
+    const message = gastoSaveMessage(result);
+    if (message !== null) showSnack(message.text, message.tone);
     await load();
   };
 
@@ -134,7 +137,7 @@ export function GastosScreen() {
                   <IonIcon slot="start" icon={walletOutline} className="kavro-gastos__icon" aria-hidden="true" />
                   <IonLabel>
                     <h2>{gasto.descripcion}</h2>
-                    <p>{`${gasto.fecha} · ${gasto.categoria}`}</p>
+                    <p>{`${gasto.fecha} · ${nombreCategoria(gasto.categoria)}`}</p>
                   </IonLabel>
                   <span slot="end" className="kavro-gastos__monto">
                     {pesos(gasto.monto)}
@@ -230,7 +233,7 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
       >
         {categoriasGasto.map((categoria) => (
           <IonSelectOption key={categoria} value={categoria}>
-            {categoria}
+            {nombreCategoria(categoria)}
           </IonSelectOption>
         ))}
       </IonSelect>
