@@ -129,7 +129,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logger: loggerOptions(options.logger),
     bodyLimit: settings.bodyLimitBytes,
     // Longer parameters reach the request check, which answers 400 with a detail instead of the router's 414.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     // Only then is X-Forwarded-For believed: anyone can send that header.
     trustProxy: settings.trustProxy,
     // Kinds are part of the contract: a number sent as text is refused, never converted.
