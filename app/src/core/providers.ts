@@ -8,11 +8,13 @@ import { ApiClient } from '../services/api_client';
 import { AccountSwitchService } from '../services/account_switch_service';
 import { CorteService } from '../services/corte_service';
 import { CounterPhotoStore } from '../services/counter_photo_store';
+import { PhoneCorteResolver } from '../services/phone_corte_resolver';
 import { ChatService } from '../services/chat_service';
 import { MessagingService } from '../services/messaging_service';
 import { NotificationService } from '../services/notification_service';
 import { SystemNotifier } from '../services/notifier';
 import { RealtimeService } from '../services/realtime_service';
+import { InformesService } from '../services/informes_service';
 import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
@@ -95,11 +97,19 @@ export const authServiceProvider = new Provider<AuthService>(
 );
 
 
+/** One per process: the screens and the sync turn a corte made on the phone into the server's once. */
+export const phoneCorteResolverProvider = new Provider<PhoneCorteResolver>(
+  'phoneCorteResolverProvider',
+  (c) => new PhoneCorteResolver(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider)),
+);
+
 export const syncServiceProvider = new Provider<SyncService>(
   'syncServiceProvider',
   (c) =>
     new SyncService(c.read(apiClientProvider), c.read(databaseProvider), c.read(sharedPrefsProvider), c.read(platformProvider).connectivity, {
       currentUser: c.read(currentUserProvider),
+      resolver: c.read(phoneCorteResolverProvider),
+      files: c.read(platformProvider).files,
     }),
 );
 
@@ -141,6 +151,12 @@ export const ticketShareServiceProvider = new Provider<TicketShareService>(
   (c) => new TicketShareService(c.read(corteTicketServiceProvider), () => loadShareSheet(c.read(platformProvider))),
 );
 
+/** The office's reports; their file makers load with the reports screen. */
+export const informesServiceProvider = new Provider<InformesService>(
+  'informesServiceProvider',
+  (c) => new InformesService(c.read(apiClientProvider), () => loadShareSheet(c.read(platformProvider))),
+);
+
 /** The phone's device key: enrolment and the signature of corte closes. */
 export const attestationServiceProvider = new Provider<AttestationService>('attestationServiceProvider', (c) => {
   const platform = c.read(platformProvider);
@@ -158,7 +174,11 @@ export const unsentRecordsServiceProvider = new Provider<UnsentRecordsService>(
 /** Machine lines of a corte, sent online or kept on the phone. */
 export const corteLinesServiceProvider = new Provider<CorteLinesService>(
   'corteLinesServiceProvider',
-  (c) => new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider), ownerStamp(c.read(sharedPrefsProvider), c.read(currentUserProvider))),
+  (c) =>
+    new CorteLinesService(c.read(apiClientProvider), c.read(databaseProvider), ownerStamp(c.read(sharedPrefsProvider), c.read(currentUserProvider)), {
+      resolver: c.read(phoneCorteResolverProvider),
+      files: c.read(platformProvider).files,
+    }),
 );
 
 export const systemNotifierProvider = new Provider<SystemNotifier>('systemNotifierProvider', (c) => {
@@ -243,7 +263,7 @@ export const corteServiceProvider = new Provider<CorteService>(
       c.read(sharedPrefsProvider),
       c.read(currentUserProvider),
       c.read(attestationServiceProvider),
-      { now: () => c.read(serverClockProvider).now() },
+      { now: () => c.read(serverClockProvider).now(), resolver: c.read(phoneCorteResolverProvider), sender: c.read(syncServiceProvider) },
     ),
 );
 

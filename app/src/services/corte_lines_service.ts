@@ -3,11 +3,30 @@ import { noOwnerStamp, type OwnerStamp } from '../core/record_owners';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { CatalogItem, type CatalogType } from '../data/models/catalog_item';
 import type { JsonMap } from '../data/models/json_reader';
-import { _dioDetail, type ApiClient } from './api_client';
+import type { DeviceFiles } from '../platform/files/files';
+import { serverDetail, type ApiClient } from './api_client';
 import { HttpError } from './http_error';
+import { PhoneCorteResolver } from './phone_corte_resolver';
+import { confirmPhoto, isPhotoAlreadyStored } from './counter_photo_store';
 
 /** Where a machine line ended up: accepted by the server, or kept on the phone for the next sync. */
 export type LineSaveOutcome = 'sent' | 'savedOffline';
+
+/** The server will not take the line (its detail, or our reason); nothing was kept. */
+export class LineRefusal extends Error {
+  override readonly name = 'LineRefusal';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface CorteLinesServiceOptions {
+  /** Shared with the other screens and the sync. */
+  resolver?: PhoneCorteResolver;
+  /** Where a confirmed counter photo is deleted from. */
+  files?: Pick<DeviceFiles, 'deleteFile'>;
+}
 
 export interface Omision {
   readonly corteId: string;
@@ -22,7 +41,16 @@ export interface Omision {
  * time-outs may mean the server got the line, so they are reported like any other failure.
  */
 export function isOmisionOfflineFailure(error: unknown): boolean {
-  return error instanceof HttpError && (error.kind === 'connectionTimeout' || error.kind === 'connectionError' || error.kind === 'unknown');
+  if (!(error instanceof HttpError)) return false;
+  // A failing server (5xx) stored nothing it could answer for; the line is sent again later.
+  if ((error.status ?? 0) >= 500) return true;
+  return error.kind === 'connectionTimeout' || error.kind === 'connectionError' || (error.kind === 'unknown' && !error.hasResponse);
+}
+
+/** The server's detail of a refusal, or our own words when it gave none. */
+export function lineRefusalText(error: unknown): string {
+  if (error instanceof HttpError && !error.hasResponse) return 'No hubo respuesta del servidor: no se guardó. Inténtelo de nuevo.';
+  return serverDetail(error) ?? 'El servidor no aceptó la captura. Inténtelo de nuevo.';
 }
 
 /** The body of an omitted line; "nota_omision" only when a note was typed. */
@@ -64,6 +92,7 @@ export type CapturaOutcome =
  */
 export function isCapturaOfflineFailure(error: unknown): boolean {
   if (!(error instanceof HttpError)) return false;
+  if ((error.status ?? 0) >= 500) return true;
   if (error.kind === 'unknown') return !error.hasResponse;
   return error.kind === 'connectionTimeout' || error.kind === 'sendTimeout' || error.kind === 'receiveTimeout' || error.kind === 'connectionError';
 }
@@ -117,32 +146,56 @@ function capturaRow(captura: Captura, syncStatus: 'pending' | 'synced'): SqlValu
 
 /** Records the machine lines of a corte: online first, on the phone when the network fails. */
 export class CorteLinesService {
+  private readonly _resolver: PhoneCorteResolver;
+  private readonly _files: Pick<DeviceFiles, 'deleteFile'> | undefined;
+
   constructor(
     private readonly _api: ApiClient,
     private readonly _db: AppDatabase,
     private readonly _stamp: OwnerStamp = noOwnerStamp,
-  ) {}
+    options: CorteLinesServiceOptions = {},
+  ) {
+    this._resolver = options.resolver ?? new PhoneCorteResolver(_api, _db);
+    this._files = options.files;
+  }
+
+  /**
+   * The id to send a line to: a corte made on the phone becomes the server's first. Still only on
+   * the phone (no server), the line is kept there under the phone's id; a corte the server will
+   * not take refuses the line with its reason.
+   */
+  private async _target(corteId: string): Promise<{ readonly corteId: string; readonly isOnServer: boolean }> {
+    const resolved = await this._resolver.resolve(corteId);
+    if (resolved.kind === 'refused') throw new LineRefusal(resolved.reason);
+    return { corteId: resolved.corteId, isOnServer: resolved.kind === 'server' };
+  }
 
   /** The active omission reasons: the local copy, else the server's; none when both fail. */
   motivosOmision(): Promise<CatalogItem[]> {
     return this._activeCatalog('omision', 'omission reasons');
   }
 
-  /** Sends the omitted line; on a network failure stores it as pending instead. Other failures pass on. */
+  /**
+   * Sends the omitted line; on a network failure stores it as pending instead. A refusal passes
+   * on as a `LineRefusal` with the server's detail; other failures pass on as they are.
+   */
   async omitir(omision: Omision): Promise<LineSaveOutcome> {
-    try {
-      await this._api.omitDetalle(omision.corteId, omisionBody(omision));
-      await this._dropOlderLines(omision.corteId, omision.maquinaId);
-      return 'sent';
-    } catch (error) {
-      if (!isOmisionOfflineFailure(error)) throw error;
+    const target = await this._target(omision.corteId);
+    if (target.isOnServer) {
+      try {
+        await this._api.omitDetalle(target.corteId, omisionBody(omision));
+        await this._dropOlderLines(target.corteId, omision.maquinaId);
+        return 'sent';
+      } catch (error) {
+        if (!isOmisionOfflineFailure(error)) throw error instanceof HttpError ? new LineRefusal(lineRefusalText(error)) : error;
+      }
     }
     // One line per machine and corte: this replaces an earlier local line of the same machine.
     const uuid = uuidv4();
     await this._stamp('detalle', uuid);
     await this._db.insert('corte_detalle', {
       uuid,
-      corte_id: omision.corteId,
+      corte_id: target.corteId,
       maquina_id: omision.maquinaId,
       estado_maquina: 'OMITIDA',
       motivo_omision_id: omision.motivoOmisionId,
@@ -173,36 +226,54 @@ export class CorteLinesService {
 
   /**
    * Sends the captured line and then its photo. A network failure of the line keeps it on the
-   * phone as pending; a failed photo upload keeps the photo for the sync engine. A refusal of the
-   * server is answered with its detail; a failing local write passes on.
+   * phone as pending. The photo is on the phone's store before its upload starts and leaves it
+   * only once the server confirmed it, so a failed upload or an app killed meanwhile leaves it
+   * for the sync engine. A refusal of the server is answered with its detail; a failing local
+   * write passes on.
    */
   async capturar(captura: Captura): Promise<CapturaOutcome> {
+    let target: { corteId: string; isOnServer: boolean };
     try {
-      await this._api.captureDetalle(captura.corteId, capturaBody(captura));
+      target = await this._target(captura.corteId);
+    } catch (error) {
+      if (!(error instanceof LineRefusal)) throw error;
+      return { kind: 'refused', detail: error.message, requiresCause: false };
+    }
+    const sent: Captura = { ...captura, corteId: target.corteId };
+    if (!target.isOnServer) {
+      await this._keep(capturaRow(sent, 'pending'));
+      return { kind: 'savedOffline' };
+    }
+    try {
+      await this._api.captureDetalle(sent.corteId, capturaBody(sent));
     } catch (error) {
       if (isCapturaOfflineFailure(error)) {
         // One line per machine and corte: this replaces an earlier local line of the same machine.
-        await this._keep(capturaRow(captura, 'pending'));
+        await this._keep(capturaRow(sent, 'pending'));
         return { kind: 'savedOffline' };
       }
-      const detail = _dioDetail(error);
+      const detail = lineRefusalText(error);
       return { kind: 'refused', detail, requiresCause: detail.includes('irregularidad') || detail.includes('tolerancia') };
     }
-    await this._dropOlderLines(captura.corteId, captura.maquinaId);
-    if (captura.fotoPath === null) return { kind: 'sent', isPhotoKeptForSync: false };
+    await this._dropOlderLines(sent.corteId, sent.maquinaId);
+    if (sent.fotoPath === null) return { kind: 'sent', isPhotoKeptForSync: false };
+    // The line is on the server already ("synced"); the row only carries the photo to the sync engine.
+    const row = capturaRow(sent, 'synced');
+    let isKept = true;
     try {
-      await this._api.uploadCounterPhoto(captura.corteId, captura.maquinaId, captura.fotoPath);
-      return { kind: 'sent', isPhotoKeptForSync: false };
-    } catch {
-      // The line is on the server already ("synced"); the row only carries the photo to the sync engine.
-      try {
-        await this._keep(capturaRow(captura, 'synced'));
-        return { kind: 'sent', isPhotoKeptForSync: true };
-      } catch (error) {
-        console.error(`Counter photo of ${captura.maquinaId} could not be kept for the sync: ${String(error)}`);
-        return { kind: 'sent', isPhotoKeptForSync: false };
-      }
+      await this._keep(row);
+    } catch (error) {
+      isKept = false;
+      console.error(`Counter photo of ${sent.maquinaId} could not be kept for the sync: ${String(error)}`);
     }
+    try {
+      await this._api.uploadCounterPhoto(sent.corteId, sent.maquinaId, sent.fotoPath);
+    } catch (error) {
+      if (!(await isPhotoAlreadyStored(this._api, sent.corteId, sent.maquinaId, error))) return { kind: 'sent', isPhotoKeptForSync: isKept };
+    }
+    // The row only carried the photo: with the photo on the server nothing of the line stays here.
+    if (isKept) await confirmPhoto(this._db, this._files, String(row.uuid), sent.fotoPath, { dropRow: true }).catch(() => undefined);
+    return { kind: 'sent', isPhotoKeptForSync: false };
   }
 
   /**

@@ -9,13 +9,15 @@ import { parseDay, todayStr, weekBounds } from '../core/week_bounds';
 import { barcodeFromScan } from '../core/machine_label';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { Cliente } from '../data/models/cliente';
-import { Corte } from '../data/models/corte';
+import { Corte, type MaquinaSinLinea } from '../data/models/corte';
 import { CorteDetalle } from '../data/models/corte_detalle';
 import { Maquina } from '../data/models/maquina';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
-import { _dioDetail, type ApiClient, type JsonMap } from './api_client';
+import { _dioDetail, serverDetail, type ApiClient, type JsonMap } from './api_client';
 import type { CorteCloseBody } from './attestation_service';
 import { HttpError } from './http_error';
+import { PhoneCorteResolver } from './phone_corte_resolver';
+import type { CortePush, UnsentOfCorte } from './sync_service';
 
 /** What signs a corte close; none when no signature could be made. */
 export interface CorteCloseSigner {
@@ -88,12 +90,60 @@ export function closedWeekText(weekStart: string, weekEnd: string): string {
   return `El corte de la semana ${weekStart} → ${weekEnd} ya está cerrado: no se puede capturar en él.`;
 }
 
-/** The confirmation of a close, naming the machines still without a line. */
-export function closeQuestion(pendientes: number): string {
+/**
+ * The confirmation of a close, naming the machines still without a line and the lines that wait
+ * on the phone (they are sent before the close).
+ */
+export function closeQuestion(pendientes: number, enTelefono = 0): string {
   const base = '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.';
-  if (pendientes <= 0) return base;
-  const what = pendientes === 1 ? 'Queda 1 máquina sin capturar' : `Quedan ${pendientes} máquinas sin capturar`;
-  return `${what}. ${base}`;
+  const parts: string[] = [];
+  if (pendientes > 0) parts.push(pendientes === 1 ? 'Queda 1 máquina sin capturar.' : `Quedan ${pendientes} máquinas sin capturar.`);
+  if (enTelefono > 0) {
+    parts.push(
+      enTelefono === 1
+        ? 'Hay 1 captura guardada en el teléfono: se enviará antes de cerrar.'
+        : `Hay ${enTelefono} capturas guardadas en el teléfono: se enviarán antes de cerrar.`,
+    );
+  }
+  return [...parts, base].join(' ');
+}
+
+/** One record that did not reach the server, as the close names it: "A-01 (Sin conexión al servidor)". */
+function unsentName(unsent: UnsentOfCorte): string {
+  const codigo = unsent.maquinaCodigo ?? 'Máquina';
+  return `${unsent.what === 'foto' ? `foto de ${codigo}` : codigo} (${unsent.reason})`;
+}
+
+/** The words of a close that did not happen because records of the corte are still on the phone. */
+export function unsentCloseText(unsent: readonly UnsentOfCorte[]): string {
+  const n = unsent.length;
+  const head = n === 1 ? 'Hay 1 captura sin enviar' : `Hay ${n} capturas sin enviar`;
+  return `${head}: ${unsent.map(unsentName).join('; ')}. El corte no se cerró.`;
+}
+
+/** The close of a corte the server does not know yet (no signal, or it refused the corte). */
+export function corteNotOnServerText(push: CortePush): string {
+  const n = push.unsent.length;
+  const lines = n === 0 ? '' : n === 1 ? ' Su captura sigue guardada en el teléfono.' : ` Sus ${n} capturas siguen guardadas en el teléfono.`;
+  return `El corte todavía no está en el servidor (${push.corteReason ?? 'Sin conexión al servidor'}). No se cerró.${lines}`;
+}
+
+/** How a close ended. */
+export type CloseResult =
+  | { readonly kind: 'closed'; readonly corteId: string; readonly status: unknown }
+  /** Lines or photos are still on the phone: nothing was closed; the collector may close without them. */
+  | { readonly kind: 'unsent'; readonly corteId: string; readonly unsent: readonly UnsentOfCorte[] }
+  /** Nothing was closed; `message` is the server's detail or a sentence of ours. */
+  | { readonly kind: 'notClosed'; readonly corteId: string; readonly message: string };
+
+export const closeTexts = {
+  sinRespuesta: 'No hubo respuesta del servidor: el corte no se cerró. Inténtelo de nuevo con señal.',
+  sinConfirmar: 'No se pudo confirmar el cierre con el servidor. Abra el corte de nuevo cuando tenga señal para ver si quedó cerrado.',
+} as const;
+
+/** What sends a corte's waiting records before its close. */
+export interface CorteSender {
+  pushCorte(corteId: string): Promise<CortePush>;
 }
 
 /** The message after a close, by the server's attestation status; `isVerified` picks its colour. */
@@ -148,15 +198,34 @@ function pendingLine(row: SqlRow): CorteDetalle {
 export interface CorteServiceOptions {
   now?: () => Date;
   stamp?: OwnerStamp;
+  /** Shared with the line screens and the sync. */
+  resolver?: PhoneCorteResolver;
+  /** Sends the corte's waiting lines and photos before its close; without it the close is sent alone. */
+  sender?: CorteSender;
 }
 
 /**
  * The corte list and detail: the server first, the phone's store when the server cannot be
  * reached. Cortes are started with create-or-get, so one client's week has one corte.
  */
+/** A closed corte's machines without a line, as the server kept them at its close. */
+function rosterAtClose(corte: Corte, sinLinea: readonly MaquinaSinLinea[]): Maquina[] {
+  return sinLinea.map(
+    (m) =>
+      new Maquina({ uuid: m.uuid, codigo: m.codigo, barcode: null, numeroPermiso: '', fondo: 0, clienteId: corte.clienteId, activo: true, clienteNombre: corte.clienteNombre, syncStatus: 'synced' }),
+  );
+}
+
+/** Every machine shown in a corte is of its client: the phone's copy carries no client name of its own. */
+function withClienteNombre(maquinas: readonly Maquina[], corte: Corte): Maquina[] {
+  return maquinas.map((m) => (m.clienteNombre !== null || corte.clienteNombre === null ? m : new Maquina({ ...m, clienteNombre: corte.clienteNombre })));
+}
+
 export class CorteService {
   private readonly _now: () => Date;
   private readonly _stamp: OwnerStamp;
+  private readonly _resolver: PhoneCorteResolver;
+  private readonly _sender: CorteSender | undefined;
 
   constructor(
     private readonly _api: ApiClient,
@@ -168,6 +237,13 @@ export class CorteService {
   ) {
     this._now = options.now ?? (() => new Date());
     this._stamp = options.stamp ?? ownerStamp(_settings, _currentUser);
+    this._resolver = options.resolver ?? new PhoneCorteResolver(_api, _database, _settings);
+    this._sender = options.sender;
+  }
+
+  /** The id the server knows a corte by, once one made on the phone has become the server's. */
+  currentId(corteId: string): string {
+    return this._resolver.currentId(corteId);
   }
 
   /**
@@ -264,6 +340,13 @@ export class CorteService {
     return new RecordOwners(this._settings).belongsTo('corte', String(row.uuid), account);
   }
 
+  /** The corte's lines (and photos of lines on the server) this phone holds and the server does not yet. */
+  async waitingLineCount(corteId: string): Promise<number> {
+    const id = this._resolver.currentId(corteId);
+    const rows = await this._database.query('corte_detalle', "corte_id = ? AND (sync_status IN ('pending', 'failed') OR (foto_local IS NOT NULL AND foto_synced = 0))", [id]);
+    return rows.length;
+  }
+
   /** How many machine lines recorded on the phone go with a corte that lives only there. */
   async localLineCount(corte: Corte): Promise<number> {
     if (corte.syncStatus === 'synced') return 0;
@@ -306,23 +389,39 @@ export class CorteService {
    * phone; none when neither is.
    */
   async loadDetail(corteId: string): Promise<CorteDetailData | null> {
-    try {
-      const [corteJson, detallesJson] = await Promise.all([this._api.getCorte(corteId), this._api.getCorteDetalles(corteId)]);
-      const corte = Corte.fromJson(corteJson);
-      const detalles = await this._serverLines(corteId, detallesJson);
-      await this._keepCorte(corte, detallesJson);
-      return { corte, detalles, maquinas: await this._maquinasOf(corte.clienteId, true), reviews: lineReviews(detallesJson), isFromPhone: false };
-    } catch (error) {
-      // Gone from the server: a copy kept here would show a corte that no longer exists.
-      if (error instanceof HttpError && error.status === 404) await this._forgetCopy(corteId);
-      // Otherwise offline: the copy on the phone, if there is one.
-      else if (error instanceof TypeError) console.warn(`Corte ${corteId} read from the phone: ${String(error)}`);
+    // A corte made on the phone becomes the server's first, so nothing asks for an id the server never gave.
+    const resolved = await this._resolver.resolve(corteId).catch(() => ({ kind: 'phone' as const, corteId: this._resolver.currentId(corteId) }));
+    const id = resolved.corteId;
+    if (resolved.kind === 'server') {
+      try {
+        const corteAnswer = this._api.getCorte(id);
+        // The client's machines as the server has them now (the office may have added one since the
+        // last sync), asked for as soon as the client is known; without an answer, the phone's copy.
+        const serverMaquinas = corteAnswer.then((json) => this._api.getMaquinasDeCliente(String(json.cliente_id))).catch(() => null);
+        const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, this._api.getCorteDetalles(id), serverMaquinas]);
+        const corte = Corte.fromJson(corteJson);
+        const detalles = await this._serverLines(id, detallesJson);
+        await this._keepCorte(corte, detallesJson);
+        const maquinas =
+          corte.isCerrado && corte.maquinasSinLinea !== null
+            ? rosterAtClose(corte, corte.maquinasSinLinea)
+            : maquinasJson === null
+              ? await this._maquinasOf(corte.clienteId, true)
+              : await this._keepMaquinas(corte.clienteId, maquinasJson);
+        return { corte, detalles, maquinas: withClienteNombre(maquinas, corte), reviews: lineReviews(detallesJson), isFromPhone: false };
+      } catch (error) {
+        // Gone from the server: a copy kept here would show a corte that no longer exists.
+        if (error instanceof HttpError && error.status === 404) await this._forgetCopy(id);
+        // Otherwise offline: the copy on the phone, if there is one.
+        else if (error instanceof TypeError) console.warn(`Corte ${id} read from the phone: ${String(error)}`);
+      }
     }
     try {
-      const row = await this._database.getCorteById(corteId);
+      const row = await this._database.getCorteById(id);
       if (row === undefined || !this._isShown(row)) return null;
       const corte = localCorte(row);
-      return { corte, detalles: await this._localLines(corteId), maquinas: await this._maquinasOf(corte.clienteId, false), reviews: new Map(), isFromPhone: true };
+      const maquinas = withClienteNombre(await this._maquinasOf(corte.clienteId, false), corte);
+      return { corte, detalles: await this._localLines(id), maquinas, reviews: new Map(), isFromPhone: true };
     } catch {
       return null;
     }
@@ -341,6 +440,8 @@ export class CorteService {
 
   /** The corte's lines alone, for a refresh after a capture or an omission: the server's, else the phone's. */
   async loadLines(corteId: string): Promise<readonly CorteDetalle[]> {
+    if (await this._resolver.isPhoneMade(corteId).catch(() => true)) return this._localLines(this._resolver.currentId(corteId));
+    corteId = this._resolver.currentId(corteId);
     try {
       const detallesJson = await this._api.getCorteDetalles(corteId);
       const detalles = await this._serverLines(corteId, detallesJson);
@@ -383,6 +484,20 @@ export class CorteService {
     }
   }
 
+  /** The server's machines of the client, kept on the phone too for the next time the signal goes. */
+  private async _keepMaquinas(clienteId: string, json: readonly JsonMap[]): Promise<Maquina[]> {
+    const maquinas = json.map((each) => Maquina.fromJson(each)).filter((m) => m.clienteId === clienteId);
+    try {
+      await this._database.upsertBatch(
+        'maquinas',
+        maquinas.map((m) => m.toDb()),
+      );
+    } catch (error) {
+      console.warn(`Machines of ${clienteId} not kept on the phone: ${String(error)}`);
+    }
+    return maquinas;
+  }
+
   private _isCurrentWeek(corte: Corte): boolean {
     return corte.weekStart >= weekBounds(this._now()).weekStart;
   }
@@ -405,6 +520,7 @@ export class CorteService {
         const uuid = String(row.uuid);
         await this._database.remapCorteId(uuid, serverId);
         await this._database.delete('cortes', 'uuid = ?', [uuid]);
+        this._resolver.noteMoved(uuid, serverId);
         await new RecordOwners(this._settings).forget('corte', [uuid]);
       }
     } catch (error) {
@@ -489,11 +605,59 @@ export class CorteService {
     }
   }
 
-  /** Closes the corte with this phone's signature when one can be made; answers the server's attestation status. */
-  async cerrar(corteId: string): Promise<unknown> {
+  /**
+   * Closes the corte with this phone's signature when one can be made. The corte's lines and photos
+   * still on the phone go first; when some cannot be sent nothing is closed and they are named,
+   * unless `withUnsent` says the collector chose to close without them. A close whose answer was
+   * lost is asked after: the server may have closed it already.
+   */
+  async cerrar(corteId: string, options: { readonly withUnsent?: boolean } = {}): Promise<CloseResult> {
+    let id = this._resolver.currentId(corteId);
+    if (this._sender !== undefined) {
+      const push = await this._sender.pushCorte(id);
+      id = push.corteId;
+      if (!push.isOnServer) return { kind: 'notClosed', corteId: id, message: corteNotOnServerText(push) };
+      if (push.unsent.length > 0 && options.withUnsent !== true) return { kind: 'unsent', corteId: id, unsent: push.unsent };
+    } else {
+      const resolved = await this._resolver.resolve(id);
+      id = resolved.corteId;
+      if (resolved.kind !== 'server') {
+        const reason = resolved.kind === 'refused' ? resolved.reason : 'Sin conexión al servidor';
+        return { kind: 'notClosed', corteId: id, message: corteNotOnServerText({ corteId: id, isOnServer: false, corteReason: reason, unsent: [] }) };
+      }
+    }
     const tenant = SettingsKeys.tenantSlug.read(this._settings);
-    const body = await this._signer.signCorteClose(corteId, tenant);
-    const answer = await this._api.closeCorte(corteId, body === null ? null : { ...body });
-    return answer.atestacion_status;
+    const body = await this._signer.signCorteClose(id, tenant);
+    const signed = body === null ? null : { ...body };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answer = await this._api.closeCorte(id, signed);
+        return { kind: 'closed', corteId: id, status: answer.atestacion_status };
+      } catch (error) {
+        const isLost = error instanceof HttpError && (!error.hasResponse || (error.status ?? 0) >= 500);
+        const isConflict = error instanceof HttpError && error.status === 409;
+        if (!isLost && !isConflict) return { kind: 'notClosed', corteId: id, message: refusalText(error) };
+        // The close may have reached the server before its answer was lost.
+        let estado: unknown;
+        let status: unknown;
+        try {
+          const corte = await this._api.getCorte(id);
+          estado = corte.estado;
+          status = corte.atestacion_status;
+        } catch {
+          return { kind: 'notClosed', corteId: id, message: closeTexts.sinConfirmar };
+        }
+        if (estado === 'CERRADO') return { kind: 'closed', corteId: id, status };
+        if (isConflict) return { kind: 'notClosed', corteId: id, message: refusalText(error) };
+        // Still a draft: the close never arrived, and sending it again is safe.
+        if (attempt >= 2) return { kind: 'notClosed', corteId: id, message: closeTexts.sinRespuesta };
+      }
+    }
   }
+}
+
+/** The server's own words, or ours when it gave none: never the failure's technical text. */
+export function refusalText(error: unknown): string {
+  if (error instanceof HttpError && !error.hasResponse) return 'Sin conexión al servidor. Inténtelo de nuevo con señal.';
+  return serverDetail(error) ?? 'El servidor no aceptó la operación. Inténtelo de nuevo.';
 }

@@ -1,7 +1,7 @@
 import { parseAmount } from '../core/capture_rules';
 import type { CurrentUserNotifier } from '../core/current_user';
 import { NetPolicy } from '../core/net_policy';
-import { ReferenceEtags } from '../core/reference_etags';
+import { ReferenceEtags, type ReferenceTag } from '../core/reference_etags';
 import { RecordOwners, signedInAccount, type OwnedRecordKind } from '../core/record_owners';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
@@ -17,8 +17,12 @@ import { Maquina } from '../data/models/maquina';
 import { Ruta } from '../data/models/ruta';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
-import { _dioDetail, type ApiClient, type ListIfChanged } from './api_client';
+import type { DeviceFiles } from '../platform/files/files';
+import { _dioDetail, type ApiClient, type ListChangesIfChanged, type ListIfChanged } from './api_client';
 import { HttpError } from './http_error';
+import { PhoneCorteResolver } from './phone_corte_resolver';
+import { confirmPhoto, isPhotoAlreadyStored } from './counter_photo_store';
+import { countWaiting, emptyWaiting, type WaitingCounts } from './waiting_records';
 import { isRefusedForGood } from './refusal';
 import { unsentReasons } from '../core/unsent_reasons';
 import { sendUbicacionPings } from './location_service';
@@ -35,6 +39,29 @@ export class SyncResult {
   refused = 0;
   /** Records another account left on the phone; they wait for that account. */
   heldForOthers = 0;
+  /** The signed-in account's records still on the phone after the run, refused ones included. */
+  waiting: WaitingCounts = emptyWaiting();
+  /** The server no longer accepts this session (and it could not be renewed): the user must sign in again. */
+  isSessionEnded = false;
+}
+
+/** One record of a corte that is not on the server after a push, with the reason. */
+export interface UnsentOfCorte {
+  readonly uuid: string;
+  readonly maquinaId: string;
+  readonly maquinaCodigo: string | null;
+  /** The line itself, or only its counter photo (the line is on the server). */
+  readonly what: 'linea' | 'foto';
+  readonly reason: string;
+}
+
+/** What a push of one corte left: the id the server knows it by (none while it is only on the phone) and what did not go. */
+export interface CortePush {
+  readonly corteId: string;
+  readonly isOnServer: boolean;
+  /** Why the corte itself is not on the server, when it is not. */
+  readonly corteReason: string | null;
+  readonly unsent: readonly UnsentOfCorte[];
 }
 
 export const syncErrors = {
@@ -43,6 +70,7 @@ export const syncErrors = {
   forbidden: 'Permiso denegado al sincronizar. Contacta al administrador.',
   connection: 'Sin conexión al servidor',
   other: 'No se pudo sincronizar. Intenta de nuevo.',
+  sessionEnded: 'Tu sesión terminó. Inicia sesión de nuevo para enviar lo que quedó en el teléfono.',
 } as const;
 
 export { unsentReasons } from '../core/unsent_reasons';
@@ -53,6 +81,10 @@ export interface SyncServiceOptions {
   /** Whose work is pushed: only the signed-in account's own records leave the phone. */
   currentUser?: CurrentUserNotifier;
   now?: () => Date;
+  /** Shared with the screens, so a corte made on the phone becomes the server's once. */
+  resolver?: PhoneCorteResolver;
+  /** Where confirmed counter photos are deleted from. */
+  files?: Pick<DeviceFiles, 'deleteFile'>;
 }
 
 const catalogTypes: readonly CatalogType[] = ['irregularidad', 'omision', 'evento_contador'];
@@ -81,6 +113,8 @@ export class SyncService {
   private readonly _etags: ReferenceEtags;
   private readonly _currentUser: CurrentUserNotifier | undefined;
   private readonly _now: () => Date;
+  private readonly _resolver: PhoneCorteResolver;
+  private readonly _files: Pick<DeviceFiles, 'deleteFile'> | undefined;
   /** The account of the run under way ('' when no user is known: only records without owner go). */
   private _account = '';
 
@@ -96,6 +130,8 @@ export class SyncService {
     this._etags = new ReferenceEtags(_settings);
     this._currentUser = options.currentUser;
     this._now = options.now ?? (() => new Date());
+    this._resolver = options.resolver ?? new PhoneCorteResolver(_api, _database, _settings);
+    this._files = options.files;
   }
 
   /**
@@ -133,30 +169,18 @@ export class SyncService {
       result.pushed += await this._pushPings();
       await this._pullReference(result);
     } catch (error) {
-      result.error = syncErrorText(error);
+      result.isSessionEnded = error instanceof HttpError && error.status === 401;
+      result.error = result.isSessionEnded ? syncErrors.sessionEnded : syncErrorText(error);
     }
     await this._countLeftovers(result).catch(() => undefined);
     return result;
   }
 
-  /** Counted from the rows themselves, so an owner entry left behind never inflates a figure. */
   private async _countLeftovers(result: SyncResult): Promise<void> {
-    let refused = 0;
-    let others = 0;
-    for (const table of ['cortes', 'corte_detalle', 'gastos'] as const) {
-      for (const row of await this._database.query(table, "sync_status IN ('pending', 'failed')")) {
-        const uuid = String(row.uuid);
-        if (!this._isMine(kindOf(table), uuid)) others++;
-        else if (row.sync_status === 'failed') refused++;
-      }
-    }
-    const refusedPings = new Set(this._failures.ids('ping'));
-    for (const row of await this._database.pendingUbicacionPings()) {
-      if (!this._isMine('ping', String(row.id))) others++;
-      else if (refusedPings.has(String(row.id))) refused++;
-    }
-    result.refused = refused;
-    result.heldForOthers = others;
+    const tally = await countWaiting(this._database, this._settings, this._account);
+    result.waiting = tally.mine;
+    result.refused = tally.refused;
+    result.heldForOthers = tally.others;
   }
 
   private _isMine(kind: OwnedRecordKind, id: string): boolean {
@@ -199,34 +223,65 @@ export class SyncService {
     for (const row of await this._database.getPending('cortes')) {
       const uuid = String(row.uuid);
       if (!this._isMine('corte', uuid)) continue;
-      let corte: Corte;
       try {
-        corte = Corte.fromDb(row);
+        Corte.fromDb(row);
       } catch {
         await this._refuseCorte(uuid, unsentReasons.registroDanado);
         continue;
       }
-      try {
-        // The server computes week, commission and totals itself; only client and day travel.
-        const fecha = corte.fechaCorte === null || corte.fechaCorte === '' ? corte.weekStart : corte.fechaCorte;
-        const created = await this._api.createCorte(corte.clienteId, fecha);
-        const serverId = created.uuid;
-        if (typeof serverId !== 'string' || serverId === '') throw new TypeError("createCorte: the answer has no 'uuid'");
-        if (created.estado === 'CERRADO') {
-          await this._refuseCorte(uuid, unsentReasons.semanaCerrada);
-          continue;
-        }
-        await this._database.remapCorteId(corte.uuid, serverId);
-        await this._database.delete('cortes', 'uuid = ?', [corte.uuid]);
-        await this._forget('corte', corte.uuid);
-        await this._pushDetallesForCorte(serverId);
-        count++;
-      } catch (error) {
-        // A network failure leaves it pending for the next run.
-        if (isRefusedForGood(error)) await this._refuseCorte(uuid, _dioDetail(error));
-      }
+      const resolved = await this._resolver.resolve(uuid);
+      if (resolved.kind === 'refused') await this._refuseCorte(uuid, resolved.reason);
+      if (resolved.kind !== 'server') continue;
+      await this._pushDetallesForCorte(resolved.corteId);
+      count++;
     }
     return count;
+  }
+
+  /**
+   * Everything of one corte that waits on the phone, before its close: the corte itself when it
+   * was made here, its lines, then the counter photos of its lines. Answers what is still not on
+   * the server, each with its reason; a record the server refuses for good also goes to the
+   * unsent list and never holds back the ones after it.
+   */
+  async pushCorte(corteId: string): Promise<CortePush> {
+    this._account = signedInAccount(this._settings, this._currentUser?.get() ?? null) ?? '';
+    const resolved = await this._resolver.resolve(corteId);
+    if (resolved.kind !== 'server') {
+      if (resolved.kind === 'refused' && (await this._database.query('cortes', "uuid = ? AND sync_status = 'pending'", [resolved.corteId])).length > 0) {
+        await this._refuseCorte(resolved.corteId, resolved.reason);
+      }
+      const reason = resolved.kind === 'refused' ? resolved.reason : unsentReasons.sinConexion;
+      return { corteId: resolved.corteId, isOnServer: false, corteReason: reason, unsent: await this._unsentOf(resolved.corteId, reason) };
+    }
+    const serverId = resolved.corteId;
+    await this._pushDetallesForCorte(serverId);
+    // Photos go whatever the Wi-Fi setting says: the close needs them on the server.
+    await this._pushFotos(await this._database.query('corte_detalle', "corte_id = ? AND foto_local IS NOT NULL AND foto_synced = 0 AND sync_status = 'synced'", [serverId]));
+    return { corteId: serverId, isOnServer: true, corteReason: null, unsent: await this._unsentOf(serverId, unsentReasons.sinConexion) };
+  }
+
+  /** The corte's lines and photos of this account still on the phone; a line still pending met a network failure. */
+  private async _unsentOf(corteId: string, pendingReason: string): Promise<UnsentOfCorte[]> {
+    const rows = await (await this._database.database).select(
+      `SELECT d.*, m.codigo AS maquina_codigo FROM corte_detalle d LEFT JOIN maquinas m ON d.maquina_id = m.uuid
+       WHERE d.corte_id = ? AND (d.sync_status IN ('pending', 'failed') OR (d.foto_local IS NOT NULL AND d.foto_synced = 0))`,
+      [corteId],
+    );
+    return rows
+      .filter((row) => this._isMine('detalle', String(row.uuid)))
+      .map((row): UnsentOfCorte => {
+        const uuid = String(row.uuid);
+        const failed = row.sync_status === 'failed';
+        const reason = failed ? (nonEmpty(row.sync_error) ?? this._failures.get('detalle', uuid)?.reason ?? unsentReasons.registroDanado) : pendingReason;
+        return {
+          uuid,
+          maquinaId: String(row.maquina_id),
+          maquinaCodigo: nonEmpty(row.maquina_codigo),
+          what: row.sync_status === 'synced' ? 'foto' : 'linea',
+          reason,
+        };
+      });
   }
 
   /** The corte and the lines recorded under it wait together, with the same reason. */
@@ -345,20 +400,28 @@ export class SyncService {
    */
   private async _pushPendingFotos(): Promise<void> {
     if (!(await NetPolicy.fotosPermitidas(this._settings, this._connectivity))) return;
-    const rows = await this._database.query('corte_detalle', "foto_local IS NOT NULL AND foto_synced = 0 AND sync_status = 'synced'");
+    await this._pushFotos(await this._database.query('corte_detalle', "foto_local IS NOT NULL AND foto_synced = 0 AND sync_status = 'synced'"));
+  }
+
+  /** Each photo on its own: a refused one never holds back the next. */
+  private async _pushFotos(rows: readonly SqlRow[]): Promise<void> {
     for (const row of rows) {
       const foto = row.foto_local;
       const uuid = String(row.uuid);
       if (typeof foto !== 'string' || foto === '' || !this._isMine('detalle', uuid)) continue;
+      const corteId = String(row.corte_id);
+      const maquinaId = String(row.maquina_id);
       try {
-        await this._api.uploadCounterPhoto(String(row.corte_id), String(row.maquina_id), foto);
+        await this._api.uploadCounterPhoto(corteId, maquinaId, foto);
       } catch (error) {
-        if (isRefusedForGood(error)) await this._refuse('detalle', uuid, _dioDetail(error));
-        // Anything but an answer of the server is the phone's own failure to read the file.
-        else if (!(error instanceof HttpError)) await this._refuse('detalle', uuid, unsentReasons.fotoPerdida);
-        continue;
+        if (!(await isPhotoAlreadyStored(this._api, corteId, maquinaId, error))) {
+          if (isRefusedForGood(error)) await this._refuse('detalle', uuid, _dioDetail(error));
+          // Anything but an answer of the server is the phone's own failure to read the file.
+          else if (!(error instanceof HttpError)) await this._refuse('detalle', uuid, unsentReasons.fotoPerdida);
+          continue;
+        }
       }
-      await this._database.update('corte_detalle', { foto_synced: 1 }, 'uuid = ?', [uuid]);
+      await confirmPhoto(this._database, this._files, uuid, foto);
       await this._forget('detalle', uuid);
     }
   }
@@ -398,18 +461,40 @@ export class SyncService {
    * the pull; the lists before it stay stored. Each list is converted whole before it is written,
    * so an answer of the wrong shape writes nothing of that list.
    *
-   * With a signed-in account each list is asked for with the tag of the copy on the phone; a list
-   * the server answers as unchanged (304) leaves its rows as they are.
+   * With a signed-in account a list pulled before is asked for only with what changed since that
+   * pull (its change cursor); rows gone from the list are marked inactive. A list without a cursor
+   * is asked for whole, with the tag of the copy on the phone; one the server answers as unchanged
+   * (304) leaves its rows as they are.
    */
   private async _pullReference(result?: SyncResult): Promise<void> {
     const settings = this._cacheTolerancia();
     const account = signedInAccount(this._settings, this._currentUser?.get() ?? null);
     const tags = account === null ? null : await this._usableTags(account);
-    const tagOf = (list: ReferenceList) => tags?.get(list.name) ?? null;
     const pulls = referenceLists.map((list) => {
-      const rows = list.fetch(this._api, tagOf(list)).then(
-        (answer): PulledList => (answer.isUnchanged ? answer : { isUnchanged: false, rows: answer.list.map((json) => list.toDb(json)), etag: answer.etag }),
-      );
+      const tag = tags?.get(list.name);
+      const rows: Promise<PulledList> =
+        tag?.cursor !== undefined
+          ? list.changes(this._api, tag.cursor, tag.etag === '' ? null : tag.etag).then(
+              (answer): PulledList =>
+                answer.isUnchanged
+                  ? { kind: 'unchanged' }
+                  : {
+                      kind: 'changes',
+                      whole: answer.completo,
+                      rows: answer.cambios.map((json) => list.toDb(json)),
+                      gone: answer.bajas,
+                      etag: answer.etag,
+                      cursor: answer.cursor,
+                      // Rows are only marked inactive, never removed: the table keeps what it held.
+                      count: answer.completo ? answer.cambios.length : tag.rows,
+                    },
+            )
+          : list.fetch(this._api, tag?.etag ?? null).then(
+              (answer): PulledList =>
+                answer.isUnchanged
+                  ? { kind: 'unchanged' }
+                  : { kind: 'whole', rows: answer.list.map((json) => list.toDb(json)), etag: answer.etag, cursor: answer.cursor },
+            );
       // A failure is met in its turn below; until then it must not count as unhandled.
       rows.catch(() => undefined);
       return [list, rows] as const;
@@ -418,9 +503,12 @@ export class SyncService {
     try {
       for (const [list, pull] of pulls) {
         const answer = await pull;
-        if (!answer.isUnchanged) {
+        if (answer.kind === 'whole') {
           await this._database.upsertBatch(list.table, answer.rows);
-          if (account !== null) await this._etags.keep(list.name, account, answer.etag, answer.rows.length);
+          if (account !== null) await this._etags.keep(list.name, account, answer.etag, answer.rows.length, answer.cursor);
+        } else if (answer.kind === 'changes') {
+          await this._database.applyReferenceChanges(list.table, answer.rows, answer.gone, { whole: answer.whole, scope: list.scope });
+          if (account !== null) await this._etags.keep(list.name, account, answer.etag, answer.count, answer.cursor);
         }
         stored++;
       }
@@ -435,39 +523,73 @@ export class SyncService {
    * The stored tags of `account` whose lists are still on the phone: a table holding fewer rows
    * than the list had when it was stored lost them (a wipe, a cleared store), and is pulled in full.
    */
-  private async _usableTags(account: string): Promise<Map<string, string>> {
-    const usable = new Map<string, string>();
+  private async _usableTags(account: string): Promise<Map<string, ReferenceTag>> {
+    const usable = new Map<string, ReferenceTag>();
     if (!this._etags.hasAny(account)) return usable;
     const counts = await this._database.referenceRowCounts(catalogTypes);
     for (const list of referenceLists) {
       const tag = this._etags.tagOf(list.name, account);
-      if (tag !== undefined && (counts.get(list.name) ?? 0) >= tag.rows) usable.set(list.name, tag.etag);
+      if (tag !== undefined && (counts.get(list.name) ?? 0) >= tag.rows) usable.set(list.name, tag);
     }
     return usable;
   }
 }
 
-/** A list of the reference pull, converted: unchanged, or its rows with the answer's tag. */
-type PulledList = { readonly isUnchanged: true } | { readonly isUnchanged: false; readonly rows: SqlValues[]; readonly etag: string | null };
+/** A list of the reference pull, converted: unchanged, whole with the answer's tag, or the changes since the last pull. */
+type PulledList =
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'whole'; readonly rows: SqlValues[]; readonly etag: string | null; readonly cursor: string | null }
+  | {
+      readonly kind: 'changes';
+      readonly whole: boolean;
+      readonly rows: SqlValues[];
+      readonly gone: string[];
+      readonly etag: string | null;
+      readonly cursor: string;
+      readonly count: number;
+    };
 
 /** One list of the reference pull: where it comes from and where its rows go. */
 interface ReferenceList {
   /** The list's name among the stored tags and the row counts ("catalogs/" + tipo for a catalogue). */
   readonly name: string;
   readonly table: string;
+  /** The rows of the table that are this list's, when the table holds several lists. */
+  readonly scope?: { column: string; value: string };
   fetch(api: ApiClient, etag: string | null): Promise<ListIfChanged>;
+  changes(api: ApiClient, cursor: string, etag: string | null): Promise<ListChangesIfChanged>;
   toDb(json: JsonMap): SqlValues;
 }
 
 const referenceLists: readonly ReferenceList[] = [
-  { name: 'clientes', table: 'clientes', fetch: (api, etag) => api.getClientesIfChanged(true, etag), toDb: (json) => Cliente.fromJson(json).toDb() },
-  { name: 'maquinas', table: 'maquinas', fetch: (api, etag) => api.getMaquinasIfChanged(true, etag), toDb: (json) => Maquina.fromJson(json).toDb() },
-  { name: 'rutas', table: 'rutas', fetch: (api, etag) => api.getRutasIfChanged(true, etag), toDb: (json) => Ruta.fromJson(json).toDb() },
+  {
+    name: 'clientes',
+    table: 'clientes',
+    fetch: (api, etag) => api.getClientesIfChanged(true, etag),
+    changes: (api, cursor, etag) => api.getClientesChanges(true, cursor, etag),
+    toDb: (json) => Cliente.fromJson(json).toDb(),
+  },
+  {
+    name: 'maquinas',
+    table: 'maquinas',
+    fetch: (api, etag) => api.getMaquinasIfChanged(true, etag),
+    changes: (api, cursor, etag) => api.getMaquinasChanges(true, cursor, etag),
+    toDb: (json) => Maquina.fromJson(json).toDb(),
+  },
+  {
+    name: 'rutas',
+    table: 'rutas',
+    fetch: (api, etag) => api.getRutasIfChanged(true, etag),
+    changes: (api, cursor, etag) => api.getRutasChanges(true, cursor, etag),
+    toDb: (json) => Ruta.fromJson(json).toDb(),
+  },
   ...catalogTypes.map(
     (tipo): ReferenceList => ({
       name: `catalogs/${tipo}`,
       table: 'catalogs',
+      scope: { column: 'catalog_type', value: tipo },
       fetch: (api, etag) => api.getCatalogIfChanged(tipo, etag),
+      changes: (api, cursor, etag) => api.getCatalogChanges(tipo, cursor, etag),
       toDb: (json) => CatalogItem.fromJson(json).toDb(tipo),
     }),
   ),
@@ -477,8 +599,9 @@ function tableOf(kind: 'corte' | 'detalle' | 'gasto'): 'cortes' | 'corte_detalle
   return kind === 'corte' ? 'cortes' : kind === 'detalle' ? 'corte_detalle' : 'gastos';
 }
 
-function kindOf(table: 'cortes' | 'corte_detalle' | 'gastos'): 'corte' | 'detalle' | 'gasto' {
-  return table === 'cortes' ? 'corte' : table === 'corte_detalle' ? 'detalle' : 'gasto';
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function hasUnsentPhoto(row: SqlRow): boolean {

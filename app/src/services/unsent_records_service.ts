@@ -5,6 +5,7 @@ import { SyncFailures } from '../core/sync_failures';
 import type { AppDatabase } from '../data/database/app_database';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
 import type { SyncResult } from './sync_service';
+import { countWaiting, waitingTotal, waitingWords, type WaitingCounts } from './waiting_records';
 
 /** The kinds of record that can wait in the unsent list. */
 export type UnsentKind = 'corte' | 'detalle' | 'gasto' | 'ping';
@@ -40,9 +41,12 @@ export function othersNote(count: number): string {
   return `Este teléfono guarda ${count} ${count === 1 ? 'registro sin enviar' : 'registros sin enviar'} de otro usuario. Se enviarán cuando esa cuenta vuelva a entrar.`;
 }
 
-/** The question before a logout that would leave work on the phone. */
-export function logoutPendingText(count: number): string {
-  return `Tienes ${count} ${count === 1 ? 'registro sin enviar' : 'registros sin enviar'}. Se quedarán en este teléfono y solo se enviarán cuando vuelvas a entrar con esta cuenta. ¿Sincronizar ahora?`;
+/** The question before a logout that would leave work on the phone; `waiting` names its kinds. */
+export function logoutPendingText(count: number, waiting?: WaitingCounts): string {
+  const kinds = waiting === undefined ? '' : waitingWords(waiting);
+  const what = kinds !== '' ? kinds : `${count} ${count === 1 ? 'registro' : 'registros'}`;
+  const them = count === 1 ? 'Se quedará en este teléfono y solo se enviará' : 'Se quedarán en este teléfono y solo se enviarán';
+  return `Tienes ${what} sin enviar. ${them} cuando vuelvas a entrar con esta cuenta. ¿Sincronizar ahora?`;
 }
 
 const tables = { corte: 'cortes', detalle: 'corte_detalle', gasto: 'gastos' } as const;
@@ -185,28 +189,14 @@ export class UnsentRecordsService {
     await this._owners.claim('ping', pings.map((row) => String(row.id)), account);
   }
 
+  /** The signed-in account's waiting records by kind: lines, photos, expenses, chat messages, pings. */
+  async waiting(): Promise<WaitingCounts> {
+    return (await countWaiting(this._database, this._settings, this._account() ?? '')).mine;
+  }
+
   private async _counts(): Promise<{ mine: number; refused: number; others: number }> {
-    let mine = 0;
-    let refused = 0;
-    let others = 0;
-    for (const kind of ['corte', 'detalle', 'gasto'] as const) {
-      for (const row of await this._database.query(tables[kind], waiting)) {
-        if (!this._isMine(kind, String(row.uuid))) others++;
-        else {
-          mine++;
-          if (row.sync_status === 'failed') refused++;
-        }
-      }
-    }
-    const refusedPings = new Set(this._failures.ids('ping'));
-    for (const row of await this._database.pendingUbicacionPings()) {
-      if (!this._isMine('ping', String(row.id))) others++;
-      else if (refusedPings.has(String(row.id))) {
-        mine++;
-        refused++;
-      }
-    }
-    return { mine, refused, others };
+    const tally = await countWaiting(this._database, this._settings, this._account() ?? '');
+    return { mine: waitingTotal(tally.mine), refused: tally.refused, others: tally.others };
   }
 
   private async _failedLines(): Promise<SqlRow[]> {

@@ -9,7 +9,7 @@ import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_st
 import { AppDatabase } from '../../src/data/database/app_database';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { ApiClient } from '../../src/services/api_client';
-import { CorteLinesService, isOmisionOfflineFailure, omisionBody } from '../../src/services/corte_lines_service';
+import { CorteLinesService, isOmisionOfflineFailure, LineRefusal, omisionBody } from '../../src/services/corte_lines_service';
 import { HttpError, type HttpErrorKind } from '../../src/services/http_error';
 
 const demoPassword = 'kavro123';
@@ -127,15 +127,19 @@ describe('CorteLinesService.omitir', () => {
     for (const row of rows) expect(stamped).toContain(`detalle:${String(row.uuid)}`);
   });
 
-  it('a refusal of the server or a server that stops answering passes on and stores nothing', async () => {
+  it('a refusal of the server or a server that stops answering passes on in Spanish and stores nothing', async () => {
     const refusing = new CorteLinesService(await operador(), db);
-    await expect(refusing.omitir({ corteId: 'no-existe', maquinaId: 'm-1', motivoOmisionId: 'r-1', notaOmision: '' })).rejects.toMatchObject({ kind: 'badResponse' });
+    const refusal = refusing.omitir({ corteId: 'no-existe', maquinaId: 'm-1', motivoOmisionId: 'r-1', notaOmision: '' });
+    await expect(refusal).rejects.toBeInstanceOf(LineRefusal);
+    await expect(refusal).rejects.toMatchObject({ message: 'Corte no encontrado' });
 
     const silent = http.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
       const hanging = new CorteLinesService(await apiAt(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, 300), db);
-      await expect(hanging.omitir({ corteId: 'corte-local', maquinaId: 'm-1', motivoOmisionId: 'r-1', notaOmision: '' })).rejects.toMatchObject({ kind: 'receiveTimeout' });
+      await expect(hanging.omitir({ corteId: 'corte-local', maquinaId: 'm-1', motivoOmisionId: 'r-1', notaOmision: '' })).rejects.toMatchObject({
+        message: 'No hubo respuesta del servidor: no se guardó. Inténtelo de nuevo.',
+      });
     } finally {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));

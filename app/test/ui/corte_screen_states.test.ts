@@ -6,6 +6,8 @@ import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
 import { CorteLinesService } from '../../src/services/corte_lines_service';
 import { CorteService, closeQuestion } from '../../src/services/corte_service';
+import { PhoneCorteResolver } from '../../src/services/phone_corte_resolver';
+import { SyncService } from '../../src/services/sync_service';
 import { CounterPhotoStore } from '../../src/services/counter_photo_store';
 import { _CaptureScreenState } from '../../src/ui/screens/corte/capture_screen_state';
 import { _CorteDetailScreenState, pendingMaquinas } from '../../src/ui/screens/corte/corte_detail_screen_state';
@@ -63,12 +65,17 @@ class RecordingHost {
   /** What the capture screen does while it is open (saving the line), before it closes. */
   whileCaptureOpen: (() => Promise<unknown>) | null = null;
 
-  async openCapture(m: Maquina) {
+  /** The corte id each capture or omission screen was opened with. */
+  readonly openedFor: string[] = [];
+
+  async openCapture(corteId: string, m: Maquina) {
+    this.openedFor.push(corteId);
     this.opened.push(`capture ${m.codigo}`);
     await this.whileCaptureOpen?.();
   }
 
-  async openOmit(m: Maquina) {
+  async openOmit(corteId: string, m: Maquina) {
+    this.openedFor.push(corteId);
     this.opened.push(`omit ${m.codigo}`);
   }
 
@@ -78,10 +85,21 @@ class RecordingHost {
   }
 
   readonly closeAsked: number[] = [];
+  /** The lines waiting on the phone each close question named. */
+  readonly closeWaiting: number[] = [];
+  /** The texts of the questions after a close that left records unsent. */
+  readonly unsentAsked: string[] = [];
+  unsentAnswers: boolean[] = [];
 
-  async confirmClose(pendientes: number) {
+  async confirmClose(pendientes: number, enTelefono: number) {
     this.closeAsked.push(pendientes);
+    this.closeWaiting.push(enTelefono);
     return this.answers.shift() ?? false;
+  }
+
+  async confirmCloseWithUnsent(text: string) {
+    this.unsentAsked.push(text);
+    return this.unsentAnswers.shift() ?? false;
   }
 }
 
@@ -173,6 +191,88 @@ describe('the detail around a capture and a close', () => {
     [2, 'Quedan 2 máquinas sin capturar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
   ])('the close question with %i pending', (pendientes, text) => {
     expect(closeQuestion(pendientes)).toBe(text);
+  });
+
+  it.each([
+    [0, 1, 'Hay 1 captura guardada en el teléfono: se enviará antes de cerrar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
+    [2, 3, 'Quedan 2 máquinas sin capturar. Hay 3 capturas guardadas en el teléfono: se enviarán antes de cerrar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
+  ])('the close question with %i pending and %i lines on the phone', (pendientes, enTelefono, text) => {
+    expect(closeQuestion(pendientes, enTelefono)).toBe(text);
+  });
+});
+
+describe('the close from the detail with work waiting on the phone', () => {
+  const wifi = { checkConnectivity: async () => ['wifi' as const], onChange: () => () => {} };
+
+  function closingCortes(): CorteService {
+    const resolver = new PhoneCorteResolver(phone.api, phone.database, phone.settings);
+    const sync = new SyncService(phone.api, phone.database, phone.settings, wifi, { resolver });
+    return new CorteService(phone.api, phone.database, phone.settings, new CurrentUserNotifier(), { signCorteClose: async () => null }, { resolver, sender: sync });
+  }
+
+  const pendingLine = (corteId: string, m: Maquina, extra: Record<string, unknown> = {}) => ({
+    uuid: `line-${m.uuid}`,
+    corte_id: corteId,
+    maquina_id: m.uuid,
+    estado_maquina: 'CAPTURADA',
+    efectivo_total: 1500,
+    score_tarjeta: 500,
+    fondo: m.fondo,
+    recaudable: 1500 - m.fondo,
+    diferencia_score: 0,
+    sync_status: 'pending',
+    ...extra,
+  });
+
+  it('the question counts the line on the phone; the close sends it first', async () => {
+    const closing = closingCortes();
+    const { corteId } = await closing.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    await phone.database.insert('corte_detalle', pendingLine(corteId, maquina('GCF 201')));
+    const host = new RecordingHost();
+    const state = new _CorteDetailScreenState(closing, corteId, undefined, host);
+    state.initState();
+    await settled();
+    host.answers = [true];
+    await state.closeCorte();
+    expect(host.closeWaiting).toEqual([1]);
+    expect(state.view.get().corte?.estado).toBe('CERRADO');
+    expect((await phone.api.getCorteDetalles(corteId)).map((l) => l.maquina_id)).toEqual([maquina('GCF 201').uuid]);
+    expect(host.messages).toEqual([['Corte cerrado (sin firma de dispositivo)', 'refusal']]);
+  });
+
+  it.each([
+    ['kept as a draft when the collector cancels', false, 'BORRADOR'],
+    ['closed without it on the explicit choice', true, 'CERRADO'],
+  ])('a line the server refuses is named first; %s', async (_name, choice, estado) => {
+    const closing = closingCortes();
+    const { corteId } = await closing.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    await phone.database.insert('corte_detalle', pendingLine(corteId, maquina('GCF 201'), { causa_irregularidad_id: 'no-such-cause' }));
+    const host = new RecordingHost();
+    const state = new _CorteDetailScreenState(closing, corteId, undefined, host);
+    state.initState();
+    await settled();
+    host.answers = [true];
+    host.unsentAnswers = [choice];
+    await state.closeCorte();
+    expect(host.unsentAsked).toEqual(['Hay 1 captura sin enviar: GCF 201 (Causa de irregularidad no válida). El corte no se cerró.']);
+    expect(state.view.get().corte?.estado).toBe(estado);
+    expect(host.messages.some(([text]) => text.includes('HttpError'))).toBe(false);
+  });
+
+  it('a corte made on the phone, opened once the signal is back, goes on under the server id', async () => {
+    const closing = closingCortes();
+    await phone.goOffline();
+    const { corteId: phoneId, isOffline } = await closing.createOrGetCorte(cliente('Billar El Tiro').uuid, nextWeek());
+    expect(isOffline).toBe(true);
+    await phone.goOnline();
+    const host = new RecordingHost();
+    const state = new _CorteDetailScreenState(closing, phoneId, undefined, host);
+    state.initState();
+    await settled();
+    expect(state.view.get().isFromPhone).toBe(false);
+    expect(state.corteId).not.toBe(phoneId);
+    await state.omitir(maquina('GCF 201'));
+    expect(host.openedFor).toEqual([state.corteId]);
   });
 });
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, homeTileIds, isAdministrator, syncMessage } from '../../src/ui/screens/home/home_rules';
+import { formatAmount, homeTileIds, isAdministrator, seesReports, syncMessage } from '../../src/ui/screens/home/home_rules';
 import { _parseError, _passkeyLoginError, _registrationError, validateLoginFields } from '../../src/ui/screens/login/login_screen_state';
 import { HttpError } from '../../src/services/http_error';
+import { emptyWaiting } from '../../src/services/waiting_records';
+import { gastoSaveMessage } from '../../src/ui/screens/gastos/gastos_rules';
 
 const user = (rol: string) => ({ uuid: 'u', username: 'ana', nombre: 'Ana', rol, activo: true });
 
@@ -14,6 +16,12 @@ describe('login messages', () => {
     ['a login answer without tokens', new TypeError('login: access_token must be text'), 'Error de inicio de sesión'],
   ])('%s', (_case, error, message) => {
     expect(_parseError(error)).toBe(message);
+  });
+
+  it('a deactivated user reads the server\'s own words, not a wrong password', () => {
+    const detail = 'Tu usuario está desactivado. Pide a tu administrador que lo active.';
+    const refused = new HttpError({ kind: 'badResponse', detail: 'the server answered with status 403', status: 403, body: { detail } });
+    expect(_parseError(refused)).toBe(detail);
   });
 
   it('reads the failures of the API client by their text form', () => {
@@ -48,10 +56,13 @@ describe('home rules', () => {
   it('only "ADMIN" exactly is an administrator, and only a lower-case "senraise" build shows the test tile', () => {
     expect(isAdministrator(user('ADMIN'))).toBe(true);
     expect(isAdministrator(user('admin'))).toBe(false);
+    expect([user('ADMIN'), user('SUPERVISOR'), user('OPERADOR'), user('supervisor'), null].map(seesReports)).toEqual([true, true, false, false, false]);
     expect(isAdministrator(user('SUPERVISOR'))).toBe(false);
     expect(homeTileIds(false, 'v1.4.0-senraise+10400')).toEqual(['nuevoCorte', 'historial', 'chat', 'senraise']);
     expect(homeTileIds(false, 'v1.4.0-SENRAISE+10400')).toEqual(['nuevoCorte', 'historial', 'chat']);
     expect(homeTileIds(true, '')).toEqual(['nuevoCorte', 'historial', 'chat', 'gastos', 'administracion', 'kiosko']);
+    expect(homeTileIds(true, '', true)).toEqual(['nuevoCorte', 'historial', 'informes', 'chat', 'gastos', 'administracion', 'kiosko']);
+    expect(homeTileIds(false, '', true)).toEqual(['nuevoCorte', 'historial', 'informes', 'chat']);
   });
 
   it('the manual sync message', () => {
@@ -62,5 +73,32 @@ describe('home rules', () => {
       text: 'Sincronizado: 1 enviados, 6 recibidos. 2 registros rechazados por el servidor: revisa «Registros sin sincronizar»',
       isSuccess: false,
     });
+  });
+
+  it.each([
+    ['nothing left', { pushed: 2, pulled: 6, error: null }, {}, 'Sincronizado: 2 enviados, 6 recibidos', true],
+    ['the corte went, its line did not', { pushed: 1, pulled: 6, error: null }, { lineas: 1 }, 'Sincronizado: 1 enviados, 6 recibidos. Quedan sin enviar: 1 captura.', false],
+    [
+      'a photo and messages left, one refused',
+      { pushed: 0, pulled: 6, error: null, refused: 1 },
+      { fotos: 1, mensajes: 2, gastos: 1 },
+      'Sincronizado: 0 enviados, 6 recibidos. Quedan sin enviar: 1 foto, 1 gasto y 2 mensajes. 1 registro rechazado por el servidor: revisa «Registros sin sincronizar»',
+      false,
+    ],
+    ['a failed run', { pushed: 0, pulled: 0, error: 'Servidor no disponible' }, { pings: 3 }, 'Error: Servidor no disponible. Quedan sin enviar: 3 ubicaciones.', false],
+    ['a failed run ending in a full stop', { pushed: 0, pulled: 0, error: 'No se pudo sincronizar. Intenta de nuevo.' }, { cortes: 1 }, 'Error: No se pudo sincronizar. Intenta de nuevo. Quedan sin enviar: 1 corte.', false],
+  ])('the sync message says what is still waiting: %s', (_case, result, left, text, isSuccess) => {
+    expect(syncMessage(result, { ...emptyWaiting(), ...left })).toEqual({ text, isSuccess });
+  });
+});
+
+describe('the expense screen after a save', () => {
+  it.each([
+    ['kept by the server', { kind: 'servidor' as const }, null],
+    ['kept on the phone', { kind: 'local' as const }, { text: 'Sin conexión: el gasto se guardó en el teléfono y se enviará al sincronizar', tone: 'offline' }],
+    ['refused and kept', { kind: 'rechazado' as const, detail: 'Permiso denegado', isKept: true }, { text: 'Permiso denegado — se guardó en el teléfono', tone: 'refusal' }],
+    ['a failing store', { kind: 'error' as const, detail: 'SqlError: disk I/O error' }, { text: 'No se pudo guardar el gasto en el teléfono. Intenta de nuevo.', tone: 'error' }],
+  ])('%s', (_case, result, message) => {
+    expect(gastoSaveMessage(result)).toEqual(message);
   });
 });

@@ -13,6 +13,7 @@ import {
   notificationServiceProvider,
   platformProvider,
   realtimeServiceProvider,
+  sessionNoticeProvider,
   sharedPrefsProvider,
 } from '../../src/core/providers';
 import { RecordOwners, signedInAccount } from '../../src/core/record_owners';
@@ -285,7 +286,7 @@ describe('_HomeScreenState live duties', () => {
     state.initState();
 
     await state._logout();
-    expect(h.askLogoutWithPending).toHaveBeenCalledWith(2);
+    expect(h.askLogoutWithPending).toHaveBeenCalledWith(2, expect.objectContaining({ gastos: 2 }));
     expect(settings.getString('access_token')).toBeDefined();
     expect(container.read(authStateProvider).get()).not.toBe(AuthState.unauthenticated);
 
@@ -293,6 +294,40 @@ describe('_HomeScreenState live duties', () => {
     expect(settings.getString('access_token')).toBeUndefined();
     const owners = new RecordOwners(settings);
     expect([owners.ownerOf('gasto', 'g-1'), owners.ownerOf('gasto', 'g-2')]).toEqual(['kavro/u-operador', 'kavro/u-operador']);
+    state.dispose();
+  });
+
+  it('the logout question counts a chat message and a line kept only for its photo', async () => {
+    container.read(currentUserProvider).set({ uuid: 'u-operador', rol: 'OPERADOR' });
+    const db = container.read(databaseProvider);
+    await db.insert('chat_outbox', { client_uuid: 'c-1', texto: 'voy tarde', created_at: '2031-01-02T10:00:00Z' });
+    await db.insert('corte_detalle', { uuid: 'd-1', corte_id: 'corte-1', maquina_id: 'm-1', estado_maquina: 'CAPTURADA', foto_local: '/f/a.jpg', foto_synced: 0, sync_status: 'synced' });
+    const h = host(false);
+    h.askLogoutWithPending.mockResolvedValueOnce('cancel');
+    const state = new _HomeScreenState(container, h);
+    state.initState();
+    await state._logout();
+    expect(h.askLogoutWithPending).toHaveBeenCalledWith(2, expect.objectContaining({ mensajes: 1, fotos: 1, lineas: 0 }));
+    state.dispose();
+  });
+
+  it('a sync that finds the session ended takes the user to the login with the reason; what waits stays the account\'s', async () => {
+    container.read(currentUserProvider).set({ uuid: 'u-operador', rol: 'OPERADOR' });
+    await container.read(databaseProvider).insert('gastos', { uuid: 'g-9', fecha: '2031-01-02', categoria: 'OTRO', descripcion: 'x', monto: 5, sync_status: 'pending' });
+    // Tokens the server no longer knows: every request is refused and so is the refresh.
+    await settings.setString('access_token', 'revoked');
+    await settings.setString('refresh_token', 'revoked');
+    const h = host(false);
+    const state = new _HomeScreenState(container, h);
+    state.initState();
+    setAuth(AuthState.authenticated);
+    await state._sync();
+    expect(container.read(authStateProvider).get()).toBe(AuthState.unauthenticated);
+    expect(settings.getString('access_token')).toBeUndefined();
+    expect(h.showMessage).not.toHaveBeenCalledWith(expect.stringContaining('No se pudo sincronizar'), false);
+    expect(h.showLogin).toHaveBeenCalledTimes(1);
+    expect(container.read(sessionNoticeProvider).get()).toBe('Tu sesión terminó. Inicia sesión de nuevo para enviar lo que quedó en el teléfono.');
+    expect(new RecordOwners(settings).ownerOf('gasto', 'g-9')).toBe('kavro/u-operador');
     state.dispose();
   });
 

@@ -6,6 +6,7 @@ import { UsuarioRepository, usuarioJson } from '../../repositories/usuario_repos
 import { renewWeakHash } from '../../services/password_renewal';
 
 const CREDENCIALES = 'Credenciales inválidas';
+const USUARIO_DESACTIVADO = 'Tu usuario está desactivado. Pide a tu administrador que lo active.';
 /** The phone's login mark: answered as "dispositivo_login" at a successful login, sent back in this header at the next one. */
 export const DEVICE_MARK_HEADER = 'x-kavro-dispositivo';
 const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.';
@@ -33,9 +34,14 @@ const authRoutes: RouteModule = (api, ctx) => {
       let isValid = false;
       if (user) isValid = await ctx.passwords.verify(request.body.password, user.password_hash);
       else await ctx.passwords.burn(request.body.password);
-      if (!user || !isValid || user.activo !== 1) {
+      if (!user || !isValid) {
         await attempt.fail();
         throw unauthorized(CREDENCIALES);
+      }
+      // Said only to whoever knows the password: the account exists but may not sign in.
+      if (user.activo !== 1) {
+        await attempt.fail();
+        throw new ApiError(403, USUARIO_DESACTIVADO);
       }
       await attempt.succeed();
       await renewWeakHash(ctx, user, request.body.password);

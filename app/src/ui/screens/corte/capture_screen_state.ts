@@ -217,7 +217,8 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
     } catch (error) {
       // Only the phone's own store can fail here; the values stay on the screen.
       if (!this.isMounted) return;
-      this._host.showMessage(`Error: ${String(error)}`, 'error');
+      console.error('Capture not saved:', error);
+      this._host.showMessage('No se pudo guardar la captura en el teléfono. Inténtelo de nuevo.', 'error');
       this._update({ isSaving: false });
     }
   }

@@ -72,11 +72,11 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
       new _CorteDetailScreenState(container.read(corteServiceProvider), corteId, maquina, {
         showMessage: (text, tone) => snack(text, tone),
         openScan: () => navigator.push<string>((done) => <ScanScreen done={done} />),
-        openCapture: async (m) => {
-          await navigator.push<boolean>((done) => <CaptureScreen corteId={corteId} maquina={m} done={done} />);
+        openCapture: async (id, m) => {
+          await navigator.push<boolean>((done) => <CaptureScreen corteId={id} maquina={m} done={done} />);
         },
-        openOmit: async (m) => {
-          await navigator.push<boolean>((done) => <OmitScreen corteId={corteId} maquina={m} done={done} />);
+        openOmit: async (id, m) => {
+          await navigator.push<boolean>((done) => <OmitScreen corteId={id} maquina={m} done={done} />);
         },
         confirmSuspiciousLabel: () =>
           confirm(
@@ -85,7 +85,9 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
             'Continuar',
             'kavro-alert-danger',
           ),
-        confirmClose: (pendientes) => confirm('Cerrar Corte', closeQuestion(pendientes), 'Cerrar Corte', 'kavro-alert-confirm'),
+        confirmClose: (pendientes, enTelefono) => confirm('Cerrar Corte', closeQuestion(pendientes, enTelefono), 'Cerrar Corte', 'kavro-alert-confirm'),
+        confirmCloseWithUnsent: (text) =>
+          confirm('Capturas sin enviar', `${text} Si lo cierra ahora, quedarán fuera del corte.`, 'Cerrar sin ellas', 'kavro-alert-danger'),
       }),
   );
   const user = useProviderValue(currentUserProvider);

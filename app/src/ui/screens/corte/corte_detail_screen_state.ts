@@ -3,7 +3,7 @@ import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { LineReview } from '../../../data/models/line_review';
 import type { Maquina } from '../../../data/models/maquina';
-import { closeOutcome, type CorteService } from '../../../services/corte_service';
+import { closeOutcome, unsentCloseText, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
 
@@ -20,12 +20,14 @@ export interface CorteDetailView {
 export interface CorteDetailScreenHost {
   showMessage(text: string, tone: SnackTone): void;
   openScan(): Promise<string | undefined>;
-  /** Each resolves when its screen is closed, whatever its result. */
-  openCapture(maquina: Maquina): Promise<void>;
-  openOmit(maquina: Maquina): Promise<void>;
+  /** Each resolves when its screen is closed, whatever its result; `corteId` is the id the server knows when it knows one. */
+  openCapture(corteId: string, maquina: Maquina): Promise<void>;
+  openOmit(corteId: string, maquina: Maquina): Promise<void>;
   confirmSuspiciousLabel(): Promise<boolean>;
-  /** `pendientes`: the machines still without a line. */
-  confirmClose(pendientes: number): Promise<boolean>;
+  /** `pendientes`: the machines still without a line; `enTelefono`: lines waiting on the phone. */
+  confirmClose(pendientes: number, enTelefono: number): Promise<boolean>;
+  /** Names what could not be sent; true when the collector chooses to close without it. */
+  confirmCloseWithUnsent(text: string): Promise<boolean>;
 }
 
 /** An open corte read from the phone that holds none of its client's machines: there is nothing to capture until a sync. */
@@ -43,10 +45,11 @@ export function pendingMaquinas(view: CorteDetailView): Maquina[] {
 
 export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
   private _isAutoCaptureDone = false;
+  private _isClosing = false;
 
   constructor(
     private readonly _cortes: CorteService,
-    private readonly _corteId: string,
+    private _corteId: string,
     private readonly _maquina: Maquina | undefined,
     private readonly _host: CorteDetailScreenHost,
   ) {
@@ -67,23 +70,30 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
       this._host.showMessage('Error cargando corte', 'error');
       return;
     }
+    // A corte made on the phone that became the server's goes on under the server's id.
+    this._corteId = data.corte.uuid;
     this._update({ isLoading: false, ...data });
+  }
+
+  /** The id the screen works on: the server's once a corte made on the phone became its. */
+  get corteId(): string {
+    return this._corteId;
   }
 
   /** After a capture or an omission only the lines can have changed: the machines stay as loaded. */
   async loadLines(): Promise<void> {
-    if (this.view.get().corte === null) return this.load();
+    if (this.view.get().corte === null || this._cortes.currentId(this._corteId) !== this._corteId) return this.load();
     const detalles = await this._cortes.loadLines(this._corteId);
     if (this.isMounted) this._update({ detalles });
   }
 
   async capturar(maquina: Maquina): Promise<void> {
-    await this._host.openCapture(maquina);
+    await this._host.openCapture(this._corteId, maquina);
     if (this.isMounted) await this.loadLines();
   }
 
   async omitir(maquina: Maquina): Promise<void> {
-    await this._host.openOmit(maquina);
+    await this._host.openOmit(this._corteId, maquina);
     if (this.isMounted) await this.loadLines();
   }
 
@@ -116,16 +126,41 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     await this.capturar(maquina);
   }
 
+  /**
+   * The lines and photos waiting on the phone go first; what cannot be sent is named, and the
+   * corte closes without it only when the collector says so.
+   */
   async closeCorte(): Promise<void> {
-    if (!(await this._host.confirmClose(pendingMaquinas(this.view.get()).length))) return;
+    if (this._isClosing) return;
+    const enTelefono = await this._cortes.waitingLineCount(this._corteId).catch(() => 0);
+    if (!this.isMounted || !(await this._host.confirmClose(pendingMaquinas(this.view.get()).length, enTelefono))) return;
+    this._isClosing = true;
     try {
-      const status = await this._cortes.cerrar(this._corteId);
+      let result = await this._cortes.cerrar(this._corteId);
+      if (result.kind === 'unsent') {
+        this._corteId = result.corteId;
+        if (!this.isMounted || !(await this._host.confirmCloseWithUnsent(unsentCloseText(result.unsent)))) {
+          if (this.isMounted) await this.load();
+          return;
+        }
+        result = await this._cortes.cerrar(this._corteId, { withUnsent: true });
+      }
+      this._corteId = result.corteId;
       await this.load();
       if (!this.isMounted) return;
-      const outcome = closeOutcome(status);
-      this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');
+      if (result.kind === 'closed') {
+        const outcome = closeOutcome(result.status);
+        this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');
+      } else if (result.kind === 'notClosed') {
+        this._host.showMessage(result.message, 'error');
+      } else {
+        this._host.showMessage(unsentCloseText(result.unsent), 'error');
+      }
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      console.error('Close failed:', error);
+      if (this.isMounted) this._host.showMessage('No se pudo cerrar el corte. Inténtelo de nuevo.', 'error');
+    } finally {
+      this._isClosing = false;
     }
   }
 

@@ -1,6 +1,6 @@
 import type { CatalogItem } from '../../../data/models/catalog_item';
 import type { Maquina } from '../../../data/models/maquina';
-import type { CorteLinesService } from '../../../services/corte_lines_service';
+import { LineRefusal, type CorteLinesService } from '../../../services/corte_lines_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
 
@@ -62,7 +62,12 @@ export class _OmitScreenState extends ScreenState<OmitView> {
       else this._host.showMessage(`${this._maquina.codigo} omitida offline — se sincronizará`, 'offline');
       this._host.close();
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (!this.isMounted) return;
+      if (error instanceof LineRefusal) this._host.showMessage(error.message, 'error');
+      else {
+        console.error('Omission not saved:', error);
+        this._host.showMessage('No se pudo guardar la omisión en el teléfono. Inténtelo de nuevo.', 'error');
+      }
     } finally {
       this._setState({ isSaving: false });
     }

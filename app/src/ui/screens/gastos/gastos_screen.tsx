@@ -41,6 +41,7 @@ import {
 } from '../../../services/gastos_service';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { gastoSaveMessage } from './gastos_rules';
 import './gastos_screen.css';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
@@ -74,8 +75,9 @@ export function GastosScreen() {
   const save = async (gasto: Gasto) => {
     const result = await service.guardar(gasto);
     if (!isMounted.current) return;
-    if (result.kind === 'rechazado') showSnack(result.isKept ? `${result.detail} — se guardó en el teléfono` : result.detail, 'refusal');
-    if (result.kind === 'error') showSnack(result.detail, 'error');
+    if (result.kind === 'error') console.error('Expense not saved:', result.detail);
+    const message = gastoSaveMessage(result);
+    if (message !== null) showSnack(message.text, message.tone);
     await load();
   };
 

@@ -1,6 +1,7 @@
 import type { CurrentUser } from '../../../core/current_user';
 import { UserRoles } from '../../../core/current_user';
 import { refusedText } from '../../../services/unsent_records_service';
+import { waitingTotal, waitingWords, type WaitingCounts } from '../../../services/waiting_records';
 
 export const homeTexts = {
   sinConexion: 'Sin conexión — guardando en el teléfono',
@@ -33,13 +34,19 @@ export function userText(user: CurrentUser | null, key: 'nombre' | 'rol', fallba
   return typeof value === 'string' ? value : fallback;
 }
 
-export type HomeTileId = 'nuevoCorte' | 'historial' | 'chat' | 'gastos' | 'administracion' | 'kiosko' | 'senraise';
+export type HomeTileId = 'nuevoCorte' | 'historial' | 'informes' | 'chat' | 'gastos' | 'administracion' | 'kiosko' | 'senraise';
+
+/** The office's reports: administrators and supervisors. */
+export function seesReports(user: CurrentUser | null): boolean {
+  return user?.rol === UserRoles.admin || user?.rol === UserRoles.supervisor;
+}
 
 /** The action tiles, in order, for the user's role and the installed build. */
-export function homeTileIds(isAdmin: boolean, versionLabel: string): HomeTileId[] {
+export function homeTileIds(isAdmin: boolean, versionLabel: string, withReports = false): HomeTileId[] {
   return [
     'nuevoCorte',
     'historial',
+    ...(withReports ? (['informes'] as const) : []),
     'chat',
     ...(isAdmin ? (['gastos', 'administracion', 'kiosko'] as const) : []),
     // Only the terminal builds carry the word, in lower case, in their version name.
@@ -55,12 +62,18 @@ export interface SyncOutcome {
   readonly refused?: number;
 }
 
-/** The snack-bar of a manual sync; a run that left refused records is not a success. */
-export function syncMessage(result: SyncOutcome): { text: string; isSuccess: boolean } {
-  if (result.error === null) {
-    const text = `Sincronizado: ${result.pushed} enviados, ${result.pulled} recibidos`;
-    const refused = result.refused ?? 0;
-    return refused === 0 ? { text, isSuccess: true } : { text: `${text}. ${refusedText(refused)}`, isSuccess: false };
+/**
+ * The snack-bar of a manual sync. It is a success only when nothing of the user's is left on the
+ * phone; otherwise it says what still waits, refused records included.
+ */
+export function syncMessage(result: SyncOutcome, waiting?: WaitingCounts): { text: string; isSuccess: boolean } {
+  const left = waiting === undefined || waitingTotal(waiting) === 0 ? '' : ` Quedan sin enviar: ${waitingWords(waiting)}.`;
+  if (result.error !== null) {
+    const stop = left === '' || result.error.endsWith('.') ? '' : '.';
+    return { text: `Error: ${result.error}${stop}${left}`, isSuccess: false };
   }
-  return { text: `Error: ${result.error}`, isSuccess: false };
+  const text = `Sincronizado: ${result.pushed} enviados, ${result.pulled} recibidos`;
+  const refused = result.refused ?? 0;
+  if (left === '' && refused === 0) return { text, isSuccess: true };
+  return { text: `${text}.${left}${refused === 0 ? '' : ` ${refusedText(refused)}`}`, isSuccess: false };
 }

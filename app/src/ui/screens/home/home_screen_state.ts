@@ -13,12 +13,15 @@ import {
   platformProvider,
   referenceDataStatusProvider,
   realtimeServiceProvider,
+  sessionNoticeProvider,
   sharedPrefsProvider,
   syncServiceProvider,
   unsentRecordsServiceProvider,
 } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { afterNextFrame } from '../../after_next_frame';
+import type { WaitingCounts } from '../../../services/waiting_records';
+import { syncErrors } from '../../../services/sync_service';
 import { syncMessage } from './home_rules';
 import { ScreenState } from '../screen_state';
 
@@ -48,8 +51,8 @@ export interface HomeScreenHost {
   showLogin(): void;
   /** The one-time location question; true for "Aceptar". */
   askLocationConsent(): Promise<boolean>;
-  /** The question before a logout that leaves `count` records on the phone. */
-  askLogoutWithPending(count: number): Promise<'sync' | 'logout' | 'cancel'>;
+  /** The question before a logout that leaves `count` records on the phone, `waiting` by kind. */
+  askLogoutWithPending(count: number, waiting: WaitingCounts | undefined): Promise<'sync' | 'logout' | 'cancel'>;
 }
 
 /**
@@ -169,10 +172,18 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     this._setState({ isSyncing: true });
     try {
       const result = await this._container.read(syncServiceProvider).fullSync();
+      if (result.isSessionEnded) {
+        // What is left waits on the phone for this account; the login says why it is shown.
+        await this._leave(syncErrors.sessionEnded);
+        return;
+      }
       // A full run pulls the reference data too.
       if (result.error === null) await this._container.read(referenceDataStatusProvider).markPulled();
+      // The chat's queue goes with the rest, so the message can say what is really left.
+      if (result.error === null) await this._container.read(chatServiceProvider).flush().catch(() => 0);
+      const waiting = await this._container.read(unsentRecordsServiceProvider).waiting().catch(() => result.waiting);
       if (this.isMounted) {
-        const { text, isSuccess } = syncMessage(result);
+        const { text, isSuccess } = syncMessage(result, waiting);
         this._host.showMessage(text, isSuccess);
       }
       await this._loadDashboard();
@@ -192,15 +203,25 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     for (;;) {
       const count = await unsent.pendingCount().catch(() => 0);
       if (count === 0) break;
-      const answer = await this._host.askLogoutWithPending(count);
+      const waiting = await unsent.waiting().catch(() => undefined);
+      const answer = await this._host.askLogoutWithPending(count, waiting);
       if (answer === 'cancel') return;
       if (answer === 'logout') break;
       await this._sync();
+      // The sync may have found the session ended and left already.
+      if (this._container.read(authStateProvider).get() !== AuthState.authenticated) return;
     }
+    await this._leave(null);
+  }
+
+  /** Out of the account: the background work stops, what waits stays this account's, the login follows (with `notice` when given). */
+  private async _leave(notice: string | null): Promise<void> {
+    const unsent = this._container.read(unsentRecordsServiceProvider);
     this._container.read(locationServiceProvider).stop();
     void this._container.read(messagingServiceProvider).stop();
     await unsent.claimForLeavingAccount().catch((error: unknown) => console.error('Unsent records not claimed:', error));
     await this._container.read(authServiceProvider).logout();
+    if (notice !== null) this._container.read(sessionNoticeProvider).set(notice);
     this._container.read(authStateProvider).set(AuthState.unauthenticated);
     // When this page is the gate's own, the gate has put the login page in its place by now.
     await afterRedraw();

@@ -67,6 +67,9 @@ export function hasFieldErrors(errors: LoginFieldErrors): boolean {
 
 /** The message of a failed login, from the failure's text form. */
 export function _parseError(error: unknown): string {
+  // A refusal that is not about the password (a deactivated user) carries the server's own words.
+  const refusal = error as { status?: unknown; body?: { detail?: unknown } } | null;
+  if (refusal?.status === 403 && typeof refusal.body?.detail === 'string' && refusal.body.detail !== '') return refusal.body.detail;
   const text = String(error);
   if (text.includes('Credenciales') || text.includes('401')) return 'Usuario o contraseña incorrectos';
   if (text.includes('SocketException') || text.includes('Connection')) return 'Sin conexión al servidor';
