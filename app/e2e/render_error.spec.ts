@@ -35,6 +35,12 @@ test('a render error shows "Algo salió mal", logs the error, and "Volver al ini
     });
   });
 
+  // A page opened and left first: the failing page is not the first one pushed.
+  await home.tile('Historial').click();
+  await expect(page.locator('ion-title').getByText('Historial de Cortes')).toBeVisible();
+  await page.locator('ion-back-button:visible').last().click();
+  await home.expectShown();
+
   const logged: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') logged.push(message.text());

@@ -1,9 +1,11 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 interface AppErrorBoundaryProps {
-  readonly children: ReactNode;
+  readonly children?: ReactNode;
   /** Logs what broke; the records on the phone are left as they are. */
   readonly onError?: (error: unknown, componentStack: string) => void;
+  /** "Volver al inicio" of a page in the stack: back to the first page. Without it the pages are drawn anew. */
+  readonly onBackHome?: () => void;
 }
 
 interface AppErrorBoundaryState {
@@ -31,6 +33,10 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, AppErrorB
   }
 
   private readonly _backHome = (): void => {
+    if (this.props.onBackHome !== undefined) {
+      this.props.onBackHome();
+      return;
+    }
     this.setState((old) => ({ hasFailed: false, generation: old.generation + 1 }));
   };
 
