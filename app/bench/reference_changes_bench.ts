@@ -1,8 +1,10 @@
 // The reference lists at 20,000 machines and 995 clients, from a reference server in its own
 // process: (1) the machine list answered just after a write of its business (built again) beside
-// the same list answered kept, and kept after a location ping; (2) a phone's later pull after one
-// machine changed beside its first pull, in bytes as they crossed the network (compressed), through
-// a counting proxy. Run with `npx tsx app/bench/reference_changes_bench.ts`.
+// the same list answered kept, and kept after a location ping, on the loopback (the server's own
+// cost) and through a phone's link (150 ms latency, 1.6 Mbit/s down: what a collector waits);
+// (2) a phone's later pull after one machine changed beside its first pull, in bytes as they
+// crossed the network (compressed), through a counting proxy.
+// Run with `npx tsx app/bench/reference_changes_bench.ts`.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,9 @@ import { benchUser, median } from './sync_bench_seed';
 const machines = 20_000;
 const clients = 995;
 const rounds = 9;
+const phoneRounds = 5;
+const phoneLatencyMs = 150;
+const phoneBytesPerSecond = 1_600_000 / 8;
 const api = '/kavro/api/v1';
 
 async function token(base: string, username: string): Promise<string> {
@@ -74,6 +79,39 @@ function countingProxy(upstream: string) {
   };
 }
 
+/** A phone's link in front of `upstream`: the answer starts after the latency and arrives at the link's rate. */
+function phoneLink(upstream: string) {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const target = new URL(req.url ?? '/', upstream);
+    const forward = httpRequest(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+      const body: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => body.push(chunk));
+      answer.on('end', () => {
+        const bytes = Buffer.concat(body);
+        setTimeout(() => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          const slice = Math.round(phoneBytesPerSecond / 100);
+          let sent = 0;
+          const tick = setInterval(() => {
+            res.write(bytes.subarray(sent, sent + slice));
+            sent += slice;
+            if (sent >= bytes.length) {
+              clearInterval(tick);
+              res.end();
+            }
+          }, 10);
+        }, phoneLatencyMs);
+      });
+    });
+    forward.on('error', () => res.writeHead(502).end());
+    req.pipe(forward);
+  });
+  return {
+    start: () => new Promise<string>((ready) => server.listen(0, '127.0.0.1', () => ready(`http://127.0.0.1:${(server.address() as { port: number }).port}`))),
+    stop: () => new Promise<void>((closed) => server.close(() => closed())),
+  };
+}
+
 async function patchMaquina(base: string, admin: string, uuid: string, fondo: number): Promise<void> {
   const res = await fetch(`${base}${api}/maquinas/${uuid}`, {
     method: 'PATCH',
@@ -113,11 +151,27 @@ try {
   }
   const ratio = median(rebuilt) / median(kept);
   console.log(
-    `GET /maquinas, ${machines} machines (${(size / 1024).toFixed(0)} kB as sent), median of ${rounds}: built again after a write of the business ${median(rebuilt).toFixed(1)} ms, ` +
+    `GET /maquinas, ${machines} machines (${(size / 1024).toFixed(0)} kB as sent), median of ${rounds}, on the loopback: built again after a write of the business ${median(rebuilt).toFixed(1)} ms, ` +
       `kept ${median(kept).toFixed(1)} ms; ratio ${ratio.toFixed(2)} ${verdict('<= 2', ratio <= 2)}`,
   );
   const pingRatio = median(afterPing) / median(kept);
   console.log(`  just after a location ping: ${median(afterPing).toFixed(1)} ms, ${pingRatio.toFixed(2)}x kept ${verdict('kept: <= 1.5x', pingRatio <= 1.5)}`);
+
+  const link = phoneLink(base);
+  const linkUrl = `${await link.start()}${api}/maquinas?activo=true`;
+  const rebuiltOnLink: number[] = [];
+  const keptOnLink: number[] = [];
+  for (let round = 0; round < phoneRounds; round++) {
+    await patchMaquina(base, admin, some.uuid, some.fondo + 1 + (round % 2));
+    rebuiltOnLink.push((await timedGet(linkUrl, operador)).ms);
+    keptOnLink.push((await timedGet(linkUrl, operador)).ms);
+  }
+  await link.stop();
+  const linkRatio = median(rebuiltOnLink) / median(keptOnLink);
+  console.log(
+    `  through a phone's link (${phoneLatencyMs} ms, 1.6 Mbit/s), median of ${phoneRounds}: built again ${(median(rebuiltOnLink) / 1000).toFixed(2)} s, kept ${(median(keptOnLink) / 1000).toFixed(2)} s; ` +
+      `ratio ${linkRatio.toFixed(2)} ${verdict('<= 2', linkRatio <= 2)}`,
+  );
 
   // (2) A phone's first pull, one machine changed, its later pull.
   const url = await proxy.start();
