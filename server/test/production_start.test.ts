@@ -231,6 +231,24 @@ describe.skipIf(onPostgres())('HTTPS', () => {
     }
   }, 60_000);
 
+  it('sends HSTS behind a TLS proxy only when that proxy is trusted and says the request came over HTTPS', async () => {
+    const cases = [
+      { name: 'trusted proxy, https', trustProxy: '127.0.0.1', proto: 'https', hsts: true },
+      { name: 'trusted proxy, http', trustProxy: '127.0.0.1', proto: 'http', hsts: false },
+      { name: 'untrusted peer claiming https', trustProxy: false as const, proto: 'https', hsts: false },
+    ];
+    for (const c of cases) {
+      const app = await buildServer({ settings: { passwordHashCost: 4, trustProxy: c.trustProxy } });
+      try {
+        const res = await app.inject({ method: 'GET', url: '/health', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': c.proto } });
+        expect(res.statusCode, c.name).toBe(200);
+        expect(res.headers['strict-transport-security'] !== undefined, c.name).toBe(c.hsts);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   it('stops at start with one line when only one of the two files is set, or one cannot be read', async () => {
     const cases = [
       { env: { KAVRO_TLS_CERT: join(dir, 'cert.pem') }, line: /KAVRO_TLS_CERT and KAVRO_TLS_KEY go together/ },
