@@ -127,6 +127,20 @@ describe.skipIf(onPostgres())('the command line on a SQLite folder', () => {
     expect(() => statSync(join(dir, LOCK_FILE))).toThrow();
   }, 60_000);
 
+  it('runs as the compiled bundle under plain Node: the operator command and the server, logins included', async () => {
+    const build = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: repoDir, encoding: 'utf8', timeout: 120_000 });
+    expect(build.status, build.stderr).toBe(0);
+    const dir = newFolder();
+    const created = await runCommand('admin', ['crear-negocio', '--id', 'compilado', '--nombre', 'Negocio Compilado', '--usuario', 'jefe'], { KAVRO_DATA_DIR: dir, KAVRO_ADMIN_PASSWORD: 'Ruta-Norte-2027' }, true);
+    expect(created.code, created.stderr).toBe(0);
+    const started = await startMain({ KAVRO_DATA_DIR: dir, KAVRO_WEB_DIR: join(root, 'no-web') }, true);
+    running.push(started);
+    const server = listening(started);
+    expect(await loginStatus(server.url, 'compilado', 'jefe', 'Ruta-Norte-2027')).toBe(200);
+    expect(await loginStatus(server.url, 'compilado', 'jefe', 'otra-cosa-123')).toBe(401);
+    await server.stop();
+  }, 150_000);
+
   it('has the start script stop before it builds anything while a server serves the folder', async () => {
     const dir = newFolder();
     const first = listening(await start({ KAVRO_DATA_DIR: dir }));
