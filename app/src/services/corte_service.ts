@@ -16,6 +16,7 @@ import type { SqlRow } from '../platform/sqlite/sql_driver';
 import { _dioDetail, serverDetail, type ApiClient, type JsonMap } from './api_client';
 import type { CorteCloseBody } from './attestation_service';
 import { HttpError } from './http_error';
+import type { PeopleFacingError } from './failure_message';
 import { PhoneCorteResolver } from './phone_corte_resolver';
 import type { CortePush, UnsentOfCorte } from './sync_service';
 
@@ -49,8 +50,9 @@ export interface StartedCorte {
 }
 
 /** The server (or the phone's copy of it) said no; the text is the reason, shown as it is. */
-export class CorteRefusal extends Error {
+export class CorteRefusal extends Error implements PeopleFacingError {
   override readonly name = 'CorteRefusal';
+  readonly isForPeople = true;
 
   override toString(): string {
     return this.message;

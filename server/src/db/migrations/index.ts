@@ -9,6 +9,7 @@ import loginAttempts from './052_login_attempts';
 import eventLog from './054_event_log';
 import changeCursor from './055_change_cursor';
 import cierreSinLinea from './056_cierre_sin_linea';
+import precisionCaptura from './057_precision_captura';
 
 /** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
 export const migrations: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   eventLog,
   changeCursor,
   cierreSinLinea,
+  precisionCaptura,
 ];
