@@ -17,9 +17,12 @@ import {
   gastosServiceProvider,
   platformProvider,
   sharedPrefsProvider,
+  serverClockProvider,
   syncServiceProvider,
   unsentRecordsServiceProvider,
 } from '../src/core/providers';
+import { checkSession } from '../src/core/session_check';
+import { ServerClock } from '../src/core/server_clock';
 import { SettingsKeys } from '../src/core/settings_keys';
 import { SettingsStore } from '../src/core/settings_store';
 import type { SqlRow } from '../src/platform/sqlite/sql_driver';
@@ -57,20 +60,42 @@ export class FieldPhone {
     readonly platform: FakePlatform,
     private readonly _directory: string,
     readonly settings: SettingsStore,
-    timeoutMs: number,
+    private readonly _timeoutMs: number,
+    /** The phone's own clock, which may be days off the server's. */
+    private readonly _phoneNow: () => Date,
   ) {
+    const clock = new ServerClock(settings, _phoneNow);
     this.container
       .override(platformProvider, this.platform)
       .override(sharedPrefsProvider, settings)
-      .override(apiClientProvider, new ApiClient(settings, { files: this.platform.files, timeoutMs }));
+      .override(serverClockProvider, clock)
+      .override(apiClientProvider, new ApiClient(settings, { files: this.platform.files, timeoutMs: _timeoutMs, clock }));
   }
 
-  static async create(serverUrl: string, timeoutMs: number): Promise<FieldPhone> {
+  static async create(serverUrl: string, timeoutMs: number, phoneNow: () => Date = () => new Date()): Promise<FieldPhone> {
     const directory = mkdtempSync(join(tmpdir(), 'kavro-faults-'));
     const platform = new FakePlatform(directory);
     const settings = await SettingsStore.open(platform.settingsBackend);
     await settings.setString('base_url', serverUrl);
-    return new FieldPhone(platform, directory, settings, timeoutMs);
+    return new FieldPhone(platform, directory, settings, timeoutMs, phoneNow);
+  }
+
+  /**
+   * A second tab of the app on the same browser storage: its settings are read now, when the tab
+   * opens and shows that the app runs elsewhere; it holds nothing until `takeOver`.
+   */
+  async openTab(): Promise<FieldPhone> {
+    return new FieldPhone(this.platform, this._directory, await SettingsStore.open(this.platform.settingsBackend), this._timeoutMs, this._phoneNow);
+  }
+
+  /**
+   * "Usar aquí" in this tab: the tab holding the store lets it go (its page starts again without
+   * it), this one reads the settings again and runs the session check of a start.
+   */
+  async takeOver(from: FieldPhone): Promise<void> {
+    await from.database.close();
+    await this.settings.reload();
+    await checkSession(this.container, () => true, { graceMs: 50 });
   }
 
   get sync() {
@@ -164,6 +189,7 @@ export class FieldPhone {
     return JSON.stringify([rows(s.cortes), rows(s.detalles), rows(s.gastos), rows(s.outbox)]);
   }
 
+  /** Closes the store and removes the phone's files (every tab of it is done). */
   async dispose(): Promise<void> {
     await this.database.close();
     rmSync(this._directory, { recursive: true, force: true });

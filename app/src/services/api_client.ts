@@ -6,6 +6,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { isJsonMap, parseJson, type JsonMap } from '../data/models/json_reader';
 import { noDeviceFiles, type DeviceFileReader } from './api/device_file_reader';
+import { failureMessage } from './failure_message';
 import { HttpError } from './http_error';
 
 declare module 'axios' {
@@ -144,9 +145,18 @@ export function serverDetail(error: unknown): string | null {
   return JSON.stringify(detail) ?? String(detail);
 }
 
-/** The message shown for a failed server call: the server's "detail", else the failure's text form. */
+/**
+ * The message shown for a failed server call: the server's "detail" when it is a sentence, else a
+ * Spanish one for the kind of failure. The failure's text form is for logs only.
+ */
 export function _dioDetail(error: unknown): string {
-  return serverDetail(error) ?? String(error);
+  const detail = serverDetail(error);
+  return detail !== null && isSentence(error) ? detail : failureMessage(error);
+}
+
+/** A text "detail" reads as a sentence; a list or an object (field-by-field checks) does not. */
+function isSentence(error: unknown): boolean {
+  return error instanceof HttpError && isJsonMap(error.body) && typeof error.body.detail === 'string' && error.body.detail.trim() !== '';
 }
 
 /**
@@ -340,6 +350,14 @@ export class ApiClient {
     }
   }
 
+  /**
+   * The user asked to try again: while the server counts as away (requests fail at once), ask it
+   * now instead of waiting for the next probe, so that the retry itself goes out.
+   */
+  async askAgain(): Promise<void> {
+    if (this._reachability !== null && !this._reachability.isReachable) await this.isServerReachable();
+  }
+
   /** True only when GET /health on the bare server URL answers 200 within 3 seconds. */
   async isServerReachable(): Promise<boolean> {
     let isReachable = false;
@@ -504,6 +522,11 @@ export class ApiClient {
   /** Machines (`Maquina.fromJson`); all of them unless `activo` is given. */
   async getMaquinas(activo?: boolean): Promise<JsonMap[]> {
     return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) });
+  }
+
+  /** The active machines of one client, as the server has them now (the corte detail). */
+  async getMaquinasDeCliente(clienteId: string): Promise<JsonMap[]> {
+    return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: { activo: true, cliente_id: clienteId } });
   }
 
   /** `getMaquinas`, conditional on `etag` (the reference pull). */

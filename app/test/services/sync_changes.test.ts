@@ -107,7 +107,7 @@ describe('a later pull asks only for what changed since the last one', () => {
     await sync.pullReferenceData();
     const before = (await db.query('maquinas')).length;
     const slug = `otro-${++serial}`;
-    await createTenantWithAdmin(server.app, slug, { username: 'jefe', password: 'secreto1' });
+    await createTenantWithAdmin(server.app, { slug, nombre: 'Otro Negocio' }, { username: 'jefe', password: 'secreto1' });
     const otro = await TestDevice.create(server.url);
     devices.push(otro);
     await otro.settings.setString('tenant_slug', slug);

@@ -71,6 +71,7 @@ export interface Tables {
     updated_at: string;
     cambio_seq: Generated<number>;
   };
+  corte_sin_linea: { corte_id: string; maquina_id: string; codigo: string };
   maquina_ubicaciones: {
     id: Generated<number>;
     tenant_id: string;
@@ -145,6 +146,7 @@ export interface Tables {
     nota_omision: string | null;
     lat: number | null;
     lng: number | null;
+    precision_m: number | null;
     created_by: string | null;
     created_at: string;
     updated_at: string;

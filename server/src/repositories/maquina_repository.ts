@@ -58,9 +58,10 @@ export class MaquinaRepository {
     return null;
   }
 
-  list(tenantId: string, activo?: boolean): Promise<MaquinaRow[]> {
+  list(tenantId: string, activo?: boolean, clienteId?: string): Promise<MaquinaRow[]> {
     let query = this._select(tenantId);
     if (activo !== undefined) query = query.where('m.activo', '=', activo ? 1 : 0);
+    if (clienteId !== undefined) query = query.where('m.cliente_id', '=', clienteId);
     return query.orderBy('m.codigo').execute();
   }
 

@@ -23,6 +23,8 @@ export interface CapturaInput {
   nota_irregularidad?: string | null;
   lat?: number | null;
   lng?: number | null;
+  /** How sure the phone was of the position, in metres. */
+  precision_m?: number | null;
 }
 
 export interface OmisionInput {
@@ -163,6 +165,7 @@ export class CorteService {
         nota_omision: null,
         lat: hasLat ? input.lat! : null,
         lng: hasLng ? input.lng! : null,
+        precision_m: hasLat ? (input.precision_m ?? null) : null,
       });
       return { ...line, corte, maquina, diferencia, excede };
     });
@@ -207,6 +210,7 @@ export class CorteService {
         nota_omision: input.nota_omision ?? null,
         lat: null,
         lng: null,
+        precision_m: null,
       });
     });
   }
@@ -258,6 +262,7 @@ export class CorteService {
       });
       // Closed by a concurrent request after this one read the draft: that close stands, with its folio.
       if (!isClosed) throw conflict('El corte ya está cerrado');
+      await cortes.keepSinLinea(draft);
       return (await cortes.byId(tenant.uuid, draft.uuid, null))!;
     });
     if (!this._options.notify) return { corte, status };

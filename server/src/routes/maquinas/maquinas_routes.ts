@@ -3,7 +3,7 @@ import { badRequest, conflict, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
 import { blankToNull, sentColumns } from '../../http/json';
 import { publicBaseUrl } from '../../http/origin';
-import { bool, idParams, listQuery, money, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import { bool, idParams, listQuery, money, nullableStr, objectSchema, parseActivo, str, uuidParam } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { ClienteRepository } from '../../repositories/cliente_repository';
 import { MaquinaRepository, maquinaJson, type MaquinaRow } from '../../repositories/maquina_repository';
@@ -78,7 +78,9 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     }
   }
 
-  api.get<{ Querystring: { activo?: 'true' | 'false'; desde?: string } }>('/maquinas', { schema: { querystring: listQuery } }, async (request, reply) => {
+  const maquinasQuery = { ...listQuery, properties: { ...listQuery.properties, cliente_id: uuidParam } };
+
+  api.get<{ Querystring: { activo?: 'true' | 'false'; desde?: string; cliente_id?: string } }>('/maquinas', { schema: { querystring: maquinasQuery } }, async (request, reply) => {
     const tenant = tenantOf(request);
     // Label addresses carry a valid signature, so only administrators get them.
     const withLabel = userOf(request).rol === 'ADMIN';
@@ -96,6 +98,9 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
       }),
       uuid: (row) => row.uuid,
     };
+    // One client's machines (the corte detail asks for them) are few and read as they stand now.
+    const clienteId = request.query.cliente_id;
+    if (clienteId !== undefined) return (await maquinas.list(tenant.uuid, activo, clienteId)).map(spec.json);
     if (request.query.desde !== undefined) return ctx.referenceLists.sendChanges(request, reply, tenant.uuid, spec, request.query.desde);
     return ctx.referenceLists.sendWhole(request, reply, tenant.uuid, spec);
   });

@@ -19,17 +19,27 @@ export function RevisionTab() {
     <_CatalogPage isLoading={view.isLoading} onRefresh={() => state.load()}>
       <div className="kavro-admin__week" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 12px' }}>
         <IonButton fill="clear" aria-label="Semana anterior" title="Semana anterior" onClick={() => void state.moveWeek(-1)}>
-          <IonIcon slot="icon-only" icon={chevronBackOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBackOutline} />
         </IonButton>
         <strong>{week}</strong>
         <IonButton fill="clear" aria-label="Semana siguiente" title="Semana siguiente" onClick={() => void state.moveWeek(1)}>
-          <IonIcon slot="icon-only" icon={chevronForwardOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForwardOutline} />
         </IonButton>
       </div>
+      {view.clientesSinLocal.length > 0 && (
+        <div className="kavro-admin__sin-local" style={{ padding: '8px 16px', color: '#F59E0B' }}>
+          <strong>Clientes sin ubicación del local ({view.clientesSinLocal.length})</strong>
+          <p style={{ margin: '4px 0', color: '#A0A0A0' }}>Sin ella no se puede comprobar si una captura se hizo en el local. Fíjala en la pestaña Clientes.</p>
+          <p style={{ margin: 0, color: '#FFFFFF' }}>{view.clientesSinLocal.join(', ')}</p>
+        </div>
+      )}
       {view.error !== null ? (
-        <p className="ion-text-center" style={{ color: '#EF4444', padding: 16 }}>
-          No se pudo cargar la revisión: {view.error}
-        </p>
+        <div className="ion-text-center" role="alert" style={{ padding: 16 }}>
+          <p style={{ color: '#EF4444' }}>No se pudo cargar la revisión. {view.error}</p>
+          <IonButton fill="outline" onClick={() => void api.askAgain().then(() => state.load())}>
+            Reintentar
+          </IonButton>
+        </div>
       ) : view.lineas.length === 0 ? (
         <p className="ion-text-center" style={{ color: '#A0A0A0', padding: 16 }}>
           Sin capturas marcadas esta semana
@@ -46,6 +56,11 @@ export function RevisionTab() {
                 {l.review.visitaTexto && (
                   <p style={{ color: '#F59E0B' }}>
                     <IonIcon icon={locationOutline} aria-hidden="true" /> {l.review.visitaTexto}
+                  </p>
+                )}
+                {l.review.sinPosicionTexto && (
+                  <p style={{ color: '#A0A0A0' }}>
+                    <IonIcon icon={locationOutline} aria-hidden="true" /> {l.review.sinPosicionTexto}
                   </p>
                 )}
                 {l.review.anomaliaMotivo && (
