@@ -6,6 +6,7 @@ import { ProviderContainer } from '../src/core/provider_container';
 import {
   accountSwitchServiceProvider,
   apiClientProvider,
+  attestationServiceProvider,
   authServiceProvider,
   authStateProvider,
   chatServiceProvider,
@@ -20,10 +21,12 @@ import {
   syncServiceProvider,
   unsentRecordsServiceProvider,
 } from '../src/core/providers';
+import { Reachability } from '../src/core/reachability';
 import { SettingsKeys } from '../src/core/settings_keys';
 import { SettingsStore } from '../src/core/settings_store';
 import type { SqlRow } from '../src/platform/sqlite/sql_driver';
 import { ApiClient } from '../src/services/api_client';
+import type { AttestationService } from '../src/services/attestation_service';
 import { FakePlatform } from '../test/support/fake_platform';
 import { demoPassword } from '../test/support/sync_reference_server';
 
@@ -47,30 +50,93 @@ export interface RefusedShown {
 /**
  * One phone for one scenario: the app's own registry of services on a fresh SQLite file, with a
  * platform of the Node tests and an API client whose time limit is short enough for stalls to bite.
- * Sign-in and sign-out go the way the login and home screens take them.
+ * Sign-in and sign-out go the way the login and home screens take them. The app may die in the
+ * middle of a photo upload and start again on the same storage.
  */
 export class FieldPhone {
-  readonly container = new ProviderContainer();
+  private _container = new ProviderContainer();
   private _photos = 0;
+  /** Every request path the app sent, in order (the proxy may have faulted some). */
+  readonly requests: string[] = [];
+  /** The phone's own clock for its quiet spells, in milliseconds: moved by the scenario, one step per operation. */
+  clockMs = 0;
+  /** Set while the app is to die during the next counter photo upload; resolves when that upload starts. */
+  private _crash: { started: () => void } | null = null;
 
   private constructor(
     readonly platform: FakePlatform,
     private readonly _directory: string,
     readonly settings: SettingsStore,
-    timeoutMs: number,
+    private readonly _timeoutMs: number,
+    private readonly _hasReachability: boolean,
   ) {
-    this.container
-      .override(platformProvider, this.platform)
-      .override(sharedPrefsProvider, settings)
-      .override(apiClientProvider, new ApiClient(settings, { files: this.platform.files, timeoutMs }));
+    this._wire();
   }
 
-  static async create(serverUrl: string, timeoutMs: number): Promise<FieldPhone> {
+  get container(): ProviderContainer {
+    return this._container;
+  }
+
+  /**
+   * The app's registry on this phone's storage. After a failure the server counts as unreachable
+   * for a short spell, as on a phone, so the lines of the next moments are kept on the phone too.
+   */
+  private _wire(): void {
+    const reachability = this._hasReachability ? new Reachability({ initialBackoffMs: 150, maxBackoffMs: 600, minProbeGapMs: 100, now: () => this.clockMs }) : undefined;
+    const api = new ApiClient(this.settings, { files: this.platform.files, timeoutMs: this._timeoutMs, reachability });
+    api.http.interceptors.request.use((config) => {
+      this.requests.push(`${(config.method ?? '').toUpperCase()} ${(config.url ?? '').split('?')[0]}`);
+      return config;
+    });
+    const upload = api.uploadCounterPhoto.bind(api);
+    api.uploadCounterPhoto = (corteId, maquinaId, path) => {
+      const crash = this._crash;
+      if (crash === null) return upload(corteId, maquinaId, path);
+      // The app is gone while the photo travels: nothing after this point runs.
+      this._crash = null;
+      crash.started();
+      return new Promise<never>(() => {});
+    };
+    this._container = new ProviderContainer()
+      .override(platformProvider, this.platform)
+      .override(sharedPrefsProvider, this.settings)
+      .override(apiClientProvider, api)
+      // No device key on this phone: every close goes unsigned.
+      .override(attestationServiceProvider, { signCorteClose: async () => null } as unknown as AttestationService);
+  }
+
+  /** The next counter photo upload never ends: the app dies then. Resolves when it has started. */
+  crashAtNextUpload(): Promise<void> {
+    return new Promise((resolve) => {
+      this._crash = { started: resolve };
+    });
+  }
+
+  /** No crash is waiting any more (the operation sent no photo). */
+  cancelCrash(): void {
+    this._crash = null;
+  }
+
+  /**
+   * The app starts again on the same storage (database file, settings, photo files); the stored
+   * session opens for the user who was signed in, as the start's session check does.
+   */
+  async restart(): Promise<void> {
+    const user = this.container.read(currentUserProvider).get();
+    const state = this.container.read(authStateProvider).get();
+    await this.database.close().catch(() => undefined);
+    this._wire();
+    if (user !== null) this.container.read(currentUserProvider).set(user);
+    this.container.read(authStateProvider).set(state);
+  }
+
+  /** `hasReachability`: the server counts as unreachable for a short spell after a failure, as on a phone. */
+  static async create(serverUrl: string, timeoutMs: number, hasReachability = false): Promise<FieldPhone> {
     const directory = mkdtempSync(join(tmpdir(), 'kavro-faults-'));
     const platform = new FakePlatform(directory);
     const settings = await SettingsStore.open(platform.settingsBackend);
     await settings.setString('base_url', serverUrl);
-    return new FieldPhone(platform, directory, settings, timeoutMs);
+    return new FieldPhone(platform, directory, settings, timeoutMs, hasReachability);
   }
 
   get sync() {
