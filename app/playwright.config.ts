@@ -58,6 +58,8 @@ export default defineConfig({
       KAVRO_HOST: 'localhost',
       KAVRO_DATA_DIR: process.env.KAVRO_E2E_DATA_DIR,
       KAVRO_WEB_DIR: process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, 'dist'),
+      // The browser tests log in to the demo business.
+      KAVRO_DEMO: '1',
       KAVRO_DEMO_PASSWORD: process.env.KAVRO_E2E_DEMO_PASSWORD,
       KAVRO_LOG: 'warn',
     },

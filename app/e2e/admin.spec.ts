@@ -48,11 +48,12 @@ test('users: the new-user rules, creating, editing with and without a new passwo
   await expect(admin.rowTitle('Cobrador Editado')).toHaveClass(/kavro-admin__title--off/);
   await expect(admin.row('Cobrador Editado').getByLabel('Inactivo')).toBeVisible();
 
-  // The users tab shows the failure's own text form.
+  // The users tab shows the server's reason, and the form stays with what was typed.
   dialog = await admin.add('Nuevo usuario');
   await dialog.fill({ Username: username, 'Nombre completo': 'Repetido', Contraseña: 'secreto1' });
   await dialog.press('Crear');
-  await admin.expectSnack(/^Error: .*409/);
+  await admin.expectSnack('Ya existe un usuario con ese nombre de usuario');
+  await expect(dialog.field('Nombre completo')).toHaveValue('Repetido');
 });
 
 test('clients: commission bounds, the e-mail rule, optional fields left out, and editing', async ({ page }) => {
@@ -140,8 +141,10 @@ test('machines: fondo rules, the client picker with an inactive client, and the 
   dialog = await admin.add('Nueva máquina');
   await dialog.fill({ 'Código de la máquina *': 'GCF 101' });
   await dialog.press('Guardar');
-  await dialog.expectClosed();
   await admin.expectSnack('Ya existe una máquina con ese código');
+  await expect(dialog.field('Código de la máquina *')).toHaveValue('GCF 101');
+  await dialog.press('Cancelar');
+  await dialog.expectClosed();
 });
 
 test('machine label: the PNG is shown and shared under a safe name; no barcode and a failure say so', async ({ page }) => {
@@ -185,7 +188,7 @@ test('machine label: the PNG is shown and shared under a safe name; no barcode a
   await page.route('**/etiqueta.png', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }));
   await admin.labelButton('GCF 102').click();
   dialog = admin.dialog('Etiqueta · GCF 102');
-  await expect(dialog.root).toContainText(/No se pudo generar la etiqueta: .*500/);
+  await expect(dialog.root).toContainText('No se pudo generar la etiqueta. boom');
   await expect(dialog.button('Compartir')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/admin_etiqueta_error.png` });
 });
@@ -257,7 +260,9 @@ test('a supervisor has no administration tile; opened anyway, the screen leaves 
   await page.evaluate(() => window.kavroDev!.openPage!('admin'));
   const admin = new AdminPage(page);
   await expect(admin.title).toBeVisible();
-  await admin.expectSnack(/^Error: .*403/);
+  // The users tab, refused, says so in its place.
+  await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('alert')).not.toContainText(/HttpError|403/);
+  await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('alert')).toBeVisible();
   await admin.openTab('Clientes');
   await expect(admin.row('Abarrotes La Esperanza')).toBeVisible();
 });

@@ -107,8 +107,8 @@ test('a supervisor sees the list without actions, and the list says when it cann
 
   await context.setOffline(true);
   await page.evaluate(() => window.kavroDev!.openPage!('dispositivos'));
-  await expect(list.top.getByText(/^No se pudo cargar la lista: /)).toBeVisible();
+  await expect(list.top.getByText(/^No se pudo cargar la lista\. Sin conexión con el servidor/)).toBeVisible();
   await context.setOffline(false);
   await list.top.getByRole('button', { name: 'Reintentar' }).click();
-  await expect(list.top.getByText(/^No se pudo cargar la lista: /)).toHaveCount(0);
+  await expect(list.top.getByText(/^No se pudo cargar la lista\. Sin conexión con el servidor/)).toHaveCount(0);
 });

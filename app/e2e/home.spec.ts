@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { enableDevHooks } from './pages/dev_hooks';
-import { HomePage, adminTiles, everyoneTiles } from './pages/home_pages';
+import { HomePage, adminTiles, everyoneTiles, supervisorTiles } from './pages/home_pages';
 import { LoginPage, demoPassword, demoUsers, type DemoRole } from './pages/login_pages';
 
 const appVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -51,7 +51,7 @@ test.describe('each role sees the figures the server has for it and the tiles of
       } else {
         for (const [label, key] of moneyRows) await expect(home.amount(label)).toHaveText(`$${expected[key].toFixed(2)}`);
       }
-      await home.expectTiles(role === 'admin' ? adminTiles : everyoneTiles);
+      await home.expectTiles(role === 'admin' ? adminTiles : role === 'supervisor' ? supervisorTiles : everyoneTiles);
       await page.screenshot({ path: `/tmp/kavro_shots/home_${role}.png`, fullPage: true });
 
       const menu = await home.openUserMenu();

@@ -68,9 +68,13 @@ export class FaultProxy {
     await new Promise((resolve) => this._server.close(resolve));
   }
 
+  /** The server's time as its answers tell it: the scenario's day, whatever the machine's date. */
+  serverNow: (() => Date) | null = null;
+
   /** A new scenario: its own generator, a clean network, an empty log. */
-  beginScenario(random: Random): void {
+  beginScenario(random: Random, serverNow: (() => Date) | null = null): void {
     this._random = random;
+    this.serverNow = serverNow;
     this.mode = 'clean';
     this._cutAfter = null;
     this.log.length = 0;
@@ -105,7 +109,9 @@ export class FaultProxy {
         return;
       }
       if (fault === 'unavailable') {
-        res.writeHead(503, { 'Content-Type': 'application/json' }).end(JSON.stringify({ detail: 'Servicio no disponible' }));
+        // A gateway in front of the server keeps the same time as the server.
+        const dated = this.serverNow === null ? {} : { Date: this.serverNow().toUTCString() };
+        res.writeHead(503, { 'Content-Type': 'application/json', ...dated }).end(JSON.stringify({ detail: 'Servicio no disponible' }));
         return;
       }
       this._forward(req, Buffer.concat(chunks), (status, headers, payload) => {
@@ -152,6 +158,7 @@ export class FaultProxy {
       answer.on('end', () => {
         const payload = Buffer.concat(parts);
         const headers: http.OutgoingHttpHeaders = { ...answer.headers, 'content-length': String(payload.length) };
+        if (this.serverNow !== null) headers.date = this.serverNow().toUTCString();
         delete headers['transfer-encoding'];
         done(answer.statusCode ?? 502, headers, payload);
       });

@@ -18,10 +18,13 @@ import {
   gastosServiceProvider,
   platformProvider,
   sharedPrefsProvider,
+  serverClockProvider,
   syncServiceProvider,
   unsentRecordsServiceProvider,
 } from '../src/core/providers';
 import { Reachability } from '../src/core/reachability';
+import { checkSession } from '../src/core/session_check';
+import { ServerClock } from '../src/core/server_clock';
 import { SettingsKeys } from '../src/core/settings_keys';
 import { SettingsStore } from '../src/core/settings_store';
 import type { SqlRow } from '../src/platform/sqlite/sql_driver';
@@ -53,11 +56,16 @@ export interface RefusedShown {
  * Sign-in and sign-out go the way the login and home screens take them. The app may die in the
  * middle of a photo upload and start again on the same storage.
  */
+export interface FieldPhoneOptions {
+  /** The phone's own clock, which may be days off the server's. */
+  readonly phoneNow?: () => Date;
+  /** The server counts as unreachable for a short spell after a failure, as on a phone. */
+  readonly hasReachability?: boolean;
+}
+
 export class FieldPhone {
   private _container = new ProviderContainer();
   private _photos = 0;
-  /** Every request path the app sent, in order (the proxy may have faulted some). */
-  readonly requests: string[] = [];
   /** The phone's own clock for its quiet spells, in milliseconds: moved by the scenario, one step per operation. */
   clockMs = 0;
   /** Set while the app is to die during the next counter photo upload; resolves when that upload starts. */
@@ -68,7 +76,9 @@ export class FieldPhone {
     private readonly _directory: string,
     readonly settings: SettingsStore,
     private readonly _timeoutMs: number,
-    private readonly _hasReachability: boolean,
+    private readonly _options: FieldPhoneOptions,
+    /** Every request path the app sent on this phone, from any of its tabs, in order (the proxy may have faulted some). */
+    readonly requests: string[] = [],
   ) {
     this._wire();
   }
@@ -77,13 +87,11 @@ export class FieldPhone {
     return this._container;
   }
 
-  /**
-   * The app's registry on this phone's storage. After a failure the server counts as unreachable
-   * for a short spell, as on a phone, so the lines of the next moments are kept on the phone too.
-   */
+  /** The app's registry on this phone's storage. */
   private _wire(): void {
-    const reachability = this._hasReachability ? new Reachability({ initialBackoffMs: 150, maxBackoffMs: 600, minProbeGapMs: 100, now: () => this.clockMs }) : undefined;
-    const api = new ApiClient(this.settings, { files: this.platform.files, timeoutMs: this._timeoutMs, reachability });
+    const clock = new ServerClock(this.settings, this._options.phoneNow ?? (() => new Date()));
+    const reachability = this._options.hasReachability === true ? new Reachability({ initialBackoffMs: 150, maxBackoffMs: 600, minProbeGapMs: 100, now: () => this.clockMs }) : undefined;
+    const api = new ApiClient(this.settings, { files: this.platform.files, timeoutMs: this._timeoutMs, clock, reachability });
     api.http.interceptors.request.use((config) => {
       this.requests.push(`${(config.method ?? '').toUpperCase()} ${(config.url ?? '').split('?')[0]}`);
       return config;
@@ -100,9 +108,28 @@ export class FieldPhone {
     this._container = new ProviderContainer()
       .override(platformProvider, this.platform)
       .override(sharedPrefsProvider, this.settings)
+      .override(serverClockProvider, clock)
       .override(apiClientProvider, api)
       // No device key on this phone: every close goes unsigned.
       .override(attestationServiceProvider, { signCorteClose: async () => null } as unknown as AttestationService);
+  }
+
+  static async create(serverUrl: string, timeoutMs: number, options: FieldPhoneOptions = {}): Promise<FieldPhone> {
+    const directory = mkdtempSync(join(tmpdir(), 'kavro-faults-'));
+    const platform = new FakePlatform(directory);
+    const settings = await SettingsStore.open(platform.settingsBackend);
+    await settings.setString('base_url', serverUrl);
+    return new FieldPhone(platform, directory, settings, timeoutMs, options);
+  }
+
+  /**
+   * A second tab of the app on the same browser storage: its settings are read now, when the tab
+   * opens and shows that the app runs elsewhere; it holds nothing until `takeOver`.
+   */
+  async openTab(): Promise<FieldPhone> {
+    const tab = new FieldPhone(this.platform, this._directory, await SettingsStore.open(this.platform.settingsBackend), this._timeoutMs, this._options, this.requests);
+    tab.clockMs = this.clockMs;
+    return tab;
   }
 
   /** The next counter photo upload never ends: the app dies then. Resolves when it has started. */
@@ -130,13 +157,14 @@ export class FieldPhone {
     this.container.read(authStateProvider).set(state);
   }
 
-  /** `hasReachability`: the server counts as unreachable for a short spell after a failure, as on a phone. */
-  static async create(serverUrl: string, timeoutMs: number, hasReachability = false): Promise<FieldPhone> {
-    const directory = mkdtempSync(join(tmpdir(), 'kavro-faults-'));
-    const platform = new FakePlatform(directory);
-    const settings = await SettingsStore.open(platform.settingsBackend);
-    await settings.setString('base_url', serverUrl);
-    return new FieldPhone(platform, directory, settings, timeoutMs, hasReachability);
+  /**
+   * "Usar aquí" in this tab: the tab holding the store lets it go (its page starts again without
+   * it), this one reads the settings again and runs the session check of a start.
+   */
+  async takeOver(from: FieldPhone): Promise<void> {
+    await from.database.close();
+    await this.settings.reload();
+    await checkSession(this.container, () => true, { graceMs: 50 });
   }
 
   get sync() {
@@ -230,6 +258,7 @@ export class FieldPhone {
     return JSON.stringify([rows(s.cortes), rows(s.detalles), rows(s.gastos), rows(s.outbox)]);
   }
 
+  /** Closes the store and removes the phone's files (every tab of it is done). */
   async dispose(): Promise<void> {
     await this.database.close();
     rmSync(this._directory, { recursive: true, force: true });

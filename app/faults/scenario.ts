@@ -10,6 +10,7 @@ import { FieldPhone, type RefusedShown } from './field_phone';
 import { Ledger } from './ledger';
 import type { Office, OfficeCliente } from './office';
 import { Random } from './random';
+import { clockFrom } from '../test/support/test_clock';
 
 /** What every scenario shares: the office session on the one server, and the business it set up. */
 export interface FieldWorld {
@@ -47,7 +48,8 @@ type OpKind =
   | 'unsent'
   | 'ownClose'
   | 'open'
-  | 'crash';
+  | 'crash'
+  | 'tab';
 
 const weights: Record<OpKind, number> = {
   capture: 30,
@@ -65,6 +67,7 @@ const weights: Record<OpKind, number> = {
   ownClose: 4,
   open: 4,
   crash: 3,
+  tab: 4,
 };
 
 /** Each seed works a week of its own, so scenarios on the shared server never meet. */
@@ -80,8 +83,12 @@ export class Scenario {
   private readonly _ledger = new Ledger();
   private readonly _trace: string[] = [];
   private readonly _tag: string;
+  /** The server's day; the phone's own clock may be days off it. */
   private readonly _fecha: string;
   private readonly _weekStart: string;
+  private readonly _serverNow: () => Date;
+  private readonly _phoneNow: () => Date;
+  private readonly _clockNote: string;
   /** Which user works which client: one worker per client, so the newest line of a machine is well defined. */
   private readonly _worker = new Map<string, string>();
   private _phone!: FieldPhone;
@@ -105,15 +112,23 @@ export class Scenario {
     const day = addDays(firstMonday, seed * 7 + this._random.int(0, 6));
     this._fecha = formatDay(day);
     this._weekStart = weekBounds(parseDay(this._fecha) ?? day).weekStart;
+    // A third of the phones run two days behind the server, a third two days ahead.
+    const serverStart = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10);
+    const phoneDays = [-2, 2, 0][seed % 3];
+    this._serverNow = clockFrom(serverStart);
+    this._phoneNow = clockFrom(addDays(serverStart, phoneDays));
+    this._clockNote = phoneDays === 0 ? 'phone clock right' : `phone clock ${phoneDays > 0 ? '+' : ''}${phoneDays} days`;
     for (const cliente of _world.clientes) this._worker.set(cliente.uuid, this._random.pick(_world.users));
   }
 
   async run(): Promise<ScenarioOutcome> {
     const proxy = this._proxy;
-    proxy.beginScenario(new Random(this.seed ^ 0x5bd1e995));
+    proxy.beginScenario(new Random(this.seed ^ 0x5bd1e995), this._serverNow);
     this._faultsAtStart = proxy.faults;
     // Half the phones hold off the server for a short spell after a failure, as the app does.
-    this._phone = await FieldPhone.create(proxy.url, this._world.timeoutMs, new Random(this.seed ^ 0x2c1b3c6d).chance(0.5));
+    const hasReachability = new Random(this.seed ^ 0x2c1b3c6d).chance(0.5);
+    this._phone = await FieldPhone.create(proxy.url, this._world.timeoutMs, { phoneNow: this._phoneNow, hasReachability });
+    this._trace.push(`server day ${this._fecha}, ${this._clockNote}${hasReachability ? ', quiet spells after failures' : ''}`);
     try {
       await this._signIn(this._random.pick(this._world.users));
       const count = this._random.int(20, 40);
@@ -177,6 +192,8 @@ export class Scenario {
       }
       case 'delete':
         return this._delete(user);
+      case 'tab':
+        return this._secondTab(op);
       case 'gasto': {
         const tag = `${this._tag}g${++this._records}`;
         const monto = `${this._random.int(1, 5000)}${this._random.chance(0.3) ? '.50' : ''}`;
@@ -297,9 +314,46 @@ export class Scenario {
   }
 
   private async _start(cliente: OfficeCliente, op: number, user: string): Promise<{ corteId: string; isOffline: boolean }> {
-    const started = await this._phone.cortes.createOrGetCorte(cliente.uuid, this._fecha);
+    // The day the corte list offers: today as the phone learnt it from the server.
+    const started = await this._phone.cortes.createOrGetCorte(cliente.uuid, this._phone.cortes.today());
     this._ledger.starts.push({ op, user, clienteId: cliente.uuid, corteId: started.corteId, isOffline: started.isOffline, deleted: false });
     return started;
+  }
+
+  /**
+   * A second tab opens (its settings read at once) while the first goes on with one more
+   * operation; then the second takes the store over and the first lets it go.
+   */
+  private async _secondTab(op: number): Promise<string> {
+    const first = this._phone;
+    const second = await first.openTab();
+    const user = first.username;
+    let meanwhile = 'nothing';
+    if (user !== null) {
+      // A switch of account in the first tab, then a record of the new account, is what a stale
+      // copy of the settings in the second tab would hand to the wrong account.
+      const kinds = this._random.pick([['gasto'], ['capture'], ['chat'], ['switch', 'gasto']] as const);
+      const mode = this._proxy.mode;
+      const done: string[] = [];
+      for (const kind of kinds) {
+        const who = this._phone.username;
+        if (who === null) break;
+        // The new account's record waits on the phone: the signal went right after the switch.
+        if (kinds.length > 1 && kind === 'gasto') this._proxy.setMode('offline');
+        try {
+          done.push(`${kind} ${await this._perform(kind, op, who)}`);
+        } catch (error) {
+          done.push(`${kind} failed: ${String(error).slice(0, 80)}`);
+        }
+      }
+      if (this._proxy.mode !== mode) this._proxy.setMode(mode);
+      meanwhile = done.join(', ');
+    }
+    await second.takeOver(first);
+    this._phone = second;
+    // The page of the new tab starts on its home screen.
+    this._screen = null;
+    return `first tab: ${meanwhile}; second tab took over as ${second.username ?? 'nobody'}`;
   }
 
   /** The user deletes one of the drafts the phone holds for its clients. */

@@ -10,6 +10,7 @@ import { registerPlugins } from './platform/plugin_registrant';
 import { WebPlatform } from './platform/web';
 import { KavroApp, firstScreenReady, startLoadingLoginScreen } from './ui/kavro_app';
 import { ProviderScope } from './ui/registry/provider_scope';
+import { StoreGateScreen } from './ui/screens/store_gate/store_gate_screen';
 
 async function choosePlatform(): Promise<Platform> {
   if (isInsideNativeShell()) {
@@ -30,6 +31,9 @@ async function openSettings(platform: Platform): Promise<SettingsStore> {
   }
 }
 
+/** Set in a tab that gave the store to another one, for the page it reloads into. */
+const takenOverFlag = 'kavro.store.cedido';
+
 async function main(): Promise<void> {
   startLoadingLoginScreen();
   const platform = await choosePlatform();
@@ -43,18 +47,45 @@ async function main(): Promise<void> {
   }
 
   const settings = await openSettings(platform);
-  await firstScreenReady(settings);
-  const container = new ProviderContainer().override(platformProvider, platform).override(sharedPrefsProvider, settings);
-  if (platform.devHooks.isEnabled) {
-    // Tests read any entry by name from the first moment, so the whole registry loads up front.
-    await import('./core/providers');
-    platform.devHooks.expose({ read: (name) => container.readByName(name) });
-  }
+  const root = createRoot(document.getElementById('root')!);
+  const startApp = async (): Promise<void> => {
+    await firstScreenReady(settings);
+    const container = new ProviderContainer().override(platformProvider, platform).override(sharedPrefsProvider, settings);
+    if (platform.devHooks.isEnabled) {
+      // Tests read any entry by name from the first moment, so the whole registry loads up front.
+      await import('./core/providers');
+      platform.devHooks.expose({ read: (name) => container.readByName(name) });
+    }
+    // Another tab took the store: this one starts again as a tab without it, so that nothing it
+    // still shows could be typed and then not kept.
+    platform.storeLock.onTakenOver(() => {
+      window.sessionStorage.setItem(takenOverFlag, '1');
+      window.location.reload();
+    });
+    root.render(
+      <ProviderScope container={container}>
+        <KavroApp />
+      </ProviderScope>,
+    );
+  };
 
-  createRoot(document.getElementById('root')!).render(
-    <ProviderScope container={container}>
-      <KavroApp />
-    </ProviderScope>,
+  if (await platform.storeLock.tryAcquire()) {
+    window.sessionStorage.removeItem(takenOverFlag);
+    await startApp();
+    return;
+  }
+  const reason = window.sessionStorage.getItem(takenOverFlag) === '1' ? 'tomadaPorOtra' : 'abiertaEnOtra';
+  root.render(
+    <StoreGateScreen
+      reason={reason}
+      onTakeOver={async () => {
+        await platform.storeLock.takeOver();
+        window.sessionStorage.removeItem(takenOverFlag);
+        // The other tab wrote settings while this one waited.
+        await settings.reload();
+        await startApp();
+      }}
+    />,
   );
 }
 

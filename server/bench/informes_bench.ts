@@ -16,7 +16,7 @@ const ROUNDS = 7;
 const GOAL_RATIO = 2;
 const NOW = new Date('2031-01-15T18:00:00Z');
 const LAST_MONDAY = '2031-01-13';
-const PASSWORD = 'bench-pass-1';
+const PASSWORD = 'prueba-de-carga-1';
 
 const mondayOf = (k: number) => new Date(Date.parse(`${LAST_MONDAY}T00:00:00Z`) - k * 7 * 86_400_000).toISOString().slice(0, 10);
 const plusDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavro-informes-bench-'));
   const server = await startServer({ databasePath: join(dir, 'kavro.db'), seedDemo: false, clock: () => new Date(NOW), settings: { passwordHashCost: 4 } });
   try {
-    const tenant = await createTenantWithAdmin(server.app, 'bench', { username: 'jefe', password: PASSWORD });
+    const tenant = await createTenantWithAdmin(server.app, { slug: 'bench', nombre: 'Negocio del banco de pruebas' }, { username: 'jefe', password: PASSWORD });
     const db = sqliteConnection(server.app);
     const seeded = performance.now();
     const at = NOW.toISOString();

@@ -1,5 +1,6 @@
+import { BAJAS_KEPT_DAYS, ReferenceLists } from './services/reference_lists';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppContext } from './app_context';
@@ -24,7 +25,7 @@ import { bearerToken, userForAccessToken } from './services/session_auth';
 import { SessionStreams } from './services/session_streams';
 import { findTenant } from './services/tenant_service';
 import { TokenService } from './services/token_service';
-import { seedDemoData } from './services/demo_seed';
+import { DEMO_TENANT, demoUsersWithPassword, seedDemoData } from './services/demo_seed';
 import { resolveSettings, type ServerSettings } from './settings';
 
 export interface BuildOptions {
@@ -34,6 +35,15 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Seed the demo tenant when the store is new. */
   seedDemo?: boolean;
+  /**
+   * Not a demo: refuse to start while a user of the demo business still has one of these
+   * passwords (anyone who read the README could log in as its administrator).
+   */
+  refuseDemoPasswords?: readonly string[];
+  /** Serve HTTPS with this certificate chain and key (PEM). */
+  https?: { cert: string | Buffer; key: string | Buffer };
+  /** One log line per answered request (method, path, status, time, client address). */
+  requestLog?: boolean;
   settings?: Partial<ServerSettings>;
   /** Folder of the built web app served at "/"; nothing is served when absent or missing. */
   webDir?: string | null;
@@ -108,7 +118,15 @@ async function buildContext(store: Store, settings: ServerSettings, clock: () =>
     sessionStreams,
     labels: new LabelService(secrets.labelSecret),
     loginDeviceMarks: new LoginDeviceMarks(secrets.tokenSecret),
+    referenceLists: new ReferenceLists(store.db),
   };
+}
+
+/** The store still has demo users with the demo password and the server was not told it is a demo. */
+export class DemoPasswordError extends Error {
+  constructor(readonly usernames: readonly string[]) {
+    super(`the demo business "${DEMO_TENANT}" still has users with the demo password (${usernames.join(', ')})`);
+  }
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -120,16 +138,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const { isNewStore } = await runMigrations(store, migrations, clock);
     ctx = await buildContext(store, settings, clock);
     if (isNewStore && options.seedDemo) await seedDemoData(ctx);
+    if (options.refuseDemoPasswords) {
+      const users = await demoUsersWithPassword(ctx, options.refuseDemoPasswords);
+      if (users.length > 0) throw new DemoPasswordError(users);
+    }
   } catch (error) {
     await store.close();
     throw error;
   }
 
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: loggerOptions(options.logger),
+    // Replaced by the one-line request log below, when asked for.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // Longer parameters reach the request check, which answers 400 with a detail instead of the router's 414.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     // Only then is X-Forwarded-For believed: anyone can send that header.
     trustProxy: settings.trustProxy,
     // Kinds are part of the contract: a number sent as text is refused, never converted.
@@ -141,11 +166,25 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('tenant', null);
   app.decorateRequest('usuario', null);
   app.addHook('onReady', async () => ctx.bus.ready());
+  // Deleted rows are remembered for a while so phones can learn of them; a phone away longer pulls in full.
+  const pruneBajas = () => ctx.referenceLists.pruneBajas(new Date(clock().getTime() - BAJAS_KEPT_DAYS * 86_400_000)).catch((error) => app.log.warn(error));
+  app.addHook('onReady', async () => void pruneBajas());
+  const pruneTimer = setInterval(pruneBajas, 86_400_000).unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
     await ctx.bus.close();
     await store.close();
   });
   installErrorHandler(app);
+  if (options.requestLog) {
+    const requests = app.log.child({}, { level: 'info' });
+    app.addHook('onResponse', async (request, reply) => {
+      requests.info(
+        { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip },
+        'request',
+      );
+    });
+  }
   // Phones compare their clock with this one: the answer's date is the server's own time.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('date', clock().toUTCString());

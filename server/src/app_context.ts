@@ -5,6 +5,7 @@ import type { LoginDeviceMarks } from './services/login_device_marks';
 import type { LoginLimiter } from './services/login_limiter';
 import type { NotificationService } from './services/notification_service';
 import type { PasswordHasher } from './services/password_hasher';
+import type { ReferenceLists } from './services/reference_lists';
 import type { Secrets } from './services/server_secrets';
 import type { SessionStreams } from './services/session_streams';
 import type { TokenService } from './services/token_service';
@@ -24,4 +25,5 @@ export interface AppContext {
   loginDeviceMarks: LoginDeviceMarks;
   sessionStreams: SessionStreams;
   labels: LabelService;
+  referenceLists: ReferenceLists;
 }

@@ -37,7 +37,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${port}`, app, close: () => closeWithin(app, closeGraceMs) };
+  return { url: `${options.https ? 'https' : 'http'}://${shownHost}:${port}`, app, close: () => closeWithin(app, closeGraceMs) };
 }
 
 // Answers under way get this long to finish; a client that stopped reading cannot hold the close.

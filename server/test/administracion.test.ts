@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiPath, build, call, crearCliente, crearMaquina, demoIds, login, type Session } from './helpers';
+import { apiPath, build, call, crearCliente, crearMaquina, demoIds, login, otherTenant, type Session } from './helpers';
 
 let app: FastifyInstance;
 let admin: Session;
@@ -274,5 +274,26 @@ describe('parallel edits of one record', () => {
       const row = Array.isArray(stored) ? stored.find((r: { uuid: string }) => path.endsWith(r.uuid)) : stored;
       expect(row).toMatchObject({ ...first, ...second });
     }
+  });
+});
+
+describe("one client's machines (/maquinas?cliente_id=)", () => {
+  it('lists only that client\'s machines as they stand now, with the client name, for any signed-in role', async () => {
+    const cliente = await crearCliente(app, admin, 0.4);
+    const first = await crearMaquina(app, admin, cliente, 150);
+    const codes = async (s: Session, query: string) =>
+      ((await call(app, s, 'GET', `/maquinas?${query}`)).json() as { codigo: string; cliente_nombre: string | null }[]).map((m) => [m.codigo, m.cliente_nombre]);
+    const nombre = ((await call(app, admin, 'GET', `/clientes/${cliente}`)).json() as { nombre: string }).nombre;
+    // The whole list was asked for (and may be kept) before the office adds a machine.
+    await call(app, operador, 'GET', '/maquinas');
+    expect(await codes(operador, `cliente_id=${cliente}`)).toEqual([[first.codigo, nombre]]);
+    const second = await crearMaquina(app, admin, cliente, 200);
+    expect(await codes(operador, `cliente_id=${cliente}`)).toEqual([[first.codigo, nombre], [second.codigo, nombre]].sort());
+    await call(app, admin, 'PATCH', `/maquinas/${first.uuid}`, { activo: false });
+    expect(await codes(admin, `cliente_id=${cliente}&activo=true`)).toEqual([[second.codigo, nombre]]);
+    // Another tenant's client id finds nothing of this tenant, and a malformed id is refused.
+    const jefe = await otherTenant(app);
+    expect(await codes(jefe, `cliente_id=${cliente}`)).toEqual([]);
+    expect((await call(app, operador, 'GET', '/maquinas?cliente_id=../x')).statusCode).toBe(400);
   });
 });

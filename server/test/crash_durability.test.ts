@@ -25,6 +25,7 @@ function startProcess(databaseUrl = ''): Promise<{ child: ChildProcess; url: str
       KAVRO_HOST: '127.0.0.1',
       KAVRO_DATA_DIR: dataDir,
       KAVRO_DATABASE_URL: databaseUrl,
+      KAVRO_DEMO: '1',
       KAVRO_DEMO_PASSWORD: password,
       KAVRO_LOG: 'silent',
       KAVRO_WEB_DIR: join(dataDir, 'sin-web'),

@@ -14,7 +14,7 @@ let servers: ServerProcess[] = [];
 
 beforeAll(async () => {
   cluster = await PostgresCluster.start('kavro_restart', { durable: true });
-  const env = { KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_restart'), KAVRO_DEMO_PASSWORD: DEMO_PASSWORD };
+  const env = { KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_restart'), KAVRO_DEMO: '1', KAVRO_DEMO_PASSWORD: DEMO_PASSWORD };
   servers = [await ServerProcess.start(env)];
   servers.push(await ServerProcess.start(env));
 }, 60_000);

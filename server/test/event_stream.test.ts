@@ -132,6 +132,22 @@ describe('event stream (/notificaciones/ws)', () => {
     expect(wsOperador.events.filter((e) => e.evento === 'notificacion')).toEqual([]);
   });
 
+  it('tells the office, and not the collectors, which line was written, without amounts', async () => {
+    await start();
+    const [admin, supervisor, operador] = await Promise.all(['admin', 'supervisor', 'operador'].map((u) => login(server.app, u)));
+    const [wsAdmin, wsSupervisor, wsOperador] = await Promise.all([admin, supervisor, operador].map(connect));
+    const ids = await demoIds(server.app);
+    const corte = (await post(operador, '/cortes', { cliente_id: ids.cliente('Lavandería Burbujas'), fecha_corte: '2030-05-08' })).json().uuid as string;
+    const captured = await post(operador, `/cortes/${corte}/detalle/capturada`, { maquina_id: ids.maquina('GCF 401'), efectivo_total: 900, score_tarjeta: 650, fondo: 250 });
+    expect(captured.statusCode).toBe(201);
+    for (const ws of [wsAdmin, wsSupervisor]) {
+      expect(await ws.waitForEvento('corte_linea')).toEqual({ evento: 'corte_linea', corte_id: corte, maquina_id: ids.maquina('GCF 401'), estado_maquina: 'CAPTURADA' });
+    }
+    await post(admin, '/chat', { texto: 'después', client_uuid: randomUUID() });
+    await wsOperador.waitForEvento('chat_mensaje');
+    expect(wsOperador.events.filter((e) => e.evento === 'corte_linea')).toEqual([]);
+  });
+
   const refresh = (token: string) => server.app.inject({ method: 'POST', url: '/kavro/api/v1/auth/refresh', payload: { refresh_token: token } });
 
   it.each([

@@ -117,7 +117,7 @@ export function call(
 
 /** A second tenant with its own administrator, for isolation probes. */
 export async function otherTenant(app: FastifyInstance, slug = 'otro'): Promise<Session> {
-  await createTenantWithAdmin(app, slug, { username: 'jefe', password: 'secreto1' });
+  await createTenantWithAdmin(app, { slug, nombre: `Negocio ${slug}` }, { username: 'jefe', password: 'secreto1' });
   return login(app, 'jefe', 'secreto1', slug);
 }
 

@@ -404,7 +404,8 @@ describe('machine places in a store of the earlier schema', () => {
 
   it('gives every placed machine its open place from its creation, and none to one standing nowhere', async () => {
     const file = join(dir, 'old.db');
-    const before = migrations.filter((m) => m.id !== '040_informes');
+    // The store as the steps before this one left it; later steps may build on its table.
+    const before = migrations.slice(0, migrations.findIndex((m) => m.id === '040_informes'));
     await migrateFile(file, before);
     const db = openSqlite(file);
     db.prepare("INSERT INTO tenants (uuid, slug, nombre, created_at) VALUES ('t1', 'viejo', 'Viejo', '2029-01-01T00:00:00Z')").run();

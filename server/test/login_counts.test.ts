@@ -61,7 +61,7 @@ describe('failed login counts kept in the store', () => {
     expect(tables()).not.toContain('login_intentos');
     const app = await server(location);
     expect(tables()).toContain('login_intentos');
-    await createTenantWithAdmin(app, 'kavro', { username: 'jefe', password: 'secreto1' });
+    await createTenantWithAdmin(app, { slug: 'kavro', nombre: 'Kavro' }, { username: 'jefe', password: 'secreto1' });
     expect((await loginFrom(app, '10.2.0.1', 'nadie', 'mala')).statusCode).toBe(401);
     const rows = await app.kavro.store.db.selectFrom('login_intentos').select(['clave', 'fallos']).orderBy('clave').execute();
     expect(rows.map((r) => r.fallos)).toEqual([1, 1]);

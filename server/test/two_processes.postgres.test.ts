@@ -11,7 +11,7 @@ const sockets: WsClient[] = [];
 
 beforeAll(async () => {
   const { databaseUrl } = await freshStoreLocation();
-  const env = { KAVRO_DATABASE_URL: databaseUrl!, KAVRO_DEMO_PASSWORD: DEMO_PASSWORD };
+  const env = { KAVRO_DATABASE_URL: databaseUrl!, KAVRO_DEMO: '1', KAVRO_DEMO_PASSWORD: DEMO_PASSWORD };
   // Both start at once on the new database: one of them creates and seeds it.
   [one, two] = await Promise.all([ServerProcess.start(env), ServerProcess.start(env)]);
 }, 60_000);

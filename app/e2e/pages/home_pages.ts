@@ -1,9 +1,11 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-export const allTileTitles = ['Nuevo Corte', 'Historial', 'Chat de equipo', 'Gastos', 'Administración', 'Modo Kiosko', 'Prueba Senraise'] as const;
+export const allTileTitles = ['Nuevo Corte', 'Historial', 'Informes', 'Chat de equipo', 'Gastos', 'Administración', 'Modo Kiosko', 'Prueba Senraise'] as const;
 // The chat tile carries the unread count of messages other tests of the run may have sent.
 export const everyoneTiles = ['Nuevo Corte', 'Historial', /^Chat de equipo( \(\d+\))?$/] as const;
-export const adminTiles = [...everyoneTiles, 'Gastos', 'Administración', 'Modo Kiosko'] as const;
+/** The office (administrators and supervisors) also has the reports. */
+export const supervisorTiles = ['Nuevo Corte', 'Historial', 'Informes', /^Chat de equipo( \(\d+\))?$/] as const;
+export const adminTiles = [...supervisorTiles, 'Gastos', 'Administración', 'Modo Kiosko'] as const;
 
 const consentHandled = new WeakSet<Page>();
 

@@ -14,6 +14,7 @@ import { MessagingService } from '../services/messaging_service';
 import { NotificationService } from '../services/notification_service';
 import { SystemNotifier } from '../services/notifier';
 import { RealtimeService } from '../services/realtime_service';
+import { InformesService } from '../services/informes_service';
 import { AuthService } from '../services/auth_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
@@ -148,6 +149,12 @@ export const corteTicketServiceProvider = new Provider<CorteTicketService>(
 export const ticketShareServiceProvider = new Provider<TicketShareService>(
   'ticketShareServiceProvider',
   (c) => new TicketShareService(c.read(corteTicketServiceProvider), () => loadShareSheet(c.read(platformProvider))),
+);
+
+/** The office's reports; their file makers load with the reports screen. */
+export const informesServiceProvider = new Provider<InformesService>(
+  'informesServiceProvider',
+  (c) => new InformesService(c.read(apiClientProvider), () => loadShareSheet(c.read(platformProvider))),
 );
 
 /** The phone's device key: enrolment and the signature of corte closes. */

@@ -1,6 +1,7 @@
 import type { CurrentUser } from './current_user';
 import { SettingsKeys } from './settings_keys';
-import { readJsonMap, textEntry } from './settings_json_map';
+import { textEntry } from './settings_json_map';
+import { SettingsRecordMap } from './settings_record_map';
 import type { SettingsStore } from './settings_store';
 
 /** The kinds of record made on the phone that wait for the server. */
@@ -33,19 +34,24 @@ export function ownerStamp(settings: SettingsStore, currentUser: { get(): Curren
 /** For services used without an account (tools, old tests): records stay without owner. */
 export const noOwnerStamp: OwnerStamp = async () => {};
 
-const storageKey = 'record_owners';
+const legacyKey = 'record_owners';
+const recordPrefix = 'record_owner.';
 
 /**
  * Which account made each record still waiting on the phone. A shared phone may hold work of
  * several accounts; each is pushed only while its own account is signed in. Kept in the settings
- * (not the database) so the local schema stays as stored files know it. A record with no entry
- * was made before owners were kept and belongs to whoever is signed in.
+ * (not the database) so the local schema stays as stored files know it, one key per record. A
+ * record with no entry was made before owners were kept and belongs to whoever is signed in.
  */
 export class RecordOwners {
-  constructor(private readonly _settings: SettingsStore) {}
+  private readonly _map: SettingsRecordMap<string>;
+
+  constructor(private readonly _settings: SettingsStore) {
+    this._map = new SettingsRecordMap(_settings, recordPrefix, legacyKey, textEntry);
+  }
 
   ownerOf(kind: OwnedRecordKind, id: string): string | undefined {
-    return this._read()[entryKey(kind, id)];
+    return this._map.get(entryKey(kind, id));
   }
 
   /** Whether `account` may push this record: its own, or one made before owners were kept. */
@@ -54,78 +60,47 @@ export class RecordOwners {
     return owner === undefined || owner === account;
   }
 
-  async stamp(kind: OwnedRecordKind, id: string, account: string): Promise<void> {
-    const map = this._read();
-    map[entryKey(kind, id)] = account;
-    await this._write(map);
+  stamp(kind: OwnedRecordKind, id: string, account: string): Promise<void> {
+    return this._map.set(entryKey(kind, id), account);
   }
 
   /** A record that left the phone (or was discarded) no longer needs an owner. */
-  async forget(kind: OwnedRecordKind, ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    const map = this._read();
-    let changed = false;
-    for (const id of ids) {
-      const key = entryKey(kind, id);
-      if (key in map) {
-        delete map[key];
-        changed = true;
-      }
-    }
-    if (changed) await this._write(map);
+  forget(kind: OwnedRecordKind, ids: readonly string[]): Promise<void> {
+    return this._map.delete(ids.map((id) => entryKey(kind, id)));
   }
 
   /** Every record of these kinds left the phone at once (the local wipe). */
   async forgetKinds(kinds: readonly OwnedRecordKind[]): Promise<void> {
-    const map = this._read();
     const prefixes = kinds.map((kind) => entryKey(kind, ''));
-    const kept = Object.fromEntries(Object.entries(map).filter(([key]) => !prefixes.some((prefix) => key.startsWith(prefix))));
-    if (Object.keys(kept).length !== Object.keys(map).length) await this._write(kept);
+    await this._map.delete([...this._map.entries().keys()].filter((key) => prefixes.some((prefix) => key.startsWith(prefix))));
   }
 
   /** A record re-keyed on the phone (an offline corte that became a server one) keeps its owner. */
   async rename(kind: OwnedRecordKind, oldId: string, newId: string): Promise<void> {
-    const map = this._read();
-    const owner = map[entryKey(kind, oldId)];
+    const owner = this.ownerOf(kind, oldId);
     if (owner === undefined) return;
-    delete map[entryKey(kind, oldId)];
-    map[entryKey(kind, newId)] = owner;
-    await this._write(map);
+    await this._map.set(entryKey(kind, newId), owner);
+    await this._map.delete([entryKey(kind, oldId)]);
   }
 
-  /** Stamps every record of `ids` that has no owner yet, in one write. */
+  /** Stamps every record of `ids` that has no owner yet. */
   async claim(kind: OwnedRecordKind, ids: readonly string[], account: string): Promise<void> {
-    const map = this._read();
-    let changed = false;
     for (const id of ids) {
-      const key = entryKey(kind, id);
-      if (map[key] === undefined) {
-        map[key] = account;
-        changed = true;
-      }
+      if (this.ownerOf(kind, id) === undefined) await this._map.set(entryKey(kind, id), account);
     }
-    if (changed) await this._write(map);
   }
 
   /** Every account other than `account` that owns at least one record, with how many. */
   othersThan(account: string): Map<string, number> {
     const counts = new Map<string, number>();
-    for (const owner of Object.values(this._read())) {
+    for (const owner of this._map.entries().values()) {
       if (owner !== account) counts.set(owner, (counts.get(owner) ?? 0) + 1);
     }
     return counts;
   }
 
   async clear(): Promise<void> {
-    await this._settings.remove(storageKey);
-  }
-
-  private _read(): Record<string, string> {
-    return readJsonMap(this._settings, storageKey, textEntry);
-  }
-
-  private _write(map: Record<string, string>): Promise<void> {
-    return this._settings.setString(storageKey, JSON.stringify(map));
+    await this._map.clear();
   }
 }
 

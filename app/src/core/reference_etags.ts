@@ -8,15 +8,19 @@ export interface ReferenceTag {
   readonly account: string;
   readonly etag: string;
   readonly rows: number;
+  /** The server's change cursor of the list as stored, when it gave one: the next pull asks only for changes since. */
+  readonly cursor?: string;
 }
 
 function tagEntry(value: unknown): ReferenceTag | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  const { account, etag, rows } = value as Record<string, unknown>;
-  if (typeof account !== 'string' || typeof etag !== 'string' || etag === '' || typeof rows !== 'number' || !Number.isInteger(rows) || rows < 0) {
+  const { account, etag, rows, cursor } = value as Record<string, unknown>;
+  if (typeof account !== 'string' || typeof etag !== 'string' || typeof rows !== 'number' || !Number.isInteger(rows) || rows < 0) {
     return undefined;
   }
-  return { account, etag, rows };
+  const usableCursor = typeof cursor === 'string' && cursor !== '' ? cursor : undefined;
+  if (etag === '' && usableCursor === undefined) return undefined;
+  return usableCursor === undefined ? { account, etag, rows } : { account, etag, rows, cursor: usableCursor };
 }
 
 /**
@@ -39,14 +43,14 @@ export class ReferenceEtags {
     return Object.values(this._read()).some((tag) => tag.account === account);
   }
 
-  /** Keeps the tag of a list just stored; an answer without a tag forgets the old one. */
-  async keep(list: string, account: string, etag: string | null, rows: number): Promise<void> {
+  /** Keeps the tag and cursor of a list just stored; an answer with neither forgets the old ones. */
+  async keep(list: string, account: string, etag: string | null, rows: number, cursor: string | null = null): Promise<void> {
     const map = this._read();
-    if (etag === null || etag === '') {
+    if ((etag === null || etag === '') && (cursor === null || cursor === '')) {
       if (!(list in map)) return;
       delete map[list];
     } else {
-      map[list] = { account, etag, rows };
+      map[list] = cursor === null || cursor === '' ? { account, etag: etag ?? '', rows } : { account, etag: etag ?? '', rows, cursor };
     }
     await this._write(map);
   }

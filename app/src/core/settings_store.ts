@@ -149,6 +149,11 @@ export class SettingsStore {
     return this._values.has(key);
   }
 
+  /** Every stored key that begins with `prefix`. */
+  keysWithPrefix(prefix: string): string[] {
+    return [...this._values.keys()].filter((key) => key.startsWith(prefix));
+  }
+
   setString(key: string, value: string): Promise<void> {
     return this._set(key, value);
   }

@@ -1,5 +1,5 @@
 import { entryKey, type OwnedRecordKind } from './record_owners';
-import { readJsonMap } from './settings_json_map';
+import { SettingsRecordMap } from './settings_record_map';
 import type { SettingsStore } from './settings_store';
 
 /** Why the server refused a record for good, and when it did. */
@@ -9,55 +9,42 @@ export interface SyncFailure {
   readonly at: string;
 }
 
-const storageKey = 'sync_failures';
+const legacyKey = 'sync_failures';
+const recordPrefix = 'sync_failure.';
+
+function failureEntry(value: unknown): SyncFailure | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { reason, at } = value as Record<string, unknown>;
+  return typeof reason === 'string' && typeof at === 'string' ? { reason, at } : undefined;
+}
 
 /**
  * The reasons of records refused for good, for the tables that have no column for them (cortes,
- * expenses, location pings). Kept in the settings so the local schema stays as stored files know it.
+ * expenses, location pings). Kept in the settings so the local schema stays as stored files know
+ * it, one key per record.
  */
 export class SyncFailures {
-  constructor(private readonly _settings: SettingsStore) {}
+  private readonly _map: SettingsRecordMap<SyncFailure>;
+
+  constructor(settings: SettingsStore) {
+    this._map = new SettingsRecordMap(settings, recordPrefix, legacyKey, failureEntry);
+  }
 
   get(kind: OwnedRecordKind, id: string): SyncFailure | undefined {
-    return this._read()[entryKey(kind, id)];
+    return this._map.get(entryKey(kind, id));
   }
 
-  async set(kind: OwnedRecordKind, id: string, reason: string, at: Date): Promise<void> {
-    const map = this._read();
-    map[entryKey(kind, id)] = { reason, at: at.toISOString() };
-    await this._write(map);
+  set(kind: OwnedRecordKind, id: string, reason: string, at: Date): Promise<void> {
+    return this._map.set(entryKey(kind, id), { reason, at: at.toISOString() });
   }
 
-  async forget(kind: OwnedRecordKind, ids: readonly string[]): Promise<void> {
-    const map = this._read();
-    let changed = false;
-    for (const id of ids) {
-      const key = entryKey(kind, id);
-      if (key in map) {
-        delete map[key];
-        changed = true;
-      }
-    }
-    if (changed) await this._write(map);
+  forget(kind: OwnedRecordKind, ids: readonly string[]): Promise<void> {
+    return this._map.delete(ids.map((id) => entryKey(kind, id)));
   }
 
   /** The ids of `kind` with a stored failure. */
   ids(kind: OwnedRecordKind): string[] {
     const prefix = `${kind}:`;
-    return Object.keys(this._read())
-      .filter((key) => key.startsWith(prefix))
-      .map((key) => key.slice(prefix.length));
-  }
-
-  private _read(): Record<string, SyncFailure> {
-    return readJsonMap(this._settings, storageKey, (value) => {
-      if (value === null || typeof value !== 'object') return undefined;
-      const { reason, at } = value as Record<string, unknown>;
-      return typeof reason === 'string' && typeof at === 'string' ? { reason, at } : undefined;
-    });
-  }
-
-  private _write(map: Record<string, SyncFailure>): Promise<void> {
-    return this._settings.setString(storageKey, JSON.stringify(map));
+    return [...this._map.entries().keys()].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
   }
 }

@@ -1,3 +1,4 @@
+import { CapacitorStoreLock } from './store_lock/capacitor';
 import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { CapacitorAppLifecycle } from './app_lifecycle/capacitor';
@@ -52,6 +53,7 @@ export class CapacitorPlatform implements Platform {
   readonly notificationPermission = new CapacitorNotificationPermission();
   readonly webSockets = new CapacitorWebSocketConnector();
   readonly barcodeScanner = capacitorBarcodeScanners;
+  readonly storeLock = new CapacitorStoreLock();
   readonly plugins: readonly PlatformPlugin[] = [
     requiredPlugin('Preferences'),
     requiredPlugin('Network'),

@@ -1,3 +1,4 @@
+import type { StoreLock } from './store_lock/store_lock';
 import type { SettingsBackend } from '../core/settings_store';
 import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
 import type { AppShellUpdates } from './app_shell_updates/app_shell_updates';
@@ -45,6 +46,8 @@ export interface Platform {
   readonly webSockets: WebSocketConnector;
   /** The camera barcode scanner of the scan screen. */
   readonly barcodeScanner: BarcodeScannerSource;
+  /** Which running copy of the app may open the local store. */
+  readonly storeLock: StoreLock;
   /** A new driver for the local database; called once, by the registry. */
   createSqlDriver(): SqlDriver;
   methodChannel(name: string): MethodChannel;

@@ -1,3 +1,4 @@
+import { WebStoreLock } from './store_lock/web';
 import { SettingsKeys } from '../core/settings_keys';
 import { SecretKeysBackend } from '../core/settings_store';
 import { WebAppLifecycle } from './app_lifecycle/web';
@@ -54,6 +55,7 @@ export class WebPlatform implements Platform {
   readonly notificationPermission = this.notifier;
   readonly webSockets = new WebWebSocketConnector();
   readonly barcodeScanner = webBarcodeScanners;
+  readonly storeLock = new WebStoreLock();
 
   createSqlDriver(): WasmOpfsSqliteDriver {
     return new WasmOpfsSqliteDriver();

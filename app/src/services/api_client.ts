@@ -6,6 +6,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { isJsonMap, parseJson, type JsonMap } from '../data/models/json_reader';
 import { noDeviceFiles, type DeviceFileReader } from './api/device_file_reader';
+import { failureMessage } from './failure_message';
 import { HttpError } from './http_error';
 
 declare module 'axios' {
@@ -21,7 +22,33 @@ export type { JsonMap };
  * A list asked for with the entity tag of the copy the phone holds: unchanged (the server answered
  * 304), or the list with the tag of this answer (null when it carries none).
  */
-export type ListIfChanged = { readonly isUnchanged: true } | { readonly isUnchanged: false; readonly list: JsonMap[]; readonly etag: string | null };
+export type ListIfChanged =
+  | { readonly isUnchanged: true }
+  | { readonly isUnchanged: false; readonly list: JsonMap[]; readonly etag: string | null; readonly cursor: string | null };
+
+/**
+ * A list asked for with the change cursor of the phone's last pull: the rows changed since and the
+ * ids gone from it, or, when `completo`, the whole list (the server could not use the cursor).
+ */
+export type ListChangesIfChanged = { readonly isUnchanged: true } | ({ readonly isUnchanged: false; readonly etag: string | null } & ListChanges);
+
+export interface ListChanges {
+  readonly completo: boolean;
+  readonly cursor: string;
+  readonly cambios: JsonMap[];
+  readonly bajas: string[];
+}
+
+/** The header of a whole list naming the point the next pull asks for changes from. */
+const cursorHeader = 'x-cursor-cambios';
+
+function expectChanges(method: string, data: unknown): ListChanges {
+  if (!isJsonMap(data)) throw new TypeError(`${method}: expected the changes of a list`);
+  const { completo, cursor, cambios, bajas } = data;
+  if (typeof completo !== 'boolean' || typeof cursor !== 'string' || cursor === '') throw new TypeError(`${method}: the changes carry no cursor`);
+  if (!Array.isArray(bajas) || !bajas.every((id) => typeof id === 'string')) throw new TypeError(`${method}: expected a list of removed ids`);
+  return { completo, cursor, cambios: expectList(method, cambios), bajas: bajas as string[] };
+}
 
 // axios has a single time limit, measured from the start of a request to the end of its answer
 // (browsers do not expose the connect phase at all). It is set to the receive limit of 15 s, which
@@ -118,9 +145,18 @@ export function serverDetail(error: unknown): string | null {
   return JSON.stringify(detail) ?? String(detail);
 }
 
-/** The message shown for a failed server call: the server's "detail", else the failure's text form. */
+/**
+ * The message shown for a failed server call: the server's "detail" when it is a sentence, else a
+ * Spanish one for the kind of failure. The failure's text form is for logs only.
+ */
 export function _dioDetail(error: unknown): string {
-  return serverDetail(error) ?? String(error);
+  const detail = serverDetail(error);
+  return detail !== null && isSentence(error) ? detail : failureMessage(error);
+}
+
+/** A text "detail" reads as a sentence; a list or an object (field-by-field checks) does not. */
+function isSentence(error: unknown): boolean {
+  return error instanceof HttpError && isJsonMap(error.body) && typeof error.body.detail === 'string' && error.body.detail.trim() !== '';
 }
 
 /**
@@ -314,6 +350,14 @@ export class ApiClient {
     }
   }
 
+  /**
+   * The user asked to try again: while the server counts as away (requests fail at once), ask it
+   * now instead of waiting for the next probe, so that the retry itself goes out.
+   */
+  async askAgain(): Promise<void> {
+    if (this._reachability !== null && !this._reachability.isReachable) await this.isServerReachable();
+  }
+
   /** True only when GET /health on the bare server URL answers 200 within 3 seconds. */
   async isServerReachable(): Promise<boolean> {
     let isReachable = false;
@@ -352,7 +396,30 @@ export class ApiClient {
     });
     if (response.status === 304) return { isUnchanged: true };
     const tag: unknown = response.headers.etag;
-    return { isUnchanged: false, list: expectList(method, response.data), etag: typeof tag === 'string' && tag !== '' ? tag : null };
+    const cursor: unknown = response.headers[cursorHeader];
+    return {
+      isUnchanged: false,
+      list: expectList(method, response.data),
+      etag: typeof tag === 'string' && tag !== '' ? tag : null,
+      cursor: typeof cursor === 'string' && cursor !== '' ? cursor : null,
+    };
+  }
+
+  /**
+   * A reference list's changes since `desde`, the cursor of the last pull, with If-None-Match when
+   * a tag is given: a copy the server finds current answers 304.
+   */
+  private async _listChanges(method: string, config: AxiosRequestConfig, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
+    const params: Record<string, unknown> = { ...((config.params as Record<string, unknown> | undefined) ?? {}), desde };
+    const response = await this._http.request({
+      ...config,
+      params,
+      headers: etag === null ? undefined : { 'If-None-Match': etag },
+      validateStatus: (status) => (status >= 200 && status < 300) || (etag !== null && status === 304),
+    });
+    if (response.status === 304) return { isUnchanged: true };
+    const tag: unknown = response.headers.etag;
+    return { isUnchanged: false, etag: typeof tag === 'string' && tag !== '' ? tag : null, ...expectChanges(method, response.data) };
   }
 
   private async _nothing(config: AxiosRequestConfig): Promise<void> {
@@ -457,9 +524,19 @@ export class ApiClient {
     return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) });
   }
 
+  /** The active machines of one client, as the server has them now (the corte detail). */
+  async getMaquinasDeCliente(clienteId: string): Promise<JsonMap[]> {
+    return this._list('getMaquinas', { method: 'GET', url: '/maquinas', params: { activo: true, cliente_id: clienteId } });
+  }
+
   /** `getMaquinas`, conditional on `etag` (the reference pull). */
   async getMaquinasIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
     return this._listIfChanged('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, etag);
+  }
+
+  /** `getMaquinas`, only what changed since the cursor `desde` of the last pull. */
+  async getMaquinasChanges(activo: boolean | undefined, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
+    return this._listChanges('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, desde, etag);
   }
 
   async createMaquina(body: JsonMap): Promise<JsonMap> {
@@ -493,6 +570,11 @@ export class ApiClient {
     return this._listIfChanged('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) }, etag);
   }
 
+  /** `getClientes`, only what changed since the cursor `desde` of the last pull. */
+  async getClientesChanges(activo: boolean | undefined, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
+    return this._listChanges('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) }, desde, etag);
+  }
+
   async createCliente(body: JsonMap): Promise<JsonMap> {
     return this._object('createCliente', { method: 'POST', url: '/clientes', data: body });
   }
@@ -509,6 +591,11 @@ export class ApiClient {
   /** `getRutas`, conditional on `etag` (the reference pull). */
   async getRutasIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
     return this._listIfChanged('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) }, etag);
+  }
+
+  /** `getRutas`, only what changed since the cursor `desde` of the last pull. */
+  async getRutasChanges(activo: boolean | undefined, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
+    return this._listChanges('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) }, desde, etag);
   }
 
   async createRuta(body: JsonMap): Promise<JsonMap> {
@@ -572,6 +659,11 @@ export class ApiClient {
     return this._listIfChanged('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` }, etag);
   }
 
+  /** `getCatalog`, only what changed since the cursor `desde` of the last pull. */
+  async getCatalogChanges(tipo: string, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
+    return this._listChanges('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` }, desde, etag);
+  }
+
   // --- expenses ---
 
   /** Expenses (`Gasto.fromJson`). */
@@ -614,6 +706,38 @@ export class ApiClient {
   /** The week's captured lines marked for the office (far from the venue, without position, odd takings); supervisors and administrators. */
   async getRevisionSemana(fecha: string): Promise<JsonMap> {
     return this._object('getRevisionSemana', { method: 'GET', url: '/revision/semana', params: { fecha } });
+  }
+
+  /** Closed takings per week of a run, with the run before it (office only). */
+  async getInformeSemanas(query: Readonly<Record<string, string>>): Promise<JsonMap> {
+    return this._object('getInformeSemanas', { method: 'GET', url: '/informes/semanas', params: query });
+  }
+
+  /** Clients and machines ranked by takings over a run, one page of each. */
+  async getInformeRanking(query: Readonly<Record<string, string>>): Promise<JsonMap> {
+    return this._object('getInformeRanking', { method: 'GET', url: '/informes/ranking', params: query });
+  }
+
+  /** The week's collection per route and collector. */
+  async getInformeProgreso(fecha?: string): Promise<JsonMap> {
+    return this._object('getInformeProgreso', { method: 'GET', url: '/informes/progreso', params: fecha === undefined ? {} : { fecha } });
+  }
+
+  /** A machine's weeks and the venues it stood in. */
+  async getInformeMaquina(id: string, query: Readonly<Record<string, string>>): Promise<JsonMap> {
+    return this._object('getInformeMaquina', { method: 'GET', url: path('getInformeMaquina')`/informes/maquinas/${id}`, params: query });
+  }
+
+  /** One page of the machine lines of a run's closed cortes. */
+  async getInformeLineas(query: Readonly<Record<string, string>>): Promise<JsonMap[]> {
+    return this._list('getInformeLineas', { method: 'GET', url: '/informes/lineas', params: query });
+  }
+
+  /** One page of cortes with the server's filters, and how many there are in all. */
+  async getCortesPage(query: Readonly<Record<string, string>>, limit: number, offset: number): Promise<{ cortes: JsonMap[]; total: number | null }> {
+    const response = await this._http.request({ method: 'GET', url: '/cortes', params: { ...query, limit, offset } });
+    const total = Number(response.headers['x-total-count']);
+    return { cortes: expectList('getCortesPage', response.data), total: Number.isFinite(total) ? total : null };
   }
 
   async getDashboardSummary(): Promise<JsonMap> {

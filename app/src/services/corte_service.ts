@@ -9,13 +9,14 @@ import { parseDay, todayStr, weekBounds } from '../core/week_bounds';
 import { barcodeFromScan } from '../core/machine_label';
 import type { AppDatabase, SqlValues } from '../data/database/app_database';
 import { Cliente } from '../data/models/cliente';
-import { Corte } from '../data/models/corte';
+import { Corte, type MaquinaSinLinea } from '../data/models/corte';
 import { CorteDetalle } from '../data/models/corte_detalle';
 import { Maquina } from '../data/models/maquina';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
 import { _dioDetail, serverDetail, type ApiClient, type JsonMap } from './api_client';
 import type { CorteCloseBody } from './attestation_service';
 import { HttpError } from './http_error';
+import type { PeopleFacingError } from './failure_message';
 import { PhoneCorteResolver } from './phone_corte_resolver';
 import type { CortePush, UnsentOfCorte } from './sync_service';
 
@@ -49,8 +50,9 @@ export interface StartedCorte {
 }
 
 /** The server (or the phone's copy of it) said no; the text is the reason, shown as it is. */
-export class CorteRefusal extends Error {
+export class CorteRefusal extends Error implements PeopleFacingError {
   override readonly name = 'CorteRefusal';
+  readonly isForPeople = true;
 
   override toString(): string {
     return this.message;
@@ -208,6 +210,19 @@ export interface CorteServiceOptions {
  * The corte list and detail: the server first, the phone's store when the server cannot be
  * reached. Cortes are started with create-or-get, so one client's week has one corte.
  */
+/** A closed corte's machines without a line, as the server kept them at its close. */
+function rosterAtClose(corte: Corte, sinLinea: readonly MaquinaSinLinea[]): Maquina[] {
+  return sinLinea.map(
+    (m) =>
+      new Maquina({ uuid: m.uuid, codigo: m.codigo, barcode: null, numeroPermiso: '', fondo: 0, clienteId: corte.clienteId, activo: true, clienteNombre: corte.clienteNombre, syncStatus: 'synced' }),
+  );
+}
+
+/** Every machine shown in a corte is of its client: the phone's copy carries no client name of its own. */
+function withClienteNombre(maquinas: readonly Maquina[], corte: Corte): Maquina[] {
+  return maquinas.map((m) => (m.clienteNombre !== null || corte.clienteNombre === null ? m : new Maquina({ ...m, clienteNombre: corte.clienteNombre })));
+}
+
 export class CorteService {
   private readonly _now: () => Date;
   private readonly _stamp: OwnerStamp;
@@ -382,11 +397,21 @@ export class CorteService {
     const id = resolved.corteId;
     if (resolved.kind === 'server') {
       try {
-        const [corteJson, detallesJson] = await Promise.all([this._api.getCorte(id), this._api.getCorteDetalles(id)]);
+        const corteAnswer = this._api.getCorte(id);
+        // The client's machines as the server has them now (the office may have added one since the
+        // last sync), asked for as soon as the client is known; without an answer, the phone's copy.
+        const serverMaquinas = corteAnswer.then((json) => this._api.getMaquinasDeCliente(String(json.cliente_id))).catch(() => null);
+        const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, this._api.getCorteDetalles(id), serverMaquinas]);
         const corte = Corte.fromJson(corteJson);
         const detalles = await this._serverLines(id, detallesJson);
         await this._keepCorte(corte, detallesJson);
-        return { corte, detalles, maquinas: await this._maquinasOf(corte.clienteId, true), reviews: lineReviews(detallesJson), isFromPhone: false };
+        const maquinas =
+          corte.isCerrado && corte.maquinasSinLinea !== null
+            ? rosterAtClose(corte, corte.maquinasSinLinea)
+            : maquinasJson === null
+              ? await this._maquinasOf(corte.clienteId, true)
+              : await this._keepMaquinas(corte.clienteId, maquinasJson);
+        return { corte, detalles, maquinas: withClienteNombre(maquinas, corte), reviews: lineReviews(detallesJson), isFromPhone: false };
       } catch (error) {
         // Gone from the server: a copy kept here would show a corte that no longer exists.
         if (error instanceof HttpError && error.status === 404) await this._forgetCopy(id);
@@ -398,7 +423,8 @@ export class CorteService {
       const row = await this._database.getCorteById(id);
       if (row === undefined || !this._isShown(row)) return null;
       const corte = localCorte(row);
-      return { corte, detalles: await this._localLines(id), maquinas: await this._maquinasOf(corte.clienteId, false), reviews: new Map(), isFromPhone: true };
+      const maquinas = withClienteNombre(await this._maquinasOf(corte.clienteId, false), corte);
+      return { corte, detalles: await this._localLines(id), maquinas, reviews: new Map(), isFromPhone: true };
     } catch {
       return null;
     }
@@ -459,6 +485,20 @@ export class CorteService {
     } catch {
       return [];
     }
+  }
+
+  /** The server's machines of the client, kept on the phone too for the next time the signal goes. */
+  private async _keepMaquinas(clienteId: string, json: readonly JsonMap[]): Promise<Maquina[]> {
+    const maquinas = json.map((each) => Maquina.fromJson(each)).filter((m) => m.clienteId === clienteId);
+    try {
+      await this._database.upsertBatch(
+        'maquinas',
+        maquinas.map((m) => m.toDb()),
+      );
+    } catch (error) {
+      console.warn(`Machines of ${clienteId} not kept on the phone: ${String(error)}`);
+    }
+    return maquinas;
   }
 
   private _isCurrentWeek(corte: Corte): boolean {

@@ -92,7 +92,7 @@ export class CorteTicketService {
   async gather(corte: Corte, detalles: readonly CorteDetalle[]): Promise<CorteTicketData> {
     const config = await this.readConfig();
     const poblacion = await this.poblacion(corte.clienteId);
-    const sinCapturar = (await this.maquinasSinLinea(corte.clienteId, detalles)).map(
+    const sinCapturar = (await this.maquinasSinLinea(corte, detalles)).map(
       (codigo) => new TicketMaquina({ codigo, monto: 0, pendiente: true }),
     );
     return {
@@ -104,17 +104,20 @@ export class CorteTicketService {
   }
 
   /**
-   * The codes of the client's active machines (the phone's copy) that have no line in the corte,
-   * so the ticket shows what was left uncaptured; none when the copy cannot be read.
+   * The codes of the machines the corte left without a line, so the ticket shows what was left
+   * uncaptured: those the server kept at the close; without them (a copy read on the phone), the
+   * client's active machines of the phone's copy. None when the copy cannot be read.
    */
-  async maquinasSinLinea(clienteId: string, detalles: readonly CorteDetalle[]): Promise<string[]> {
+  async maquinasSinLinea(corte: Corte, detalles: readonly CorteDetalle[]): Promise<string[]> {
+    const recorded = new Set(detalles.map((d) => d.maquinaId));
+    const byCode = (a: string, b: string) => a.localeCompare(b);
+    if (corte.maquinasSinLinea !== null) return corte.maquinasSinLinea.filter((m) => !recorded.has(m.uuid)).map((m) => m.codigo).sort(byCode);
     try {
-      const recorded = new Set(detalles.map((d) => d.maquinaId));
-      const rows = await this._db.query('maquinas', 'cliente_id = ? AND activo = 1', [clienteId]);
+      const rows = await this._db.query('maquinas', 'cliente_id = ? AND activo = 1', [corte.clienteId]);
       return rows
         .filter((row) => typeof row.uuid === 'string' && !recorded.has(row.uuid))
         .map((row) => (typeof row.codigo === 'string' ? row.codigo : ''))
-        .sort((a, b) => a.localeCompare(b));
+        .sort(byCode);
     } catch {
       return [];
     }

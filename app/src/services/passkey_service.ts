@@ -2,10 +2,12 @@ import { isJsonMap, type JsonMap } from '../data/models/json_reader';
 import type { MethodChannel } from '../platform/channels/method_channel';
 import { PasskeyChannel } from '../platform/passkeys/passkeys';
 import type { ApiClient } from './api_client';
+import type { PeopleFacingError } from './failure_message';
 
 /** A passkey step that did not happen; its text form is "Exception: " + the message shown to the user. */
-export class PasskeyException extends Error {
+export class PasskeyException extends Error implements PeopleFacingError {
   override readonly name = 'PasskeyException';
+  readonly isForPeople = true;
 
   override toString(): string {
     return `Exception: ${this.message}`;

@@ -66,8 +66,16 @@ export class RealtimeService {
   /** The attempt whose socket is open. */
   private _current: Attempt | null = null;
 
+  private readonly _lineListeners = new Set<(event: JsonMap) => void>();
+
   constructor(private readonly _deps: RealtimeServiceDeps) {
     this._pingIntervalMs = _deps.pingIntervalMs ?? defaultPingIntervalMs;
+  }
+
+  /** Calls `listener` for each machine line written by the crew while it is registered; returns the unregistration. */
+  onLinea(listener: (event: JsonMap) => void): () => void {
+    this._lineListeners.add(listener);
+    return () => this._lineListeners.delete(listener);
   }
 
   get isActive(): boolean {
@@ -347,6 +355,9 @@ export class RealtimeService {
         return;
       case 'chat_editado':
         await chat.onWsEditado(event);
+        return;
+      case 'corte_linea':
+        for (const listener of [...this._lineListeners]) listener(event);
         return;
       default:
         if (typeof event.title === 'string') {

@@ -1,7 +1,7 @@
 import { parseAmount } from '../core/capture_rules';
 import type { CurrentUserNotifier } from '../core/current_user';
 import { NetPolicy } from '../core/net_policy';
-import { ReferenceEtags } from '../core/reference_etags';
+import { ReferenceEtags, type ReferenceTag } from '../core/reference_etags';
 import { RecordOwners, signedInAccount, type OwnedRecordKind } from '../core/record_owners';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
@@ -18,7 +18,7 @@ import { Ruta } from '../data/models/ruta';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
 import type { DeviceFiles } from '../platform/files/files';
-import { _dioDetail, type ApiClient, type ListIfChanged } from './api_client';
+import { _dioDetail, type ApiClient, type ListChangesIfChanged, type ListIfChanged } from './api_client';
 import { HttpError } from './http_error';
 import { PhoneCorteResolver } from './phone_corte_resolver';
 import { confirmPhoto, isPhotoAlreadyStored } from './counter_photo_store';
@@ -461,18 +461,40 @@ export class SyncService {
    * the pull; the lists before it stay stored. Each list is converted whole before it is written,
    * so an answer of the wrong shape writes nothing of that list.
    *
-   * With a signed-in account each list is asked for with the tag of the copy on the phone; a list
-   * the server answers as unchanged (304) leaves its rows as they are.
+   * With a signed-in account a list pulled before is asked for only with what changed since that
+   * pull (its change cursor); rows gone from the list are marked inactive. A list without a cursor
+   * is asked for whole, with the tag of the copy on the phone; one the server answers as unchanged
+   * (304) leaves its rows as they are.
    */
   private async _pullReference(result?: SyncResult): Promise<void> {
     const settings = this._cacheTolerancia();
     const account = signedInAccount(this._settings, this._currentUser?.get() ?? null);
     const tags = account === null ? null : await this._usableTags(account);
-    const tagOf = (list: ReferenceList) => tags?.get(list.name) ?? null;
     const pulls = referenceLists.map((list) => {
-      const rows = list.fetch(this._api, tagOf(list)).then(
-        (answer): PulledList => (answer.isUnchanged ? answer : { isUnchanged: false, rows: answer.list.map((json) => list.toDb(json)), etag: answer.etag }),
-      );
+      const tag = tags?.get(list.name);
+      const rows: Promise<PulledList> =
+        tag?.cursor !== undefined
+          ? list.changes(this._api, tag.cursor, tag.etag === '' ? null : tag.etag).then(
+              (answer): PulledList =>
+                answer.isUnchanged
+                  ? { kind: 'unchanged' }
+                  : {
+                      kind: 'changes',
+                      whole: answer.completo,
+                      rows: answer.cambios.map((json) => list.toDb(json)),
+                      gone: answer.bajas,
+                      etag: answer.etag,
+                      cursor: answer.cursor,
+                      // Rows are only marked inactive, never removed: the table keeps what it held.
+                      count: answer.completo ? answer.cambios.length : tag.rows,
+                    },
+            )
+          : list.fetch(this._api, tag?.etag ?? null).then(
+              (answer): PulledList =>
+                answer.isUnchanged
+                  ? { kind: 'unchanged' }
+                  : { kind: 'whole', rows: answer.list.map((json) => list.toDb(json)), etag: answer.etag, cursor: answer.cursor },
+            );
       // A failure is met in its turn below; until then it must not count as unhandled.
       rows.catch(() => undefined);
       return [list, rows] as const;
@@ -481,9 +503,12 @@ export class SyncService {
     try {
       for (const [list, pull] of pulls) {
         const answer = await pull;
-        if (!answer.isUnchanged) {
+        if (answer.kind === 'whole') {
           await this._database.upsertBatch(list.table, answer.rows);
-          if (account !== null) await this._etags.keep(list.name, account, answer.etag, answer.rows.length);
+          if (account !== null) await this._etags.keep(list.name, account, answer.etag, answer.rows.length, answer.cursor);
+        } else if (answer.kind === 'changes') {
+          await this._database.applyReferenceChanges(list.table, answer.rows, answer.gone, { whole: answer.whole, scope: list.scope });
+          if (account !== null) await this._etags.keep(list.name, account, answer.etag, answer.count, answer.cursor);
         }
         stored++;
       }
@@ -498,39 +523,73 @@ export class SyncService {
    * The stored tags of `account` whose lists are still on the phone: a table holding fewer rows
    * than the list had when it was stored lost them (a wipe, a cleared store), and is pulled in full.
    */
-  private async _usableTags(account: string): Promise<Map<string, string>> {
-    const usable = new Map<string, string>();
+  private async _usableTags(account: string): Promise<Map<string, ReferenceTag>> {
+    const usable = new Map<string, ReferenceTag>();
     if (!this._etags.hasAny(account)) return usable;
     const counts = await this._database.referenceRowCounts(catalogTypes);
     for (const list of referenceLists) {
       const tag = this._etags.tagOf(list.name, account);
-      if (tag !== undefined && (counts.get(list.name) ?? 0) >= tag.rows) usable.set(list.name, tag.etag);
+      if (tag !== undefined && (counts.get(list.name) ?? 0) >= tag.rows) usable.set(list.name, tag);
     }
     return usable;
   }
 }
 
-/** A list of the reference pull, converted: unchanged, or its rows with the answer's tag. */
-type PulledList = { readonly isUnchanged: true } | { readonly isUnchanged: false; readonly rows: SqlValues[]; readonly etag: string | null };
+/** A list of the reference pull, converted: unchanged, whole with the answer's tag, or the changes since the last pull. */
+type PulledList =
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'whole'; readonly rows: SqlValues[]; readonly etag: string | null; readonly cursor: string | null }
+  | {
+      readonly kind: 'changes';
+      readonly whole: boolean;
+      readonly rows: SqlValues[];
+      readonly gone: string[];
+      readonly etag: string | null;
+      readonly cursor: string;
+      readonly count: number;
+    };
 
 /** One list of the reference pull: where it comes from and where its rows go. */
 interface ReferenceList {
   /** The list's name among the stored tags and the row counts ("catalogs/" + tipo for a catalogue). */
   readonly name: string;
   readonly table: string;
+  /** The rows of the table that are this list's, when the table holds several lists. */
+  readonly scope?: { column: string; value: string };
   fetch(api: ApiClient, etag: string | null): Promise<ListIfChanged>;
+  changes(api: ApiClient, cursor: string, etag: string | null): Promise<ListChangesIfChanged>;
   toDb(json: JsonMap): SqlValues;
 }
 
 const referenceLists: readonly ReferenceList[] = [
-  { name: 'clientes', table: 'clientes', fetch: (api, etag) => api.getClientesIfChanged(true, etag), toDb: (json) => Cliente.fromJson(json).toDb() },
-  { name: 'maquinas', table: 'maquinas', fetch: (api, etag) => api.getMaquinasIfChanged(true, etag), toDb: (json) => Maquina.fromJson(json).toDb() },
-  { name: 'rutas', table: 'rutas', fetch: (api, etag) => api.getRutasIfChanged(true, etag), toDb: (json) => Ruta.fromJson(json).toDb() },
+  {
+    name: 'clientes',
+    table: 'clientes',
+    fetch: (api, etag) => api.getClientesIfChanged(true, etag),
+    changes: (api, cursor, etag) => api.getClientesChanges(true, cursor, etag),
+    toDb: (json) => Cliente.fromJson(json).toDb(),
+  },
+  {
+    name: 'maquinas',
+    table: 'maquinas',
+    fetch: (api, etag) => api.getMaquinasIfChanged(true, etag),
+    changes: (api, cursor, etag) => api.getMaquinasChanges(true, cursor, etag),
+    toDb: (json) => Maquina.fromJson(json).toDb(),
+  },
+  {
+    name: 'rutas',
+    table: 'rutas',
+    fetch: (api, etag) => api.getRutasIfChanged(true, etag),
+    changes: (api, cursor, etag) => api.getRutasChanges(true, cursor, etag),
+    toDb: (json) => Ruta.fromJson(json).toDb(),
+  },
   ...catalogTypes.map(
     (tipo): ReferenceList => ({
       name: `catalogs/${tipo}`,
       table: 'catalogs',
+      scope: { column: 'catalog_type', value: tipo },
       fetch: (api, etag) => api.getCatalogIfChanged(tipo, etag),
+      changes: (api, cursor, etag) => api.getCatalogChanges(tipo, cursor, etag),
       toDb: (json) => CatalogItem.fromJson(json).toDb(tipo),
     }),
   ),

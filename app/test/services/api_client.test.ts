@@ -5,6 +5,7 @@ import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_st
 import { CorteDetalle } from '../../src/data/models/corte_detalle';
 import { isRealLiteral, parseJson } from '../../src/data/models/json_reader';
 import { ApiClient, _dioDetail } from '../../src/services/api_client';
+import { failureTexts } from '../../src/services/failure_message';
 import { HttpError } from '../../src/services/http_error';
 
 // A real HTTP server on 127.0.0.1 whose routes each test programs; it records every request.
@@ -288,12 +289,11 @@ describe('failure contract', () => {
 describe('_dioDetail', () => {
   it.each([
     ['a text detail', { status: 400, json: { detail: 'El código ya existe' } }, 'El código ya existe'],
-    [
-      'a list detail',
-      { status: 422, json: { detail: [{ loc: ['body', 'fondo'], msg: 'required' }] } },
-      '[{"loc":["body","fondo"],"msg":"required"}]',
-    ],
-    ['an answer without detail', { status: 500, json: { error: 'x' } }, 'HttpError [bad response]: the server answered with status 500'],
+    // Field-by-field checks are for the developer; the person reads what to do.
+    ['a list detail', { status: 422, json: { detail: [{ loc: ['body', 'fondo'], msg: 'required' }] } }, failureTexts.datos],
+    ['a blank detail', { status: 409, json: { detail: '  ' } }, failureTexts.conflicto],
+    ['an answer without detail', { status: 500, json: { error: 'x' } }, failureTexts.servidor],
+    ['a refusal without detail', { status: 403, text: 'Forbidden' }, failureTexts.permiso],
   ])('yields %s', async (_case, reply: Reply, expected) => {
     server.on('POST', `${api}/maquinas`, reply);
     const error = await failureOf(client.createMaquina({ codigo: 'M1' }));
@@ -301,11 +301,11 @@ describe('_dioDetail', () => {
     expect(ApiClient._dioDetail(error)).toBe(expected);
   });
 
-  it('yields the text form of a connection failure', async () => {
+  it('yields a Spanish sentence for a connection failure, never its text form', async () => {
     await settings.setString('base_url', await closedPortUrl());
     const error = await failureOf(client.createMaquina({ codigo: 'M1' }));
-    expect(_dioDetail(error)).toBe(String(error));
-    expect(_dioDetail(error)).toContain('SocketException');
+    expect(String(error)).toContain('SocketException');
+    expect(_dioDetail(error)).toBe(failureTexts.sinConexion);
   });
 });
 
@@ -350,6 +350,7 @@ const catalogue: [string, Call, string, string, Record<string, string>, unknown,
   ['omitDetalle', (c) => c.omitDetalle('c1', { maquina_id: 'm1' }), 'POST', '/cortes/c1/detalle/omitida', {}, { maquina_id: 'm1' }, { json: {} }],
   ['getMaquinas()', (c) => c.getMaquinas(), 'GET', '/maquinas', {}, none, { json: [] }],
   ['getMaquinas(true)', (c) => c.getMaquinas(true), 'GET', '/maquinas', { activo: 'true' }, none, { json: [] }],
+  ['getMaquinasDeCliente', (c) => c.getMaquinasDeCliente('c 1'), 'GET', '/maquinas', { activo: 'true', cliente_id: 'c 1' }, none, { json: [] }],
   ['createMaquina', (c) => c.createMaquina({ codigo: 'M1' }), 'POST', '/maquinas', {}, { codigo: 'M1' }, { json: {} }],
   ['updateMaquina', (c) => c.updateMaquina('m1', { activo: false }), 'PATCH', '/maquinas/m1', {}, { activo: false }, { json: {} }],
   ['verifyLabel', (c) => c.verifyLabel('M1', 'sig'), 'GET', '/maquinas/verificar/M1/sig', {}, none, { json: { valida: true } }],

@@ -36,6 +36,16 @@ async function cacheReferenceData(): Promise<{ clientes: Cliente[]; maquinas: Ma
   return { clientes, maquinas };
 }
 
+/** What the office does meanwhile, through the server's API. */
+async function asAdmin(path: string, body: JsonMap, method = 'POST'): Promise<JsonMap> {
+  const answer = await fetch(`${server.url}${corteApiBase}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as JsonMap;
+}
+
 /** Label addresses are handed only to administrators. */
 async function labelUrl(barcode: string): Promise<string> {
   const answer = await fetch(`${server.url}${corteApiBase}/maquinas?etiqueta_url=true`, { headers: { Authorization: `Bearer ${adminToken}` } });
@@ -267,6 +277,40 @@ describe('loading the detail', () => {
     const ofClient = maquinas.filter((m) => m.clienteId === esperanza.uuid).map((m) => m.uuid);
     expect(detail?.maquinas.map((m) => m.uuid).sort()).toEqual([...ofClient].sort());
     expect(detail?.isFromPhone).toBe(false);
+  });
+
+  it("online, the client's machines are the server's now, each with the client's name, and stay on the phone for offline", async () => {
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina La Nueva', telefono: '', comision_pct: 0.4 });
+    const first = await asAdmin('/maquinas', { codigo: 'NUE 1', cliente_id: cliente.uuid, fondo: 300, barcode: null, numero_permiso: null });
+    await cacheReferenceData();
+    // The office adds a machine after the phone's last sync.
+    const added = await asAdmin('/maquinas', { codigo: 'NUE 2', cliente_id: cliente.uuid, fondo: 250, barcode: null, numero_permiso: null });
+    const { corteId } = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    const shown = (detail: Awaited<ReturnType<CorteService['loadDetail']>>) => detail?.maquinas.map((m) => [m.codigo, m.clienteNombre, m.fondo]);
+    const online = await service().loadDetail(corteId);
+    expect(shown(online)).toEqual([['NUE 1', 'Cantina La Nueva', 300], ['NUE 2', 'Cantina La Nueva', 250]]);
+    expect((await device.database.query('maquinas', 'uuid = ?', [String(added.uuid)])).map((row) => row.codigo)).toEqual(['NUE 2']);
+    await goOffline();
+    const local = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    const offline = await service().loadDetail(local.corteId);
+    expect(offline?.isFromPhone).toBe(true);
+    expect(shown(offline)?.sort()).toEqual([['NUE 1', 'Cantina La Nueva', 300], ['NUE 2', 'Cantina La Nueva', 250]]);
+    expect(first.codigo).toBe('NUE 1');
+  });
+
+  it('a closed corte lists the machines it left without a line at its close, not those placed at the client since', async () => {
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina El Cierre', telefono: '', comision_pct: 0.4 });
+    const capturada = await asAdmin('/maquinas', { codigo: 'CIE 1', cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
+    await asAdmin('/maquinas', { codigo: 'CIE 2', cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
+    await cacheReferenceData();
+    const { corteId } = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    await device.api.captureDetalle(corteId, { maquina_id: capturada.uuid, efectivo_total: 300, score_tarjeta: 200, fondo: 100 });
+    await device.api.closeCorte(corteId, null);
+    await asAdmin('/maquinas', { codigo: 'CIE 3', cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
+    await cacheReferenceData();
+    const detail = await service().loadDetail(corteId);
+    expect(detail?.corte.isCerrado).toBe(true);
+    expect(detail?.maquinas.map((m) => [m.codigo, m.clienteNombre])).toEqual([['CIE 2', 'Cantina El Cierre']]);
   });
 
   it('offline, a corte created on the phone is read from the store; a server corte is not found', async () => {

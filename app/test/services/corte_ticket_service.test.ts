@@ -311,6 +311,25 @@ describe('machines left uncaptured', () => {
       ['GCF 909', true],
     ]);
   });
+
+  it('of a corte closed with its machines kept by the server, only those print: a machine placed at the client since does not', async () => {
+    const db = container.read(databaseProvider);
+    // The phone's copy, as of today: GCF 303 was placed after the close.
+    for (const [uuid, codigo] of [['m-captured', 'GCF 101'], ['m-left', 'GCF 404'], ['m-new', 'GCF 303']]) {
+      await db.insert('maquinas', { uuid, codigo, barcode: codigo, cliente_id: clienteId, activo: 1 });
+    }
+    const closed = Corte.fromJson({ ...corteJson, estado: 'CERRADO', maquinas_sin_linea: [{ uuid: 'm-left', codigo: 'GCF 404' }] });
+    const lines = [CorteDetalle.fromJson({ uuid: 'd-1', corte_id: corteJson.uuid, maquina_id: 'm-captured', maquina_codigo: 'GCF 101', estado_maquina: 'CAPTURADA', recaudable: 10 })];
+    const data = await service.gather(closed, lines);
+    expect(data.maquinas.map((m) => [m.codigo, m.pendiente])).toEqual([
+      ['GCF 101', false],
+      ['GCF 404', true],
+    ]);
+    // The shared picture is drawn from the same lines.
+    const ticket = new TextDecoder('latin1').decode(CorteTicketService.build(closed, data, 'Copia cliente'));
+    expect(ticket).toContain('GCF 404');
+    expect(ticket).not.toContain('GCF 303');
+  });
 });
 
 describe('ticket values of a corte', () => {

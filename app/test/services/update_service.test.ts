@@ -22,6 +22,7 @@ import {
 import { UpdateDialogs } from '../../src/ui/update/update_dialogs';
 import { checkForUpdates, showDownloadAndInstall, type UpdateDialogHost, type UpdateOffer } from '../../src/ui/update/update_flow';
 import { InterceptingProxy } from '../support/sync_reference_server';
+import { failureTexts } from '../../src/services/failure_message';
 
 const apkBytes = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -305,7 +306,7 @@ describe('UpdateService against the reference server', () => {
     await showDownloadAndInstall(host, service(), '/kavro-admin/api/releases/produccion/99/kavro.apk');
     expect(host.closed).toBe(1);
     expect(host.errors).toHaveLength(1);
-    expect(host.errors[0]).toMatch(/^Error al descargar: .*404/);
+    expect(host.errors[0]).toBe(`Error al descargar: ${failureTexts.noEncontrado}`);
     expect(installs).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { SoleStoreLock } from '../../src/platform/store_lock/store_lock';
 import { MemorySettingsBackend } from '../../src/core/settings_store';
 import { EventChannel } from '../../src/platform/channels/event_channel';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
@@ -59,6 +60,7 @@ export class FakePlatform implements Platform {
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
   readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };
+  readonly storeLock = new SoleStoreLock();
   readonly barcodeScanner: Platform['barcodeScanner'] = {
     isPreviewBehindPage: false,
     create: () => {

@@ -44,8 +44,12 @@ export interface ProxyRule {
 export interface ProxyExchange {
   method: string;
   path: string;
+  /** The query, without its "?" ('' when none). */
+  query: string;
   ifNoneMatch: string | undefined;
   status: number;
+  /** The body's size as it crossed the network (compressed when the server compressed it). */
+  bytes: number;
 }
 
 export class InterceptingProxy {
@@ -115,7 +119,14 @@ export class InterceptingProxy {
         let payload = Buffer.concat(body);
         if (rule?.rewrite) payload = Buffer.from(JSON.stringify(rule.rewrite(JSON.parse(payload.toString('utf8')))));
         const ifNoneMatch = req.headers['if-none-match'];
-        this.exchanges.push({ method, path: target.pathname, ifNoneMatch: typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, status: answer.statusCode ?? 502 });
+        this.exchanges.push({
+          method,
+          path: target.pathname,
+          query: target.search.replace(/^\?/, ''),
+          ifNoneMatch: typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined,
+          status: answer.statusCode ?? 502,
+          bytes: payload.length,
+        });
         const answerHeaders = { ...answer.headers, 'content-length': String(payload.length) };
         delete answerHeaders['transfer-encoding'];
         res.writeHead(answer.statusCode ?? 502, answerHeaders).end(payload);

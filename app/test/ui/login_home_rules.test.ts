@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, homeTileIds, isAdministrator, syncMessage } from '../../src/ui/screens/home/home_rules';
+import { formatAmount, homeTileIds, isAdministrator, seesReports, syncMessage } from '../../src/ui/screens/home/home_rules';
 import { _parseError, _passkeyLoginError, _registrationError, validateLoginFields } from '../../src/ui/screens/login/login_screen_state';
 import { HttpError } from '../../src/services/http_error';
 import { emptyWaiting } from '../../src/services/waiting_records';
@@ -56,10 +56,13 @@ describe('home rules', () => {
   it('only "ADMIN" exactly is an administrator, and only a lower-case "senraise" build shows the test tile', () => {
     expect(isAdministrator(user('ADMIN'))).toBe(true);
     expect(isAdministrator(user('admin'))).toBe(false);
+    expect([user('ADMIN'), user('SUPERVISOR'), user('OPERADOR'), user('supervisor'), null].map(seesReports)).toEqual([true, true, false, false, false]);
     expect(isAdministrator(user('SUPERVISOR'))).toBe(false);
     expect(homeTileIds(false, 'v1.4.0-senraise+10400')).toEqual(['nuevoCorte', 'historial', 'chat', 'senraise']);
     expect(homeTileIds(false, 'v1.4.0-SENRAISE+10400')).toEqual(['nuevoCorte', 'historial', 'chat']);
     expect(homeTileIds(true, '')).toEqual(['nuevoCorte', 'historial', 'chat', 'gastos', 'administracion', 'kiosko']);
+    expect(homeTileIds(true, '', true)).toEqual(['nuevoCorte', 'historial', 'informes', 'chat', 'gastos', 'administracion', 'kiosko']);
+    expect(homeTileIds(false, '', true)).toEqual(['nuevoCorte', 'historial', 'informes', 'chat']);
   });
 
   it('the manual sync message', () => {

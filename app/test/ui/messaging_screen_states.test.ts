@@ -118,6 +118,22 @@ describe('_ChatScreenState', () => {
     state.dispose();
   });
 
+  it('a message the phone cannot keep is not passed off as waiting: the send answers false and says it was not saved', async () => {
+    const h = host();
+    const state = new _ChatScreenState(chat, h);
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
+    await goOffline();
+    // The store refuses the write, as it does in a tab that could not open it.
+    await (await database.database).run('DROP TABLE chat_outbox');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    expect(await state._enviar(`No guardado ${uuidv4()}`)).toBe(false);
+    expect(h.showMessage.mock.calls).toEqual([['No se pudo guardar el mensaje en el teléfono; no se envió. Intenta de nuevo.', 'error']]);
+    expect(state.view.get().isSending).toBe(false);
+    state.dispose();
+  });
+
   it('an edit: unchanged or empty saves nothing; a change is saved; a message of another user cannot be edited', async () => {
     await supervisor.api.sendChatMensaje(`Ajeno ${uuidv4()}`, uuidv4());
     const state = new _ChatScreenState(chat, host());

@@ -4,6 +4,7 @@ import type { JsonMap } from '../../src/data/models/json_reader';
 import { _CatalogTabState } from '../../src/ui/screens/admin/catalog_tab_state';
 import { _RutaMaquinasScreenState } from '../../src/ui/screens/admin/ruta_maquinas_screen_state';
 import { closedPortUrl, startReferenceServer, TestDevice } from '../support/sync_reference_server';
+import { failureTexts } from '../../src/services/failure_message';
 
 let server: RunningServer;
 let device: TestDevice;
@@ -70,7 +71,7 @@ describe('route assignment state on the reference server', () => {
     } finally {
       await device.settings.setString('base_url', baseUrl);
     }
-    expect(errors[1]).toMatch(/SocketException|Connection/);
+    expect(errors[1]).toBe(failureTexts.sinConexion);
     expect(state.view.get()).toEqual({ ...before, isLoading: false });
     state.dispose();
   });

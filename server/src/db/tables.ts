@@ -54,7 +54,10 @@ export interface Tables {
     updated_at: string;
     local_lat: number | null;
     local_lng: number | null;
+    cambio_seq: Generated<number>;
   };
+  cambios_tenant: { tenant_id: string; seq: number; bajas_hasta: Generated<number> };
+  cambios_bajas: { tenant_id: string; tabla: string; uuid: string; seq: number; borrado_at: string };
   maquinas: {
     uuid: string;
     tenant_id: string;
@@ -66,7 +69,9 @@ export interface Tables {
     activo: Generated<number>;
     created_at: string;
     updated_at: string;
+    cambio_seq: Generated<number>;
   };
+  corte_sin_linea: { corte_id: string; maquina_id: string; codigo: string };
   maquina_ubicaciones: {
     id: Generated<number>;
     tenant_id: string;
@@ -83,6 +88,7 @@ export interface Tables {
     activo: Generated<number>;
     created_at: string;
     updated_at: string;
+    cambio_seq: Generated<number>;
   };
   ruta_maquinas: { ruta_id: string; maquina_id: string; created_at: string };
   ruta_operadores: { ruta_id: string; usuario_id: string; created_at: string };
@@ -94,6 +100,7 @@ export interface Tables {
     requiere_nota: Generated<number>;
     activo: Generated<number>;
     orden: Generated<number>;
+    cambio_seq: Generated<number>;
   };
   config: { tenant_id: string; key: string; value: string; updated_at: string };
   cortes: {

@@ -47,3 +47,5 @@ export const idParams = (...names: string[]) =>
 export const activoQuery = objectSchema({ activo: boolQuery });
 export const parseActivo = (value: 'true' | 'false' | undefined): boolean | undefined =>
   value === undefined ? undefined : value === 'true';
+/** A reference list: the flag, and the change cursor of the phone's last pull when it asks only for changes. */
+export const listQuery = objectSchema({ activo: boolQuery, desde: str(200) });

@@ -51,7 +51,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, webDir: stri
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(scriptHashes) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-    // Behind a TLS proxy only this host is pinned to https, never the business's other hosts.
-    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+    // Set below, only on answers that went over HTTPS.
+    strictTransportSecurity: false,
+  });
+  // A browser ignores the header over plain HTTP; sent there it would only claim a protection
+  // that is not in place. Over HTTPS (the server's own, or a trusted proxy's X-Forwarded-Proto)
+  // only this host is pinned, never the business's other hosts.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${180 * 24 * 3600}`);
   });
 }

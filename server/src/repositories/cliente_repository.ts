@@ -15,6 +15,8 @@ export interface ClienteRow {
   /** The venue's position set by an administrator; both or neither. */
   local_lat?: number | null;
   local_lng?: number | null;
+  /** Stamped by the store on every write. */
+  cambio_seq?: number;
   created_at: string;
   updated_at: string;
 }
@@ -48,9 +50,15 @@ export class ClienteRepository {
     return query.orderBy('nombre').orderBy('uuid').execute();
   }
 
+  /** Clients of the tenant written after change number `seq`, active or not. */
+  changedSince(tenantId: string, seq: number): Promise<ClienteRow[]> {
+    return this._db.selectFrom('clientes').selectAll().where('tenant_id', '=', tenantId).where('cambio_seq', '>', seq).execute();
+  }
+
   /** Inserts or updates by uuid; a uuid of another tenant is left as it is. */
   async save(row: ClienteRow): Promise<void> {
-    const values = { ...row, local_lat: row.local_lat ?? null, local_lng: row.local_lng ?? null };
+    const { cambio_seq: _stamped, ...rest } = row;
+    const values = { ...rest, local_lat: row.local_lat ?? null, local_lng: row.local_lng ?? null };
     await this._db
       .insertInto('clientes')
       .values(values)

@@ -235,6 +235,34 @@ export class CorteRepository {
     return Number(result.numDeletedRows) === 1;
   }
 
+  /** Keeps, with the close, the client's machines in service that the corte left without a line. */
+  async keepSinLinea(corte: Pick<CorteRow, 'uuid' | 'tenant_id' | 'cliente_id'>): Promise<void> {
+    await this._db
+      .insertInto('corte_sin_linea')
+      .columns(['corte_id', 'maquina_id', 'codigo'])
+      .expression((eb) =>
+        eb
+          .selectFrom('maquinas as m')
+          .select([eb.val(corte.uuid).as('corte_id'), 'm.uuid', 'm.codigo'])
+          .where('m.tenant_id', '=', corte.tenant_id)
+          .where('m.cliente_id', '=', corte.cliente_id)
+          .where('m.activo', '=', 1)
+          .where((w) => w.not(w.exists(w.selectFrom('corte_detalle as d').select('d.uuid').where('d.corte_id', '=', corte.uuid).whereRef('d.maquina_id', '=', 'm.uuid')))),
+      )
+      .execute();
+  }
+
+  /** The machines a closed corte left without a line, as they stood at its close. */
+  async sinLinea(corteId: string): Promise<{ uuid: string; codigo: string }[]> {
+    return this._db
+      .selectFrom('corte_sin_linea')
+      .select(['maquina_id as uuid', 'codigo'])
+      .where('corte_id', '=', corteId)
+      .orderBy('codigo')
+      .orderBy('maquina_id')
+      .execute();
+  }
+
   async detalles(corteId: string): Promise<DetalleRow[]> {
     return this._detalles().where('d.corte_id', '=', corteId).orderBy('d.created_at').orderBy('m.codigo').orderBy('d.uuid').execute();
   }

@@ -13,6 +13,8 @@ export interface MaquinaRow {
   created_at: string;
   updated_at: string;
   cliente_nombre?: string | null;
+  /** Stamped by the store on every write. */
+  cambio_seq?: number;
 }
 
 export function maquinaJson(row: MaquinaRow) {
@@ -56,10 +58,16 @@ export class MaquinaRepository {
     return null;
   }
 
-  list(tenantId: string, activo?: boolean): Promise<MaquinaRow[]> {
+  list(tenantId: string, activo?: boolean, clienteId?: string): Promise<MaquinaRow[]> {
     let query = this._select(tenantId);
     if (activo !== undefined) query = query.where('m.activo', '=', activo ? 1 : 0);
+    if (clienteId !== undefined) query = query.where('m.cliente_id', '=', clienteId);
     return query.orderBy('m.codigo').execute();
+  }
+
+  /** Machines of the tenant written after change number `seq`, active or not. */
+  changedSince(tenantId: string, seq: number): Promise<MaquinaRow[]> {
+    return this._select(tenantId).where('m.cambio_seq', '>', seq).execute();
   }
 
   /**
@@ -67,7 +75,7 @@ export class MaquinaRepository {
    * another machine of the tenant holds is refused by the store (see `isUniqueViolation`).
    */
   async save(row: MaquinaRow): Promise<void> {
-    const { cliente_nombre: _ignored, ...values } = row;
+    const { cliente_nombre: _ignored, cambio_seq: _stamped, ...values } = row;
     await this._db
       .insertInto('maquinas')
       .values(values)

@@ -258,6 +258,7 @@ export class CorteService {
       });
       // Closed by a concurrent request after this one read the draft: that close stands, with its folio.
       if (!isClosed) throw conflict('El corte ya está cerrado');
+      await cortes.keepSinLinea(draft);
       return (await cortes.byId(tenant.uuid, draft.uuid, null))!;
     });
     if (!this._options.notify) return { corte, status };

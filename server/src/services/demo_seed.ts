@@ -62,7 +62,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   const store = ctx.store;
   const now = ctx.clock();
   const at = now.toISOString();
-  const tenant = await createTenant(store, DEMO_TENANT, 'Kavro Demo', now);
+  const tenant = await createTenant(store, DEMO_TENANT, 'Kavro Demo', now, { ticket_negocio_nombre: 'MORLEN KAVRO' });
   const hash = await ctx.passwords.hash(ctx.settings.demoPassword);
   const users = new Map<string, SessionUser>();
   const clientes = new Map<string, string>();
@@ -289,4 +289,32 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     title: 'Bienvenido a Kavro',
     message: 'Datos de demostración listos: clientes, máquinas, rutas y cortes de semanas pasadas.',
   });
+}
+
+/** The demo users of a store that still log in with one of these passwords (none when it has no demo business). */
+export async function demoUsersWithPassword(ctx: AppContext, passwords: readonly string[]): Promise<string[]> {
+  const tenant = await ctx.store.db.selectFrom('tenants').select('uuid').where('slug', '=', DEMO_TENANT).executeTakeFirst();
+  if (!tenant) return [];
+  const rows = await ctx.store.db
+    .selectFrom('usuarios')
+    .select(['username', 'password_hash'])
+    .where('tenant_id', '=', tenant.uuid)
+    .where('username', 'in', DEMO_USERS.map((u) => u.username))
+    .where('activo', '=', 1)
+    .execute();
+  // The seed gives every demo user one hash: each distinct hash is tried once.
+  const verdicts = new Map<string, Promise<boolean>>();
+  const found: string[] = [];
+  for (const row of rows) {
+    let verdict = verdicts.get(row.password_hash);
+    if (!verdict) {
+      verdict = (async () => {
+        for (const password of passwords) if (await ctx.passwords.verify(password, row.password_hash)) return true;
+        return false;
+      })();
+      verdicts.set(row.password_hash, verdict);
+    }
+    if (await verdict) found.push(row.username);
+  }
+  return found.sort();
 }

@@ -7,6 +7,8 @@ export const DEFAULT_DISTANCIA_VISITA_M = 300;
 export const DEFAULT_ANOMALIA_PISO_PESOS = 300;
 /** How many earlier captures with a position make the venue when the client has none set. */
 const VENUE_SAMPLE = 10;
+/** Machines per history query, well inside every engine's limit of bound values. */
+const HISTORY_BATCH = 500;
 
 export interface LineReview {
   readonly visita: VisitReview;
@@ -48,12 +50,12 @@ export class LineReviewService {
       this.distanciaVisitaM(corte.tenant_id),
       this.anomaliaPisoPesos(corte.tenant_id),
     ]);
+    const histories = await this._histories(corte.tenant_id, [...new Set(captured.map((d) => d.maquina_id))], corte.week_start);
     for (const d of captured) {
       const position = d.lat !== null && d.lng !== null && isValidPosition(d.lat, d.lng) ? { lat: d.lat, lng: d.lng } : null;
-      const history = await this._history(corte.tenant_id, d.maquina_id, corte.week_start);
       reviews.set(d.uuid, {
         visita: reviewVisit(position, venue, limit),
-        anomalia: d.recaudable === null ? null : reviewTakings(d.recaudable, history, floor),
+        anomalia: d.recaudable === null ? null : reviewTakings(d.recaudable, histories.get(d.maquina_id) ?? [], floor),
       });
     }
     return reviews;
@@ -86,24 +88,45 @@ export class LineReviewService {
     return medianPosition(past.map((p) => ({ lat: p.lat!, lng: p.lng! })));
   }
 
-  /** The machine's takings in closed cortes of earlier weeks, newest first. */
-  private async _history(tenantId: string, maquinaId: string, beforeWeek: string): Promise<number[]> {
-    const rows = await this._db
-      .selectFrom('corte_detalle as d')
-      .innerJoin('cortes as c', 'c.uuid', 'd.corte_id')
-      .select('d.recaudable')
-      .where('c.tenant_id', '=', tenantId)
-      .where('d.maquina_id', '=', maquinaId)
-      .where('c.week_start', '<', beforeWeek)
-      .where('c.estado', '=', 'CERRADO')
-      .where('d.estado_maquina', '=', 'CAPTURADA')
-      .where('d.recaudable', 'is not', null)
-      .orderBy('c.week_start', 'desc')
-      .orderBy('d.created_at', 'desc')
-      .orderBy('d.uuid')
-      .limit(HISTORY_WEEKS)
-      .execute();
-    return rows.map((row) => row.recaudable!);
+  /**
+   * Each machine's takings in closed cortes of earlier weeks, newest first, at most
+   * `HISTORY_WEEKS` each: one query for all the machines of a corte, not one per line.
+   */
+  private async _histories(tenantId: string, maquinaIds: readonly string[], beforeWeek: string): Promise<Map<string, number[]>> {
+    const histories = new Map<string, number[]>();
+    for (let start = 0; start < maquinaIds.length; start += HISTORY_BATCH) {
+      const ids = maquinaIds.slice(start, start + HISTORY_BATCH);
+      const ranked = this._db
+        .selectFrom('corte_detalle as d')
+        .innerJoin('cortes as c', 'c.uuid', 'd.corte_id')
+        .select((eb) => [
+          'd.maquina_id',
+          'd.recaudable',
+          eb.fn
+            .agg<number>('row_number')
+            .over((ob) => ob.partitionBy('d.maquina_id').orderBy('c.week_start', 'desc').orderBy('d.created_at', 'desc').orderBy('d.uuid'))
+            .as('n'),
+        ])
+        .where('c.tenant_id', '=', tenantId)
+        .where('d.maquina_id', 'in', ids)
+        .where('c.week_start', '<', beforeWeek)
+        .where('c.estado', '=', 'CERRADO')
+        .where('d.estado_maquina', '=', 'CAPTURADA')
+        .where('d.recaudable', 'is not', null);
+      const rows = await this._db
+        .selectFrom(ranked.as('h'))
+        .select(['h.maquina_id', 'h.recaudable'])
+        .where('h.n', '<=', HISTORY_WEEKS)
+        .orderBy('h.maquina_id')
+        .orderBy('h.n')
+        .execute();
+      for (const row of rows) {
+        const list = histories.get(row.maquina_id) ?? [];
+        list.push(row.recaudable!);
+        histories.set(row.maquina_id, list);
+      }
+    }
+    return histories;
   }
 }
 

@@ -29,12 +29,14 @@ function hashPool(): Piscina {
     minThreads: 0,
     maxThreads: hashThreads(),
     idleTimeout: 60_000,
+    // Below the request thread: a burst of logins waits for the CPU, not the requests beside it.
+    niceIncrement: 10,
   });
   return pool;
 }
 
-/** Threads that hash passwords at once in this process. */
-export const hashThreads = (): number => Math.max(1, availableParallelism());
+/** Threads that hash passwords at once in this process: every core but the one serving requests. */
+export const hashThreads = (): number => Math.max(1, availableParallelism() - 1);
 
 async function scryptAsync(password: string, salt: Buffer, { cost, blockSize, parallel }: Parameters): Promise<Buffer> {
   const N = 2 ** cost;

@@ -158,6 +158,44 @@ export class AppDatabase {
     this._wrote(undefined);
   }
 
+  /**
+   * The changes of one reference list in one batch: `rows` written, and the rows in `gone` (no
+   * longer in the list) marked inactive rather than deleted, as lines kept on the phone may name
+   * them. With `whole` the answer is the entire list: every row of the list is marked inactive
+   * first, so those it leaves out stay so. `scope` narrows the list within its table (a catalogue's type).
+   */
+  async applyReferenceChanges(
+    table: string,
+    rows: readonly SqlValues[],
+    gone: readonly string[],
+    options: { whole: boolean; scope?: { column: string; value: string } },
+  ): Promise<void> {
+    const name = identifier(table);
+    const scope = options.scope;
+    const scopeSql = scope === undefined ? '' : ` AND ${identifier(scope.column)} = ?`;
+    const scopeArgs = scope === undefined ? [] : [scope.value];
+    const statements: SqlStatement[] = [];
+    if (options.whole) statements.push({ sql: `UPDATE ${name} SET activo = 0 WHERE 1 = 1${scopeSql}`, params: scopeArgs });
+    const texts = new Map<string, string>();
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      const signature = columns.join(',');
+      let sql = texts.get(signature);
+      if (sql === undefined) {
+        sql = insertSql(table, columns);
+        texts.set(signature, sql);
+      }
+      statements.push({ sql, params: columns.map((column) => row[column]) });
+    }
+    for (let start = 0; start < gone.length; start += 500) {
+      const ids = gone.slice(start, start + 500);
+      statements.push({ sql: `UPDATE ${name} SET activo = 0 WHERE uuid IN (${ids.map(() => '?').join(', ')})${scopeSql}`, params: [...ids, ...scopeArgs] });
+    }
+    if (statements.length === 0) return;
+    await (await this.database).batch(statements);
+    this._wrote(undefined);
+  }
+
   // ---- Named operations
 
   /**

@@ -15,6 +15,23 @@ export interface CorteFields {
   folio: number | null;
   operadorNombre: string | null;
   syncStatus: string;
+  /** Of a closed corte, as the server kept them at its close; none when not known (a draft, a copy on the phone). */
+  maquinasSinLinea?: readonly MaquinaSinLinea[] | null;
+}
+
+/** A machine a closed corte left without a line, with its code at the close. */
+export interface MaquinaSinLinea {
+  readonly uuid: string;
+  readonly codigo: string;
+}
+
+function readSinLinea(json: unknown): MaquinaSinLinea[] | null {
+  const list = typeof json === 'object' && json !== null ? (json as JsonMap).maquinas_sin_linea : undefined;
+  if (!Array.isArray(list)) return null;
+  return list.map((each: unknown) => {
+    const r = new FieldReader('Corte.maquinas_sin_linea', each, 'json');
+    return { uuid: r.text('uuid'), codigo: r.text('codigo') };
+  });
 }
 
 /** The weekly collection of one client. */
@@ -34,6 +51,7 @@ export class Corte implements Readonly<CorteFields> {
   readonly folio: number | null;
   readonly operadorNombre: string | null;
   readonly syncStatus: string;
+  readonly maquinasSinLinea: readonly MaquinaSinLinea[] | null;
 
   constructor(fields: CorteFields) {
     this.uuid = fields.uuid;
@@ -50,6 +68,7 @@ export class Corte implements Readonly<CorteFields> {
     this.folio = fields.folio;
     this.operadorNombre = fields.operadorNombre;
     this.syncStatus = fields.syncStatus;
+    this.maquinasSinLinea = fields.maquinasSinLinea ?? null;
     Object.freeze(this);
   }
 
@@ -82,6 +101,7 @@ export class Corte implements Readonly<CorteFields> {
     return new Corte({
       uuid, clienteId, clienteNombre, weekStart, weekEnd, fechaCorte, comisionPctUsada,
       netoCliente, pagoCliente, gananciaDueno, estado, folio, operadorNombre, syncStatus: 'synced',
+      maquinasSinLinea: readSinLinea(json),
     });
   }
 
@@ -157,6 +177,7 @@ export class Corte implements Readonly<CorteFields> {
       estado: this.estado,
       folio: this.folio,
       operador_nombre: this.operadorNombre,
+      ...(this.maquinasSinLinea !== null ? { maquinas_sin_linea: this.maquinasSinLinea.map((m) => ({ uuid: m.uuid, codigo: m.codigo })) } : {}),
     };
   }
 }

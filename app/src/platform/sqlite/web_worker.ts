@@ -22,7 +22,7 @@ function startEngine(): Promise<Engine> {
     const sqlite3 = await sqlite3InitModule();
     // forceReinitIfPreviouslyFailed is honoured by the build but missing from its typings.
     const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-    const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+    const pool = await installPool(sqlite3, options);
     started = { sqlite3, pool };
     return started;
   })().catch((error: unknown) => {
@@ -30,6 +30,24 @@ function startEngine(): Promise<Engine> {
     throw error;
   });
   return starting;
+}
+
+// A tab that just handed the store over lets go of the pool's files when its page unloads, a
+// moment after this tab was told it may open them: the files are asked for again for a while.
+const poolRetryMs = 250;
+const poolWaitMs = 10_000;
+
+async function installPool(sqlite3: Sqlite3Static, options: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]): Promise<SAHPoolUtil> {
+  const deadline = Date.now() + poolWaitMs;
+  for (;;) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      const isHeldElsewhere = /createSyncAccessHandle|NoModificationAllowed/.test(`${(error as Error)?.name} ${(error as Error)?.message}`);
+      if (!isHeldElsewhere || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
+    }
+  }
 }
 
 function database(handle: number): Database {

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../data/models/json_reader';
 import { downloadProgress, type UpdateService } from '../../services/update_service';
+import { _dioDetail } from '../../services/api_client';
 
 /** What the update dialog shows. */
 export interface UpdateOffer {
@@ -51,7 +52,7 @@ export async function showDownloadAndInstall(host: UpdateDialogHost, service: Up
     await service.installApk(path);
   } catch (error) {
     if (dialog.isOpen) dialog.close();
-    if (host.isMounted) host.showError(`Error al descargar: ${String(error)}`);
+    if (host.isMounted) host.showError(`Error al descargar: ${_dioDetail(error)}`);
   }
 }
 

@@ -6,6 +6,8 @@ import refreshGrace from './015_refresh_grace';
 import venuePosition from './030_venue_position';
 import informes from './040_informes';
 import loginAttempts from './052_login_attempts';
+import changeCursor from './055_change_cursor';
+import cierreSinLinea from './056_cierre_sin_linea';
 
 /** Every schema step, in the order it runs. Add one line per new step file; never reorder. */
 export const migrations: readonly Migration[] = [
@@ -16,4 +18,6 @@ export const migrations: readonly Migration[] = [
   venuePosition,
   informes,
   loginAttempts,
+  changeCursor,
+  cierreSinLinea,
 ];

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf } from '../../http/guards';
 import { blankToNull, sentColumns } from '../../http/json';
-import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import { bool, listQuery, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
+import type { ListSpec } from '../../services/reference_lists';
 import { isValidPosition } from '../../services/line_review';
 import { ClienteRepository, clienteJson, type ClienteRow } from '../../repositories/cliente_repository';
 
@@ -69,9 +70,21 @@ const clientesRoutes: RouteModule = (api, ctx) => {
     return next;
   }
 
-  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/clientes', { schema: { querystring: activoQuery } }, async (request) =>
-    (await clientes.list(tenantOf(request).uuid, parseActivo(request.query.activo))).map(clienteJson),
-  );
+  api.get<{ Querystring: { activo?: 'true' | 'false'; desde?: string } }>('/clientes', { schema: { querystring: listQuery } }, async (request, reply) => {
+    const tenant = tenantOf(request).uuid;
+    const activo = parseActivo(request.query.activo);
+    const spec: ListSpec<ClienteRow> = {
+      table: 'clientes',
+      variant: String(activo ?? null),
+      all: () => clientes.list(tenant, activo),
+      changedSince: (seq) => clientes.changedSince(tenant, seq),
+      belongs: (row) => activo === undefined || row.activo === (activo ? 1 : 0),
+      json: clienteJson,
+      uuid: (row) => row.uuid,
+    };
+    if (request.query.desde !== undefined) return ctx.referenceLists.sendChanges(request, reply, tenant, spec, request.query.desde);
+    return ctx.referenceLists.sendWhole(request, reply, tenant, spec);
+  });
 
   api.get<{ Params: { id: string } }>('/clientes/:id', { schema: { params: idParams('id') } }, async (request) => {
     const row = await clientes.byId(tenantOf(request).uuid, request.params.id);

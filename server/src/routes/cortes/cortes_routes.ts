@@ -92,6 +92,22 @@ const cortesRoutes: RouteModule = (api, ctx) => {
   const cortes = service.repository;
   const review = new LineReviewService(ctx.store.db);
 
+  /** Tells the office's open screens that a line was written (no amounts: only which line). */
+  async function announceLine(tenantId: string, d: { corte_id: string; maquina_id: string; estado_maquina: string }): Promise<void> {
+    const office = await ctx.store.db
+      .selectFrom('usuarios')
+      .select('uuid')
+      .where('tenant_id', '=', tenantId)
+      .where('activo', '=', 1)
+      .where('rol', 'in', ['ADMIN', 'SUPERVISOR'])
+      .execute();
+    await ctx.bus.publishToUsers(
+      tenantId,
+      office.map((u) => u.uuid),
+      { evento: 'corte_linea', corte_id: d.corte_id, maquina_id: d.maquina_id, estado_maquina: d.estado_maquina },
+    );
+  }
+
   api.get<{ Querystring: CorteListQuery }>(
     '/cortes',
     {
@@ -132,9 +148,12 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: { id: string } }>('/cortes/:id', { schema: { params: idParams('id') } }, async (request) =>
-    corteJson(await service.visibleCorte(tenantOf(request), userOf(request), request.params.id)),
-  );
+  api.get<{ Params: { id: string } }>('/cortes/:id', { schema: { params: idParams('id') } }, async (request) => {
+    const corte = await service.visibleCorte(tenantOf(request), userOf(request), request.params.id);
+    // A closed corte's machines without a line are those of its close, not the client's today.
+    if (corte.estado !== 'CERRADO') return corteJson(corte);
+    return { ...corteJson(corte), maquinas_sin_linea: await service.repository.sinLinea(corte.uuid) };
+  });
 
   api.get<{ Params: { id: string } }>('/cortes/:id/detalles', { schema: { params: idParams('id') } }, async (request) => {
     const user = userOf(request);
@@ -150,7 +169,9 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/capturada',
     { schema: { params: idParams('id'), body: capturaSchema } },
     async (request, reply) => {
-      const { detalle, isNew } = await service.capturar(tenantOf(request), userOf(request), request.params.id, request.body);
+      const tenant = tenantOf(request);
+      const { detalle, isNew } = await service.capturar(tenant, userOf(request), request.params.id, request.body);
+      await announceLine(tenant.uuid, detalle);
       return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
     },
   );
@@ -159,7 +180,9 @@ const cortesRoutes: RouteModule = (api, ctx) => {
     '/cortes/:id/detalle/omitida',
     { schema: { params: idParams('id'), body: omisionSchema } },
     async (request, reply) => {
-      const { detalle, isNew } = await service.omitir(tenantOf(request), userOf(request), request.params.id, request.body);
+      const tenant = tenantOf(request);
+      const { detalle, isNew } = await service.omitir(tenant, userOf(request), request.params.id, request.body);
+      await announceLine(tenant.uuid, detalle);
       return reply.status(isNew ? 201 : 200).send(detalleJson(detalle));
     },
   );

@@ -3,12 +3,12 @@ import { badRequest, conflict, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
 import { blankToNull, sentColumns } from '../../http/json';
 import { publicBaseUrl } from '../../http/origin';
-import { activoQuery, bool, idParams, money, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import { bool, idParams, listQuery, money, nullableStr, objectSchema, parseActivo, str, uuidParam } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { ClienteRepository } from '../../repositories/cliente_repository';
 import { MaquinaRepository, maquinaJson, type MaquinaRow } from '../../repositories/maquina_repository';
 import { isUniqueViolation } from '../../repositories/unique_violation';
-import { AnswerCache } from '../../services/answer_cache';
+import type { ListSpec } from '../../services/reference_lists';
 import { labelPng } from '../../services/label_image';
 
 interface MaquinaBody {
@@ -36,7 +36,6 @@ const hasControlChars = (text: string) => [...text].some((ch) => ch.charCodeAt(0
 const maquinasRoutes: RouteModule = (api, ctx) => {
   const maquinas = new MaquinaRepository(ctx.store.db);
   const clientes = new ClienteRepository(ctx.store.db);
-  const listCache = new AnswerCache(ctx.store);
 
   async function apply(tenantId: string, base: MaquinaRow, body: MaquinaBody): Promise<MaquinaRow> {
     const next: MaquinaRow = {
@@ -79,20 +78,31 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
     }
   }
 
-  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/maquinas', { schema: { querystring: activoQuery } }, async (request, reply) => {
+  const maquinasQuery = { ...listQuery, properties: { ...listQuery.properties, cliente_id: uuidParam } };
+
+  api.get<{ Querystring: { activo?: 'true' | 'false'; desde?: string; cliente_id?: string } }>('/maquinas', { schema: { querystring: maquinasQuery } }, async (request, reply) => {
     const tenant = tenantOf(request);
     // Label addresses carry a valid signature, so only administrators get them.
     const withLabel = userOf(request).rol === 'ADMIN';
     const base = publicBaseUrl(request, ctx.settings);
     const activo = parseActivo(request.query.activo);
-    const key = JSON.stringify([tenant.uuid, activo ?? null, withLabel ? base : null]);
-    const text = await listCache.json(key, async () =>
-      (await maquinas.list(tenant.uuid, activo)).map((row) => ({
+    const spec: ListSpec<MaquinaRow> = {
+      table: 'maquinas',
+      variant: JSON.stringify([activo ?? null, withLabel ? [base, tenant.slug] : null]),
+      all: () => maquinas.list(tenant.uuid, activo),
+      changedSince: (seq) => maquinas.changedSince(tenant.uuid, seq),
+      belongs: (row) => activo === undefined || row.activo === (activo ? 1 : 0),
+      json: (row) => ({
         ...maquinaJson(row),
         ...(withLabel && row.barcode ? { etiqueta_url: ctx.labels.labelUrl(base, tenant.slug, row.barcode) } : {}),
-      })),
-    );
-    return reply.type('application/json; charset=utf-8').send(text);
+      }),
+      uuid: (row) => row.uuid,
+    };
+    // One client's machines (the corte detail asks for them) are few and read as they stand now.
+    const clienteId = request.query.cliente_id;
+    if (clienteId !== undefined) return (await maquinas.list(tenant.uuid, activo, clienteId)).map(spec.json);
+    if (request.query.desde !== undefined) return ctx.referenceLists.sendChanges(request, reply, tenant.uuid, spec, request.query.desde);
+    return ctx.referenceLists.sendWhole(request, reply, tenant.uuid, spec);
   });
 
   // The code may hold "/" (sent raw or as %2F), so the signature is the last segment.

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { badRequest, notFound } from '../../http/api_error';
 import { requireAdmin, tenantOf } from '../../http/guards';
 import { blankToNull, flag, sentColumns } from '../../http/json';
-import { activoQuery, bool, idParams, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
+import { bool, idParams, listQuery, nullableStr, objectSchema, parseActivo, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
+import type { ListSpec } from '../../services/reference_lists';
 
 interface RutaRow {
   uuid: string;
@@ -13,6 +14,7 @@ interface RutaRow {
   activo: number;
   created_at: string;
   updated_at: string;
+  cambio_seq?: number;
 }
 
 interface RutaBody {
@@ -35,7 +37,7 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     if (!ruta) throw notFound('Ruta no encontrada');
     return ruta;
   };
-  const save = (r: RutaRow) =>
+  const save = ({ cambio_seq: _stamped, ...r }: RutaRow) =>
     db
       .insertInto('rutas')
       .values(r)
@@ -63,12 +65,25 @@ const rutasRoutes: RouteModule = (api, ctx) => {
     return next;
   };
 
-  api.get<{ Querystring: { activo?: 'true' | 'false' } }>('/rutas', { schema: { querystring: activoQuery } }, async (request) => {
+  api.get<{ Querystring: { activo?: 'true' | 'false'; desde?: string } }>('/rutas', { schema: { querystring: listQuery } }, async (request, reply) => {
+    const tenant = tenantOf(request).uuid;
     const activo = parseActivo(request.query.activo);
-    let query = db.selectFrom('rutas').selectAll().where('tenant_id', '=', tenantOf(request).uuid);
-    if (activo !== undefined) query = query.where('activo', '=', activo ? 1 : 0);
-    const rows = await query.orderBy('nombre').orderBy('uuid').execute();
-    return rows.map(rutaJson);
+    const ofTenant = () => db.selectFrom('rutas').selectAll().where('tenant_id', '=', tenant);
+    const spec: ListSpec<RutaRow> = {
+      table: 'rutas',
+      variant: String(activo ?? null),
+      all: () => {
+        let query = ofTenant();
+        if (activo !== undefined) query = query.where('activo', '=', activo ? 1 : 0);
+        return query.orderBy('nombre').orderBy('uuid').execute();
+      },
+      changedSince: (seq) => ofTenant().where('cambio_seq', '>', seq).execute(),
+      belongs: (row) => activo === undefined || row.activo === (activo ? 1 : 0),
+      json: rutaJson,
+      uuid: (row) => row.uuid,
+    };
+    if (request.query.desde !== undefined) return ctx.referenceLists.sendChanges(request, reply, tenant, spec, request.query.desde);
+    return ctx.referenceLists.sendWhole(request, reply, tenant, spec);
   });
 
   api.post<{ Body: RutaBody }>(

@@ -14,8 +14,10 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
+import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { _CatalogTabState, type CatalogTabOptions, type CatalogTabView } from './catalog_tab_state';
@@ -29,13 +31,17 @@ export function useCatalogTab<T>(
   options: (showError: (text: string) => void) => CatalogTabOptions<T>,
 ): [_CatalogTabState<T>, CatalogTabView<T>] {
   const showSnack = useSnackBar();
-  const [state, view] = useScreenState(() => new _CatalogTabState(options((text) => showSnack(text, 'error'))));
+  const api = useProvider(apiClientProvider);
+  const [state, view] = useScreenState(() => new _CatalogTabState({ askAgain: () => api.askAgain(), ...options((text) => showSnack(text, 'error')) }));
   return [state, view];
 }
 
 /** A tab page: pull to reload, a centred spinner while loading, the rows and the add button. */
 export function _CatalogPage({
   isLoading,
+  loadError = null,
+  canRetry = true,
+  onRetry,
   onRefresh,
   addIcon,
   addLabel,
@@ -43,6 +49,10 @@ export function _CatalogPage({
   children,
 }: {
   isLoading: boolean;
+  loadError?: string | null;
+  canRetry?: boolean;
+  /** "Reintentar" after a failed load; a plain reload when not given. */
+  onRetry?: () => Promise<void>;
   onRefresh: () => Promise<void>;
   addIcon?: string;
   addLabel?: string;
@@ -54,7 +64,7 @@ export function _CatalogPage({
       <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
-      {isLoading ? <_CentredSpinner /> : children}
+      {isLoading ? <_CentredSpinner /> : loadError !== null ? <_LoadFailed text={loadError} onRetry={canRetry ? () => void (onRetry ?? onRefresh)() : null} /> : children}
       {addIcon !== undefined && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={addLabel} title={addLabel} onClick={onAdd}>
@@ -63,6 +73,20 @@ export function _CatalogPage({
         </IonFab>
       )}
     </>
+  );
+}
+
+/** In place of a list that could not be loaded: why, and a way to try again. */
+export function _LoadFailed({ text, onRetry }: { text: string; onRetry: (() => void) | null }) {
+  return (
+    <div className="kavro-admin__centre kavro-admin__load-failed" role="alert">
+      <p>{text}</p>
+      {onRetry !== null && (
+        <IonButton fill="outline" onClick={onRetry}>
+          Reintentar
+        </IonButton>
+      )}
+    </div>
   );
 }
 
@@ -202,8 +226,8 @@ export interface FormDialogProps {
   readonly isOpen: boolean;
   /** The record being edited; none when creating. */
   readonly record: JsonMap | undefined;
-  /** Called with the body once every rule passed; the dialog is closing by then. */
-  onSubmit(body: JsonMap): void;
+  /** Called with the body once every rule passed; true when the server took it. */
+  onSubmit(body: JsonMap): Promise<boolean>;
   onClose(): void;
   onDidDismiss(): void;
 }
@@ -262,6 +286,23 @@ export function _ActiveSwitch({ label, isActive, onChange }: { label: string; is
       {label}
     </IonToggle>
   );
+}
+
+/**
+ * Sends a form and closes its dialog only once the server took it: on a refusal the dialog stays
+ * with what was typed, under the server's message. A second tap while sending sends nothing.
+ */
+export function useSendThenClose(isOpen: boolean, onSubmit: (body: JsonMap) => Promise<boolean>, onClose: () => void): (body: JsonMap) => void {
+  const sending = useRef(false);
+  return (body: JsonMap) => {
+    if (!isOpen || sending.current) return;
+    sending.current = true;
+    void onSubmit(body)
+      .then((isSaved) => isSaved && onClose())
+      .finally(() => {
+        sending.current = false;
+      });
+  };
 }
 
 /**

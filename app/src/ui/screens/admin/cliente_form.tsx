@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { clienteBody, clienteInitialValues, clienteRules, formErrors, hasErrors, isActivo, type ClienteValues } from '../../../services/admin_rules';
 import { venueBody, venueErrors, venueInitialValues, type VenueValues } from '../../../services/venue_rules';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps, useSendThenClose } from './admin_widgets';
 
 /** "Nuevo Cliente" or "Editar Cliente". */
 export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDismiss }: FormDialogProps) {
@@ -30,6 +30,7 @@ export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDism
       if (errors !== null) setErrors(formErrors(next, clienteRules));
     },
   });
+  const send = useSendThenClose(isOpen, onSubmit, onClose);
   const confirm = () => {
     // A second tap while the dialog closes must not send the form twice.
     if (!isOpen) return;
@@ -38,8 +39,7 @@ export function ClienteFormDialog({ isOpen, record, onSubmit, onClose, onDidDism
     const venueFound = venueErrors(venue);
     setVenueShown(venueFound);
     if (hasErrors(found) || Object.keys(venueFound).length > 0) return;
-    onClose();
-    onSubmit({ ...clienteBody(values, isEdit ? isActive : undefined), ...venueBody(venue, typeof record?.local_lat === 'number') });
+    send({ ...clienteBody(values, isEdit ? isActive : undefined), ...venueBody(venue, typeof record?.local_lat === 'number') });
   };
   return (
     <_FormDialog

@@ -18,10 +18,10 @@ export function ClientesTab() {
   }));
   const dialog = useOpenForm<JsonMap>();
   const submit = (record: JsonMap | undefined) => (body: JsonMap) =>
-    void state._save(() => (record === undefined ? api.createCliente(body) : api.updateCliente(String(record.uuid), body)));
+    state._save(() => (record === undefined ? api.createCliente(body) : api.updateCliente(String(record.uuid), body)));
 
   return (
-    <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={add} addLabel="Nuevo cliente" onAdd={() => dialog.open()}>
+    <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={add} addLabel="Nuevo cliente" onAdd={() => dialog.open()}>
       <_CatalogList
         records={view.data}
         onOpen={(cliente) => dialog.open(cliente)}

@@ -204,7 +204,7 @@ export class _ConfigTabState extends ScreenState<ConfigTabView> {
       else if (result.refused > 0) this._host.showMessage(`${configTexts.syncDone}. ${refusedText(result.refused)}`, 'error');
       else this._host.showMessage(configTexts.syncDone, 'success');
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
     }
   }
 
@@ -219,7 +219,7 @@ export class _ConfigTabState extends ScreenState<ConfigTabView> {
       if (unsent > 0 && !(await this._host.confirmWipeUnsent(unsent))) return;
       await this._services.wipe.wipe();
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
       return;
     }
     if (this.isMounted) this._host.showMessage(configTexts.wiped, 'success');

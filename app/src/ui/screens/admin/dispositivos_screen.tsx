@@ -65,7 +65,7 @@ export function DispositivosScreen() {
         ) : view.error !== null ? (
           <div className="ion-padding ion-text-center" style={{ marginTop: '30%' }}>
             <p>{view.error}</p>
-            <IonButton fill="outline" onClick={() => void state._load()}>
+            <IonButton fill="outline" onClick={() => void api.askAgain().then(() => state._load())}>
               Reintentar
             </IonButton>
           </div>

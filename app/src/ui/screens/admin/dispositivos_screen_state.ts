@@ -3,6 +3,7 @@ import type { ApiClient } from '../../../services/api_client';
 import type { SnackTone } from '../../widgets/snack_bar';
 import type { DeviceLook } from './device_section_state';
 import { ScreenState } from '../screen_state';
+import { _dioDetail } from '../../../services/api_client';
 
 export interface DispositivoCard {
   readonly look: DeviceLook;
@@ -71,7 +72,7 @@ export class _DispositivosScreenState extends ScreenState<DispositivosView> {
       const dispositivos = await this._api.getDispositivos();
       this._setState({ dispositivos });
     } catch (error) {
-      this._setState({ error: `No se pudo cargar la lista: ${String(error)}` });
+      this._setState({ error: `No se pudo cargar la lista. ${_dioDetail(error)}` });
     } finally {
       this._setState({ isLoading: false });
     }
@@ -88,7 +89,7 @@ export class _DispositivosScreenState extends ScreenState<DispositivosView> {
       if (isAutorizar) this._host.showMessage('Dispositivo autorizado ✓', 'success');
       else this._host.showMessage('Dispositivo revocado', 'refusal');
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
     }
   }
 }

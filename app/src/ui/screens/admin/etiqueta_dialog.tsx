@@ -7,6 +7,7 @@ import { loadShareSheet } from '../../../platform/share/share_sheet_loader';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _DialogButton } from './admin_widgets';
+import { _dioDetail } from '../../../services/api_client';
 
 type LabelState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; bytes: Uint8Array; url: string };
 
@@ -43,7 +44,7 @@ export function EtiquetaDialog({
         setLabel({ kind: 'ready', bytes, url });
       },
       (error: unknown) => {
-        if (isShown) setLabel({ kind: 'failed', message: `No se pudo generar la etiqueta: ${String(error)}` });
+        if (isShown) setLabel({ kind: 'failed', message: `No se pudo generar la etiqueta. ${_dioDetail(error)}` });
       },
     );
     return () => {
@@ -57,7 +58,7 @@ export function EtiquetaDialog({
       const sheet = await loadShareSheet(platform);
       await sheet.shareFile({ name: etiquetaFileName(codigo), bytes, mimeType: 'image/png', text: etiquetaShareText(codigo) });
     } catch (error) {
-      showSnack(`No se pudo compartir: ${String(error)}`, 'error');
+      showSnack(`No se pudo compartir. ${_dioDetail(error)}`, 'error');
     }
   };
 

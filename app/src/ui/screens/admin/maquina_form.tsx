@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { formErrors, hasErrors, isActivo, maquinaBody, maquinaInitialValues, maquinaRules, type MaquinaValues } from '../../../services/admin_rules';
 import { SearchPicker } from '../../widgets/search_picker';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps, useSendThenClose } from './admin_widgets';
 
 // The picker's value for "no client" (the pool); an option's value cannot be null.
 const poolValue = '';
@@ -36,14 +36,14 @@ export function MaquinaFormDialog({
       if (errors !== null) setErrors(formErrors(next, maquinaRules));
     },
   });
+  const send = useSendThenClose(isOpen, onSubmit, onClose);
   const confirm = () => {
     // A second tap while the dialog closes must not send the form twice.
     if (!isOpen) return;
     const found = formErrors(values, maquinaRules);
     setErrors(found);
     if (hasErrors(found)) return;
-    onClose();
-    onSubmit(maquinaBody(values, clienteId === poolValue ? null : clienteId, isEdit ? isActive : undefined));
+    send(maquinaBody(values, clienteId === poolValue ? null : clienteId, isEdit ? isActive : undefined));
   };
   return (
     <_FormDialog

@@ -31,7 +31,7 @@ export function MaquinasTab() {
   const dialog = useOpenForm<JsonMap>();
   const etiqueta = useOpenForm<JsonMap>();
   const submit = (record: JsonMap | undefined) => (body: JsonMap) =>
-    void state._save(() => (record === undefined ? api.createMaquina(body) : api.updateMaquina(String(record.uuid), body)));
+    state._save(() => (record === undefined ? api.createMaquina(body) : api.updateMaquina(String(record.uuid), body)));
 
   const showEtiqueta = (maquina: JsonMap) => {
     if (!hasBarcode(maquina)) {
@@ -42,7 +42,7 @@ export function MaquinasTab() {
   };
 
   return (
-    <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva máquina" onAdd={() => dialog.open()}>
+    <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva máquina" onAdd={() => dialog.open()}>
       <_CatalogList
         records={view.data.maquinas}
         onOpen={(maquina) => dialog.open(maquina)}

@@ -19,17 +19,20 @@ export function RevisionTab() {
     <_CatalogPage isLoading={view.isLoading} onRefresh={() => state.load()}>
       <div className="kavro-admin__week" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 12px' }}>
         <IonButton fill="clear" aria-label="Semana anterior" title="Semana anterior" onClick={() => void state.moveWeek(-1)}>
-          <IonIcon slot="icon-only" icon={chevronBackOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBackOutline} />
         </IonButton>
         <strong>{week}</strong>
         <IonButton fill="clear" aria-label="Semana siguiente" title="Semana siguiente" onClick={() => void state.moveWeek(1)}>
-          <IonIcon slot="icon-only" icon={chevronForwardOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForwardOutline} />
         </IonButton>
       </div>
       {view.error !== null ? (
-        <p className="ion-text-center" style={{ color: '#EF4444', padding: 16 }}>
-          No se pudo cargar la revisión: {view.error}
-        </p>
+        <div className="ion-text-center" role="alert" style={{ padding: 16 }}>
+          <p style={{ color: '#EF4444' }}>No se pudo cargar la revisión. {view.error}</p>
+          <IonButton fill="outline" onClick={() => void api.askAgain().then(() => state.load())}>
+            Reintentar
+          </IonButton>
+        </div>
       ) : view.lineas.length === 0 ? (
         <p className="ion-text-center" style={{ color: '#A0A0A0', padding: 16 }}>
           Sin capturas marcadas esta semana

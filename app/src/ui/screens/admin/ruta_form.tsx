@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { formErrors, hasErrors, isActivo, rutaBody, rutaRules, type RutaValues } from '../../../services/admin_rules';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps, useSendThenClose } from './admin_widgets';
 
 /** "Nueva Ruta" or "Editar Ruta". */
 export function RutaFormDialog({ isOpen, record, onSubmit, onClose, onDidDismiss }: FormDialogProps) {
@@ -21,14 +21,14 @@ export function RutaFormDialog({ isOpen, record, onSubmit, onClose, onDidDismiss
       if (errors !== null) setErrors(formErrors(next, rutaRules));
     },
   });
+  const send = useSendThenClose(isOpen, onSubmit, onClose);
   const confirm = () => {
     // A second tap while the dialog closes must not send the form twice.
     if (!isOpen) return;
     const found = formErrors(values, rutaRules);
     setErrors(found);
     if (hasErrors(found)) return;
-    onClose();
-    onSubmit(rutaBody(values, isEdit ? isActive : undefined));
+    send(rutaBody(values, isEdit ? isActive : undefined));
   };
   return (
     <_FormDialog

@@ -22,14 +22,14 @@ export function RutasTab() {
   }));
   const dialog = useOpenForm<JsonMap>();
   const submit = (record: JsonMap | undefined) => (body: JsonMap) =>
-    void state._save(() => (record === undefined ? api.createRuta(body) : api.updateRuta(String(record.uuid), body)));
+    state._save(() => (record === undefined ? api.createRuta(body) : api.updateRuta(String(record.uuid), body)));
 
   // The tab does not reload when the assignment screen closes.
   const openAsignacion = (ruta: JsonMap) =>
     void navigator.push(() => <RutaMaquinasScreen rutaId={String(ruta.uuid)} rutaNombre={String(ruta.nombre ?? '')} />);
 
   return (
-    <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva ruta" onAdd={() => dialog.open()}>
+    <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva ruta" onAdd={() => dialog.open()}>
       <_CatalogList
         records={view.data}
         onOpen={(ruta) => dialog.open(ruta)}

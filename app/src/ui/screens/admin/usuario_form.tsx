@@ -14,7 +14,7 @@ import {
   type NuevoUsuarioValues,
   type Rol,
 } from '../../../services/admin_rules';
-import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps } from './admin_widgets';
+import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps, useSendThenClose } from './admin_widgets';
 
 function _RolPicker({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
@@ -51,14 +51,14 @@ function NuevoUsuarioDialog({ isOpen, onSubmit, onClose, onDidDismiss }: FormDia
     setValues(next);
     if (errors !== null) setErrors(formErrors(next, nuevoUsuarioRules));
   };
+  const send = useSendThenClose(isOpen, onSubmit, onClose);
   const confirm = () => {
     // A second tap while the dialog closes must not send the form twice.
     if (!isOpen) return;
     const found = formErrors(values, nuevoUsuarioRules);
     setErrors(found);
     if (hasErrors(found)) return;
-    onClose();
-    onSubmit(nuevoUsuarioBody(values, rol));
+    send(nuevoUsuarioBody(values, rol));
   };
   return (
     <_FormDialog
@@ -91,14 +91,14 @@ function EditUsuarioDialog({ isOpen, record, onSubmit, onClose, onDidDismiss }: 
     setValues(next);
     if (errors !== null) setErrors(formErrors(next, editUsuarioRules));
   };
+  const send = useSendThenClose(isOpen, onSubmit, onClose);
   const confirm = () => {
     // A second tap while the dialog closes must not send the form twice.
     if (!isOpen) return;
     const found = formErrors(values, editUsuarioRules);
     setErrors(found);
     if (hasErrors(found)) return;
-    onClose();
-    onSubmit(editUsuarioBody(values, rol, isActive));
+    send(editUsuarioBody(values, rol, isActive));
   };
   return (
     <_FormDialog

@@ -1,5 +1,6 @@
 import { personAddOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
+import { _dioDetail } from '../../../services/api_client';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { isActivo, usuarioAvatar, usuarioSubtitle } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
@@ -12,15 +13,15 @@ export function UsersTab() {
   const [state, view] = useCatalogTab<JsonMap[]>((showError) => ({
     initial: [],
     fetch: () => api.getUsuarios(),
-    errorText: (error) => `Error: ${String(error)}`,
+    errorText: _dioDetail,
     showError,
   }));
   const dialog = useOpenForm<JsonMap>();
   const submit = (record: JsonMap | undefined) => (body: JsonMap) =>
-    void state._save(() => (record === undefined ? api.createUsuario(body) : api.updateUsuario(String(record.uuid), body)));
+    state._save(() => (record === undefined ? api.createUsuario(body) : api.updateUsuario(String(record.uuid), body)));
 
   return (
-    <_CatalogPage isLoading={view.isLoading} onRefresh={() => state._load()} addIcon={personAddOutline} addLabel="Nuevo usuario" onAdd={() => dialog.open()}>
+    <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={personAddOutline} addLabel="Nuevo usuario" onAdd={() => dialog.open()}>
       <_CatalogList
         records={view.data}
         onOpen={(usuario) => dialog.open(usuario)}

@@ -62,7 +62,13 @@ export function ChatScreen() {
     const text = input;
     // Cleared before the send ends; the message shows in the list meanwhile.
     setInput('');
-    state._enviar(text).catch((error: unknown) => console.error('Chat send failed:', error));
+    // A message that could not be kept comes back to the box, unless something new was typed there.
+    state
+      ._enviar(text)
+      .then((isKept) => {
+        if (!isKept) setInput((current) => (current === '' ? text : current));
+      })
+      .catch((error: unknown) => console.error('Chat send failed:', error));
   };
 
   /** Runs inside the tap on the sheet's entry: the browser opens its picker only then. */

@@ -29,6 +29,16 @@ export type ChatScreenServices = Pick<
  * no unread counting), the list is refreshed every 15 seconds and on every change the service
  * announces; results that arrive after the screen has gone are dropped.
  */
+export const chatSendTexts = {
+  noGuardado: 'No se pudo guardar el mensaje en el teléfono; no se envió. Intenta de nuevo.',
+} as const;
+
+/** A send that failed before the message was kept anywhere. */
+function notKept(error: unknown): null {
+  console.error('Chat message not kept:', error);
+  return null;
+}
+
 export class _ChatScreenState extends ScreenState<ChatView> {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
@@ -88,37 +98,23 @@ export class _ChatScreenState extends ScreenState<ChatView> {
     const text = input.trim();
     if (text === '' || this.view.get().isSending) return false;
     this._setState({ isSending: true });
-    let result: EnvioChat = { estado: 'en_cola' };
-    try {
-      result = await this._chat.enviar(text);
-    } finally {
-      await this._postEnvio(result);
-    }
-    return true;
+    const result = await this._chat.enviar(text).catch(notKept);
+    await this._postEnvio(result);
+    return result !== null;
   }
 
   /** Sends a picture already taken, with its caption. */
   async _enviarFoto(path: string, caption: string): Promise<void> {
     if (this.view.get().isSending) return;
     this._setState({ isSending: true });
-    let result: EnvioChat = { estado: 'en_cola' };
-    try {
-      result = await this._chat.enviarFoto(path, caption.trim());
-    } finally {
-      await this._postEnvio(result);
-    }
+    await this._postEnvio(await this._chat.enviarFoto(path, caption.trim()).catch(notKept));
   }
 
   /** "Reintentar" on a message marked "No enviado". */
   async _reintentar(item: ChatItem): Promise<void> {
     if (typeof item.uuid !== 'string' || this.view.get().isSending) return;
     this._setState({ isSending: true });
-    let result: EnvioChat = { estado: 'en_cola' };
-    try {
-      result = await this._chat.reintentar(item.uuid);
-    } finally {
-      await this._postEnvio(result);
-    }
+    await this._postEnvio(await this._chat.reintentar(item.uuid).catch(notKept));
   }
 
   /** "Descartar" on a message marked "No enviado". */
@@ -128,7 +124,8 @@ export class _ChatScreenState extends ScreenState<ChatView> {
     await this._refrescar(false);
   }
 
-  async _postEnvio(result: EnvioChat): Promise<void> {
+  /** `result` is null when the message could not even be kept on the phone. */
+  async _postEnvio(result: EnvioChat | null): Promise<void> {
     let items: ChatItem[] | null = null;
     try {
       items = await this._chat.listar();
@@ -140,8 +137,9 @@ export class _ChatScreenState extends ScreenState<ChatView> {
     this._setState({ isSending: false });
     this._host.scrollToEnd();
     // A queued message stays in the list with its clock mark and leaves with a later flush.
-    if (result.estado === 'en_cola') this._host.showMessage('Sin señal: el mensaje saldrá al reconectar', 'offline');
-    if (result.estado === 'no_enviado') this._host.showMessage(`No enviado: ${result.motivo}`, 'error');
+    if (result === null) this._host.showMessage(chatSendTexts.noGuardado, 'error');
+    else if (result.estado === 'en_cola') this._host.showMessage('Sin señal: el mensaje saldrá al reconectar', 'offline');
+    else if (result.estado === 'no_enviado') this._host.showMessage(`No enviado: ${result.motivo}`, 'error');
   }
 
   /** Whether a long press on this message offers its options. */

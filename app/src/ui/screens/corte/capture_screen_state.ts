@@ -19,6 +19,7 @@ import type { CorteLinesService } from '../../../services/corte_lines_service';
 import { counterPhotoOptions, type CounterPhotoStore } from '../../../services/counter_photo_store';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
+import { _dioDetail } from '../../../services/api_client';
 
 export const causaRequeridaText = 'Requerido — diferencia excede tolerancia';
 
@@ -149,7 +150,7 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
       this._releasePreview();
       this._update({ fotoPath: path, fotoUrl: url });
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
     }
   }
 

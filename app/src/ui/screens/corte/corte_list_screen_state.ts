@@ -5,6 +5,7 @@ import type { Maquina } from '../../../data/models/maquina';
 import { corteTexts, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
+import { _dioDetail } from '../../../services/api_client';
 
 export interface CorteListView {
   readonly isLoading: boolean;
@@ -88,7 +89,7 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
     try {
       start = await this._cortes.maquinaForStart(scan);
     } catch (error) {
-      this._host.showMessage(`Error: ${String(error)}`, 'error');
+      this._host.showMessage(_dioDetail(error), 'error');
       return;
     }
     if (!this.isMounted) return;
@@ -117,7 +118,7 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
     try {
       await this._cortes.deleteCorte(corte);
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`No se pudo eliminar: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(`No se pudo eliminar: ${_dioDetail(error)}`, 'error');
       return false;
     }
     if (!this.isMounted) return true;
@@ -132,7 +133,7 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
       if (started.isOffline && !started.isReopened && this.isMounted) this._host.showMessage(corteTexts.creadoOffline, 'offline');
       return started.corteId;
     } catch (error) {
-      if (this.isMounted) this._host.showMessage(`Error: ${String(error)}`, 'error');
+      if (this.isMounted) this._host.showMessage(_dioDetail(error), 'error');
       return null;
     }
   }

@@ -34,13 +34,19 @@ export function userText(user: CurrentUser | null, key: 'nombre' | 'rol', fallba
   return typeof value === 'string' ? value : fallback;
 }
 
-export type HomeTileId = 'nuevoCorte' | 'historial' | 'chat' | 'gastos' | 'administracion' | 'kiosko' | 'senraise';
+export type HomeTileId = 'nuevoCorte' | 'historial' | 'informes' | 'chat' | 'gastos' | 'administracion' | 'kiosko' | 'senraise';
+
+/** The office's reports: administrators and supervisors. */
+export function seesReports(user: CurrentUser | null): boolean {
+  return user?.rol === UserRoles.admin || user?.rol === UserRoles.supervisor;
+}
 
 /** The action tiles, in order, for the user's role and the installed build. */
-export function homeTileIds(isAdmin: boolean, versionLabel: string): HomeTileId[] {
+export function homeTileIds(isAdmin: boolean, versionLabel: string, withReports = false): HomeTileId[] {
   return [
     'nuevoCorte',
     'historial',
+    ...(withReports ? (['informes'] as const) : []),
     'chat',
     ...(isAdmin ? (['gastos', 'administracion', 'kiosko'] as const) : []),
     // Only the terminal builds carry the word, in lower case, in their version name.

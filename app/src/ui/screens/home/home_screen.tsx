@@ -22,6 +22,7 @@ import {
 } from '@ionic/react';
 import {
   addCircleOutline,
+  barChartOutline,
   chatbubblesOutline,
   checkmarkCircleOutline,
   flaskOutline,
@@ -66,7 +67,8 @@ import { logoutPendingText, othersNote, refusedText, unsentTexts } from '../../.
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
-import { homeTexts, homeTileIds, isAdministrator, kpiText, seesAmounts, userText, type HomeTileId } from './home_rules';
+import { homeTexts, homeTileIds, isAdministrator, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
+import { InformesPage } from '../informes/informes_page';
 import { _HomeScreenState } from './home_screen_state';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
@@ -86,6 +88,7 @@ interface TileSpec {
 const tiles: Record<HomeTileId, TileSpec> = {
   nuevoCorte: { title: 'Nuevo Corte', subtitle: 'Iniciar corte semanal', icon: addCircleOutline, accent: violet },
   historial: { title: 'Historial', subtitle: 'Ver cortes anteriores', icon: timeOutline, accent: '#607D8B' },
+  informes: { title: 'Informes', subtitle: 'Recaudación, avance y exportes', icon: barChartOutline, accent: '#0EA5E9' },
   chat: { title: 'Chat de equipo', subtitle: 'Mensajes con el equipo', icon: chatbubblesOutline, accent: violet },
   gastos: { title: 'Gastos', subtitle: 'Registrar y ver gastos', icon: walletOutline, accent: '#F59E0B' },
   administracion: { title: 'Administración', subtitle: 'Usuarios y configuración', icon: shieldCheckmarkOutline, accent: red },
@@ -109,6 +112,8 @@ function tilePage(id: HomeTileId) {
       return <CorteListScreen />;
     case 'historial':
       return <HistorialScreen />;
+    case 'informes':
+      return <InformesPage />;
     case 'gastos':
       return <GastosScreen />;
     case 'administracion':
@@ -283,7 +288,7 @@ export function HomeScreen() {
         )}
         <Figures summary={view.summary} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
-        {homeTileIds(isAdministrator(user), view.versionLabel).map((id) => (
+        {homeTileIds(isAdministrator(user), view.versionLabel, seesReports(user)).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
         ))}
       </IonContent>

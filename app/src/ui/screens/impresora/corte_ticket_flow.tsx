@@ -11,6 +11,7 @@ import { useProvider } from '../../registry/provider_scope';
 import './corte_ticket_flow.css';
 import { ImpresoraScreen } from './impresora_screen';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { _dioDetail } from '../../../services/api_client';
 
 /**
  * The print action of a closed corte, for the screen that shows it: returns `imprimir(corte,
@@ -76,7 +77,7 @@ export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDet
         await service.imprimir(corte, detalles, ui);
       } catch (error) {
         // The flow answers with messages; this is only a last guard for the screen.
-        if (isShown.current) snack(String(error), 'error');
+        if (isShown.current) snack(_dioDetail(error), 'error');
       }
     },
     [service, navigator, snack, presentAlert],

@@ -1,0 +1,245 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/store';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The tables whose rows the phone keeps as reference lists; each row carries its change number. */
+export type ListedTable = 'clientes' | 'maquinas' | 'rutas' | 'catalogs';
+
+/** The header of a full list that names the point a later pull asks for changes from. */
+export const CURSOR_HEADER = 'x-cursor-cambios';
+
+/** A deleted row's number is kept this long; a phone that pulled before the oldest one pulls in full. */
+export const BAJAS_KEPT_DAYS = 90;
+
+/** Answers this size or more travel compressed, as every other answer of the server. */
+const COMPRESS_FROM = 1024;
+
+/** One reference list as one request asks for it (its business, filter and role). */
+export interface ListSpec<Row> {
+  readonly table: ListedTable;
+  /** What makes this list differ from the others of its table: filter, role, address base. */
+  readonly variant: string;
+  /** The whole list, in the order it is answered. */
+  all(): Promise<Row[]>;
+  /** Rows of the business stamped after `seq`, whether they pass the list's filter or not. */
+  changedSince(seq: number): Promise<Row[]>;
+  /** Whether a changed row belongs in the list (a row that no longer does is answered as removed). */
+  belongs(row: Row): boolean;
+  json(row: Row): unknown;
+  uuid(row: Row): string;
+}
+
+/** The answer of a pull that gave a cursor. */
+export interface ChangesAnswer {
+  /** True when `cambios` is the whole list: the cursor could not be used. */
+  completo: boolean;
+  cursor: string;
+  cambios: unknown[];
+  /** Rows gone from the list since the cursor: deleted, deactivated, moved out of its filter. */
+  bajas: string[];
+}
+
+interface TenantMark {
+  seq: number;
+  bajasHasta: number;
+}
+
+interface KeptList {
+  seq: number;
+  etag: string;
+  text: Buffer;
+  encoded: Map<'br' | 'gzip', Promise<Buffer>>;
+}
+
+/** The change cursor as the phone holds it: the business and the number it pulled up to. */
+export function cursorText(tenantId: string, seq: number): string {
+  return `${tenantId}.${seq}`;
+}
+
+function cursorSeq(text: string, tenantId: string): number | null {
+  const cut = text.lastIndexOf('.');
+  if (cut <= 0 || text.slice(0, cut) !== tenantId) return null;
+  const digits = text.slice(cut + 1);
+  if (!/^[0-9]{1,15}$/.test(digits)) return null;
+  return Number(digits);
+}
+
+function listKey(tenantId: string, spec: ListSpec<unknown>): string {
+  return `${tenantId}\n${spec.table}\n${spec.variant}`;
+}
+
+/** The entity tag of a whole list: its business's change number and what makes the list differ from the others. */
+function listTag(key: string, seq: number): string {
+  return `W/"${seq}-${createHash('sha1').update(key).digest('base64url').slice(0, 12)}"`;
+}
+
+function asksFor(request: FastifyRequest, etag: string): boolean {
+  const asked = request.headers['if-none-match'];
+  return asked !== undefined && asked.split(',').some((tag) => tag.trim() === etag || `W/${tag.trim()}` === etag);
+}
+
+/** The encoding the client takes that the kept answer offers, brotli first. */
+function chosenEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const offered = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const takes = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * The reference lists: whole, kept per business with their compressed bytes and entity tag until
+ * that business's data changes, or as the changes since a phone's last pull.
+ *
+ * A business's change number moves with every write to its listed rows (the store stamps them),
+ * and with nothing else, so pings, captures and other businesses' writes leave its kept lists in
+ * place, and every server process on the store sees the same number. A list's version, tag and
+ * cursor are the highest number its table holds for the business.
+ */
+export class ReferenceLists {
+  private readonly _kept = new Map<string, KeptList>();
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _maxKept = 64,
+  ) {}
+
+  /**
+   * The list's version: the highest change number among the table's rows of the business and its
+   * deleted rows, so a write to another table leaves the list's version (and its tag) as it was.
+   */
+  async mark(tenantId: string, table: ListedTable): Promise<TenantMark> {
+    const db = this._db;
+    const row = await db
+      .selectNoFrom((eb) => [
+        eb.selectFrom(table).select((e) => e.fn.max('cambio_seq').as('v')).where('tenant_id', '=', tenantId).as('filas'),
+        eb
+          .selectFrom('cambios_bajas')
+          .select((e) => e.fn.max('seq').as('v'))
+          .where('tenant_id', '=', tenantId)
+          .where('tabla', '=', table)
+          .as('bajas'),
+        eb.selectFrom('cambios_tenant').select('bajas_hasta').where('tenant_id', '=', tenantId).as('hasta'),
+      ])
+      .executeTakeFirst();
+    const bajasHasta = Number(row?.hasta ?? 0);
+    // Forgotten deletions still count: a cursor taken after one must not look ahead of the list.
+    return { seq: Math.max(Number(row?.filas ?? 0), Number(row?.bajas ?? 0), bajasHasta), bajasHasta };
+  }
+
+  /** The whole list as JSON, with its change number; built again only when the business's data changed. */
+  async kept<Row>(tenantId: string, spec: ListSpec<Row>): Promise<KeptList> {
+    const key = listKey(tenantId, spec);
+    // The number is read before the rows: rows newer than it only make the next pull resend them.
+    const { seq } = await this.mark(tenantId, spec.table);
+    const found = this._kept.get(key);
+    if (found !== undefined && found.seq === seq) {
+      // Most recently used last, so the oldest goes first when the map is full.
+      this._kept.delete(key);
+      this._kept.set(key, found);
+      return found;
+    }
+    const text = Buffer.from(JSON.stringify((await spec.all()).map((row) => spec.json(row))));
+    const built: KeptList = { seq, etag: listTag(key, seq), text, encoded: new Map() };
+    const now = this._kept.get(key);
+    // Another request may have built a newer one meanwhile.
+    if (now === undefined || now.seq <= seq) {
+      this._kept.delete(key);
+      if (this._kept.size >= this._maxKept) this._kept.delete(this._kept.keys().next().value!);
+      this._kept.set(key, built);
+    }
+    return built;
+  }
+
+  /** Sends the whole list: 304 to its tag, else the kept bytes in the encoding the client takes. */
+  async sendWhole<Row>(request: FastifyRequest, reply: FastifyReply, tenantId: string, spec: ListSpec<Row>): Promise<FastifyReply> {
+    const list = await this.kept(tenantId, spec);
+    reply.header('etag', list.etag).header(CURSOR_HEADER, cursorText(tenantId, list.seq)).header('vary', 'accept-encoding');
+    if (asksFor(request, list.etag)) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    const encoding = list.text.length >= COMPRESS_FROM ? chosenEncoding(request.headers['accept-encoding']) : null;
+    if (encoding === null) return reply.header('content-encoding', 'identity').send(list.text);
+    let bytes = list.encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes =
+        encoding === 'br'
+          ? brotli(list.text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: list.text.length } })
+          : gzipAsync(list.text);
+      list.encoded.set(encoding, bytes);
+      bytes.catch(() => list.encoded.delete(encoding));
+    }
+    return reply.header('content-encoding', encoding).send(await bytes);
+  }
+
+  /**
+   * `changes`, tagged as the whole list it brings the phone's copy to: a phone whose tag is that
+   * of the list as it stands gets 304, whatever its cursor.
+   */
+  async sendChanges<Row>(request: FastifyRequest, reply: FastifyReply, tenantId: string, spec: ListSpec<Row>, desde: string): Promise<FastifyReply> {
+    const answer = await this.changes(tenantId, spec, desde);
+    const seq = cursorSeq(answer.cursor, tenantId)!;
+    const etag = listTag(listKey(tenantId, spec), seq);
+    reply.header('etag', etag);
+    if (asksFor(request, etag)) return reply.code(304).send();
+    return reply.send(answer);
+  }
+
+  /**
+   * The changes since `desde`. A cursor of another business, one ahead of the store, one from
+   * before the deletions still kept, or one that cannot be read gets the whole list, marked so.
+   */
+  async changes<Row>(tenantId: string, spec: ListSpec<Row>, desde: string): Promise<ChangesAnswer> {
+    const mark = await this.mark(tenantId, spec.table);
+    const since = cursorSeq(desde, tenantId);
+    const cursor = cursorText(tenantId, mark.seq);
+    if (since === null || since > mark.seq || since < mark.bajasHasta) {
+      return { completo: true, cursor, cambios: (await spec.all()).map((row) => spec.json(row)), bajas: [] };
+    }
+    const cambios: unknown[] = [];
+    const present = new Set<string>();
+    const bajas: string[] = [];
+    for (const row of await spec.changedSince(since)) {
+      if (spec.belongs(row)) {
+        cambios.push(spec.json(row));
+        present.add(spec.uuid(row));
+      } else {
+        bajas.push(spec.uuid(row));
+      }
+    }
+    const deleted = await this._db
+      .selectFrom('cambios_bajas')
+      .select('uuid')
+      .where('tenant_id', '=', tenantId)
+      .where('tabla', '=', spec.table)
+      .where('seq', '>', since)
+      .execute();
+    for (const { uuid } of deleted) if (!present.has(uuid)) bajas.push(uuid);
+    return { completo: false, cursor, cambios, bajas };
+  }
+
+  /** Forgets deletions older than `before`; phones that pulled before the newest of them pull in full. */
+  async pruneBajas(before: Date): Promise<void> {
+    const at = before.toISOString();
+    const gone = await this._db
+      .selectFrom('cambios_bajas')
+      .select(['tenant_id', (eb) => eb.fn.max<number>('seq').as('seq')])
+      .where('borrado_at', '<', at)
+      .groupBy('tenant_id')
+      .execute();
+    for (const { tenant_id, seq } of gone) {
+      await this._db.updateTable('cambios_tenant').set({ bajas_hasta: Number(seq) }).where('tenant_id', '=', tenant_id).where('bajas_hasta', '<', Number(seq)).execute();
+      await this._db.deleteFrom('cambios_bajas').where('tenant_id', '=', tenant_id).where('seq', '<=', Number(seq)).execute();
+    }
+  }
+}
