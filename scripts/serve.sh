@@ -14,7 +14,7 @@ changed() {
 }
 
 # A running process keeps the bundle it loaded; the new one is read by the next start.
-if changed server/dist/main.js server/src server/package.json package-lock.json; then
+if changed server/dist/main.js server/src server/package.json package-lock.json || [ ! -e server/dist/password_worker.mjs ]; then
   npm run -s build -w server
 fi
 # A server already serving this folder serves app/dist too: it is never rebuilt underneath it.

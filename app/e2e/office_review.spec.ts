@@ -70,6 +70,11 @@ test.describe('office marks on captured lines', () => {
     const far = top.locator('ion-item').filter({ hasText: 'GCF 103' });
     await expect(far).toContainText('Captura lejos del local: 1.2 km');
     await expect(top.locator('ion-item').filter({ hasText: 'GCF 102' })).toContainText('Recaudado 60% bajo su mediana de 4 semanas');
+    // Those two clients' venues are neither set nor seen by more than one collector.
+    const sinLocal = top.locator('.kavro-admin__sin-local');
+    await expect(sinLocal).toContainText('Clientes sin ubicación del local (2)');
+    await expect(sinLocal).toContainText('Billar El Tiro');
+    await expect(sinLocal).toContainText('Tienda Don Chuy');
     await page.screenshot({ path: `${shots}/review_admin_week.png` });
     await far.click();
     await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().locator('ion-title')).toHaveText(cliente);

@@ -75,7 +75,8 @@ export interface Captura {
   readonly contadorSalida: number | null;
   readonly causaIrregularidadId: string | null;
   readonly notaIrregularidad: string;
-  readonly posicion: { readonly lat: number; readonly lng: number } | null;
+  /** `precision`: how sure the phone was of the position, in metres, when it said. */
+  readonly posicion: { readonly lat: number; readonly lng: number; readonly precision?: number | null } | null;
   /** The counter photo in the app's documents storage. */
   readonly fotoPath: string | null;
 }
@@ -108,6 +109,7 @@ export function capturaBody(captura: Captura): JsonMap {
   if (captura.posicion !== null) {
     body.lat = captura.posicion.lat;
     body.lng = captura.posicion.lng;
+    if (typeof captura.posicion.precision === 'number') body.precision_m = captura.posicion.precision;
   }
   if (captura.contadorEntrada !== null) body.contador_entrada_actual = captura.contadorEntrada;
   if (captura.contadorSalida !== null) body.contador_salida_actual = captura.contadorSalida;
