@@ -64,7 +64,21 @@ test.describe('Informes', () => {
     await expect(page.locator('.kavro-informes__mark--best').first()).toBeVisible();
     await expect(page.locator('.kavro-informes__mark--worst').first()).toBeVisible();
     await page.screenshot({ path: `${shots}/informes_phone.png`, fullPage: true });
+    await page.locator('#informes-avance').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/informes_phone_avance.png` });
+    await page.locator('#informes-maquinas').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/informes_phone_maquinas.png` });
     expect(await seriousFindings(page)).toEqual([]);
+
+    // Offline the figures on screen stay and the reason is said in words.
+    await page.context().setOffline(true);
+    await page.getByRole('combobox', { name: 'Periodo' }).selectOption('8');
+    await expect(page.getByRole('alert')).toHaveText('No se pudieron cargar los informes: Sin conexión con el servidor. Revisa la señal e inténtalo de nuevo.');
+    await expect(page.locator('.kavro-informes__chart')).toBeVisible();
+    await page.screenshot({ path: `${shots}/informes_phone_offline.png` });
+    await page.context().setOffline(false);
+    await page.getByRole('combobox', { name: 'Periodo' }).selectOption('12');
+    await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Cortes CSV' }).click();
     await expect(page.getByText('Archivo listo para compartir')).toBeVisible();
