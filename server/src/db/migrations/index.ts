@@ -6,6 +6,7 @@ import refreshGrace from './015_refresh_grace';
 import venuePosition from './030_venue_position';
 import informes from './040_informes';
 import loginAttempts from './052_login_attempts';
+import eventLog from './054_event_log';
 import changeCursor from './055_change_cursor';
 import cierreSinLinea from './056_cierre_sin_linea';
 import precisionCaptura from './057_precision_captura';
@@ -19,6 +20,7 @@ export const migrations: readonly Migration[] = [
   venuePosition,
   informes,
   loginAttempts,
+  eventLog,
   changeCursor,
   cierreSinLinea,
   precisionCaptura,
