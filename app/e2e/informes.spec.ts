@@ -85,6 +85,24 @@ test.describe('Informes', () => {
     const [file] = await sharedFiles(page);
     expect(file).toMatchObject({ type: 'text/csv' });
     expect(String(file.name)).toMatch(/^cortes_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.csv$/);
+
+    // A statement needs its client; then it, a spreadsheet and one corte go to the share sheet.
+    await page.getByRole('button', { name: 'Estado de cuenta PDF' }).click();
+    await expect(page.getByText('Elige un cliente para hacer su estado de cuenta')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Cliente' }).selectOption({ label: 'Billar El Tiro' });
+    await expect(page.locator('.kavro-informes__rank li', { hasText: 'Billar El Tiro' }).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Estado de cuenta PDF' }).click();
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(2);
+    await page.getByRole('button', { name: 'Líneas Excel' }).click();
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(3);
+    await page.locator('.kavro-informes__cortes ion-button').first().click();
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(4);
+    const files = await sharedFiles(page);
+    expect(files.slice(1).map((f) => [String(f.name).replace(/[\d-]+/g, '#'), f.type, f.signature])).toEqual([
+      ['estado_de_cuenta_#_#.pdf', 'application/pdf', [37, 80, 68, 70, 45, 49, 46, 51]],
+      ['lineas_#_#.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', [80, 75, 3, 4, 20, 0, 0, 0]],
+      ['corte_#.pdf', 'application/pdf', [37, 80, 68, 70, 45, 49, 46, 51]],
+    ]);
   });
 
   test('on a desktop the week progress follows a capture made meanwhile, and a machine opens its history', async ({ page }) => {
