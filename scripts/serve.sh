@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Production start: the compiled reference server with the built web app; it seeds nothing (see
 # server/README.md). The server and the app are built again only when their sources changed.
+# The packages are installed beforehand (npm ci): a start never reinstalls them under a running server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure_deps.sh
 export KAVRO_WEB_DIR="${KAVRO_WEB_DIR:-$PWD/app/dist}"
 
 # changed <output> <sources…>: true when the output is missing or a source is newer than it.
@@ -14,7 +14,7 @@ changed() {
 }
 
 # A running process keeps the bundle it loaded; the new one is read by the next start.
-if changed server/dist/main.js server/src server/package.json package-lock.json; then
+if changed server/dist/main.js server/src server/package.json package-lock.json || [ ! -e server/dist/password_worker.mjs ]; then
   npm run -s build -w server
 fi
 # A server already serving this folder serves app/dist too: it is never rebuilt underneath it.

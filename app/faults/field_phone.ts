@@ -6,6 +6,7 @@ import { ProviderContainer } from '../src/core/provider_container';
 import {
   accountSwitchServiceProvider,
   apiClientProvider,
+  attestationServiceProvider,
   authServiceProvider,
   authStateProvider,
   chatServiceProvider,
@@ -21,12 +22,14 @@ import {
   syncServiceProvider,
   unsentRecordsServiceProvider,
 } from '../src/core/providers';
+import { Reachability } from '../src/core/reachability';
 import { checkSession } from '../src/core/session_check';
 import { ServerClock } from '../src/core/server_clock';
 import { SettingsKeys } from '../src/core/settings_keys';
 import { SettingsStore } from '../src/core/settings_store';
 import type { SqlRow } from '../src/platform/sqlite/sql_driver';
 import { ApiClient } from '../src/services/api_client';
+import type { AttestationService } from '../src/services/attestation_service';
 import { FakePlatform } from '../test/support/fake_platform';
 import { demoPassword } from '../test/support/sync_reference_server';
 
@@ -50,34 +53,73 @@ export interface RefusedShown {
 /**
  * One phone for one scenario: the app's own registry of services on a fresh SQLite file, with a
  * platform of the Node tests and an API client whose time limit is short enough for stalls to bite.
- * Sign-in and sign-out go the way the login and home screens take them.
+ * Sign-in and sign-out go the way the login and home screens take them. The app may die in the
+ * middle of a photo upload and start again on the same storage.
  */
+export interface FieldPhoneOptions {
+  /** The phone's own clock, which may be days off the server's. */
+  readonly phoneNow?: () => Date;
+  /** The server counts as unreachable for a short spell after a failure, as on a phone. */
+  readonly hasReachability?: boolean;
+}
+
 export class FieldPhone {
-  readonly container = new ProviderContainer();
+  private _container = new ProviderContainer();
   private _photos = 0;
+  /** The phone's own clock for its quiet spells, in milliseconds: moved by the scenario, one step per operation. */
+  clockMs = 0;
+  /** Set while the app is to die during the next counter photo upload; resolves when that upload starts. */
+  private _crash: { started: () => void } | null = null;
 
   private constructor(
     readonly platform: FakePlatform,
     private readonly _directory: string,
     readonly settings: SettingsStore,
     private readonly _timeoutMs: number,
-    /** The phone's own clock, which may be days off the server's. */
-    private readonly _phoneNow: () => Date,
+    private readonly _options: FieldPhoneOptions,
+    /** Every request path the app sent on this phone, from any of its tabs, in order (the proxy may have faulted some). */
+    readonly requests: string[] = [],
   ) {
-    const clock = new ServerClock(settings, _phoneNow);
-    this.container
-      .override(platformProvider, this.platform)
-      .override(sharedPrefsProvider, settings)
-      .override(serverClockProvider, clock)
-      .override(apiClientProvider, new ApiClient(settings, { files: this.platform.files, timeoutMs: _timeoutMs, clock }));
+    this._wire();
   }
 
-  static async create(serverUrl: string, timeoutMs: number, phoneNow: () => Date = () => new Date()): Promise<FieldPhone> {
+  get container(): ProviderContainer {
+    return this._container;
+  }
+
+  /** The app's registry on this phone's storage. */
+  private _wire(): void {
+    const clock = new ServerClock(this.settings, this._options.phoneNow ?? (() => new Date()));
+    const reachability = this._options.hasReachability === true ? new Reachability({ initialBackoffMs: 150, maxBackoffMs: 600, minProbeGapMs: 100, now: () => this.clockMs }) : undefined;
+    const api = new ApiClient(this.settings, { files: this.platform.files, timeoutMs: this._timeoutMs, clock, reachability });
+    api.http.interceptors.request.use((config) => {
+      this.requests.push(`${(config.method ?? '').toUpperCase()} ${(config.url ?? '').split('?')[0]}`);
+      return config;
+    });
+    const upload = api.uploadCounterPhoto.bind(api);
+    api.uploadCounterPhoto = (corteId, maquinaId, path) => {
+      const crash = this._crash;
+      if (crash === null) return upload(corteId, maquinaId, path);
+      // The app is gone while the photo travels: nothing after this point runs.
+      this._crash = null;
+      crash.started();
+      return new Promise<never>(() => {});
+    };
+    this._container = new ProviderContainer()
+      .override(platformProvider, this.platform)
+      .override(sharedPrefsProvider, this.settings)
+      .override(serverClockProvider, clock)
+      .override(apiClientProvider, api)
+      // No device key on this phone: every close goes unsigned.
+      .override(attestationServiceProvider, { signCorteClose: async () => null } as unknown as AttestationService);
+  }
+
+  static async create(serverUrl: string, timeoutMs: number, options: FieldPhoneOptions = {}): Promise<FieldPhone> {
     const directory = mkdtempSync(join(tmpdir(), 'kavro-faults-'));
     const platform = new FakePlatform(directory);
     const settings = await SettingsStore.open(platform.settingsBackend);
     await settings.setString('base_url', serverUrl);
-    return new FieldPhone(platform, directory, settings, timeoutMs, phoneNow);
+    return new FieldPhone(platform, directory, settings, timeoutMs, options);
   }
 
   /**
@@ -85,7 +127,34 @@ export class FieldPhone {
    * opens and shows that the app runs elsewhere; it holds nothing until `takeOver`.
    */
   async openTab(): Promise<FieldPhone> {
-    return new FieldPhone(this.platform, this._directory, await SettingsStore.open(this.platform.settingsBackend), this._timeoutMs, this._phoneNow);
+    const tab = new FieldPhone(this.platform, this._directory, await SettingsStore.open(this.platform.settingsBackend), this._timeoutMs, this._options, this.requests);
+    tab.clockMs = this.clockMs;
+    return tab;
+  }
+
+  /** The next counter photo upload never ends: the app dies then. Resolves when it has started. */
+  crashAtNextUpload(): Promise<void> {
+    return new Promise((resolve) => {
+      this._crash = { started: resolve };
+    });
+  }
+
+  /** No crash is waiting any more (the operation sent no photo). */
+  cancelCrash(): void {
+    this._crash = null;
+  }
+
+  /**
+   * The app starts again on the same storage (database file, settings, photo files); the stored
+   * session opens for the user who was signed in, as the start's session check does.
+   */
+  async restart(): Promise<void> {
+    const user = this.container.read(currentUserProvider).get();
+    const state = this.container.read(authStateProvider).get();
+    await this.database.close().catch(() => undefined);
+    this._wire();
+    if (user !== null) this.container.read(currentUserProvider).set(user);
+    this.container.read(authStateProvider).set(state);
   }
 
   /**

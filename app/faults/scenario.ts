@@ -33,7 +33,23 @@ export interface ScenarioOutcome {
   readonly trace: readonly string[];
 }
 
-type OpKind = 'capture' | 'omit' | 'start' | 'delete' | 'gasto' | 'chat' | 'sync' | 'network' | 'switch' | 'close' | 'interrupt' | 'unsent' | 'tab';
+type OpKind =
+  | 'capture'
+  | 'omit'
+  | 'start'
+  | 'delete'
+  | 'gasto'
+  | 'chat'
+  | 'sync'
+  | 'network'
+  | 'switch'
+  | 'close'
+  | 'interrupt'
+  | 'unsent'
+  | 'ownClose'
+  | 'open'
+  | 'crash'
+  | 'tab';
 
 const weights: Record<OpKind, number> = {
   capture: 30,
@@ -48,6 +64,9 @@ const weights: Record<OpKind, number> = {
   close: 3,
   interrupt: 6,
   unsent: 4,
+  ownClose: 4,
+  open: 4,
+  crash: 3,
   tab: 4,
 };
 
@@ -77,6 +96,10 @@ export class Scenario {
   /** What each user sees as refused once the syncs are over. */
   private readonly _shown = new Map<string, RefusedShown>();
   private _faultsAtStart = 0;
+  /** The corte whose detail screen the user has open: lines recorded there go to this id, as the screen holds it. */
+  private _screen: { readonly clienteId: string; readonly user: string; corteId: string } | null = null;
+  /** Violations seen while the scenario ran (a close that left lines behind). */
+  private readonly _seen: Violation[] = [];
 
   constructor(
     readonly seed: number,
@@ -102,8 +125,10 @@ export class Scenario {
     const proxy = this._proxy;
     proxy.beginScenario(new Random(this.seed ^ 0x5bd1e995), this._serverNow);
     this._faultsAtStart = proxy.faults;
-    this._phone = await FieldPhone.create(proxy.url, this._world.timeoutMs, this._phoneNow);
-    this._trace.push(`server day ${this._fecha}, ${this._clockNote}`);
+    // Half the phones hold off the server for a short spell after a failure, as the app does.
+    const hasReachability = new Random(this.seed ^ 0x2c1b3c6d).chance(0.5);
+    this._phone = await FieldPhone.create(proxy.url, this._world.timeoutMs, { phoneNow: this._phoneNow, hasReachability });
+    this._trace.push(`server day ${this._fecha}, ${this._clockNote}${hasReachability ? ', quiet spells after failures' : ''}`);
     try {
       await this._signIn(this._random.pick(this._world.users));
       const count = this._random.int(20, 40);
@@ -111,7 +136,10 @@ export class Scenario {
       const operations = count;
       const faults = proxy.faults - this._faultsAtStart;
       await this._settle();
-      const violations = check({
+      const violations = [
+        ...this._seen,
+        ...this._phoneIdsSent(),
+        ...check({
         ledger: this._ledger,
         server: await this._world.office.records(this._weekStart, this._tag),
         phone: await this._phone.state(),
@@ -119,7 +147,8 @@ export class Scenario {
         userIds: this._world.userIds,
         adminId: this._world.adminId,
         clienteNames: new Map(this._world.clientes.map((c) => [c.uuid, c.nombre])),
-      });
+        }),
+      ];
       return { seed: this.seed, operations, faults, violations, trace: this._trace };
     } finally {
       await this._phone.dispose();
@@ -136,6 +165,8 @@ export class Scenario {
       return;
     }
     const kind = this._random.weighted(weights);
+    // A tenth of a second passes between two things the user does.
+    this._phone.clockMs += 100;
     const mode = proxy.mode;
     const faultsBefore = proxy.log.length;
     let outcome: string;
@@ -190,11 +221,18 @@ export class Scenario {
         const other = this._random.pick(this._world.users.filter((u) => u !== user));
         const syncFirst = this._random.chance(0.3);
         const waiting = await this._phone.logout(syncFirst);
+        this._screen = null;
         await this._signIn(other, op);
         return `${waiting} waiting${waiting > 0 ? (syncFirst ? ', synced first' : ', left on the phone') : ''}; now ${other}`;
       }
       case 'close':
         return this._close(op);
+      case 'ownClose':
+        return this._ownClose(op, user);
+      case 'open':
+        return this._open(user);
+      case 'crash':
+        return this._line('capture', op, user, { crash: true });
       case 'unsent':
         return this._unsent();
       case 'interrupt': {
@@ -209,11 +247,14 @@ export class Scenario {
   }
 
   /** As the scan on the corte list does: the client's corte of the week is started (or found), then the machine recorded. */
-  private async _line(kind: 'capture' | 'omit', op: number, user: string): Promise<string> {
-    const cliente = this._clienteOf(user);
+  private async _line(kind: 'capture' | 'omit', op: number, user: string, options: { crash?: boolean } = {}): Promise<string> {
+    // Half the time the user goes on in the detail screen left open, whatever became of its corte since.
+    const screen = this._screen !== null && this._screen.user === user && this._random.chance(0.5) ? this._screen : null;
+    const cliente = screen === null ? this._clienteOf(user) : (this._world.clientes.find((c) => c.uuid === screen.clienteId) ?? null);
     if (cliente === null) return 'no client of this user';
     const maquina = this._random.pick(cliente.maquinas);
-    const { corteId, isOffline } = await this._start(cliente, op, user);
+    const { corteId, isOffline } = screen === null ? await this._start(cliente, op, user) : { corteId: screen.corteId, isOffline: false };
+    if (screen === null) this._screen = { clienteId: cliente.uuid, user, corteId };
     const where = `${maquina.codigo} in ${isOffline ? 'offline' : 'server'} ${corteId.slice(0, 8)}`;
     const base = { op, user, clienteId: cliente.uuid, maquinaId: maquina.uuid, codigo: maquina.codigo, corteId, deleted: false };
     // A failure whose request the server may have stored: its answer was dropped or came too late.
@@ -233,7 +274,7 @@ export class Scenario {
     const neto = this._random.int(0, 400) * 5;
     const efectivo = maquina.fondo + neto;
     const score = Math.max(0, neto + this._random.int(-4, 4) * 5);
-    const fotoPath = this._random.chance(0.5) ? await this._phone.takeCounterPhoto() : null;
+    const fotoPath = options.crash === true || this._random.chance(0.5) ? await this._phone.takeCounterPhoto() : null;
     const captura: Captura = {
       corteId,
       maquinaId: maquina.uuid,
@@ -249,8 +290,23 @@ export class Scenario {
       posicion: null,
       fotoPath,
     };
-    const outcome = await this._phone.lines.capturar(captura);
     const capturada = { ...base, estado: 'CAPTURADA' as const, efectivo, score, fondo: maquina.fondo, hasPhoto: fotoPath !== null };
+    if (options.crash === true) {
+      // The app dies while the counter photo travels; the line had been accepted by then.
+      const uploading = this._phone.crashAtNextUpload();
+      const ended = await Promise.race([this._phone.lines.capturar(captura), uploading.then(() => null)]);
+      if (ended === null) {
+        this._ledger.lines.push(capturada);
+        this._screen = null;
+        await this._phone.restart();
+        return `capture ${where} $${efectivo}/${score} +photo → the app died during the upload`;
+      }
+      this._phone.cancelCrash();
+      if (ended.kind !== 'refused') this._ledger.lines.push(capturada);
+      else if (isUncertain()) this._ledger.lines.push({ ...capturada, hasPhoto: false, isUncertain: true });
+      return `capture ${where} $${efectivo}/${score} +photo → ${ended.kind === 'refused' ? `refused "${ended.detail}"` : ended.kind} (no upload to die in)`;
+    }
+    const outcome = await this._phone.lines.capturar(captura);
     if (outcome.kind !== 'refused') this._ledger.lines.push(capturada);
     else if (isUncertain()) this._ledger.lines.push({ ...capturada, hasPhoto: false, isUncertain: true });
     const shown = outcome.kind === 'refused' ? `refused "${outcome.detail}"` : outcome.kind;
@@ -295,6 +351,8 @@ export class Scenario {
     }
     await second.takeOver(first);
     this._phone = second;
+    // The page of the new tab starts on its home screen.
+    this._screen = null;
     return `first tab: ${meanwhile}; second tab took over as ${second.username ?? 'nobody'}`;
   }
 
@@ -307,6 +365,8 @@ export class Scenario {
     const corte = Corte.fromDb(this._random.pick(drafts));
     await this._phone.cortes.deleteCorte(corte);
     this._ledger.deleted(corte.uuid);
+    // The draft is deleted from the list: its detail screen is no longer open.
+    if (this._screen?.corteId === corte.uuid) this._screen = null;
     return `draft ${corte.uuid.slice(0, 8)} of ${corte.clienteNombre ?? corte.clienteId}`;
   }
 
@@ -321,6 +381,7 @@ export class Scenario {
     }
     await this._forgetDiscarded(record.kind, record.id);
     await this._phone.unsent.discard(record);
+    if (record.kind === 'corte' && this._screen?.corteId === record.id) this._screen = null;
     return `discard ${record.kind} "${record.what}" (${record.reason})`;
   }
 
@@ -357,6 +418,57 @@ export class Scenario {
     await this._world.office.closeWeek(clienteId, this._fecha);
     this._ledger.closed.set(clienteId, op);
     return `office closed ${this._world.clientes.find((c) => c.uuid === clienteId)?.nombre ?? clienteId}`;
+  }
+
+  /**
+   * The collector closes the corte of the open screen (else one of the week's): what waits on the
+   * phone must reach the server first; with lines named as unsent, the collector closes without
+   * them half the time.
+   */
+  private async _ownClose(op: number, user: string): Promise<string> {
+    const screen = this._screen !== null && this._screen.user === user ? this._screen : null;
+    const start = screen ?? [...this._ledger.starts].reverse().find((s) => s.user === user && !s.deleted && !this._ledger.closed.has(s.clienteId)) ?? null;
+    if (start === null) return 'no corte to close';
+    const first = await this._phone.cortes.cerrar(start.corteId);
+    let result = first;
+    let choice = '';
+    if (first.kind === 'unsent' && this._random.chance(0.5)) {
+      choice = `; closed without ${first.unsent.length}`;
+      result = await this._phone.cortes.cerrar(first.corteId, { withUnsent: true });
+    }
+    if (screen !== null) screen.corteId = result.corteId;
+    if (result.kind !== 'closed') {
+      const said = result.kind === 'unsent' ? `${result.unsent.length} unsent: ${result.unsent.map((u) => u.reason).join(', ')}` : result.message;
+      return `close ${start.corteId.slice(0, 8)} → not closed (${said})`;
+    }
+    this._ledger.closed.set(start.clienteId, op);
+    if (choice === '') {
+      const left = (await this._phone.database.query('corte_detalle', "corte_id = ? AND (sync_status IN ('pending', 'failed') OR (foto_local IS NOT NULL AND foto_synced = 0))", [result.corteId])).length;
+      if (left > 0) this._seen.push({ kind: 'lost', what: `the close of corte ${result.corteId.slice(0, 8)} left ${left} of its records on the phone, outside the closed corte`, ops: [op] });
+    }
+    return `close ${start.corteId.slice(0, 8)} → closed as ${result.corteId.slice(0, 8)}${choice}`;
+  }
+
+  /** The user opens the detail of a corte started on the phone (the signal may be back by now) and stays there. */
+  private async _open(user: string): Promise<string> {
+    const offline = this._ledger.starts.filter((s) => s.user === user && s.isOffline && !s.deleted);
+    if (offline.length === 0) return 'no corte started on the phone';
+    const start = this._random.pick(offline);
+    const detail = await this._phone.cortes.loadDetail(start.corteId);
+    if (detail === null) return `open ${start.corteId.slice(0, 8)} → not found`;
+    this._screen = { clienteId: start.clienteId, user, corteId: detail.corte.uuid };
+    return `open ${start.corteId.slice(0, 8)} → ${detail.isFromPhone ? 'from the phone' : `server ${detail.corte.uuid.slice(0, 8)}`}`;
+  }
+
+  /** A request naming a corte id the phone made up is refused by the server (it never gave that id). */
+  private _phoneIdsSent(): Violation[] {
+    const violations: Violation[] = [];
+    for (const start of this._ledger.starts) {
+      if (!start.isOffline) continue;
+      const sent = this._phone.requests.filter((line) => line.includes(start.corteId));
+      if (sent.length > 0) violations.push({ kind: 'lost', what: `${sent.length} requests named the phone's corte id ${start.corteId.slice(0, 8)}: ${sent[0]}`, ops: [start.op] });
+    }
+    return violations;
   }
 
   private async _sync(): Promise<string> {

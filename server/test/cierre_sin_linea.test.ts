@@ -38,7 +38,7 @@ describe('the machines a closed corte left without a line', () => {
   });
 });
 
-describe('the schema step that keeps them', () => {
+describe('the schema steps that keep them, and the precision of capture positions', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kavro-sin-linea-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -87,7 +87,8 @@ describe('the schema step that keeps them', () => {
         { uuid: 'k20', estado: 'CERRADO', folio: 20 },
         { uuid: 'k21', estado: 'BORRADOR', folio: null },
       ]);
-      expect(await db.selectFrom('corte_detalle').select(['uuid', 'recaudable']).execute()).toEqual([{ uuid: 'd1', recaudable: 300 }]);
+      // The later step that adds the position's precision leaves the earlier lines without one.
+      expect(await db.selectFrom('corte_detalle').select(['uuid', 'recaudable', 'precision_m']).execute()).toEqual([{ uuid: 'd1', recaudable: 300, precision_m: null }]);
       expect(await db.selectFrom('maquinas').select('uuid').orderBy('uuid').execute()).toHaveLength(6);
     } finally {
       await app.close();

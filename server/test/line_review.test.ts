@@ -9,7 +9,7 @@ import { migrations } from '../src/db/migrations';
 import { migrateFile } from './helpers';
 import { DEMO_ANOMALY, DEMO_FAR_CAPTURE } from '../src/services/demo_seed';
 import { haversineM, reviewTakings, reviewVisit } from '../src/services/line_review';
-import { build, call, clockFrom, localDayBefore, login, type Session } from './helpers';
+import { build, call, clockFrom, crearCliente, crearMaquina, localDayBefore, login, type Session } from './helpers';
 
 // One degree of latitude on the mean Earth sphere.
 const M_PER_DEG_LAT = 111_195;
@@ -36,12 +36,13 @@ describe('distance of a capture to its venue', () => {
     ['300 m away is still at the venue', north(299.999), venue, false, 300],
     ['301 m away', north(301), venue, true, 301],
     ['1.2 km away', north(1200), venue, true, 1200],
-    ['no position', null, venue, true, null],
-    ['no position and no venue', null, null, true, null],
+    // Without a position there is nothing to compare: marked as such, not as far from the venue.
+    ['no position', null, venue, false, null],
+    ['no position and no venue', null, null, false, null],
     ['a position but no venue known yet', north(5000), null, false, null],
   ] as const)('%s', (_name, line, at, fuera, metres) => {
     const review = reviewVisit(line, at, 300);
-    expect(review.fuera).toBe(fuera);
+    expect([review.fuera, review.sinPosicion]).toEqual([fuera, line === null]);
     if (metres === null) expect(review.distanciaM).toBeNull();
     else expect(review.distanciaM).toBeCloseTo(metres, 0);
   });
@@ -96,7 +97,7 @@ describe('marks on the lines of the seeded history', () => {
     expect(lineas.map((l) => [l.maquina_codigo, l.visita_fuera, l.visita_distancia_m, l.anomalia_motivo])).toEqual(
       expect.arrayContaining([
         [DEMO_FAR_CAPTURE.codigo, true, expect.any(Number), null],
-        [DEMO_ANOMALY.codigo, false, expect.any(Number), 'Recaudado 60% bajo su mediana de 4 semanas'],
+        [DEMO_ANOMALY.codigo, false, expect.any(Number), 'Recaudado 60% bajo su mediana de 8 semanas'],
       ]),
     );
     expect(lineas).toHaveLength(2);
@@ -127,7 +128,7 @@ describe('marks on the lines of the seeded history', () => {
     expect((await call(app, operador, 'GET', '/revision/semana')).statusCode).toBe(403);
   });
 
-  it('a line captured without position is marked, and the tenant distance moves the boundary', async () => {
+  it('a line captured without position is marked apart; with one venue known, the tenant distance moves the boundary', async () => {
     const clientes = (await call(app, admin, 'GET', '/clientes')).json() as { uuid: string; nombre: string }[];
     const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
     const maquina = ((await call(app, admin, 'GET', '/maquinas')).json() as { uuid: string; codigo: string }[]).find((m) => m.codigo === 'GCF 301')!;
@@ -138,15 +139,47 @@ describe('marks on the lines of the seeded history', () => {
       ((await call(app, supervisor, 'GET', `/cortes/${corte.uuid}/detalles`)).json() as Record<string, unknown>[]).find((d) => d.maquina_id === maquina.uuid)!;
 
     expect((await capture({})).statusCode).toBe(201);
-    expect(await line()).toMatchObject({ visita_fuera: true, visita_distancia_m: null });
+    expect(await line()).toMatchObject({ visita_fuera: false, visita_sin_posicion: true, visita_distancia_m: null, visita_precision_m: null });
+    const revision = async () => (await call(app, supervisor, 'GET', `/revision/semana?fecha=${localDayBefore(seededAt, 0)}`)).json();
+    expect((await revision()).lineas.find((l: Record<string, unknown>) => l.maquina_id === maquina.uuid)).toMatchObject({ visita_sin_posicion: true, visita_fuera: false });
 
-    // The venue comes from the earlier captures (a few metres of scatter); 500 m north of it.
-    expect((await capture({ lat: 19.287 + 500 / M_PER_DEG_LAT, lng: -99.653 })).statusCode).toBe(200);
-    expect(await line()).toMatchObject({ visita_fuera: true });
+    // Every earlier capture at this venue is one collector's: they prove nothing of where it is, so
+    // no venue is inferred and the office is told it has none.
+    const lejos = { lat: 19.287 + 500 / M_PER_DEG_LAT, lng: -99.653, precision_m: 35.4 };
+    expect((await capture(lejos)).statusCode).toBe(200);
+    expect(await line()).toMatchObject({ visita_fuera: false, visita_sin_posicion: false, visita_distancia_m: null, visita_precision_m: 35 });
+    expect((await revision()).clientes_sin_local).toContainEqual({ uuid: chuy.uuid, nombre: 'Tienda Don Chuy' });
+    // The office sets it; 500 m north of it is far.
+    expect((await call(app, admin, 'PATCH', `/clientes/${chuy.uuid}`, { local_lat: 19.287, local_lng: -99.653 })).statusCode).toBe(200);
+    expect((await revision()).clientes_sin_local).not.toContainEqual({ uuid: chuy.uuid, nombre: 'Tienda Don Chuy' });
+    expect(await line()).toMatchObject({ visita_fuera: true, visita_precision_m: 35 });
     expect((await call(app, admin, 'PUT', '/config/distancia_visita_m', { value: '600' })).statusCode).toBe(200);
     expect(await line()).toMatchObject({ visita_fuera: false });
     expect((await call(app, admin, 'PUT', '/config/distancia_visita_m', { value: '-5' })).statusCode).toBe(400);
     await call(app, admin, 'DELETE', `/cortes/${corte.uuid}`);
+    await call(app, admin, 'PATCH', `/clientes/${chuy.uuid}`, { local_lat: null, local_lng: null });
+  });
+
+  it('infers a venue from earlier captures of more than one collector', async () => {
+    const cliente = await crearCliente(app, admin);
+    const m = await crearMaquina(app, admin, cliente, 100);
+    const at = { lat: 19.3, lng: -99.6 };
+    const captureAt = async (s: Session, daysAgo: number, position: object) => {
+      const corte = (await call(app, s, 'POST', '/cortes', { cliente_id: cliente, fecha_corte: localDayBefore(seededAt, daysAgo) })).json();
+      const res = await call(app, s, 'POST', `/cortes/${corte.uuid}/detalle/capturada`, { maquina_id: m.uuid, efectivo_total: 500, score_tarjeta: 400, fondo: 100, ...position });
+      expect(res.statusCode, res.body).toBe(201);
+      return corte.uuid as string;
+    };
+    const sinLocal = async () =>
+      ((await call(app, admin, 'GET', `/revision/semana?fecha=${localDayBefore(seededAt, 0)}`)).json().clientes_sin_local as { uuid: string }[]).some((c) => c.uuid === cliente);
+    await captureAt(supervisor, 14, at);
+    const now = await captureAt(supervisor, 0, { lat: at.lat + 2000 / M_PER_DEG_LAT, lng: at.lng });
+    const far = async () => ((await call(app, admin, 'GET', `/cortes/${now}/detalles`)).json() as Record<string, unknown>[])[0];
+    expect(await sinLocal()).toBe(true);
+    expect(await far()).toMatchObject({ visita_fuera: false, visita_distancia_m: null });
+    await captureAt(operador, 7, { lat: at.lat + 0.00005, lng: at.lng });
+    expect(await sinLocal()).toBe(false);
+    expect(await far()).toMatchObject({ visita_fuera: true });
   });
 });
 

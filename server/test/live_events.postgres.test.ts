@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { migrations } from '../src/db/migrations';
+import { runMigrations } from '../src/db/migrator';
 import { openStore } from '../src/db/open_store';
 import { PostgresStore } from '../src/db/postgres_store';
 import type { BusEvent } from '../src/services/event_bus';
@@ -21,6 +23,8 @@ async function storeAt(databaseUrl: string): Promise<PostgresStore> {
   const store = await openStore({ databaseUrl });
   if (!(store instanceof PostgresStore)) throw new Error('not a PostgreSQL store');
   stores.push(store);
+  // The bus keeps what it sends in the store's tables.
+  await runMigrations(store, migrations);
   return store;
 }
 
@@ -193,6 +197,35 @@ describe.skipIf(!onPostgres())('live events between server processes (LISTEN/NOT
 
     await one.publishToTenant('t1', { evento: 'x', title: 'tras la caída' });
     await vi.waitFor(() => expect(titles(got)).toEqual(['tras la caída']));
+  });
+});
+
+describe.skipIf(!onPostgres())('events published while a listening connection is down', () => {
+  it('reach its subscribers once it listens again, each once and in order', async () => {
+    const { databaseUrl } = await freshStoreLocation();
+    const one = await busAt(databaseUrl!);
+    const store = await storeAt(databaseUrl!);
+    const two = new PostgresEventBus(store.pool.options, store.db, { reconnectMinMs: 600, log: () => {} });
+    buses.push(two);
+    await two.ready();
+    const got = inbox(two, 't1', 'ana');
+    let resumed = 0;
+    two.onResumed(() => resumed++);
+
+    await one.publishToTenant('t1', { evento: 'x', title: 'antes' });
+    await vi.waitFor(() => expect(titles(got)).toEqual(['antes']));
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${`kavro_events ${two.origin}`}`.execute(store.db);
+    // Sent while the other process is not listening (it waits 600 ms before listening again).
+    await one.publishToTenant('t1', { evento: 'x', title: 'perdido 1' });
+    await one.publishToUsers('t1', ['ana'], { evento: 'x', title: 'perdido 2', texto: 'ñ'.repeat(9000) });
+    await vi.waitFor(() => expect(resumed).toBe(1), { timeout: 5000 });
+    await one.publishToTenant('t1', { evento: 'x', title: 'después' });
+    await vi.waitFor(() => expect(titles(got)).toEqual(['antes', 'perdido 1', 'perdido 2', 'después']));
+    // A second drop replays nothing already delivered.
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${`kavro_events ${two.origin}`}`.execute(store.db);
+    await vi.waitFor(() => expect(resumed).toBe(2), { timeout: 5000 });
+    await one.publishToTenant('t1', { evento: 'x', title: 'fin' });
+    await vi.waitFor(() => expect(titles(got)).toEqual(['antes', 'perdido 1', 'perdido 2', 'después', 'fin']));
   });
 });
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ afterAll(async () => {
 let folders = 0;
 const newFolder = () => join(root, `store-${++folders}`);
 const PASSWORD = 'Ruta-Norte-2027';
+const hasScript = spawnSync('script', ['--version'], { stdio: 'ignore' }).status === 0;
 
 function admin(args: string[], env: Record<string, string | undefined>): Promise<Finished> {
   return runCommand('admin', args, { KAVRO_ADMIN_PASSWORD: PASSWORD, ...env });
@@ -105,6 +107,35 @@ describe.skipIf(onPostgres())('the operator command on a SQLite store', () => {
     });
     expect(refresh.status).toBe(401);
     await server.stop();
+  }, 60_000);
+
+  it.skipIf(!hasScript)('asks for the password twice on the terminal without showing it', async () => {
+    const cases = [
+      { name: 'typed twice alike', typed: ['Camino-Real-88', 'Camino-Real-88'], code: 0, says: /Negocio "terminal-\d" \(Negocio en Terminal\) creado/ },
+      { name: 'typed twice unlike', typed: ['Camino-Real-88', 'Camino-Real-89'], code: 1, says: /kavro-admin: Las contraseñas no coinciden/ },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const dir = newFolder();
+      const command = `node --import tsx src/admin.ts crear-negocio --id terminal-${i} --nombre 'Negocio en Terminal' --usuario jefe`;
+      // `script` gives the command a terminal of its own; what it types is sent once each question shows.
+      const child = spawn('script', ['-qfec', command, '/dev/null'], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, KAVRO_DATA_DIR: dir, KAVRO_ADMIN_PASSWORD: undefined, KAVRO_DEMO: undefined },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let output = '';
+      let answered = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const questions = (output.match(/Contraseña para jefe: |Repítala: /g) ?? []).length;
+        while (answered < questions && answered < c.typed.length) child.stdin.write(`${c.typed[answered++]}\r`);
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+      expect(code, `${c.name}: ${output}`).toBe(c.code);
+      expect(output, c.name).toMatch(c.says);
+      expect(output, c.name).not.toContain('Camino-Real');
+      expect(existsSync(join(dir, 'kavro_server.db')), c.name).toBe(c.code === 0);
+    }
   }, 60_000);
 
   it('refuses bad input with one line in Spanish, exit code 1, and changes nothing', async () => {

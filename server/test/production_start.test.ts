@@ -127,6 +127,20 @@ describe.skipIf(onPostgres())('the command line on a SQLite folder', () => {
     expect(() => statSync(join(dir, LOCK_FILE))).toThrow();
   }, 60_000);
 
+  it('runs as the compiled bundle under plain Node: the operator command and the server, logins included', async () => {
+    const build = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: repoDir, encoding: 'utf8', timeout: 120_000 });
+    expect(build.status, build.stderr).toBe(0);
+    const dir = newFolder();
+    const created = await runCommand('admin', ['crear-negocio', '--id', 'compilado', '--nombre', 'Negocio Compilado', '--usuario', 'jefe'], { KAVRO_DATA_DIR: dir, KAVRO_ADMIN_PASSWORD: 'Ruta-Norte-2027' }, true);
+    expect(created.code, created.stderr).toBe(0);
+    const started = await startMain({ KAVRO_DATA_DIR: dir, KAVRO_WEB_DIR: join(root, 'no-web') }, true);
+    running.push(started);
+    const server = listening(started);
+    expect(await loginStatus(server.url, 'compilado', 'jefe', 'Ruta-Norte-2027')).toBe(200);
+    expect(await loginStatus(server.url, 'compilado', 'jefe', 'otra-cosa-123')).toBe(401);
+    await server.stop();
+  }, 150_000);
+
   it('has the start script stop before it builds anything while a server serves the folder', async () => {
     const dir = newFolder();
     const first = listening(await start({ KAVRO_DATA_DIR: dir }));
@@ -230,6 +244,24 @@ describe.skipIf(onPostgres())('HTTPS', () => {
       await plain.close();
     }
   }, 60_000);
+
+  it('sends HSTS behind a TLS proxy only when that proxy is trusted and says the request came over HTTPS', async () => {
+    const cases = [
+      { name: 'trusted proxy, https', trustProxy: '127.0.0.1', proto: 'https', hsts: true },
+      { name: 'trusted proxy, http', trustProxy: '127.0.0.1', proto: 'http', hsts: false },
+      { name: 'untrusted peer claiming https', trustProxy: false as const, proto: 'https', hsts: false },
+    ];
+    for (const c of cases) {
+      const app = await buildServer({ settings: { passwordHashCost: 4, trustProxy: c.trustProxy } });
+      try {
+        const res = await app.inject({ method: 'GET', url: '/health', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': c.proto } });
+        expect(res.statusCode, c.name).toBe(200);
+        expect(res.headers['strict-transport-security'] !== undefined, c.name).toBe(c.hsts);
+      } finally {
+        await app.close();
+      }
+    }
+  });
 
   it('stops at start with one line when only one of the two files is set, or one cannot be read', async () => {
     const cases = [

@@ -115,6 +115,67 @@ describe('kept answers of the reference lists', () => {
     }
   });
 
+  it('after writes of the business, the kept list changed in place reads the same as one built whole, in every encoding', async () => {
+    const app = await server();
+    const [admin, operador] = await Promise.all([login(app, 'admin'), login(app, 'operador')]);
+    const db = app.kavro.store.db;
+    const tenant = (await db.selectFrom('tenants').select('uuid').where('slug', '=', 'kavro').executeTakeFirstOrThrow()).uuid;
+    const [c1, c2] = [await crearCliente(app, admin), await crearCliente(app, admin)];
+    // Enough machines for the list to span several compressed pieces.
+    const at = new Date(0).toISOString();
+    const many = Array.from({ length: 700 }, (_, i) => ({
+      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      tenant_id: tenant,
+      codigo: `P-${String(i).padStart(4, '0')}`,
+      barcode: null,
+      numero_permiso: null,
+      fondo: i,
+      cliente_id: i % 2 === 0 ? c1 : c2,
+      activo: 1,
+      created_at: at,
+      updated_at: at,
+    }));
+    await db.insertInto('maquinas').values(many).execute();
+    const builds = countBuilds(app);
+    const url = apiPath('/maquinas?activo=true');
+    const headers = { authorization: `Bearer ${operador.access_token}` };
+    const expectSameAsWhole = async (step: string) => {
+      const fresh = (await changes(app, operador, 'x')).cambios;
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+        ['identity', (bytes: Buffer) => bytes],
+      ] as const) {
+        const res = await app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': encoding } });
+        expect(res.headers['content-encoding'], step).toBe(encoding);
+        expect(JSON.parse(decode(res.rawPayload).toString('utf8')), `${step}, ${encoding}`).toEqual(fresh);
+      }
+    };
+    await expectSameAsWhole('first');
+    expect(builds()).toBe(1);
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a machine edited', () => call(app, admin, 'PATCH', `/maquinas/${many[5].uuid}`, { fondo: 999, numero_permiso: 'PER-9' })],
+      ['a machine moved to another client', () => call(app, admin, 'PATCH', `/maquinas/${many[300].uuid}`, { cliente_id: c1 })],
+      ['a machine deactivated', () => call(app, admin, 'PATCH', `/maquinas/${many[0].uuid}`, { activo: false })],
+      ['a client renamed', () => call(app, admin, 'PATCH', `/clientes/${c2}`, { nombre: 'Cliente Nuevo Nombre' })],
+      ['a machine deleted', () => borrarMaquina(app, many[699].uuid)],
+      ['every machine of the first piece gone', () => db.updateTable('maquinas').set({ activo: 0 }).where('codigo', '<', 'P-0300').execute()],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      await expectSameAsWhole(step);
+    }
+    // Each of those was put in place: the list was never read whole again.
+    expect(builds()).toBe(1);
+
+    await call(app, admin, 'PATCH', `/maquinas/${many[400].uuid}`, { codigo: 'A-primero' });
+    await expectSameAsWhole('a machine that moved in the order');
+    await crearMaquina(app, admin, c1);
+    await expectSameAsWhole('a new machine');
+    expect(builds()).toBe(3);
+  });
+
   it('a write made through one server process shows in the next list of the other', async () => {
     const location = await sharedLocation();
     const a = await server(location);

@@ -283,8 +283,8 @@ export class CorteAdminApi {
     return answer.json();
   }
 
-  async post(path: string): Promise<unknown> {
-    const answer = await this._request.post(`${apiPath}${path}`, { headers: this._headers });
+  async post(path: string, data?: unknown): Promise<unknown> {
+    const answer = await this._request.post(`${apiPath}${path}`, { headers: this._headers, ...(data === undefined ? {} : { data }) });
     expect(answer.ok()).toBe(true);
     return answer.json();
   }

@@ -344,8 +344,9 @@ export class CorteService {
 
   /** The corte's lines (and photos of lines on the server) this phone holds and the server does not yet. */
   async waitingLineCount(corteId: string): Promise<number> {
-    const id = this._resolver.currentId(corteId);
-    const rows = await this._database.query('corte_detalle', "corte_id = ? AND (sync_status IN ('pending', 'failed') OR (foto_local IS NOT NULL AND foto_synced = 0))", [id]);
+    const ids = [...new Set([corteId, this._resolver.currentId(corteId)])];
+    const waiting = "(sync_status IN ('pending', 'failed') OR (foto_local IS NOT NULL AND foto_synced = 0))";
+    const rows = await this._database.query('corte_detalle', `corte_id IN (${ids.map(() => '?').join(', ')}) AND ${waiting}`, ids);
     return rows.length;
   }
 
@@ -520,9 +521,9 @@ export class CorteService {
       const local = await this._database.query('cortes', "cliente_id = ? AND week_start = ? AND uuid <> ? AND sync_status = 'pending'", [clienteId, weekStart, serverId]);
       for (const row of local.filter((each) => this._isShown(each))) {
         const uuid = String(row.uuid);
+        await this._resolver.noteMoved(uuid, serverId);
         await this._database.remapCorteId(uuid, serverId);
         await this._database.delete('cortes', 'uuid = ?', [uuid]);
-        this._resolver.noteMoved(uuid, serverId);
         await new RecordOwners(this._settings).forget('corte', [uuid]);
       }
     } catch (error) {
@@ -614,7 +615,7 @@ export class CorteService {
    * lost is asked after: the server may have closed it already.
    */
   async cerrar(corteId: string, options: { readonly withUnsent?: boolean } = {}): Promise<CloseResult> {
-    let id = this._resolver.currentId(corteId);
+    let id = corteId;
     if (this._sender !== undefined) {
       const push = await this._sender.pushCorte(id);
       id = push.corteId;

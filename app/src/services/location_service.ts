@@ -16,6 +16,12 @@ const pingTimeLimitMs = 15_000;
 const captureTimeLimitMs = 8_000;
 /** A last known position younger than this many whole minutes serves a capture. */
 const lastKnownMaxMinutes = 5;
+/** The widest precision the server takes, in metres; a fix vaguer than that is sent without it. */
+const maxPrecisionM = 100_000;
+
+function precisionOf(accuracy: number): number | null {
+  return Number.isFinite(accuracy) && accuracy >= 0 && accuracy <= maxPrecisionM ? accuracy : null;
+}
 
 /** A repeating timer; answers the function that cancels it. */
 export type RepeatingTimer = (intervalMs: number, run: () => void) => () => void;
@@ -213,18 +219,18 @@ export class LocationService {
     }
   }
 
-  /** The position for a capture: a recent known one, else a new fix; none on any failure. */
-  async posicionActual(): Promise<{ lat: number; lng: number } | null> {
+  /** The position for a capture (with how sure the fix is, in metres): a recent known one, else a new fix; none on any failure. */
+  async posicionActual(): Promise<{ lat: number; lng: number; precision: number | null } | null> {
     try {
       if (!this.consentGiven) return null;
       if (!isLocationAllowed(await this._location.checkPermission())) return null;
       const last = await this._location.lastKnownPosition();
       if (last !== null) {
         const ageMinutes = Math.trunc((this._now().getTime() - last.timestamp.getTime()) / 60_000);
-        if (ageMinutes < lastKnownMaxMinutes) return { lat: last.latitude, lng: last.longitude };
+        if (ageMinutes < lastKnownMaxMinutes) return { lat: last.latitude, lng: last.longitude, precision: precisionOf(last.accuracy) };
       }
       const fresh = await this._location.currentPosition({ timeLimitMs: captureTimeLimitMs });
-      return { lat: fresh.latitude, lng: fresh.longitude };
+      return { lat: fresh.latitude, lng: fresh.longitude, precision: precisionOf(fresh.accuracy) };
     } catch {
       return null;
     }

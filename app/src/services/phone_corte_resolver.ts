@@ -6,6 +6,8 @@ import type { AppDatabase } from '../data/database/app_database';
 import { _dioDetail, type ApiClient } from './api_client';
 import { isRefusedForGood } from './refusal';
 
+const movedKey = (phoneId: string) => `corte_movido.${phoneId}`;
+
 /** Where a corte stands for the server once the phone has asked. */
 export type ResolvedCorte =
   /** The server knows this id: it always did, or the corte made on the phone just became it. */
@@ -34,6 +36,7 @@ export class PhoneCorteResolver {
   private readonly _running = new Map<string, Promise<ResolvedCorte>>();
   private readonly _owners: RecordOwners | null;
   private readonly _failures: SyncFailures | null;
+  private readonly _settings: SettingsStore | undefined;
 
   /** Without settings no owner or refusal bookkeeping is read or written. */
   constructor(
@@ -41,40 +44,52 @@ export class PhoneCorteResolver {
     private readonly _database: AppDatabase,
     settings?: SettingsStore,
   ) {
+    this._settings = settings;
     this._owners = settings === undefined ? null : new RecordOwners(settings);
     this._failures = settings === undefined ? null : new SyncFailures(settings);
   }
 
   /** The id the server knows this corte by, as far as the phone knows now; no request. */
   currentId(corteId: string): string {
-    return this._moved.get(corteId) ?? corteId;
+    return this._moved.get(corteId) ?? this._settings?.getString(movedKey(corteId)) ?? corteId;
   }
 
-  /** A corte made on the phone was folded into the server's corte by another path. */
-  noteMoved(phoneId: string, serverId: string): void {
-    if (phoneId !== serverId) this._moved.set(phoneId, serverId);
+  /**
+   * A corte made on the phone became the server's (here or by another path). The pair is kept one
+   * entry per corte, so that an id held after a restart still leads to the server's corte.
+   */
+  async noteMoved(phoneId: string, serverId: string): Promise<void> {
+    if (phoneId === serverId) return;
+    this._moved.set(phoneId, serverId);
+    await this._settings?.setString(movedKey(phoneId), serverId).catch((error: unknown) => console.warn(`Moved corte not kept: ${String(error)}`));
   }
 
   /** Whether the phone holds this corte as its own (made here, not yet the server's). */
   async isPhoneMade(corteId: string): Promise<boolean> {
-    const row = (await this._database.query('cortes', 'uuid = ?', [this.currentId(corteId)]))[0];
-    return row !== undefined && row.sync_status !== 'synced';
+    for (const id of new Set([corteId, this.currentId(corteId)])) {
+      const row = (await this._database.query('cortes', 'uuid = ?', [id]))[0];
+      if (row !== undefined && row.sync_status !== 'synced') return true;
+    }
+    return false;
   }
 
   /** Two paths asking for the same corte at once share one request. */
   resolve(corteId: string): Promise<ResolvedCorte> {
-    const id = this.currentId(corteId);
-    let running = this._running.get(id);
+    let running = this._running.get(corteId);
     if (running === undefined) {
-      running = this._resolve(id).finally(() => this._running.delete(id));
-      this._running.set(id, running);
+      running = this._resolve(corteId).finally(() => this._running.delete(corteId));
+      this._running.set(corteId, running);
     }
     return running;
   }
 
   private async _resolve(corteId: string): Promise<ResolvedCorte> {
+    // The phone's own row decides first: a move that did not finish is done again.
     const row = (await this._database.query('cortes', 'uuid = ?', [corteId]))[0];
-    if (row === undefined || row.sync_status === 'synced') return { kind: 'server', corteId };
+    if (row === undefined || row.sync_status === 'synced') {
+      const moved = this.currentId(corteId);
+      return moved === corteId ? { kind: 'server', corteId } : this._resolve(moved);
+    }
     if (row.sync_status === 'failed') {
       return { kind: 'refused', corteId, reason: this._failures?.get('corte', corteId)?.reason ?? resolverTexts.sinMotivo };
     }
@@ -92,9 +107,10 @@ export class PhoneCorteResolver {
       // No answer, a failing server or an answer of the wrong shape: it stays on the phone.
       return { kind: 'phone', corteId };
     }
+    // Kept before the phone's row goes: every path then finds the server's id.
+    await this.noteMoved(corteId, serverId);
     await this._database.remapCorteId(corteId, serverId);
     await this._database.delete('cortes', 'uuid = ?', [corteId]);
-    this._moved.set(corteId, serverId);
     await this._owners?.forget('corte', [corteId]);
     await this._failures?.forget('corte', [corteId]);
     return { kind: 'server', corteId: serverId };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CorteDetalle } from '../../src/data/models/corte_detalle';
 import { LineReview, lineReviews } from '../../src/data/models/line_review';
 import { venueBody, venueErrors } from '../../src/services/venue_rules';
-import { revisionLineas } from '../../src/ui/screens/admin/revision_tab_state';
+import { clientesSinLocal, revisionLineas } from '../../src/ui/screens/admin/revision_tab_state';
 import { anomalyNotices, isReviewShown } from '../../src/ui/screens/corte/line_review_rules';
 
 describe('office marks on a line', () => {
@@ -11,8 +11,7 @@ describe('office marks on a line', () => {
     ['marks all off', { visita_fuera: false, visita_distancia_m: 20, anomalia_motivo: null }, null, null],
     ['far, in kilometres with one decimal', { visita_fuera: true, visita_distancia_m: 1234 }, 'Captura lejos del local: 1.2 km', null],
     ['far, below a kilometre in metres', { visita_fuera: true, visita_distancia_m: 301.4 }, 'Captura lejos del local: 301 m', null],
-    ['no position', { visita_fuera: true, visita_distancia_m: null }, 'Captura sin posición: no se puede comprobar la visita', null],
-    ['a broken distance counts as none', { visita_fuera: true, visita_distancia_m: 'lejos' }, 'Captura sin posición: no se puede comprobar la visita', null],
+    ['far, with the precision of the fix', { visita_fuera: true, visita_sin_posicion: false, visita_distancia_m: 1234, visita_precision_m: 35 }, 'Captura lejos del local: 1.2 km (posición ±35 m)', null],
     ['"true" as text is not a mark', { visita_fuera: 'true', visita_distancia_m: 900 }, null, null],
     ['takings only', { visita_fuera: false, anomalia_motivo: 'Recaudado 40% bajo su mediana de 8 semanas' }, null, 'Recaudado 40% bajo su mediana de 8 semanas'],
     ['a blank reason is none', { anomalia_motivo: '  ' }, null, null],
@@ -20,7 +19,22 @@ describe('office marks on a line', () => {
     const review = LineReview.fromJson(json);
     if (visita === null && anomalia === null) return expect(review).toBeNull();
     expect(review?.visitaTexto).toBe(visita);
+    expect(review?.sinPosicionTexto).toBeNull();
     expect(review?.anomaliaMotivo).toBe(anomalia);
+  });
+
+  it.each([
+    ['marked without position', { visita_fuera: false, visita_sin_posicion: true, visita_distancia_m: null }],
+    ['a server that marks it as far, without distance', { visita_fuera: true, visita_distancia_m: null }],
+    ['the same, with a broken distance', { visita_fuera: true, visita_distancia_m: 'lejos' }],
+  ] as const)('no position, %s: its own mark, never "lejos del local"', (_name, json) => {
+    const review = LineReview.fromJson(json);
+    expect([review?.visitaTexto, review?.sinPosicionTexto]).toEqual([null, 'Captura sin posición: no se puede comprobar la visita']);
+  });
+
+  it('the week list names the clients without a known venue', () => {
+    expect(clientesSinLocal({ clientes_sin_local: [{ uuid: 'c1', nombre: 'Tienda Don Chuy' }, { uuid: 'c2' }, null] })).toEqual(['Tienda Don Chuy']);
+    expect(clientesSinLocal({})).toEqual([]);
   });
 
   it('only supervisors and administrators see them, and the ticket flow lists the odd takings by machine', () => {

@@ -5,7 +5,7 @@ import type { RunningServer } from '../../../server/src/index';
 import { CurrentUserNotifier } from '../../src/core/current_user';
 import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
-import { CorteLinesService, type Captura } from '../../src/services/corte_lines_service';
+import { capturaBody, CorteLinesService, type Captura } from '../../src/services/corte_lines_service';
 import { CorteService } from '../../src/services/corte_service';
 import { SyncService } from '../../src/services/sync_service';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
@@ -119,6 +119,23 @@ describe('capturar online', () => {
     await send();
     expect(await phone.database.countPending()).toBe(0);
     expect(await serverLines()).toMatchObject([newest]);
+  });
+});
+
+describe('the body of a capture', () => {
+  it.each([
+    [{ lat: 19.29, lng: -99.65, precision: 35.5 }, { lat: 19.29, lng: -99.65, precision_m: 35.5 }],
+    [{ lat: 19.29, lng: -99.65, precision: null }, { lat: 19.29, lng: -99.65 }],
+    [{ lat: 19.29, lng: -99.65 }, { lat: 19.29, lng: -99.65 }],
+    [null, {}],
+  ])('a position %j sends %j', (posicion, sent) => {
+    const body = capturaBody(captura(maquinas[0], { posicion }));
+    expect({ lat: body.lat, lng: body.lng, precision_m: body.precision_m }).toEqual({ lat: undefined, lng: undefined, precision_m: undefined, ...sent });
+  });
+
+  it('the server takes the precision with the position', async () => {
+    expect(await lines.capturar(captura(maquinas[0], { posicion: { lat: 19.29, lng: -99.65, precision: 35.5 } }))).toMatchObject({ kind: 'sent' });
+    expect(await serverLines()).toMatchObject([{ maquina_id: maquinas[0].uuid }]);
   });
 });
 

@@ -256,6 +256,17 @@ describe('a corte made on the phone once the signal is back', () => {
     expect((await serverLines(serverId)).map((l) => l.maquina_id)).toEqual([maquinas[0].uuid]);
   });
 
+  it('after the app starts again, the phone id it still holds leads to the server corte', async () => {
+    const phoneId = await phoneCorte();
+    await lines.capturar(captura(phoneId, maquinas[0]));
+    const serverId = resolver.currentId(phoneId);
+    // A new process: nothing of the previous one is in memory, the settings and the store remain.
+    const again = new PhoneCorteResolver(phone.api, phone.database, phone.settings);
+    const restarted = new CorteService(phone.api, phone.database, phone.settings, new CurrentUserNotifier(), { signCorteClose: async () => null }, { resolver: again });
+    expect(await restarted.loadDetail(phoneId)).toMatchObject({ isFromPhone: false, corte: { uuid: serverId } });
+    expect(requestsNaming(phoneId)).toEqual([]);
+  });
+
   it('the close of a corte the server cannot know yet closes nothing and says why', async () => {
     await phone.goOffline();
     const { corteId } = await cortes.createOrGetCorte(billar.uuid, nextFecha());

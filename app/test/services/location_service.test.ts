@@ -339,9 +339,23 @@ describe('LocationService', () => {
     location.lastKnown = last;
     location.fixes.push(fix(0, 19.5));
     const position = await service.posicionActual();
-    expect(position && [position.lat, position.lng]).toEqual(expected);
+    // The fix's precision goes with it, for the office to weigh the position.
+    expect(position && [position.lat, position.lng, position.precision]).toEqual([...expected, 14]);
     expect(location.calls).toEqual(calls);
     if (calls.length === 3) expect(location.requests).toEqual([{ timeLimitMs: 8_000 }]);
+  });
+
+  it.each([
+    [35.5, 35.5],
+    [100_000, 100_000],
+    [100_001, null], // vaguer than the server takes: the position goes without it
+    [Number.NaN, null],
+  ])('a fix of precision %d is given with precision %s', async (accuracy, precision) => {
+    const { service, location, consent } = await collector();
+    await consent('si');
+    location.lastKnown = null;
+    location.fixes.push({ ...fix(0, 19.5), accuracy });
+    expect((await service.posicionActual())?.precision).toBe(precision);
   });
 
   it('posicionActual gives nothing when the fix times out or the permission is missing', async () => {

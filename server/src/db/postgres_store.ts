@@ -68,6 +68,10 @@ export class PostgresStore implements Store {
     }
   }
 
+  async lockKey(trx: Db, key: string): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
+
   async lockRow(trx: Db, table: LockableTable, uuid: string): Promise<void> {
     await sql`SELECT 1 FROM ${sql.table(table)} WHERE uuid = ${uuid} FOR UPDATE`.execute(trx);
   }

@@ -87,6 +87,10 @@ export class SqliteStore implements Store {
     return this.db.transaction().execute(work);
   }
 
+  async lockKey(_trx: Db, _key: string): Promise<void> {
+    // The one connection already runs one transaction at a time.
+  }
+
   async lockRow(_trx: Db, _table: LockableTable, _uuid: string): Promise<void> {
     // The one connection already runs one transaction at a time.
   }

@@ -30,6 +30,12 @@ export interface Store {
    */
   lockRow(trx: Db, table: LockableTable, uuid: string): Promise<void>;
   /**
+   * Inside `transaction`: holds the name `key` until the transaction ends, so that other
+   * transactions taking the same name wait; no row is locked, so inserts referring to a row are
+   * not held up (PostgreSQL's transaction advisory lock; nothing to do on SQLite).
+   */
+  lockKey(trx: Db, key: string): Promise<void>;
+  /**
    * Runs `work` in one transaction that no other process runs at the same time (schema steps).
    * `runScript` runs a text of several statements without parameters inside it.
    */

@@ -146,6 +146,7 @@ export interface Tables {
     nota_omision: string | null;
     lat: number | null;
     lng: number | null;
+    precision_m: number | null;
     created_by: string | null;
     created_at: string;
     updated_at: string;

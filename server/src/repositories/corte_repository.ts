@@ -300,6 +300,7 @@ export class CorteRepository {
           nota_omision: eb.ref('excluded.nota_omision'),
           lat: eb.ref('excluded.lat'),
           lng: eb.ref('excluded.lng'),
+          precision_m: eb.ref('excluded.precision_m'),
           created_by: eb.ref('excluded.created_by'),
           updated_at: eb.ref('excluded.updated_at'),
         })),

@@ -23,6 +23,8 @@ export interface CapturaInput {
   nota_irregularidad?: string | null;
   lat?: number | null;
   lng?: number | null;
+  /** How sure the phone was of the position, in metres. */
+  precision_m?: number | null;
 }
 
 export interface OmisionInput {
@@ -163,6 +165,7 @@ export class CorteService {
         nota_omision: null,
         lat: hasLat ? input.lat! : null,
         lng: hasLng ? input.lng! : null,
+        precision_m: hasLat ? (input.precision_m ?? null) : null,
       });
       return { ...line, corte, maquina, diferencia, excede };
     });
@@ -207,6 +210,7 @@ export class CorteService {
         nota_omision: input.nota_omision ?? null,
         lat: null,
         lng: null,
+        precision_m: null,
       });
     });
   }

@@ -34,21 +34,22 @@ export function isValidPosition(lat: unknown, lng: unknown): boolean {
 }
 
 export interface VisitReview {
-  /** The line is marked: far from the venue, or without a position. */
+  /** Captured far from a known venue: above the limit (exactly at the limit counts as at the venue). */
   readonly fuera: boolean;
+  /**
+   * Captured without a position (the collector may have chosen not to share it): nothing to
+   * compare, which proves nothing either way, so it is marked apart from a far capture.
+   */
+  readonly sinPosicion: boolean;
   /** Metres from the venue; null when the line has no position or the venue is unknown. */
   readonly distanciaM: number | null;
 }
 
-/**
- * A line without position is always marked; one with position is marked only when the venue is
- * known and the distance is above the limit (exactly at the limit counts as at the venue).
- */
 export function reviewVisit(line: Position | null, venue: Position | null, limitM: number): VisitReview {
-  if (line === null) return { fuera: true, distanciaM: null };
-  if (venue === null) return { fuera: false, distanciaM: null };
+  if (line === null) return { fuera: false, sinPosicion: true, distanciaM: null };
+  if (venue === null) return { fuera: false, sinPosicion: false, distanciaM: null };
   const distanciaM = haversineM(line, venue);
-  return { fuera: distanciaM > limitM, distanciaM };
+  return { fuera: distanciaM > limitM, sinPosicion: false, distanciaM };
 }
 
 export const MIN_HISTORY = 3;

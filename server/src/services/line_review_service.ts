@@ -12,6 +12,8 @@ const HISTORY_BATCH = 500;
 
 export interface LineReview {
   readonly visita: VisitReview;
+  /** How sure the phone was of the capture's position, in metres; null when it did not say. */
+  readonly precisionM: number | null;
   /** Why the takings look wrong; null when they do not (or there is too little history). */
   readonly anomalia: string | null;
 }
@@ -55,13 +57,18 @@ export class LineReviewService {
       const position = d.lat !== null && d.lng !== null && isValidPosition(d.lat, d.lng) ? { lat: d.lat, lng: d.lng } : null;
       reviews.set(d.uuid, {
         visita: reviewVisit(position, venue, limit),
+        precisionM: position === null ? null : d.precision_m,
         anomalia: d.recaudable === null ? null : reviewTakings(d.recaudable, histories.get(d.maquina_id) ?? [], floor),
       });
     }
     return reviews;
   }
 
-  /** The position an administrator set for the client, else the median of its earlier captures' positions. */
+  /**
+   * The position an administrator set for the client, else the median of its earlier captures'
+   * positions when they were taken by more than one collector: one collector's own positions would
+   * only prove that collector agrees with itself. None otherwise (the office should set it).
+   */
   async venue(tenantId: string, clienteId: string, beforeWeek: string): Promise<Position | null> {
     const set = await this._db
       .selectFrom('clientes')
@@ -73,7 +80,7 @@ export class LineReviewService {
     const past = await this._db
       .selectFrom('corte_detalle as d')
       .innerJoin('cortes as c', 'c.uuid', 'd.corte_id')
-      .select(['d.lat', 'd.lng'])
+      .select(['d.lat', 'd.lng', 'd.created_by'])
       .where('c.tenant_id', '=', tenantId)
       .where('c.cliente_id', '=', clienteId)
       .where('c.week_start', '<', beforeWeek)
@@ -85,6 +92,7 @@ export class LineReviewService {
       .orderBy('d.uuid')
       .limit(VENUE_SAMPLE)
       .execute();
+    if (new Set(past.map((p) => p.created_by)).size < 2) return null;
     return medianPosition(past.map((p) => ({ lat: p.lat!, lng: p.lng! })));
   }
 
@@ -135,6 +143,8 @@ export function reviewJson(review: LineReview | undefined) {
   if (!review) return {};
   return {
     visita_fuera: review.visita.fuera,
+    visita_sin_posicion: review.visita.sinPosicion,
+    visita_precision_m: review.precisionM === null ? null : Math.round(review.precisionM),
     visita_distancia_m: review.visita.distanciaM === null ? null : Math.round(review.visita.distanciaM),
     anomalia_motivo: review.anomalia,
   };

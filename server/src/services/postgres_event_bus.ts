@@ -18,7 +18,19 @@ type Envelope =
 const PIECE_UNITS = 2000;
 /** Pieces sent by one statement: they commit together and reach every listener in order. */
 const MAX_PIECES_PER_STATEMENT = 200;
-/** "origin:seq:index:count:" before each piece. */
+/** Events kept for processes that were not listening when they went out. */
+const KEEP_EVENTS = "interval '1 hour'";
+/** Batches sent between two clean-ups of the kept events. */
+const PRUNE_EVERY = 500;
+/**
+ * Ids below the newest one received that are read again after a reconnect: ids are taken in the
+ * order events are written, which two processes may commit in the other order.
+ */
+const REPLAY_MARGIN = 1000;
+const REPLAY_LIMIT = 10_000;
+/** Ids of events already delivered, remembered so that a replay never delivers one twice. */
+const REMEMBERED_IDS = 5000;
+/** "origin:id:index:count:" before each piece; id is the event's row in the kept events. */
 const HEADER = /^([0-9a-f-]{36}):(\d+):(\d+):(\d+):/;
 
 export interface PostgresEventBusOptions {
@@ -61,13 +73,17 @@ export class PostgresEventBus implements EventBus {
   private readonly _local = new InProcessEventBus();
   private readonly _resumedListeners = new Set<() => void>();
   private readonly _partials = new Map<string, { seq: string; parts: string[] }>();
-  private readonly _outbox: { pieces: string[]; sent: () => void }[] = [];
+  private readonly _outbox: { text: string; sent: () => void }[] = [];
   private readonly _reconnectMinMs: number;
   private readonly _reconnectMaxMs: number;
   private readonly _heartbeatMs: number;
   private readonly _heartbeatTimeoutMs: number;
   private readonly _log: (message: string) => void;
-  private _seq = 0;
+  private _batches = 0;
+  /** Newest kept-event id received; ids at or below the first one seen at start are never replayed. */
+  private _lastId = 0;
+  private _floorId = 0;
+  private readonly _deliveredIds = new Set<number>();
   private _channel: Promise<string> | null = null;
   private _draining: Promise<void> | null = null;
   private _client: pg.Client | null = null;
@@ -76,6 +92,7 @@ export class PostgresEventBus implements EventBus {
   private _timer: NodeJS.Timeout | undefined;
   private _heartbeat: NodeJS.Timeout | undefined;
   private _closed = false;
+  private _hasListened = false;
 
   constructor(
     private readonly _config: pg.ClientConfig,
@@ -146,11 +163,8 @@ export class PostgresEventBus implements EventBus {
   /** Queues the envelope; statements go out one at a time, so events keep the order they were published in. */
   private _send(envelope: Envelope): Promise<void> {
     if (this._closed) return Promise.resolve();
-    const seq = ++this._seq;
-    const parts = pieces(JSON.stringify(envelope));
-    const framed = parts.map((part, index) => `${this.origin}:${seq}:${index}:${parts.length}:${part}`);
     return new Promise((resolve) => {
-      this._outbox.push({ pieces: framed, sent: resolve });
+      this._outbox.push({ text: JSON.stringify(envelope), sent: resolve });
       this._draining ??= this._drain();
     });
   }
@@ -160,16 +174,28 @@ export class PostgresEventBus implements EventBus {
     await Promise.resolve();
     while (this._outbox.length > 0) {
       const batch = [this._outbox.shift()!];
-      let count = batch[0].pieces.length;
-      while (this._outbox.length > 0 && count + this._outbox[0].pieces.length <= MAX_PIECES_PER_STATEMENT) {
+      let count = pieces(batch[0].text).length;
+      while (this._outbox.length > 0 && count + pieces(this._outbox[0].text).length <= MAX_PIECES_PER_STATEMENT) {
         const next = this._outbox.shift()!;
-        count += next.pieces.length;
+        count += pieces(next.text).length;
         batch.push(next);
       }
       try {
         const channel = await this._channelName();
-        const calls = batch.flatMap((item) => item.pieces).map((piece) => sql`pg_notify(${channel}, ${piece})`);
-        await sql`SELECT ${sql.join(calls)}`.execute(this._db);
+        // Kept and announced in one transaction: a listener that hears an id can also read it.
+        await this._db.transaction().execute(async (trx) => {
+          const rows = batch.map((item) => sql`(${this.origin}, ${item.text})`);
+          const { rows: ids } = await sql<{ id: number | string }>`
+            INSERT INTO eventos_bus (origin, envelope) VALUES ${sql.join(rows)} RETURNING id`.execute(trx);
+          const calls = batch.flatMap((item, k) => {
+            const parts = pieces(item.text);
+            return parts.map((part, index) => sql`pg_notify(${channel}, ${`${this.origin}:${Number(ids[k].id)}:${index}:${parts.length}:${part}`})`);
+          });
+          await sql`SELECT ${sql.join(calls)}`.execute(trx);
+        });
+        if (++this._batches % PRUNE_EVERY === 0) {
+          await sql`DELETE FROM eventos_bus WHERE created_at < now() - ${sql.raw(KEEP_EVENTS)}`.execute(this._db);
+        }
       } catch (error) {
         this._log(`live events did not reach the other server processes: ${reasonOf(error)}`);
       }
@@ -208,6 +234,15 @@ export class PostgresEventBus implements EventBus {
         await client.connect();
         // The channel is a hex digest with a constant prefix, safe as an identifier.
         await client.query(`LISTEN ${channel}`);
+        // Listening first: an event kept after this read is announced on this connection too.
+        if (!this._hasListened) {
+          const { rows } = await client.query<{ id: string | null }>('SELECT max(id) AS id FROM eventos_bus');
+          this._floorId = Number(rows[0]?.id ?? 0);
+          this._lastId = this._floorId;
+        } else {
+          await this._replay(client);
+        }
+        this._hasListened = true;
       } catch (error) {
         await client.end().catch(() => {});
         throw error;
@@ -272,6 +307,27 @@ export class PostgresEventBus implements EventBus {
     this._timer.unref();
   }
 
+  /** Delivers the kept events of other processes that this one has not delivered. */
+  private async _replay(client: pg.Client): Promise<void> {
+    const from = Math.max(this._floorId, this._lastId - REPLAY_MARGIN);
+    const { rows } = await client.query<{ id: string; envelope: string }>(
+      'SELECT id, envelope FROM eventos_bus WHERE id > $1 AND origin <> $2 ORDER BY id LIMIT $3',
+      [from, this.origin, REPLAY_LIMIT],
+    );
+    for (const row of rows) this._deliverOnce(Number(row.id), row.envelope);
+  }
+
+  private _deliverOnce(id: number, text: string): void {
+    if (this._deliveredIds.has(id)) return;
+    this._deliveredIds.add(id);
+    if (this._deliveredIds.size > REMEMBERED_IDS) {
+      const oldest = this._deliveredIds.values().next().value;
+      if (oldest !== undefined) this._deliveredIds.delete(oldest);
+    }
+    this._lastId = Math.max(this._lastId, id);
+    this._deliver(text);
+  }
+
   private _receive(payload: string): void {
     const header = HEADER.exec(payload);
     if (!header) return;
@@ -280,8 +336,9 @@ export class PostgresEventBus implements EventBus {
     const index = Number(indexText);
     const count = Number(countText);
     const piece = payload.slice(prefix.length);
+    const id = Number(seq);
     if (count === 1) {
-      this._deliver(piece);
+      this._deliverOnce(id, piece);
       return;
     }
     // The pieces of one envelope were sent by one statement, so they arrive one after the other.
@@ -294,7 +351,7 @@ export class PostgresEventBus implements EventBus {
     partial.parts.push(piece);
     if (partial.parts.length < count) return;
     this._partials.delete(origin);
-    this._deliver(partial.parts.join(''));
+    this._deliverOnce(id, partial.parts.join(''));
   }
 
   private _deliver(text: string): void {

@@ -1,11 +1,7 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/store';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+import { KeptList, type KeptRow } from './kept_list';
 
 /** The tables whose rows the phone keeps as reference lists; each row carries its change number. */
 export type ListedTable = 'clientes' | 'maquinas' | 'rutas' | 'catalogs';
@@ -19,6 +15,9 @@ export const BAJAS_KEPT_DAYS = 90;
 /** Answers this size or more travel compressed, as every other answer of the server. */
 const COMPRESS_FROM = 1024;
 
+/** More changed rows than this and the kept list is built whole rather than changed row by row. */
+const PATCH_LIMIT = 2000;
+
 /** One reference list as one request asks for it (its business, filter and role). */
 export interface ListSpec<Row> {
   readonly table: ListedTable;
@@ -30,6 +29,8 @@ export interface ListSpec<Row> {
   changedSince(seq: number): Promise<Row[]>;
   /** Whether a changed row belongs in the list (a row that no longer does is answered as removed). */
   belongs(row: Row): boolean;
+  /** The fields the list is ordered by, as one text: a row whose text changed has moved in the list. */
+  order(row: Row): string;
   json(row: Row): unknown;
   uuid(row: Row): string;
 }
@@ -49,12 +50,6 @@ interface TenantMark {
   bajasHasta: number;
 }
 
-interface KeptList {
-  seq: number;
-  etag: string;
-  text: Buffer;
-  encoded: Map<'br' | 'gzip', Promise<Buffer>>;
-}
 
 /** The change cursor as the phone holds it: the business and the number it pulled up to. */
 export function cursorText(tenantId: string, seq: number): string {
@@ -83,9 +78,9 @@ function asksFor(request: FastifyRequest, etag: string): boolean {
   return asked !== undefined && asked.split(',').some((tag) => tag.trim() === etag || `W/${tag.trim()}` === etag);
 }
 
-/** The encoding the client takes that the kept answer offers, brotli first. */
-function chosenEncoding(header: string | undefined): 'br' | 'gzip' | null {
-  if (!header) return null;
+/** Which of the kept list's encodings the client takes. */
+function accepted(header: string | undefined): { br: boolean; gzip: boolean } {
+  if (!header) return { br: false, gzip: false };
   const offered = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -93,9 +88,11 @@ function chosenEncoding(header: string | undefined): 'br' | 'gzip' | null {
     offered.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
   }
   const takes = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
-  if (takes('br')) return 'br';
-  if (takes('gzip')) return 'gzip';
-  return null;
+  return { br: takes('br'), gzip: takes('gzip') };
+}
+
+function keptRow<Row>(spec: ListSpec<Row>, row: Row): KeptRow {
+  return { uuid: spec.uuid(row), order: spec.order(row), json: JSON.stringify(spec.json(row)) };
 }
 
 /**
@@ -138,7 +135,10 @@ export class ReferenceLists {
     return { seq: Math.max(Number(row?.filas ?? 0), Number(row?.bajas ?? 0), bajasHasta), bajasHasta };
   }
 
-  /** The whole list as JSON, with its change number; built again only when the business's data changed. */
+  /**
+   * The whole list, kept with its compressed forms, with its version; when the business's rows
+   * changed since, the rows that changed are put in place (or the list is built whole).
+   */
   async kept<Row>(tenantId: string, spec: ListSpec<Row>): Promise<KeptList> {
     const key = listKey(tenantId, spec);
     // The number is read before the rows: rows newer than it only make the next pull resend them.
@@ -150,8 +150,9 @@ export class ReferenceLists {
       this._kept.set(key, found);
       return found;
     }
-    const text = Buffer.from(JSON.stringify((await spec.all()).map((row) => spec.json(row))));
-    const built: KeptList = { seq, etag: listTag(key, seq), text, encoded: new Map() };
+    const etag = listTag(key, seq);
+    let built = found !== undefined && found.seq < seq ? await this._patched(tenantId, spec, found, seq, etag) : null;
+    built ??= KeptList.build(seq, etag, (await spec.all()).map((row) => keptRow(spec, row)));
     const now = this._kept.get(key);
     // Another request may have built a newer one meanwhile.
     if (now === undefined || now.seq <= seq) {
@@ -162,24 +163,31 @@ export class ReferenceLists {
     return built;
   }
 
+  private async _patched<Row>(tenantId: string, spec: ListSpec<Row>, found: KeptList, seq: number, etag: string): Promise<KeptList | null> {
+    const changed = await spec.changedSince(found.seq);
+    if (changed.length > PATCH_LIMIT) return null;
+    const changes = new Map<string, KeptRow | null>();
+    for (const row of changed) changes.set(spec.uuid(row), spec.belongs(row) ? keptRow(spec, row) : null);
+    for (const { uuid } of await this._deletedSince(tenantId, spec.table, found.seq)) if (!changes.has(uuid)) changes.set(uuid, null);
+    return found.patched(seq, etag, changes);
+  }
+
+  private _deletedSince(tenantId: string, table: ListedTable, seq: number): Promise<{ uuid: string }[]> {
+    return this._db.selectFrom('cambios_bajas').select('uuid').where('tenant_id', '=', tenantId).where('tabla', '=', table).where('seq', '>', seq).execute();
+  }
+
   /** Sends the whole list: 304 to its tag, else the kept bytes in the encoding the client takes. */
   async sendWhole<Row>(request: FastifyRequest, reply: FastifyReply, tenantId: string, spec: ListSpec<Row>): Promise<FastifyReply> {
     const list = await this.kept(tenantId, spec);
     reply.header('etag', list.etag).header(CURSOR_HEADER, cursorText(tenantId, list.seq)).header('vary', 'accept-encoding');
     if (asksFor(request, list.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
-    const encoding = list.text.length >= COMPRESS_FROM ? chosenEncoding(request.headers['accept-encoding']) : null;
-    if (encoding === null) return reply.header('content-encoding', 'identity').send(list.text);
-    let bytes = list.encoded.get(encoding);
-    if (bytes === undefined) {
-      bytes =
-        encoding === 'br'
-          ? brotli(list.text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: list.text.length } })
-          : gzipAsync(list.text);
-      list.encoded.set(encoding, bytes);
-      bytes.catch(() => list.encoded.delete(encoding));
-    }
-    return reply.header('content-encoding', encoding).send(await bytes);
+    const takes = list.textLength >= COMPRESS_FROM ? accepted(request.headers['accept-encoding']) : { br: false, gzip: false };
+    // On a phone's link the bytes cost far more than making them: brotli (about half of gzip's
+    // size on these lists) is waited for; gzip, put together from its pieces, is for clients without it.
+    if (takes.br) return reply.header('content-encoding', 'br').send(await list.brotliMade());
+    if (takes.gzip) return reply.header('content-encoding', 'gzip').send(await list.gzip());
+    return reply.header('content-encoding', 'identity').send(list.text());
   }
 
   /**
@@ -217,14 +225,7 @@ export class ReferenceLists {
         bajas.push(spec.uuid(row));
       }
     }
-    const deleted = await this._db
-      .selectFrom('cambios_bajas')
-      .select('uuid')
-      .where('tenant_id', '=', tenantId)
-      .where('tabla', '=', spec.table)
-      .where('seq', '>', since)
-      .execute();
-    for (const { uuid } of deleted) if (!present.has(uuid)) bajas.push(uuid);
+    for (const { uuid } of await this._deletedSince(tenantId, spec.table, since)) if (!present.has(uuid)) bajas.push(uuid);
     return { completo: false, cursor, cambios, bajas };
   }
 

@@ -9,9 +9,12 @@ export interface Finished {
   stderr: string;
 }
 
-/** Runs one of the server package's command lines (`src/<entry>.ts`) to its end. */
-export function runCommand(entry: 'admin' | 'main', args: readonly string[], env: Record<string, string | undefined>): Promise<Finished> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `src/${entry}.ts`, ...args], {
+/** How a command line is run: from its sources through tsx, or the bundle `npm run build` made in `dist/`. */
+const entryArgs = (entry: 'admin' | 'main', compiled: boolean) => (compiled ? [`dist/${entry}.js`] : ['--import', 'tsx', `src/${entry}.ts`]);
+
+/** Runs one of the server package's command lines to its end. */
+export function runCommand(entry: 'admin' | 'main', args: readonly string[], env: Record<string, string | undefined>, compiled = false): Promise<Finished> {
+  const child = spawn(process.execPath, [...entryArgs(entry, compiled), ...args], {
     cwd: serverDir,
     env: { ...process.env, KAVRO_DEMO: undefined, KAVRO_ADMIN_PASSWORD: undefined, KAVRO_DATABASE_URL: undefined, INIT_CWD: undefined, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -26,8 +29,8 @@ export function runCommand(entry: 'admin' | 'main', args: readonly string[], env
 /** The server's command line, either listening (its address) or ended at start (its output). */
 export type Started = { url: string; child: ChildProcess; output: () => string; stop: () => Promise<void> } | { exited: Finished };
 
-export function startMain(env: Record<string, string | undefined>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function startMain(env: Record<string, string | undefined>, compiled = false): Promise<Started> {
+  const child = spawn(process.execPath, entryArgs('main', compiled), {
     cwd: serverDir,
     env: { ...process.env, KAVRO_DEMO: undefined, KAVRO_DATABASE_URL: undefined, KAVRO_PORT: '0', KAVRO_LOG: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -18,7 +18,7 @@ const catalogsRoutes: RouteModule = (api, ctx) => {
       const ofType = () =>
         ctx.store.db
           .selectFrom('catalogs')
-          .select(['uuid', 'nombre', 'requiere_nota', 'activo', 'tipo'])
+          .select(['uuid', 'nombre', 'requiere_nota', 'activo', 'tipo', 'orden'])
           .where('tenant_id', '=', tenant)
           .where('tipo', '=', tipo as (typeof CATALOG_TYPES)[number]);
       type CatalogRow = Awaited<ReturnType<ReturnType<typeof ofType>['execute']>>[number];
@@ -29,6 +29,7 @@ const catalogsRoutes: RouteModule = (api, ctx) => {
         // Every catalogue of the business shares the table: rows of another type are not this list's.
         changedSince: (seq) => ofType().where('cambio_seq', '>', seq).execute(),
         belongs: () => true,
+        order: (r) => JSON.stringify([r.orden, r.nombre, r.uuid]),
         json: (r) => ({ uuid: r.uuid, nombre: r.nombre, requiere_nota: flag(r.requiere_nota), activo: flag(r.activo) }),
         uuid: (r) => r.uuid,
       };

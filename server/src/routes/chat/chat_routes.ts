@@ -23,14 +23,22 @@ const refuseNul = (texto: string | undefined) => {
   if (texto?.includes('\u0000')) throw badRequest('El texto contiene caracteres no válidos');
 };
 
+/** The name every chat insert of a business holds until it commits. */
+export const chatKey = (tenantId: string) => `chat:${tenantId}`;
+
 const chatRoutes: RouteModule = (api, ctx) => {
   const chat = new ChatRepository(ctx.store.db);
 
   /** Stores a new message, or answers the one already stored under this client_uuid. */
   const store = async (tenantId: string, remitenteId: string, client: string, texto: string, foto?: { mime: string; data: Buffer }) => {
     const nuevo = { uuid: randomUUID(), tenantId, remitenteId, clientUuid: client, texto, createdAt: ctx.clock().toISOString(), foto };
-    // One atomic insert: two sends of one message at the same time store it once.
-    const isNew = await ctx.store.transaction((trx) => new ChatRepository(trx).insertIfNew(nuevo));
+    // One atomic insert: two sends of one message at the same time store it once. The business's
+    // chat is held first, so messages take their position in the order they commit: a read mark
+    // up to the newest message can never pass one that commits a moment later.
+    const isNew = await ctx.store.transaction(async (trx) => {
+      await ctx.store.lockKey(trx, chatKey(tenantId));
+      return new ChatRepository(trx).insertIfNew(nuevo);
+    });
     const mensaje = (await chat.byClientUuid(tenantId, remitenteId, client)) as MensajeRow;
     if (isNew) {
       // The author's own app already holds the message from the reply; pushing it back would count it as unread there.

@@ -79,6 +79,7 @@ const clientesRoutes: RouteModule = (api, ctx) => {
       all: () => clientes.list(tenant, activo),
       changedSince: (seq) => clientes.changedSince(tenant, seq),
       belongs: (row) => activo === undefined || row.activo === (activo ? 1 : 0),
+      order: (row) => JSON.stringify([row.nombre, row.uuid]),
       json: clienteJson,
       uuid: (row) => row.uuid,
     };

@@ -1,6 +1,6 @@
 import { badRequest } from '../../http/api_error';
 import { requireAdmin, tenantOf, userOf } from '../../http/guards';
-import { idParams, intQuery, money, nullableCounter, nullableLatitude, nullableLongitude, nullableStr, objectSchema, str } from '../../http/schemas';
+import { idParams, intQuery, money, nullableCounter, nullableLatitude, nullableLongitude, nullablePrecision, nullableStr, objectSchema, str } from '../../http/schemas';
 import type { RouteModule } from '../../http/types';
 import { readImageUpload } from '../../http/uploads';
 import { corteJson, detalleJson, type CorteListFilter, type EstadoCorte } from '../../repositories/corte_repository';
@@ -20,6 +20,7 @@ const capturaSchema = objectSchema(
     nota_irregularidad: nullableStr(1000),
     lat: nullableLatitude,
     lng: nullableLongitude,
+    precision_m: nullablePrecision,
   },
   ['maquina_id', 'efectivo_total', 'score_tarjeta', 'fondo'],
 );

@@ -92,6 +92,7 @@ const maquinasRoutes: RouteModule = (api, ctx) => {
       all: () => maquinas.list(tenant.uuid, activo),
       changedSince: (seq) => maquinas.changedSince(tenant.uuid, seq),
       belongs: (row) => activo === undefined || row.activo === (activo ? 1 : 0),
+      order: (row) => row.codigo,
       json: (row) => ({
         ...maquinaJson(row),
         ...(withLabel && row.barcode ? { etiqueta_url: ctx.labels.labelUrl(base, tenant.slug, row.barcode) } : {}),

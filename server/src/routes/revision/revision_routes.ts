@@ -29,7 +29,7 @@ const revisionRoutes: RouteModule = (api, ctx) => {
         const reviews = await review.reviewCorte(corte, lines);
         for (const d of lines) {
           const r = reviews.get(d.uuid);
-          if (!r || (!r.visita.fuera && r.anomalia === null)) continue;
+          if (!r || (!r.visita.fuera && !r.visita.sinPosicion && r.anomalia === null)) continue;
           lineas.push({
             corte_id: corte.uuid,
             cliente_nombre: corte.cliente_nombre ?? null,
@@ -42,7 +42,17 @@ const revisionRoutes: RouteModule = (api, ctx) => {
           });
         }
       }
-      return { week_start: weekStart, week_end: weekEnd, lineas };
+      // The week's clients whose venue is not known: far captures cannot be told there.
+      const clientesSinLocal = [];
+      const seen = new Set<string>();
+      for (const corte of week) {
+        if (seen.has(corte.cliente_id)) continue;
+        seen.add(corte.cliente_id);
+        if ((await review.venue(tenant.uuid, corte.cliente_id, corte.week_start)) === null) {
+          clientesSinLocal.push({ uuid: corte.cliente_id, nombre: corte.cliente_nombre ?? null });
+        }
+      }
+      return { week_start: weekStart, week_end: weekEnd, lineas, clientes_sin_local: clientesSinLocal };
     },
   );
 };

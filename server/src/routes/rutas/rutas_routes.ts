@@ -79,6 +79,7 @@ const rutasRoutes: RouteModule = (api, ctx) => {
       },
       changedSince: (seq) => ofTenant().where('cambio_seq', '>', seq).execute(),
       belongs: (row) => activo === undefined || row.activo === (activo ? 1 : 0),
+      order: (row) => JSON.stringify([row.nombre, row.uuid]),
       json: rutaJson,
       uuid: (row) => row.uuid,
     };

@@ -26,6 +26,13 @@ export function RevisionTab() {
           <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForwardOutline} />
         </IonButton>
       </div>
+      {view.clientesSinLocal.length > 0 && (
+        <div className="kavro-admin__sin-local" style={{ padding: '8px 16px', color: '#F59E0B' }}>
+          <strong>Clientes sin ubicación del local ({view.clientesSinLocal.length})</strong>
+          <p style={{ margin: '4px 0', color: '#A0A0A0' }}>Sin ella no se puede comprobar si una captura se hizo en el local. Fíjala en la pestaña Clientes.</p>
+          <p style={{ margin: 0, color: '#FFFFFF' }}>{view.clientesSinLocal.join(', ')}</p>
+        </div>
+      )}
       {view.error !== null ? (
         <div className="ion-text-center" role="alert" style={{ padding: 16 }}>
           <p style={{ color: '#EF4444' }}>No se pudo cargar la revisión. {view.error}</p>
@@ -49,6 +56,11 @@ export function RevisionTab() {
                 {l.review.visitaTexto && (
                   <p style={{ color: '#F59E0B' }}>
                     <IonIcon icon={locationOutline} aria-hidden="true" /> {l.review.visitaTexto}
+                  </p>
+                )}
+                {l.review.sinPosicionTexto && (
+                  <p style={{ color: '#A0A0A0' }}>
+                    <IonIcon icon={locationOutline} aria-hidden="true" /> {l.review.sinPosicionTexto}
                   </p>
                 )}
                 {l.review.anomaliaMotivo && (

@@ -19,6 +19,8 @@ export interface RevisionView {
   readonly weekStart: string | null;
   readonly weekEnd: string | null;
   readonly lineas: readonly RevisionLinea[];
+  /** Names of the week's clients whose venue is not known: far captures cannot be told there. */
+  readonly clientesSinLocal: readonly string[];
   readonly error: string | null;
 }
 
@@ -40,6 +42,12 @@ export function revisionLineas(answer: JsonMap): RevisionLinea[] {
   });
 }
 
+/** The names of the clients without a known venue in an answer (none from a server that does not say). */
+export function clientesSinLocal(answer: JsonMap): string[] {
+  const list = Array.isArray(answer.clientes_sin_local) ? (answer.clientes_sin_local as unknown[]) : [];
+  return list.flatMap((item) => (item !== null && typeof item === 'object' && text((item as JsonMap).nombre) !== '' ? [text((item as JsonMap).nombre)] : []));
+}
+
 /** The week's marked lines, a week at a time; online only. */
 export class _RevisionTabState extends ScreenState<RevisionView> {
   constructor(
@@ -47,7 +55,7 @@ export class _RevisionTabState extends ScreenState<RevisionView> {
     private readonly _errorText: (error: unknown) => string,
     today: Date = new Date(),
   ) {
-    super({ isLoading: true, fecha: format(today, 'yyyy-MM-dd'), weekStart: null, weekEnd: null, lineas: [], error: null });
+    super({ isLoading: true, fecha: format(today, 'yyyy-MM-dd'), weekStart: null, weekEnd: null, lineas: [], clientesSinLocal: [], error: null });
   }
 
   override initState(): void {
@@ -61,9 +69,9 @@ export class _RevisionTabState extends ScreenState<RevisionView> {
     try {
       const answer = await this._api.getRevisionSemana(fecha);
       if (this.view.get().fecha !== fecha) return;
-      this._setState({ lineas: revisionLineas(answer), weekStart: text(answer.week_start) || null, weekEnd: text(answer.week_end) || null });
+      this._setState({ lineas: revisionLineas(answer), clientesSinLocal: clientesSinLocal(answer), weekStart: text(answer.week_start) || null, weekEnd: text(answer.week_end) || null });
     } catch (error) {
-      this._setState({ lineas: [], weekStart: null, weekEnd: null, error: this._errorText(error) });
+      this._setState({ lineas: [], clientesSinLocal: [], weekStart: null, weekEnd: null, error: this._errorText(error) });
     } finally {
       if (this.view.get().fecha === fecha) this._setState({ isLoading: false });
     }

@@ -299,6 +299,12 @@ function _DetalleCard({ detalle, review }: { detalle: CorteDetalle; review?: Lin
                 <span>{review.visitaTexto}</span>
               </div>
             )}
+            {review?.sinPosicionTexto && (
+              <div className="kavro-corte-line kavro-corte-review" style={{ color: '#A0A0A0', justifyContent: 'flex-start' }}>
+                <IonIcon icon={locationOutline} aria-hidden="true" />
+                <span>{review.sinPosicionTexto}</span>
+              </div>
+            )}
             {review?.anomaliaMotivo && (
               <div className="kavro-corte-line kavro-corte-review" style={{ color: '#EF4444', justifyContent: 'flex-start' }}>
                 <IonIcon icon={alertCircleOutline} aria-hidden="true" />
