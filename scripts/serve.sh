@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Production start: the compiled reference server with the built web app; it seeds nothing (see
 # server/README.md). The server and the app are built again only when their sources changed.
+# The packages are installed beforehand (npm ci): a start never reinstalls them under a running server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure_deps.sh
 export KAVRO_WEB_DIR="${KAVRO_WEB_DIR:-$PWD/app/dist}"
 
 # changed <output> <sources…>: true when the output is missing or a source is newer than it.

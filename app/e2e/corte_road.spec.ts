@@ -42,6 +42,8 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   const capture = new CapturePage(page);
   await capture.expectShown('GCF 301');
   await expect(capture.field('Fondo ($)')).toHaveValue('400');
+  // The client's name stands under the machine.
+  await expect(capture.top.locator('ion-card').first()).toContainText('Tienda Don Chuy');
 
   // What cannot be an amount stays as typed and is refused on the spot; a counter keeps its digits.
   await capture.fill({ 'Efectivo Total ($)': '15.0.0', 'Score Tarjeta ($)': 'mil', 'Contador ARRIBA (entrada)': '12ab' });
@@ -81,6 +83,7 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await expect(detail.line('GCF 301')).toContainText('Efectivo: $1500.00');
   await expect(detail.line('GCF 301')).toContainText('Recaudable: $1100.00');
   await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();
+  await expect(detail.top.locator('ion-card').filter({ has: page.getByRole('heading', { name: 'GCF 302', exact: true }) })).toContainText('Tienda Don Chuy');
 
   // Labels that are not of this corte, unknown or tampered.
   await detail.scan(await admin.labelUrl('KV-0004'));
@@ -118,6 +121,19 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await detail.close();
   await expectSnack(page, 'Corte cerrado (dispositivo NO autorizado — pide al admin autorizar este teléfono)');
   await expect(detail.badge()).toHaveText('CERRADO');
+  await expect(detail.heading('Máquinas sin capturar (1)')).toBeVisible();
+  // A machine the office places at the client after the close is not of this corte.
+  const burbujas = ((await admin.get('/clientes')) as Record<string, unknown>[]).find((c) => c.nombre === 'Lavandería Burbujas')!;
+  await admin.post('/maquinas', { codigo: 'GCF 403', cliente_id: burbujas.uuid, fondo: 250, barcode: null, numero_permiso: null });
+  const [burbujasCorte] = await admin.cortesOf('Lavandería Burbujas');
+  await page.evaluate((id) => window.kavroDev!.openPage!('corteDetail', id), String(burbujasCorte.uuid));
+  await detail.expectShown('Lavandería Burbujas');
+  await expect(detail.heading('Máquinas sin capturar (1)')).toBeVisible();
+  await expect(detail.top.getByText('GCF 401', { exact: true })).toBeVisible();
+  await expect(detail.top.getByText('GCF 403', { exact: true })).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/corte_closed_sin_capturar.png`, fullPage: true });
+  await detail.back();
+  await detail.expectShown('Lavandería Burbujas');
 
   // The administrator authorises the phone, which enrolled at its login (every earlier test's
   // browser is a phone of the same user too, so it is found by its id).

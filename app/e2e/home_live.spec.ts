@@ -17,7 +17,7 @@ async function loginAsOperador(page: Page): Promise<void> {
 
 const consentDialog = (page: Page) => page.locator('ion-alert').filter({ hasText: '📍 Ubicación durante el trabajo' });
 
-test('the location question comes once per device; "Aceptar" stores the consent', async ({ page, context }) => {
+test('the location question comes once per account; "Aceptar" stores the consent', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await loginAsOperador(page);
   const dialog = consentDialog(page);

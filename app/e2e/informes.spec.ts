@@ -64,13 +64,45 @@ test.describe('Informes', () => {
     await expect(page.locator('.kavro-informes__mark--best').first()).toBeVisible();
     await expect(page.locator('.kavro-informes__mark--worst').first()).toBeVisible();
     await page.screenshot({ path: `${shots}/informes_phone.png`, fullPage: true });
+    await page.locator('#informes-avance').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/informes_phone_avance.png` });
+    await page.locator('#informes-maquinas').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/informes_phone_maquinas.png` });
     expect(await seriousFindings(page)).toEqual([]);
+
+    // Offline the figures on screen stay and the reason is said in words.
+    await page.context().setOffline(true);
+    await page.getByRole('combobox', { name: 'Periodo' }).selectOption('8');
+    await expect(page.getByRole('alert')).toHaveText('No se pudieron cargar los informes: Sin conexión con el servidor. Revisa la señal e inténtalo de nuevo.');
+    await expect(page.locator('.kavro-informes__chart')).toBeVisible();
+    await page.screenshot({ path: `${shots}/informes_phone_offline.png` });
+    await page.context().setOffline(false);
+    await page.getByRole('combobox', { name: 'Periodo' }).selectOption('12');
+    await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Cortes CSV' }).click();
     await expect(page.getByText('Archivo listo para compartir')).toBeVisible();
     const [file] = await sharedFiles(page);
     expect(file).toMatchObject({ type: 'text/csv' });
     expect(String(file.name)).toMatch(/^cortes_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.csv$/);
+
+    // A statement needs its client; then it, a spreadsheet and one corte go to the share sheet.
+    await page.getByRole('button', { name: 'Estado de cuenta PDF' }).click();
+    await expect(page.getByText('Elige un cliente para hacer su estado de cuenta')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Cliente' }).selectOption({ label: 'Billar El Tiro' });
+    await expect(page.locator('.kavro-informes__rank li', { hasText: 'Billar El Tiro' }).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Estado de cuenta PDF' }).click();
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(2);
+    await page.getByRole('button', { name: 'Líneas Excel' }).click();
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(3);
+    await page.locator('.kavro-informes__cortes ion-button').first().click();
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(4);
+    const files = await sharedFiles(page);
+    expect(files.slice(1).map((f) => [String(f.name).replace(/[\d-]+/g, '#'), f.type, f.signature])).toEqual([
+      ['estado_de_cuenta_#_#.pdf', 'application/pdf', [37, 80, 68, 70, 45, 49, 46, 51]],
+      ['lineas_#_#.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', [80, 75, 3, 4, 20, 0, 0, 0]],
+      ['corte_#.pdf', 'application/pdf', [37, 80, 68, 70, 45, 49, 46, 51]],
+    ]);
   });
 
   test('on a desktop the week progress follows a capture made meanwhile, and a machine opens its history', async ({ page }) => {

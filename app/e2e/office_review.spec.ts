@@ -29,7 +29,7 @@ test.describe('office marks on captured lines', () => {
     await signInWithDevHooks(page, 'supervisor');
     const top = await openClosedCorte(page, cliente, weekStart);
     await expect(detailLine(top, 'GCF 103')).toContainText('Captura lejos del local: 1.2 km');
-    await expect(detailLine(top, 'GCF 102')).toContainText('Recaudado 60% bajo su mediana de 4 semanas');
+    await expect(detailLine(top, 'GCF 102')).toContainText('Recaudado 60% bajo su mediana de 8 semanas');
     await expect(detailLine(top, 'GCF 101')).not.toContainText('Captura');
     await expect(detailLine(top, 'GCF 101')).not.toContainText('mediana');
     await page.screenshot({ path: `${shots}/review_supervisor.png` });
@@ -38,7 +38,7 @@ test.describe('office marks on captured lines', () => {
     await top.getByRole('button', { name: 'Imprimir ticket', exact: true }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Recaudación fuera de lo normal');
-    await expect(alert).toContainText('GCF 102: Recaudado 60% bajo su mediana de 4 semanas');
+    await expect(alert).toContainText('GCF 102: Recaudado 60% bajo su mediana de 8 semanas');
     await alert.getByRole('button', { name: 'Cancelar' }).click();
     await expect(alert).toHaveCount(0);
   });
@@ -69,7 +69,7 @@ test.describe('office marks on captured lines', () => {
     await expect(top.getByText(new RegExp(`^Semana: ${weekStart} →`))).toBeVisible();
     const far = top.locator('ion-item').filter({ hasText: 'GCF 103' });
     await expect(far).toContainText('Captura lejos del local: 1.2 km');
-    await expect(top.locator('ion-item').filter({ hasText: 'GCF 102' })).toContainText('Recaudado 60% bajo su mediana de 4 semanas');
+    await expect(top.locator('ion-item').filter({ hasText: 'GCF 102' })).toContainText('Recaudado 60% bajo su mediana de 8 semanas');
     // Those two clients' venues are neither set nor seen by more than one collector.
     const sinLocal = top.locator('.kavro-admin__sin-local');
     await expect(sinLocal).toContainText('Clientes sin ubicación del local (2)');

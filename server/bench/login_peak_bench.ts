@@ -170,7 +170,7 @@ interface Setup {
 }
 
 async function main(): Promise<void> {
-  const base = { KAVRO_DEMO_PASSWORD: PASSWORD };
+  const base = { KAVRO_DEMO: '1', KAVRO_DEMO_PASSWORD: PASSWORD };
   const cluster = await PostgresCluster.start('postgres_bench', { durable: true });
   try {
     cluster.createDatabase('kavro_peak_one');
@@ -191,11 +191,11 @@ async function main(): Promise<void> {
       for (let p = 1; p < setup.processes; p++) servers.push(await ServerProcess.start(setup.env));
       try {
         const collectors = await prepare(first.url);
-        if (setup.processes === 1 && !setup.env.KAVRO_DATABASE_URL) {
+        if (setup.processes === 1) {
           const me = await meDuringLogins(first, collectors);
           const ratio = me.during / me.rest;
           console.log(
-            `/auth/me p99 during ${PARALLEL_LOGINS} parallel logins: ${me.during.toFixed(1)} ms, at rest ${me.rest.toFixed(1)} ms: ${ratio.toFixed(2)}× ${verdict(`≤ ${GOAL_ME_DURING_LOGINS}× at rest`, ratio <= GOAL_ME_DURING_LOGINS)}`,
+            `${setup.name}: /auth/me p99 during ${PARALLEL_LOGINS} parallel logins: ${me.during.toFixed(1)} ms, at rest ${me.rest.toFixed(1)} ms: ${ratio.toFixed(2)}× ${verdict(`≤ ${GOAL_ME_DURING_LOGINS}× at rest`, ratio <= GOAL_ME_DURING_LOGINS)}`,
           );
         }
         const result = await burst(servers, collectors);

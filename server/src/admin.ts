@@ -42,7 +42,7 @@ const HELP = `Uso: npm run admin -- <orden> [opciones]
       proceso lo usa y termina con 1.
 
 El almacén es el del servidor: KAVRO_DATA_DIR (archivo SQLite ${STORE_FILE}; por omisión
-server/data) o KAVRO_DATABASE_URL (PostgreSQL).
+server/data; la demo de npm start usa data/) o KAVRO_DATABASE_URL (PostgreSQL).
 La contraseña se pide en la terminal sin mostrarla, dos veces, o se toma de
 KAVRO_ADMIN_PASSWORD. Al menos 8 caracteres, ni comunes ni con el usuario o el negocio.
 Un error se explica en una línea y termina con 1 sin cambiar nada.`;

@@ -177,7 +177,7 @@ describe('routes (/rutas)', () => {
     const patched = await call(app, admin, 'PATCH', `/rutas/${ruta}`, { nombre: 'Ruta Sur', descripcion: 'Metepec', activo: false });
     expect(patched.json()).toMatchObject({ descripcion: 'Metepec', activo: false });
     const active = (await call(app, operador, 'GET', '/rutas?activo=true')).json();
-    expect(active.map((r: { nombre: string }) => r.nombre).sort()).toEqual(['Ruta Centro', 'Ruta Norte']);
+    expect(active.map((r: { nombre: string }) => r.nombre).sort()).toEqual(['Ruta Centro', 'Ruta Norte', 'Ruta Poniente']);
   });
 });
 

@@ -423,3 +423,39 @@ describe('machine places in a store of the earlier schema', () => {
     }
   });
 });
+
+describe('the demo business has history to report on', () => {
+  let app: FastifyInstance;
+  let admin: Session;
+  const clock = new TestClock(NOW);
+  beforeAll(async () => {
+    app = await build({ clock: clock.now });
+    admin = await login(app, 'admin');
+  });
+  afterAll(() => app.close());
+
+  it('thirteen closed weeks before this one, machines that were moved, and a route half collected this week', async () => {
+    const ids = await demoIds(app);
+    const weeks = (await call(app, admin, 'GET', `/informes/semanas?semanas=13&hasta=${dayOf(-1)}`)).json();
+    expect(weeks.semanas.map((w: { cortes: number }) => w.cortes > 0)).toEqual(Array(13).fill(true));
+
+    for (const [codigo, before, now] of [
+      ['GCF 103', 'Tienda Don Chuy', 'Abarrotes La Esperanza'],
+      ['GCF 401', 'Billar El Tiro', 'Lavandería Burbujas'],
+    ]) {
+      const history = (await call(app, admin, 'GET', `/informes/maquinas/${ids.maquina(codigo)}?semanas=14&hasta=${dayOf(-1)}`)).json();
+      expect(history.ubicaciones.map((u: { cliente_nombre: string; hasta: string | null }) => [u.cliente_nombre, u.hasta === null])).toEqual([
+        [before, false],
+        [now, true],
+      ]);
+      const venues = history.semanas.filter((w: { estado_maquina: string | null }) => w.estado_maquina !== null).map((w: { cliente_nombre: string }) => w.cliente_nombre);
+      expect(venues[0]).toBe(before);
+      if (codigo === 'GCF 103') expect(venues.at(-1)).toBe(now);
+    }
+
+    const progreso = (await call(app, admin, 'GET', '/informes/progreso')).json();
+    const poniente = progreso.rutas.find((r: { nombre: string }) => r.nombre === 'Ruta Poniente');
+    expect(poniente).toMatchObject({ locales_total: 2, locales_cobrados: 1, lineas_capturadas: 2, maquinas_pendientes: 1 });
+    expect(poniente.pendientes.map((p: { nombre: string }) => p.nombre)).toEqual(['Papelería El Estudiante']);
+  });
+});

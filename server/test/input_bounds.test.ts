@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index';
-import { apiPath, build, call, crearCliente, crearCorte, crearMaquina, login, type Session } from './helpers';
+import { apiPath, build, call, crearCliente, crearCorte, crearMaquina, jpegBytes, login, multipartFile, type Session } from './helpers';
 
 let app: FastifyInstance;
 let admin: Session;
@@ -221,6 +221,18 @@ describe('ids and query texts checked before the store', () => {
     const res = await app.inject({ method: 'GET', url: url(), headers: { authorization: `Bearer ${admin.access_token}` } });
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(/[áéíóúñ]|no válid|inválid/i);
+  });
+
+  it('keeps line breaks in a query text, as a photo caption has them', async () => {
+    const upload = multipartFile(jpegBytes());
+    const res = await app.inject({
+      method: 'POST',
+      url: apiPath(`/chat/foto?client_uuid=${randomUUID()}&texto=${encodeURIComponent('línea 1\nlínea 2')}`),
+      headers: { ...upload.headers, authorization: `Bearer ${operador.access_token}` },
+      payload: upload.payload,
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().texto).toBe('línea 1\nlínea 2');
   });
 
   it('still answers 404 for a well-formed id that names nothing', async () => {

@@ -97,7 +97,7 @@ describe('marks on the lines of the seeded history', () => {
     expect(lineas.map((l) => [l.maquina_codigo, l.visita_fuera, l.visita_distancia_m, l.anomalia_motivo])).toEqual(
       expect.arrayContaining([
         [DEMO_FAR_CAPTURE.codigo, true, expect.any(Number), null],
-        [DEMO_ANOMALY.codigo, false, expect.any(Number), 'Recaudado 60% bajo su mediana de 4 semanas'],
+        [DEMO_ANOMALY.codigo, false, expect.any(Number), 'Recaudado 60% bajo su mediana de 8 semanas'],
       ]),
     );
     expect(lineas).toHaveLength(2);

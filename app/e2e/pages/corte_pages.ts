@@ -249,7 +249,10 @@ export class CapturePage {
   }
 
   async chooseCause(nombre: string): Promise<void> {
-    await chooseInPopover(this.page, this.top.locator('ion-select').filter({ hasText: 'Causa de irregularidad' }), nombre);
+    await this.top.locator('ion-select').filter({ hasText: 'Causa de irregularidad' }).click();
+    const sheet = this.page.locator('ion-action-sheet').filter({ hasText: 'Causa de irregularidad' });
+    await sheet.getByRole('radio', { name: nombre, exact: true }).click();
+    await expect(sheet).toHaveCount(0);
   }
 
   async save(): Promise<void> {
@@ -280,8 +283,8 @@ export class CorteAdminApi {
     return answer.json();
   }
 
-  async post(path: string): Promise<unknown> {
-    const answer = await this._request.post(`${apiPath}${path}`, { headers: this._headers });
+  async post(path: string, data?: unknown): Promise<unknown> {
+    const answer = await this._request.post(`${apiPath}${path}`, { headers: this._headers, ...(data === undefined ? {} : { data }) });
     expect(answer.ok()).toBe(true);
     return answer.json();
   }

@@ -40,6 +40,7 @@ export class CapacitorPlatform implements Platform {
   ]);
   // The web view's origin is the shell's own, not a server's.
   readonly pageOrigin = undefined;
+  readonly isSecureContext = true;
   readonly connectivity = new CapacitorConnectivity();
   readonly packageInfo = new CapacitorPackageInfo();
   readonly apkDownloader = new CapacitorApkDownloader();

@@ -30,6 +30,11 @@ export interface Platform {
   readonly settingsBackend: SettingsBackend;
   /** The origin the page was served from, when the app is a web page of the server; else none. */
   readonly pageOrigin: string | undefined;
+  /**
+   * The page may use the device's private storage, its key store and offline start-up: false for
+   * a web build opened over plain HTTP on a host name of the network.
+   */
+  readonly isSecureContext: boolean;
   readonly connectivity: Connectivity;
   readonly packageInfo: PackageInfoSource;
   /** Downloads of update packages for the installer channel. */

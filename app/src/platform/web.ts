@@ -41,6 +41,7 @@ export class WebPlatform implements Platform {
     SettingsKeys.refreshToken.key,
   ]);
   readonly pageOrigin = window.location.origin;
+  readonly isSecureContext = window.isSecureContext;
   readonly connectivity = new WebConnectivity();
   readonly packageInfo = new WebPackageInfo();
   readonly apkDownloader = new WebApkDownloader();

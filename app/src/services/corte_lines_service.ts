@@ -8,6 +8,7 @@ import { serverDetail, type ApiClient } from './api_client';
 import { HttpError } from './http_error';
 import { PhoneCorteResolver } from './phone_corte_resolver';
 import { confirmPhoto, isPhotoAlreadyStored } from './counter_photo_store';
+import { answerWithin } from './time_limit';
 
 /** Where a machine line ended up: accepted by the server, or kept on the phone for the next sync. */
 export type LineSaveOutcome = 'sent' | 'savedOffline';
@@ -21,9 +22,17 @@ export class LineRefusal extends Error {
   }
 }
 
+/**
+ * How long a save waits for the server before the line waits on the phone instead, so that in a
+ * dead zone the collector is not held for the request's whole limit; the request goes on.
+ */
+export const lineAnswerWithinMs = 2_000;
+
 export interface CorteLinesServiceOptions {
   /** Shared with the other screens and the sync. */
   resolver?: PhoneCorteResolver;
+  /** `lineAnswerWithinMs` unless given. */
+  answerWithinMs?: number;
   /** Where a confirmed counter photo is deleted from. */
   files?: Pick<DeviceFiles, 'deleteFile'>;
 }
@@ -150,6 +159,7 @@ function capturaRow(captura: Captura, syncStatus: 'pending' | 'synced'): SqlValu
 export class CorteLinesService {
   private readonly _resolver: PhoneCorteResolver;
   private readonly _files: Pick<DeviceFiles, 'deleteFile'> | undefined;
+  private readonly _answerWithinMs: number;
 
   constructor(
     private readonly _api: ApiClient,
@@ -159,6 +169,7 @@ export class CorteLinesService {
   ) {
     this._resolver = options.resolver ?? new PhoneCorteResolver(_api, _db);
     this._files = options.files;
+    this._answerWithinMs = options.answerWithinMs ?? lineAnswerWithinMs;
   }
 
   /**
@@ -182,28 +193,33 @@ export class CorteLinesService {
    * on as a `LineRefusal` with the server's detail; other failures pass on as they are.
    */
   async omitir(omision: Omision): Promise<LineSaveOutcome> {
+    const deadline = performance.now() + this._answerWithinMs;
     const target = await this._target(omision.corteId);
+    let sending: Promise<unknown> | null = null;
     if (target.isOnServer) {
+      sending = this._api.omitDetalle(target.corteId, omisionBody(omision));
       try {
-        await this._api.omitDetalle(target.corteId, omisionBody(omision));
-        await this._dropOlderLines(target.corteId, omision.maquinaId);
-        return 'sent';
+        if ((await answerWithin(sending, Math.max(0, deadline - performance.now()))) !== null) {
+          await this._dropOlderLines(target.corteId, omision.maquinaId);
+          return 'sent';
+        }
       } catch (error) {
         if (!isOmisionOfflineFailure(error)) throw error instanceof HttpError ? new LineRefusal(lineRefusalText(error)) : error;
+        sending = null;
       }
     }
     // One line per machine and corte: this replaces an earlier local line of the same machine.
-    const uuid = uuidv4();
-    await this._stamp('detalle', uuid);
-    await this._db.insert('corte_detalle', {
-      uuid,
+    const row: SqlValues = {
+      uuid: uuidv4(),
       corte_id: target.corteId,
       maquina_id: omision.maquinaId,
       estado_maquina: 'OMITIDA',
       motivo_omision_id: omision.motivoOmisionId,
       nota_omision: omision.notaOmision === '' ? null : omision.notaOmision,
       sync_status: 'pending',
-    });
+    };
+    await this._keep(row);
+    if (sending !== null) this._settleWhenAnswered(sending, row);
     return 'savedOffline';
   }
 
@@ -234,6 +250,7 @@ export class CorteLinesService {
    * write passes on.
    */
   async capturar(captura: Captura): Promise<CapturaOutcome> {
+    const deadline = performance.now() + this._answerWithinMs;
     let target: { corteId: string; isOnServer: boolean };
     try {
       target = await this._target(captura.corteId);
@@ -246,8 +263,15 @@ export class CorteLinesService {
       await this._keep(capturaRow(sent, 'pending'));
       return { kind: 'savedOffline' };
     }
+    const sending = this._api.captureDetalle(sent.corteId, capturaBody(sent));
     try {
-      await this._api.captureDetalle(sent.corteId, capturaBody(sent));
+      if ((await answerWithin(sending, Math.max(0, deadline - performance.now()))) === null) {
+        // A slow link: the line waits on the phone while the request goes on.
+        const row = capturaRow(sent, 'pending');
+        await this._keep(row);
+        this._settleWhenAnswered(sending, row);
+        return { kind: 'savedOffline' };
+      }
     } catch (error) {
       if (isCapturaOfflineFailure(error)) {
         // One line per machine and corte: this replaces an earlier local line of the same machine.
@@ -268,14 +292,21 @@ export class CorteLinesService {
       isKept = false;
       console.error(`Counter photo of ${sent.maquinaId} could not be kept for the sync: ${String(error)}`);
     }
-    try {
-      await this._api.uploadCounterPhoto(sent.corteId, sent.maquinaId, sent.fotoPath);
-    } catch (error) {
-      if (!(await isPhotoAlreadyStored(this._api, sent.corteId, sent.maquinaId, error))) return { kind: 'sent', isPhotoKeptForSync: isKept };
-    }
-    // The row only carried the photo: with the photo on the server nothing of the line stays here.
-    if (isKept) await confirmPhoto(this._db, this._files, String(row.uuid), sent.fotoPath, { dropRow: true }).catch(() => undefined);
-    return { kind: 'sent', isPhotoKeptForSync: false };
+    const fotoPath = sent.fotoPath;
+    const uploaded = (async () => {
+      try {
+        await this._api.uploadCounterPhoto(sent.corteId, sent.maquinaId, fotoPath);
+      } catch (error) {
+        if (!(await isPhotoAlreadyStored(this._api, sent.corteId, sent.maquinaId, error))) return false;
+      }
+      // The row only carried the photo: with the photo on the server nothing of the line stays here.
+      if (isKept) await confirmPhoto(this._db, this._files, String(row.uuid), fotoPath, { dropRow: true }).catch(() => undefined);
+      return true;
+    })();
+    // A photo still going up after the wait is the sync's to finish when this upload fails.
+    const answered = await answerWithin(uploaded, Math.max(0, deadline - performance.now())).catch(() => ({ value: false }));
+    if (answered === null) return { kind: 'sent', isPhotoKeptForSync: isKept };
+    return { kind: 'sent', isPhotoKeptForSync: answered.value ? false : isKept };
   }
 
   /**
@@ -285,6 +316,39 @@ export class CorteLinesService {
    */
   private async _dropOlderLines(corteId: string, maquinaId: string): Promise<void> {
     await this._db.delete('corte_detalle', 'corte_id = ? AND maquina_id = ?', [corteId, maquinaId]).catch(() => 0);
+  }
+
+  /**
+   * A request answered after its line was kept waiting on the phone. Accepted: the line is the
+   * server's, so the waiting row goes once its photo, if any, is up (a photo that fails stays,
+   * marked synced, for the sync), unless a newer save of the machine replaced it meanwhile. Failed
+   * or refused: the row keeps waiting for the sync, which sends it as any other; the server keeps
+   * one line per machine and corte, so a line that did arrive is never doubled.
+   */
+  private _settleWhenAnswered(sending: Promise<unknown>, row: SqlValues): void {
+    const uuid = String(row.uuid);
+    sending.then(
+      async () => {
+        const [kept] = await this._db.query('corte_detalle', "uuid = ? AND sync_status = 'pending'", [uuid]);
+        if (kept === undefined) return;
+        const foto = kept.foto_local;
+        if (typeof foto === 'string' && foto !== '' && kept.foto_synced === 0) {
+          await this._db.update('corte_detalle', { sync_status: 'synced' }, "uuid = ? AND sync_status = 'pending'", [uuid]);
+          // The photo follows its line as on a timely answer; a failed upload is the sync's.
+          const corteId = String(kept.corte_id);
+          const maquinaId = String(kept.maquina_id);
+          try {
+            await this._api.uploadCounterPhoto(corteId, maquinaId, foto);
+          } catch (error) {
+            if (!(await isPhotoAlreadyStored(this._api, corteId, maquinaId, error))) return;
+          }
+          await confirmPhoto(this._db, this._files, uuid, foto, { dropRow: true });
+        } else {
+          await this._db.delete('corte_detalle', "uuid = ? AND sync_status = 'pending'", [uuid]);
+        }
+      },
+      () => undefined,
+    ).catch((error: unknown) => console.warn(`A late answer for line ${uuid} could not be applied: ${String(error)}`));
   }
 
   /** The owner is written first: a row never waits on the phone without the account that made it. */

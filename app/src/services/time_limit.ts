@@ -30,6 +30,27 @@ export function timeLimit<T>(work: Promise<T>, milliseconds: number): Promise<T>
   });
 }
 
+/**
+ * `work`'s answer when it comes within `milliseconds`, or null once they have passed (a failure
+ * within them passes on). The work goes on either way: what it does later is the caller's to take
+ * from `work` itself.
+ */
+export function answerWithin<T>(work: Promise<T>, milliseconds: number): Promise<{ readonly value: T } | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(null), milliseconds);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ value });
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** The text form of a failure as it is shown to the user. */
 export function failureText(error: unknown): string {
   return String(error);

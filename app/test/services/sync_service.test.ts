@@ -138,9 +138,9 @@ describe('SyncService.fullSync', () => {
     const result = await sync.fullSync();
 
     expect(result).toMatchObject({ pushed: 0, pulled: 6, error: null });
-    expect(await rowCount(db, 'clientes')).toBe(4);
-    expect(await rowCount(db, 'maquinas')).toBe(9);
-    expect(await rowCount(db, 'rutas')).toBe(2);
+    expect(await rowCount(db, 'clientes')).toBe(6);
+    expect(await rowCount(db, 'maquinas')).toBe(12);
+    expect(await rowCount(db, 'rutas')).toBe(3);
     const catalogs = await db.query('catalogs', undefined, undefined, 'catalog_type');
     expect(catalogs.map((row) => row.catalog_type)).toEqual([...Array(2).fill('evento_contador'), ...Array(4).fill('irregularidad'), ...Array(4).fill('omision')]);
     // The tenant's own settings, 80 and "true", are cached.
@@ -253,7 +253,7 @@ describe('SyncService.fullSync', () => {
     const result = await sync.fullSync();
 
     expect(result).toMatchObject({ pushed: 1, pulled: 1, error: 'Permiso denegado al sincronizar. Contacta al administrador.' });
-    expect(await rowCount(db, 'clientes')).toBe(4);
+    expect(await rowCount(db, 'clientes')).toBe(6);
     for (const table of ['maquinas', 'rutas', 'catalogs']) expect(await rowCount(db, table)).toBe(0);
     expect((await db.query('corte_detalle')).map((row) => [row.uuid, row.sync_status, row.sync_error])).toEqual([[refused.uuid, 'failed', 'Corte no encontrado']]);
   });
@@ -277,7 +277,7 @@ describe('SyncService.fullSync', () => {
     const { sync, db } = await collector();
     proxy.rules.push({ method: 'GET', path: `${apiBase}/rutas`, isDropped: true });
     expect(await sync.fullSync()).toMatchObject({ pushed: 0, pulled: 2, error: 'Sin conexión al servidor' });
-    expect(await rowCount(db, 'maquinas')).toBe(9);
+    expect(await rowCount(db, 'maquinas')).toBe(12);
   });
 
   it('under "fotos_solo_wifi" sends the line over mobile data but keeps its photo until Wi-Fi or Ethernet', async () => {
@@ -633,7 +633,7 @@ describe('SyncService.pullReferenceData', () => {
         `GET ${apiBase}/config/contadores_foto_obligatorios`,
       ].sort(),
     );
-    expect(await rowCount(db, 'maquinas')).toBe(9);
+    expect(await rowCount(db, 'maquinas')).toBe(12);
     expect(await db.countPending()).toBe(1);
   });
 
@@ -643,7 +643,7 @@ describe('SyncService.pullReferenceData', () => {
     const failure = await sync.pullReferenceData().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBe(403);
-    expect(await rowCount(db, 'maquinas')).toBe(9);
+    expect(await rowCount(db, 'maquinas')).toBe(12);
     for (const table of ['rutas', 'catalogs']) expect(await rowCount(db, table)).toBe(0);
   });
 
@@ -689,7 +689,7 @@ describe('SyncService: the reference pull asks whether each list changed', () =>
       expect(e.status).toBe(304);
     }
     expect(await fondoOf(db, machine.uuid)).toBe(4321);
-    expect(await rowCount(db, 'maquinas')).toBe(9);
+    expect(await rowCount(db, 'maquinas')).toBe(12);
 
     const admin = await TestDevice.create(server.url);
     devices.push(admin);

@@ -19,6 +19,7 @@ export class FakePlatform implements Platform {
   readonly channelHandlers = new BrowserChannelHandlers();
   readonly settingsBackend = new MemorySettingsBackend();
   readonly pageOrigin = undefined;
+  readonly isSecureContext = true;
   connection: ConnectionType[] = ['wifi'];
   readonly storedFiles = new Map<string, Uint8Array>();
 

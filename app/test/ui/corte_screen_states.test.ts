@@ -68,9 +68,13 @@ class RecordingHost {
   /** The corte id each capture or omission screen was opened with. */
   readonly openedFor: string[] = [];
 
+  /** The machines the capture screen was opened with. */
+  readonly capturedMaquinas: Maquina[] = [];
+
   async openCapture(corteId: string, m: Maquina) {
     this.openedFor.push(corteId);
     this.opened.push(`capture ${m.codigo}`);
+    this.capturedMaquinas.push(m);
     await this.whileCaptureOpen?.();
   }
 
@@ -140,6 +144,15 @@ describe('the detail after a scan-to-start', () => {
     await settled();
     expect(host.opened).toEqual(['capture GCF 201']);
     state.dispose();
+
+    // The phone's copy a scan found (an old float, no client name) gives way to the server's.
+    const stale = new Maquina({ ...maquina('GCF 201'), fondo: 1, clienteNombre: null });
+    const fresh = new RecordingHost();
+    const third = new _CorteDetailScreenState(cortes, corteId, stale, fresh);
+    third.initState();
+    await settled();
+    expect(fresh.capturedMaquinas.map((m) => [m.codigo, m.fondo, m.clienteNombre])).toEqual([['GCF 201', maquina('GCF 201').fondo, 'Billar El Tiro']]);
+    third.dispose();
 
     await phone.api.captureDetalle(corteId, { maquina_id: maquina('GCF 202').uuid, efectivo_total: 1500, score_tarjeta: 480, fondo: 1000 });
     const again = new RecordingHost();

@@ -151,6 +151,27 @@ describe('history', () => {
     expect(state.view.get().cortes).toHaveLength(expected.length);
   });
 
+  it('reaches every closed corte past the first hundred, a page at a time', async () => {
+    const { api } = await signedIn('admin');
+    const cliente = String((await api.createCliente({ nombre: 'Historial largo', telefono: '', comision_pct: 0.4 })).uuid);
+    // One corte a week for a hundred and five weeks back from a Wednesday.
+    for (let i = 0; i < 105; i++) {
+      const day = new Date(Date.UTC(2024, 0, 3) - i * 7 * 86_400_000).toISOString().slice(0, 10);
+      await api.closeCorte(String((await api.createCorte(cliente, day)).uuid));
+    }
+    const all = (await api.getCortesPage({ estado: 'CERRADO' }, 500, 0)).cortes.map((j) => String(j.uuid));
+    expect(all.length).toBeGreaterThan(105);
+
+    const state = new _HistorialScreenState(api);
+    state.initState();
+    await expect.poll(() => state.view.get().isLoading).toBe(false);
+    expect(state.view.get()).toMatchObject({ total: all.length });
+    expect(state.view.get().cortes).toHaveLength(100);
+    expect(state.hasMore).toBe(true);
+    while (state.hasMore) await state.loadMore();
+    expect(state.view.get().cortes.map((c) => c.uuid)).toEqual(all);
+  });
+
   it('sums the listed net amounts and formats pesos without grouping', () => {
     const corte = (neto: number) => Corte.fromSummaryJson({ uuid: String(neto), week_start: '2026-01-05', week_end: '2026-01-11', neto_cliente: neto, pago_cliente: 0, ganancia_dueno: 0, estado: 'CERRADO' });
     expect(totalNeto([corte(1200.5), corte(300.25), corte(-0.75)])).toBe(1500);

@@ -18,19 +18,25 @@ const CLIENTES = [
   { key: 'billar', nombre: 'Billar El Tiro', telefono: '7225550102', colonia: 'San Sebastián', poblacion: 'Metepec', comision: 0.35 },
   { key: 'chuy', nombre: 'Tienda Don Chuy', telefono: '7225550103', colonia: 'La Merced', poblacion: 'Toluca', comision: 0.5 },
   { key: 'burbujas', nombre: 'Lavandería Burbujas', telefono: '', colonia: null, poblacion: 'Zinacantepec', comision: 0.45 },
+  { key: 'arcos', nombre: 'Café Los Arcos', telefono: '7225550104', colonia: 'Barrio de Santiago', poblacion: 'Metepec', comision: 0.4 },
+  { key: 'estudiante', nombre: 'Papelería El Estudiante', telefono: '7225550105', colonia: 'Universidad', poblacion: 'Toluca', comision: 0.4 },
 ];
 
-const MAQUINAS = [
+/** `antes`: where a machine stood until the end of week `hastaK` (see the weeks below) before it was moved to `cliente`. */
+const MAQUINAS: { codigo: string; barcode: string; fondo: number; cliente: string | null; activo: boolean; antes?: { cliente: string; hastaK: number } }[] = [
   { codigo: 'GCF 101', barcode: 'KV-0001', fondo: 500, cliente: 'esperanza', activo: true },
   { codigo: 'GCF 102', barcode: 'KV-0002', fondo: 500, cliente: 'esperanza', activo: true },
-  { codigo: 'GCF 103', barcode: 'KV-0003', fondo: 300, cliente: 'esperanza', activo: true },
+  { codigo: 'GCF 103', barcode: 'KV-0003', fondo: 300, cliente: 'esperanza', activo: true, antes: { cliente: 'chuy', hastaK: -9 } },
   { codigo: 'GCF 201', barcode: 'KV-0004', fondo: 1000, cliente: 'billar', activo: true },
   { codigo: 'GCF 202', barcode: 'KV-0005', fondo: 1000, cliente: 'billar', activo: true },
   { codigo: 'GCF 301', barcode: 'KV-0006', fondo: 400, cliente: 'chuy', activo: true },
   { codigo: 'GCF 302', barcode: 'KV-0007', fondo: 400, cliente: 'chuy', activo: true },
-  { codigo: 'GCF 401', barcode: 'KV-0008', fondo: 250, cliente: 'burbujas', activo: true },
+  { codigo: 'GCF 401', barcode: 'KV-0008', fondo: 250, cliente: 'burbujas', activo: true, antes: { cliente: 'billar', hastaK: -8 } },
   { codigo: 'GCF 900', barcode: 'KV-0009', fondo: 0, cliente: null, activo: true },
   { codigo: 'GCF 999', barcode: 'KV-0010', fondo: 300, cliente: 'chuy', activo: false },
+  { codigo: 'GCF 501', barcode: 'KV-0011', fondo: 400, cliente: 'arcos', activo: true },
+  { codigo: 'GCF 502', barcode: 'KV-0012', fondo: 400, cliente: 'arcos', activo: true },
+  { codigo: 'GCF 601', barcode: 'KV-0013', fondo: 200, cliente: 'estudiante', activo: true },
 ];
 
 /** Where the demo venues stand (Toluca valley). */
@@ -39,6 +45,8 @@ const DEMO_VENUES: Record<string, { lat: number; lng: number }> = {
   billar: { lat: 19.26, lng: -99.605 },
   chuy: { lat: 19.287, lng: -99.653 },
   burbujas: { lat: 19.299, lng: -99.715 },
+  arcos: { lat: 19.254, lng: -99.603 },
+  estudiante: { lat: 19.281, lng: -99.671 },
 };
 /** The seeded line captured 1.2 km north of its venue, and the one whose takings are 60 % low (both three weeks ago). */
 export const DEMO_FAR_CAPTURE = { cliente: 'Abarrotes La Esperanza', codigo: 'GCF 103', northM: 1200 };
@@ -56,6 +64,18 @@ const CATALOGOS: { tipo: string; nombre: string; requiereNota: boolean }[] = [
   { tipo: 'evento_contador', nombre: 'Reinicio de contador', requiereNota: false },
   { tipo: 'evento_contador', nombre: 'Cambio de tarjeta', requiereNota: true },
 ];
+
+/** How many weeks back the seeded history starts. */
+const FIRST_WEEKS_BACK = 13;
+
+/**
+ * A meter reading of week k: it grows by `perWeek` × 1.07 a week up to week -5 and, in the weeks
+ * before it, falls back by 4 % of that week's reading a week, so it never goes below zero.
+ */
+function counter(base: number, perWeek: number, k: number): number {
+  const at = (w: number) => base + w * 1.07 * perWeek;
+  return Math.round(k >= -5 ? at(k) : at(-5) * (1 - 0.04 * (-5 - k)));
+}
 
 /** Fills a new store with the demo tenant. Passwords come from the demo-password setting. */
 export async function seedDemoData(ctx: AppContext): Promise<void> {
@@ -77,8 +97,14 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   const rutas = [
     { nombre: 'Ruta Centro', descripcion: 'Toluca centro, lunes y martes', maquinas: ['GCF 101', 'GCF 102', 'GCF 103', 'GCF 301', 'GCF 302'], operadores: ['operador'] },
     { nombre: 'Ruta Norte', descripcion: null, maquinas: ['GCF 201', 'GCF 202', 'GCF 401'], operadores: ['operador', 'supervisor'] },
+    { nombre: 'Ruta Poniente', descripcion: 'Metepec y Universidad, miércoles', maquinas: ['GCF 501', 'GCF 502', 'GCF 601'], operadores: ['operador'] },
   ].map((r) => ({ ...r, uuid: randomUUID() }));
   const admin = users.get('admin')!.uuid;
+  // The business's week is the local one: a server started on a Sunday evening west of UTC is still in
+  // that Sunday's week.
+  const thisMonday = weekBounds(localDay(now)).weekStart;
+  const mondayAt = (weeksBack: number) => formatDay(addDays(new Date(`${thisMonday}T00:00:00Z`), -7 * weeksBack));
+  const placedSince = `${mondayAt(FIRST_WEEKS_BACK + 1)}T08:00:00.000Z`;
 
   await store.transaction(async (trx) => {
     await trx
@@ -126,7 +152,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
           barcode: m.barcode,
           numero_permiso: `PER-${String(2024001 + i)}`,
           fondo: m.fondo,
-          cliente_id: m.cliente ? clientes.get(m.cliente)! : null,
+          cliente_id: m.antes ? clientes.get(m.antes.cliente)! : m.cliente ? clientes.get(m.cliente)! : null,
           activo: m.activo ? 1 : 0,
           created_at: at,
           updated_at: at,
@@ -136,7 +162,13 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     await trx
       .insertInto('maquina_ubicaciones')
       .values(
-        MAQUINAS.filter((m) => m.cliente).map((m) => ({ tenant_id: tenant.uuid, maquina_id: maquinas.get(m.codigo)!, cliente_id: clientes.get(m.cliente!)!, desde: at, hasta: null })),
+        MAQUINAS.filter((m) => m.cliente).map((m) => ({
+          tenant_id: tenant.uuid,
+          maquina_id: maquinas.get(m.codigo)!,
+          cliente_id: clientes.get(m.antes?.cliente ?? m.cliente!)!,
+          desde: placedSince,
+          hasta: null,
+        })),
       )
       .execute();
     await trx
@@ -191,11 +223,26 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   // latest; the earlier ones give the takings a history, and week -1 holds one line captured far
   // from its venue and one whose takings fall well below the machine's usual.
   const service = new CorteService(ctx, { notify: false });
-  // The business's week is the local one: a server started on a Sunday evening west of UTC is still in
-  // that Sunday's week.
-  const thisMonday = weekBounds(localDay(now)).weekStart;
-  const weeks = [-5, -4, -3, -2, -1, 0, 1].map((k) => ({ k, fecha: formatDay(addDays(new Date(`${thisMonday}T00:00:00Z`), (k - 2) * 7 + 2)) }));
-  const earlierScale: Record<number, number> = { [-5]: 1.01, [-4]: 0.995, [-3]: 1.005, [-2]: 0.99, [-1]: 1 };
+  // Week k is 2 - k weeks back: 1 is last week, -11 thirteen weeks ago.
+  const weeks = Array.from({ length: 13 }, (_, i) => i - 11).map((k) => ({ k, fecha: formatDay(addDays(new Date(`${thisMonday}T00:00:00Z`), (k - 2) * 7 + 2)) }));
+  const earlierScale: Record<number, number> = {
+    [-11]: 1,
+    [-10]: 0.985,
+    [-9]: 1.015,
+    [-8]: 0.995,
+    [-7]: 1.01,
+    [-6]: 0.99,
+    [-5]: 1.01,
+    [-4]: 0.995,
+    [-3]: 1.005,
+    [-2]: 0.99,
+    [-1]: 1,
+  };
+  // The two machines that were moved: their lines before the move are in their old venue's cortes.
+  const guests: Record<string, { codigo: string; efectivo: number; score: number; entrada: number; salida: number; causa?: string }[]> = {
+    chuy: [{ codigo: 'GCF 103', efectivo: 1200, score: 900, entrada: 3310, salida: 2800 }],
+    billar: [{ codigo: 'GCF 401', efectivo: 1300, score: 980, entrada: 6100, salida: 5200 }],
+  };
   const lines: { cliente: string; by: string; maquinas: { codigo: string; efectivo: number; score: number; entrada: number; salida: number; causa?: string }[]; omitidas?: string[] }[] = [
     {
       cliente: 'esperanza',
@@ -216,14 +263,25 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
     },
     { cliente: 'chuy', by: 'operador', maquinas: [{ codigo: 'GCF 301', efectivo: 1500, score: 1080, entrada: 5400, salida: 4700 }], omitidas: ['GCF 302'] },
   ];
-  let lastClosed = { folio: 0, cliente: '', neto: 0, uuid: '' };
   for (const { k, fecha } of weeks) {
+    for (const m of MAQUINAS) {
+      if (!m.antes || m.antes.hastaK !== k - 1) continue;
+      const movedAt = `${mondayAt(2 - k)}T08:00:00.000Z`;
+      const id = maquinas.get(m.codigo)!;
+      await store.db.updateTable('maquinas').set({ cliente_id: clientes.get(m.cliente!)! }).where('uuid', '=', id).execute();
+      await store.db.updateTable('maquina_ubicaciones').set({ hasta: movedAt }).where('maquina_id', '=', id).where('hasta', 'is', null).execute();
+      await store.db.insertInto('maquina_ubicaciones').values({ tenant_id: tenant.uuid, maquina_id: id, cliente_id: clientes.get(m.cliente!)!, desde: movedAt, hasta: null }).execute();
+    }
+    const standsAt = (codigo: string, cliente: string) => {
+      const m = MAQUINAS.find((x) => x.codigo === codigo)!;
+      return m.antes && k <= m.antes.hastaK ? m.antes.cliente === cliente : m.cliente === cliente;
+    };
     for (const l of lines) {
       if (l.cliente === 'chuy' && k === 0) continue;
       const user = users.get(l.by)!;
       const { corte } = await service.createOrGet(tenant, user, clientes.get(l.cliente)!, fecha);
-      for (const [i, m] of l.maquinas.entries()) {
-        const grow = k * 1.07;
+      const here = [...l.maquinas, ...(guests[l.cliente] ?? [])].filter((m) => standsAt(m.codigo, l.cliente));
+      for (const [i, m] of here.entries()) {
         const fondo = MAQUINAS.find((x) => x.codigo === m.codigo)!.fondo;
         const isLow = k === -1 && m.codigo === DEMO_ANOMALY.codigo;
         const scale = isLow ? DEMO_ANOMALY.scale : k < 0 ? earlierScale[k] : k === 0 ? 0.93 : 1;
@@ -237,8 +295,8 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
           efectivo_total: efectivo,
           score_tarjeta: score,
           fondo,
-          contador_entrada_actual: Math.round(m.entrada + grow * 600),
-          contador_salida_actual: Math.round(m.salida + grow * 450),
+          contador_entrada_actual: counter(m.entrada, 600, k),
+          contador_salida_actual: counter(m.salida, 450, k),
           causa_irregularidad_id: m.causa ? catalogo.get(m.causa) : null,
           nota_irregularidad: m.causa ? 'Se liberó el billete y se contó aparte' : null,
           // A few metres of scatter around the venue, as a phone's fix has.
@@ -249,8 +307,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       for (const codigo of l.omitidas ?? []) {
         await service.omitir(tenant, user, corte.uuid, { maquina_id: maquinas.get(codigo)!, motivo_omision_id: catalogo.get('Local cerrado') });
       }
-      const closed = (await service.cerrar(tenant, user, corte.uuid, null)).corte;
-      lastClosed = { folio: closed.folio ?? 0, cliente: closed.cliente_nombre ?? '', neto: closed.neto_cliente, uuid: closed.uuid };
+      await service.cerrar(tenant, user, corte.uuid, null);
       const closedAt = `${fecha}T19:30:00.000Z`;
       await store.db
         .updateTable('cortes')
@@ -259,6 +316,31 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
         .execute();
     }
   }
+  // This week Ruta Poniente is half collected: Café Los Arcos is done, Papelería El Estudiante still to visit.
+  const lastClosed = await (async () => {
+    const user = users.get('operador')!;
+    const today = formatDay(localDay(now));
+    const { corte } = await service.createOrGet(tenant, user, clientes.get('arcos')!, today);
+    for (const [i, m] of [
+      { codigo: 'GCF 501', efectivo: 2100, entrada: 8800, salida: 7100 },
+      { codigo: 'GCF 502', efectivo: 1750, entrada: 6400, salida: 5300 },
+    ].entries()) {
+      const fondo = MAQUINAS.find((x) => x.codigo === m.codigo)!.fondo;
+      await service.capturar(tenant, user, corte.uuid, {
+        maquina_id: maquinas.get(m.codigo)!,
+        efectivo_total: m.efectivo,
+        score_tarjeta: m.efectivo - fondo,
+        fondo,
+        contador_entrada_actual: m.entrada,
+        contador_salida_actual: m.salida,
+        lat: DEMO_VENUES.arcos.lat + i * 0.00005,
+        lng: DEMO_VENUES.arcos.lng,
+      });
+    }
+    const closed = (await service.cerrar(tenant, user, corte.uuid, null)).corte;
+    return { folio: closed.folio ?? 0, cliente: closed.cliente_nombre ?? '', neto: closed.neto_cliente, uuid: closed.uuid };
+  })();
+
   // One venue set by an administrator; the others are taken from their captures.
   const esperanza = DEMO_VENUES.esperanza;
   await store.db.updateTable('clientes').set({ local_lat: esperanza.lat, local_lng: esperanza.lng }).where('uuid', '=', clientes.get('esperanza')!).execute();

@@ -1,4 +1,5 @@
 import { createElement, useEffect, type ReactElement, type ReactNode } from 'react';
+import { AppErrorBoundary } from '../app_error_boundary';
 
 /** Builds a page; the page calls `done(result)` to close itself and hand the result to its caller. */
 export type PageBuilder<T> = (done: (result?: T) => void) => ReactElement;
@@ -51,7 +52,10 @@ export class KavroNavigator {
         settle(result);
         void nav.pop();
       };
-      void nav.push(() => createElement(_NavPage, { onGone: () => settle(undefined) }, build(done)));
+      // A page that fails while drawing is replaced by the failure page, in place: the pages
+      // under it, and the stack itself, stay as they are.
+      const page = createElement(AppErrorBoundary, { onBackHome: () => void nav.popToRoot() }, build(done));
+      void nav.push(() => createElement(_NavPage, { onGone: () => settle(undefined) }, page));
     });
   }
 

@@ -26,6 +26,8 @@ import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
 const amber = '#F59E0B';
+/** The causes open in a sheet from the bottom, within a thumb's reach, under a header that names it. */
+const causeSheetOptions = { header: 'Causa de irregularidad' };
 const violet = '#8B5CF6';
 
 export interface CaptureScreenProps {
@@ -156,7 +158,8 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
           fill="outline"
           label={view.isCausaRequerida ? 'Causa de irregularidad (requerida)' : 'Causa de irregularidad (opcional)'}
           labelPlacement="stacked"
-          interface="popover"
+          interface="action-sheet"
+          interfaceOptions={causeSheetOptions}
           value={view.causaId ?? ''}
           errorText={view.errors.causa}
           style={view.isCausaRequerida ? ({ '--border-color': amber } as CSSProperties) : undefined}

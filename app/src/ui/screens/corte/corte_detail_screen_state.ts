@@ -88,7 +88,10 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
   }
 
   async capturar(maquina: Maquina): Promise<void> {
-    await this._host.openCapture(this._corteId, maquina);
+    // The machine as loaded with the corte (the server's current copy when online: its float and the
+    // client's name), rather than the phone's copy a scan found it in.
+    const shown = this.view.get().maquinas.find((m) => m.uuid === maquina.uuid) ?? maquina;
+    await this._host.openCapture(this._corteId, shown);
     if (this.isMounted) await this.loadLines();
   }
 

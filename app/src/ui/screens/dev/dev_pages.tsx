@@ -79,6 +79,10 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
         case 'historial':
           void navigator.push(() => <HistorialScreen />);
           return;
+        case 'renderError':
+          // A page that fails while drawing, for the tests of what the app shows then.
+          void navigator.push(() => <_FailingPage />);
+          return;
         default:
           throw new Error(`No development page named ${name}`);
       }
@@ -116,4 +120,8 @@ function _DevSectionPage({ title, children }: { title: string; children: ReactNo
       <IonContent className="ion-padding">{children}</IonContent>
     </IonPage>
   );
+}
+
+function _FailingPage(): never {
+  throw new Error('A page that cannot be drawn');
 }

@@ -52,11 +52,11 @@ export function HistorialScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div style={{ background: 'rgba(34, 197, 94, 0.12)', borderBottom: '1px solid #1F3B2A', padding: '16px 20px' }}>
-          <div style={{ color: grey }}>{view.cortes.length} cortes cerrados</div>
+          <div style={{ color: grey }}>{view.total ?? view.cortes.length} cortes cerrados</div>
           {showsAmounts && (
             <>
               <div style={{ color: green, fontSize: 28, fontWeight: 700, marginTop: 4 }}>{pesos(totalNeto(view.cortes), 2)}</div>
-              <div style={{ color: grey, fontSize: 13 }}>Total neto</div>
+              <div style={{ color: grey, fontSize: 13 }}>{state.hasMore ? `Total neto de los ${view.cortes.length} mostrados` : 'Total neto'}</div>
             </>
           )}
         </div>
@@ -106,6 +106,13 @@ export function HistorialScreen() {
                 </IonCard>
               )}
             />
+            {state.hasMore && (
+              <div style={{ padding: '8px 16px 24px' }}>
+                <IonButton expand="block" fill="outline" disabled={view.isLoadingMore} onClick={() => void state.loadMore()}>
+                  Cargar más ({view.cortes.length} de {view.total})
+                </IonButton>
+              </div>
+            )}
           </div>
         )}
       </IonContent>

@@ -20,12 +20,18 @@ export function isAmountShown(rol: unknown): boolean {
 export interface HistorialView {
   readonly isLoading: boolean;
   readonly cortes: readonly Corte[];
+  /** How many closed cortes the server holds in all; null until an answer says. */
+  readonly total: number | null;
+  readonly isLoadingMore: boolean;
 }
 
-/** The closed cortes the server returns; online only, and a failed load keeps the previous list. */
+/** Cortes per page; every later page is reached with "Cargar más". */
+export const HISTORIAL_PAGE = 100;
+
+/** The closed cortes the server returns, a page at a time; online only, and a failed load keeps the previous list. */
 export class _HistorialScreenState extends ScreenState<HistorialView> {
   constructor(private readonly _api: ApiClient) {
-    super({ isLoading: true, cortes: [] });
+    super({ isLoading: true, cortes: [], total: null, isLoadingMore: false });
   }
 
   override initState(): void {
@@ -33,15 +39,38 @@ export class _HistorialScreenState extends ScreenState<HistorialView> {
     void this._load();
   }
 
+  /** Whether the server holds closed cortes not listed yet. */
+  get hasMore(): boolean {
+    const { total, cortes } = this.view.get();
+    return total !== null && cortes.length < total;
+  }
+
   async _load(): Promise<void> {
     this._update({ isLoading: true });
     try {
-      const cortes = (await this._api.getCortes('CERRADO')).map((json) => Corte.fromSummaryJson(json));
-      this._setState({ cortes });
+      const page = await this._api.getCortesPage({ estado: 'CERRADO' }, HISTORIAL_PAGE, 0);
+      this._setState({ cortes: page.cortes.map((json) => Corte.fromSummaryJson(json)), total: page.total });
     } catch (error) {
       console.warn(`Closed cortes not loaded: ${String(error)}`);
     } finally {
       this._setState({ isLoading: false });
+    }
+  }
+
+  /** The next page, after the cortes listed; a corte that moved between pages is listed once. */
+  async loadMore(): Promise<void> {
+    if (this.view.get().isLoadingMore || !this.hasMore) return;
+    this._setState({ isLoadingMore: true });
+    try {
+      const listed = this.view.get().cortes;
+      const page = await this._api.getCortesPage({ estado: 'CERRADO' }, HISTORIAL_PAGE, listed.length);
+      const known = new Set(listed.map((c) => c.uuid));
+      const more = page.cortes.map((json) => Corte.fromSummaryJson(json)).filter((c) => !known.has(c.uuid));
+      this._setState({ cortes: [...listed, ...more], total: page.total });
+    } catch (error) {
+      console.warn(`More closed cortes not loaded: ${String(error)}`);
+    } finally {
+      this._setState({ isLoadingMore: false });
     }
   }
 }

@@ -10,7 +10,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonPopover,
   IonRefresher,
@@ -236,8 +235,13 @@ export function HomeScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={onMenuClosed}>
-        <IonList lines="none" className="kavro-home__menu">
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        onDidDismiss={onMenuClosed}
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menú de usuario' }}
+      >
+        <div className="kavro-home__menu">
           <IonItem>
             <IonLabel className="kavro-home__menu-name">{userText(user, 'nombre', 'Usuario')}</IonLabel>
           </IonItem>
@@ -259,7 +263,7 @@ export function HomeScreen() {
           <IonItem button detail={false} onClick={() => choose('logout')}>
             <IonLabel>Cerrar sesión</IonLabel>
           </IonItem>
-        </IonList>
+        </div>
       </IonPopover>
       <IonContent className="ion-padding">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>

@@ -47,7 +47,7 @@ export function CorteTicketShareButton({ corte, detalles }: { corte: Corte; deta
   const { compartir, isSharing } = useTicketShare();
   return (
     <IonButton title="Compartir ticket" aria-label="Compartir ticket" disabled={isSharing} onClick={() => void compartir(corte, detalles)}>
-      <IonIcon slot="icon-only" icon={shareSocialOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={shareSocialOutline} />
     </IonButton>
   );
 }

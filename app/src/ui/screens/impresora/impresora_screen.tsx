@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonPage,
   IonProgressBar,
@@ -223,8 +222,8 @@ export function ImpresoraScreen() {
               </>
             )}
             {!state.isBuiltInDetected && (
-              <IonList lines="none" style={{ background: 'transparent' }}>
-                <IonListHeader>
+              <div role="group" aria-labelledby="kavro-printers-paired">
+                <IonListHeader id="kavro-printers-paired">
                   <IonLabel>Impresoras emparejadas</IonLabel>
                 </IonListHeader>
                 {state.searchMode === 'chooser' && (
@@ -252,7 +251,7 @@ export function ImpresoraScreen() {
                     </IonItem>
                   </IonCard>
                 ))}
-              </IonList>
+              </div>
             )}
           </>
         )}

@@ -1,5 +1,7 @@
-import type { JsonMap } from '../../../data/models/json_reader';
-import { _dioDetail as errorDetail, type ApiClient } from '../../../services/api_client';
+import { isJsonMap, type JsonMap } from '../../../data/models/json_reader';
+import type { ApiClient } from '../../../services/api_client';
+import { failureMessage } from '../../../services/failure_message';
+import { HttpError } from '../../../services/http_error';
 import type { InformeFiltros, InformeProgreso, InformeRanking, InformeSemanas, HistorialMaquina, InformesService } from '../../../services/informes_service';
 import type { RealtimeService } from '../../../services/realtime_service';
 import { ScreenState } from '../screen_state';
@@ -275,6 +277,14 @@ export class _InformesScreenState extends ScreenState<InformesView> {
       return { text: `No se pudo exportar el corte: ${errorDetail(error)}`, tone: 'error' };
     }
   }
+}
+
+/** The server's own reason when it gave one (its refusals are written in Spanish), else what happened in words. */
+function errorDetail(error: unknown): string {
+  const http = HttpError.from(error);
+  const body: JsonMap | null = http instanceof HttpError && isJsonMap(http.body) ? http.body : null;
+  if (body !== null && typeof body.detail === 'string' && body.detail.trim() !== '') return body.detail;
+  return failureMessage(error);
 }
 
 function avisoDe(outcome: 'shared' | 'cancelled' | 'downloaded'): Aviso {

@@ -75,6 +75,7 @@ export function Sparkline({ serie, mejor, peor, semanas }: { serie: readonly (nu
   return (
     <svg className="kavro-informes__spark" width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden="true">
       <polyline points={points.join(' ')} className="kavro-informes__spark-line" />
+      {points.length === 1 && <circle className="kavro-informes__spark-one" cx={Number(points[0]!.split(',')[0])} cy={Number(points[0]!.split(',')[1])} r={2.6} />}
       {dot(mejor, 'kavro-informes__spark-best')}
       {dot(peor, 'kavro-informes__spark-worst')}
     </svg>

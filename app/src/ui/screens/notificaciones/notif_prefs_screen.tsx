@@ -1,4 +1,4 @@
-import { IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { apiClientProvider } from '../../../core/providers';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -25,7 +25,7 @@ export function NotifPrefsScreen() {
         ) : view.status === 'offline' ? (
           <div className="kavro-notifs__centre kavro-notifs__empty">Necesitas conexión para ver y cambiar tus preferencias.</div>
         ) : (
-          <IonList lines="none" className="kavro-prefs">
+          <div className="kavro-prefs">
             <IonItem>
               <IonToggle checked={isPrefsEnabled(view.prefs)} onIonChange={(e) => void state._setEnabled(e.detail.checked)}>
                 <span className="kavro-prefs__master">Recibir notificaciones</span>
@@ -46,7 +46,7 @@ export function NotifPrefsScreen() {
                 </IonToggle>
               </IonItem>
             ))}
-          </IonList>
+          </div>
         )}
       </IonContent>
     </IonPage>
