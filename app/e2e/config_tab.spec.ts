@@ -240,7 +240,7 @@ test('amount fields keep digits and one point; the wipe names the unsent records
   const config = await ConfigTabPage.open(admin);
   await config.card('Borrar datos locales').click();
   const first = config.wipeDialog();
-  await expect(first).toContainText('Se eliminarán todos los datos guardados en el dispositivo, incluidos 1 registro sin enviar al servidor: esos se pierden.');
+  await expect(first).toContainText('Se eliminarán todos los datos guardados en el dispositivo, incluido 1 registro sin enviar al servidor: ese se pierde.');
   await first.getByRole('button', { name: 'Borrar' }).click();
   const second = page.locator('ion-alert').filter({ hasText: '¿Borrar registros sin enviar?' });
   await expect(second).toContainText('Hay 1 registro que no ha llegado al servidor. Si borras, no se podrán recuperar.');
