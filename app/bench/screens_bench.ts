@@ -1,7 +1,7 @@
 // What a collector waits for on two screens of the built app in Chromium, each beside the same
 // screen on a small business, in one run:
 // - the client picker of "Elegir cliente": from the tap on its field until the first names are
-//   painted, with 500 clients against 5;
+//   painted, with 500 clients against 10;
 // - the corte detail: from its opening until the pending machines are painted, for a client with
 //   200 machines in a business of 20,000 against one with 20 in a business of 500.
 // Each business is a seeded reference server in its own process. Needs the built app, app/dist
@@ -26,7 +26,8 @@ interface Business {
   readonly clientMachines: number;
 }
 
-const small: Business = { label: 'small', machines: 500, clients: 5, clientMachines: 20 };
+// The demo business alone has six clients: the small one must still add the bench client.
+const small: Business = { label: 'small', machines: 500, clients: 10, clientMachines: 20 };
 const large: Business = { label: 'large', machines: 20_000, clients: 500, clientMachines: 200 };
 
 function chromiumPath(): string {
