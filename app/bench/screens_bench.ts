@@ -26,7 +26,7 @@ interface Business {
   readonly clientMachines: number;
 }
 
-// The demo business alone has six clients: the small one must still add the bench client.
+// The demo business alone has 6 clients: the small one adds a few of the bench's own.
 const small: Business = { label: 'small', machines: 500, clients: 10, clientMachines: 20 };
 const large: Business = { label: 'large', machines: 20_000, clients: 500, clientMachines: 200 };
 

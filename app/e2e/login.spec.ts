@@ -109,14 +109,14 @@ test.describe('a failed login shows its message and keeps what was typed', () =>
       message: 'Sin conexión al servidor',
     },
     {
-      // The reference server answers 401 for an inactive user, so the refusal is staged here.
+      // A refusal that is not about the password reads the server's own words.
       name: 'a 403 answer',
       password: demoPassword,
       prepare: (page) =>
         page.route('**/kavro/api/v1/auth/login', (route) =>
           route.fulfill({ status: 403, contentType: 'application/json', body: '{"detail":"Usuario bloqueado"}' }),
         ),
-      message: 'Error de inicio de sesión',
+      message: 'Usuario bloqueado',
     },
     {
       name: 'a login answer without tokens',

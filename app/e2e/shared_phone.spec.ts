@@ -115,9 +115,9 @@ test('a shared phone: the collector works offline, another user signs in and see
   await page.locator('ion-back-button:visible').last().click();
   await home.expectShown();
 
-  // Leaving with work on the phone asks first.
+  // Leaving with work on the phone asks first, naming what waits.
   await home.logout();
-  const question = page.locator('ion-alert').filter({ hasText: 'Tienes 4 registros sin enviar' });
+  const question = page.locator('ion-alert').filter({ hasText: 'Tienes 2 cortes y 2 capturas sin enviar' });
   await expect(question).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/logout_pending.png` });
@@ -153,10 +153,10 @@ test('a shared phone: the collector works offline, another user signs in and see
   await home.expectShown();
   await expect(note).toHaveCount(0);
   await home.syncButton.click();
-  await expectSnack(page, 'Sincronizado: 1 enviados, 6 recibidos. 1 registro rechazado por el servidor: revisa «Registros sin sincronizar»');
+  await expectSnack(page, 'Sincronizado: 1 enviados, 6 recibidos. Quedan sin enviar: 1 corte. 1 registro rechazado por el servidor: revisa «Registros sin sincronizar»');
   await expect.poll(async () => (await local<{ c: number }>(page, 'SELECT COUNT(*) AS c FROM corte_detalle WHERE foto_local IS NOT NULL AND foto_synced = 0'))[0].c).toBe(0);
   await home.syncButton.click();
-  await expectSnack(page, /Sincronizado: 0 enviados, 6 recibidos\. 1 registro rechazado/);
+  await expectSnack(page, /Sincronizado: 0 enviados, 6 recibidos\. Quedan sin enviar: 1 corte\. 1 registro rechazado/);
 
   const esperanza = await admin.cortesOf('Abarrotes La Esperanza');
   expect(esperanza).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -215,4 +215,33 @@ test('a newly logged-in phone is in the administrators\' list before its first c
   await question.getByRole('button', { name: 'Cerrar Corte' }).click();
   await expectSnack(page, 'Corte cerrado · dispositivo verificado ✓');
   await expect(detail.heading('Máquinas sin capturar (2)')).toBeVisible();
+});
+
+test('in a dead zone the first capture is on the phone before its request answers; the late answer leaves nothing waiting and one line on the server', async ({ page }) => {
+  test.setTimeout(90_000);
+  const home = await signIn(page, 'operador');
+  const list = await CorteListPage.open(page);
+  await list.scan('KV-0001');
+  await captureFirst(page, 'GCF 101', gcf101);
+  // The link takes the line's request and gives nothing back until the test lets it through.
+  const held: Route[] = [];
+  await page.route(`${server.url}${api}/cortes/*/detalle/capturada`, (route) => void held.push(route));
+  const tapped = Date.now();
+  await new CapturePage(page).save();
+  await expect(page.locator('ion-toast').filter({ hasText: 'GCF 101 guardada offline — se sincronizará' })).toBeAttached({ timeout: 10_000 });
+  console.log(`first capture in a dead zone on the phone ${Date.now() - tapped} ms after the tap, its request still unanswered`);
+  expect(held).toHaveLength(1);
+  const detail = new CorteDetailPage(page);
+  await detail.expectShown('Abarrotes La Esperanza');
+  await page.screenshot({ path: test.info().outputPath('dead_zone_saved.png') });
+
+  await held[0].continue();
+  await detail.back();
+  await page.locator('ion-back-button:visible').last().click();
+  await home.expectShown();
+  await expect(home.pendingBadge).toBeHidden();
+  const cortes = (await adminFetch('/cortes?estado=BORRADOR')) as Record<string, unknown>[];
+  const corte = cortes.find((c) => c.cliente_nombre === 'Abarrotes La Esperanza');
+  const lines = (await adminFetch(`/cortes/${String(corte?.uuid)}/detalles`)) as Record<string, unknown>[];
+  expect(lines.filter((line) => line.maquina_codigo === 'GCF 101')).toHaveLength(1);
 });

@@ -85,7 +85,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const verdict = (isMet: boolean) => (isMet ? 'goal met' : 'goal MISSED');
 
 async function measure(name: string, env: Record<string, string>): Promise<void> {
-  const server = await ServerProcess.start({ KAVRO_DEMO_PASSWORD: PASSWORD, ...env });
+  const server = await ServerProcess.start({ KAVRO_DEMO: '1', KAVRO_DEMO_PASSWORD: PASSWORD, ...env });
   try {
     const { corte, operador, supervisor } = await prepare(server.url);
     await detailsPerSecond(server.url, corte, supervisor);

@@ -98,7 +98,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const verdict = (isMet: boolean) => (isMet ? 'goal met' : 'goal MISSED');
-  const base = { KAVRO_DEMO_PASSWORD: PASSWORD };
+  const base = { KAVRO_DEMO: '1', KAVRO_DEMO_PASSWORD: PASSWORD };
   // The engine keeps its own durable settings (fsync on), as the SQLite file keeps synchronous=FULL.
   const cluster = await PostgresCluster.start('postgres_bench', { durable: true });
   try {

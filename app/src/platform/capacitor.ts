@@ -27,6 +27,7 @@ import { CapacitorSettingsBackend } from './settings/capacitor';
 import { CapacitorSecretSettingsBackend } from './settings/secret_capacitor';
 import { CapacitorSqliteDriver } from './sqlite/capacitor';
 import { CapacitorWebSocketConnector } from './websocket/capacitor';
+import { CapacitorBackButton } from './back_button/capacitor';
 
 /** The app inside the Android shell. */
 export class CapacitorPlatform implements Platform {
@@ -40,12 +41,14 @@ export class CapacitorPlatform implements Platform {
   ]);
   // The web view's origin is the shell's own, not a server's.
   readonly pageOrigin = undefined;
+  readonly isSecureContext = true;
   readonly connectivity = new CapacitorConnectivity();
   readonly packageInfo = new CapacitorPackageInfo();
   readonly apkDownloader = new CapacitorApkDownloader();
   readonly directories = new CapacitorDirectories();
   readonly files = new CapacitorFiles();
   readonly appLifecycle = new CapacitorAppLifecycle();
+  readonly backButton = new CapacitorBackButton();
   readonly appShellUpdates = new CapacitorAppShellUpdates();
   readonly location = new CapacitorLocation();
   readonly camera = new CapacitorCameraPicker();

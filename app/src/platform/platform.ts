@@ -1,6 +1,7 @@
 import type { StoreLock } from './store_lock/store_lock';
 import type { SettingsBackend } from '../core/settings_store';
 import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
+import type { BackButton } from './back_button/back_button';
 import type { AppShellUpdates } from './app_shell_updates/app_shell_updates';
 import type { CameraPicker } from './camera/camera';
 import type { EventChannel } from './channels/event_channel';
@@ -30,6 +31,11 @@ export interface Platform {
   readonly settingsBackend: SettingsBackend;
   /** The origin the page was served from, when the app is a web page of the server; else none. */
   readonly pageOrigin: string | undefined;
+  /**
+   * The page may use the device's private storage, its key store and offline start-up: false for
+   * a web build opened over plain HTTP on a host name of the network.
+   */
+  readonly isSecureContext: boolean;
   readonly connectivity: Connectivity;
   readonly packageInfo: PackageInfoSource;
   /** Downloads of update packages for the installer channel. */
@@ -37,6 +43,8 @@ export interface Platform {
   readonly directories: Directories;
   readonly files: DeviceFiles;
   readonly appLifecycle: AppLifecycle;
+  /** The system's Back (browser or Android), kept in step with the page stack. */
+  readonly backButton: BackButton;
   /** Newer builds of the app itself, offered to the user, never forced. */
   readonly appShellUpdates: AppShellUpdates;
   readonly location: DeviceLocation;

@@ -26,7 +26,7 @@ export class LineRefusal extends Error {
  * How long a save waits for the server before the line waits on the phone instead, so that in a
  * dead zone the collector is not held for the request's whole limit; the request goes on.
  */
-export const lineAnswerWithinMs = 2_500;
+export const lineAnswerWithinMs = 2_000;
 
 export interface CorteLinesServiceOptions {
   /** Shared with the other screens and the sync. */
@@ -320,8 +320,8 @@ export class CorteLinesService {
 
   /**
    * A request answered after its line was kept waiting on the phone. Accepted: the line is the
-   * server's, so the waiting row goes (or, holding a photo not yet sent, stays marked synced for
-   * the sync to send the photo), unless a newer save of the machine replaced it meanwhile. Failed
+   * server's, so the waiting row goes once its photo, if any, is up (a photo that fails stays,
+   * marked synced, for the sync), unless a newer save of the machine replaced it meanwhile. Failed
    * or refused: the row keeps waiting for the sync, which sends it as any other; the server keeps
    * one line per machine and corte, so a line that did arrive is never doubled.
    */
@@ -331,8 +331,18 @@ export class CorteLinesService {
       async () => {
         const [kept] = await this._db.query('corte_detalle', "uuid = ? AND sync_status = 'pending'", [uuid]);
         if (kept === undefined) return;
-        if (typeof kept.foto_local === 'string' && kept.foto_local !== '' && kept.foto_synced === 0) {
+        const foto = kept.foto_local;
+        if (typeof foto === 'string' && foto !== '' && kept.foto_synced === 0) {
           await this._db.update('corte_detalle', { sync_status: 'synced' }, "uuid = ? AND sync_status = 'pending'", [uuid]);
+          // The photo follows its line as on a timely answer; a failed upload is the sync's.
+          const corteId = String(kept.corte_id);
+          const maquinaId = String(kept.maquina_id);
+          try {
+            await this._api.uploadCounterPhoto(corteId, maquinaId, foto);
+          } catch (error) {
+            if (!(await isPhotoAlreadyStored(this._api, corteId, maquinaId, error))) return;
+          }
+          await confirmPhoto(this._db, this._files, uuid, foto, { dropRow: true });
         } else {
           await this._db.delete('corte_detalle', "uuid = ? AND sync_status = 'pending'", [uuid]);
         }

@@ -123,6 +123,11 @@ export function unsentCloseText(unsent: readonly UnsentOfCorte[]): string {
   return `${head}: ${unsent.map(unsentName).join('; ')}. El corte no se cerró.`;
 }
 
+/** The question after it: the collector may close without them. */
+export function unsentCloseQuestion(unsent: readonly UnsentOfCorte[]): string {
+  return `${unsentCloseText(unsent)} Si lo cierra ahora, ${unsent.length === 1 ? 'quedará' : 'quedarán'} fuera del corte.`;
+}
+
 /** The close of a corte the server does not know yet (no signal, or it refused the corte). */
 export function corteNotOnServerText(push: CortePush): string {
   const n = push.unsent.length;

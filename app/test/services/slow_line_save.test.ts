@@ -13,6 +13,8 @@ import { InterceptingProxy } from '../support/sync_reference_server';
 // late answer settles it; a sync meanwhile never makes two lines of it.
 
 const waitMs = 300;
+// Enough bytes for the server to recognise a JPEG.
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
 let server: RunningServer;
 let proxy: InterceptingProxy;
 let phone: CortePhone;
@@ -98,6 +100,19 @@ describe('a save whose request answers late', () => {
     await vi.waitFor(async () => expect(await phone.database.countPending()).toBe(0));
     expect(await phone.database.query('corte_detalle')).toEqual([]);
     expect(await linesOfMachine()).toHaveLength(1);
+  });
+
+  it('a late success sends the counter photo after its line, and then nothing of it stays on the phone', async () => {
+    phone.files.set('/documents/fotos_contador/tarde.jpg', jpeg);
+    const release = holdNext(`${corteApiBase}/cortes/${corteId}/detalle/capturada`);
+    expect(await lines.capturar(captura({ fotoPath: '/documents/fotos_contador/tarde.jpg' }))).toEqual({ kind: 'savedOffline' });
+    expect(await phone.database.query('corte_detalle')).toMatchObject([{ sync_status: 'pending', foto_synced: 0 }]);
+    release();
+    await vi.waitFor(async () => expect(await phone.database.query('corte_detalle')).toEqual([]));
+    const photo = await fetch(`${proxy.url}${corteApiBase}/cortes/${corteId}/detalle/${maquina.uuid}/foto`, {
+      headers: { Authorization: `Bearer ${phone.settings.getString('access_token')}` },
+    });
+    expect(photo.status).toBe(200);
   });
 
   it('a sync while the request is still on its way sends the line once more, and the server keeps one', async () => {

@@ -19,6 +19,7 @@ export class FakePlatform implements Platform {
   readonly channelHandlers = new BrowserChannelHandlers();
   readonly settingsBackend = new MemorySettingsBackend();
   readonly pageOrigin = undefined;
+  readonly isSecureContext = true;
   connection: ConnectionType[] = ['wifi'];
   readonly storedFiles = new Map<string, Uint8Array>();
 
@@ -58,6 +59,7 @@ export class FakePlatform implements Platform {
     },
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
+  readonly backButton = { pushed: () => {}, popped: () => {}, onBack: () => () => {} };
   readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {} };
   readonly devHooks = { isEnabled: false, expose: () => {} };
   readonly storeLock = new SoleStoreLock();

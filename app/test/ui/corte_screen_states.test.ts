@@ -267,7 +267,7 @@ describe('the close from the detail with work waiting on the phone', () => {
     host.answers = [true];
     host.unsentAnswers = [choice];
     await state.closeCorte();
-    expect(host.unsentAsked).toEqual(['Hay 1 captura sin enviar: GCF 201 (Causa de irregularidad no válida). El corte no se cerró.']);
+    expect(host.unsentAsked).toEqual(['Hay 1 captura sin enviar: GCF 201 (Causa de irregularidad no válida). El corte no se cerró. Si lo cierra ahora, quedará fuera del corte.']);
     expect(state.view.get().corte?.estado).toBe(estado);
     expect(host.messages.some(([text]) => text.includes('HttpError'))).toBe(false);
   });

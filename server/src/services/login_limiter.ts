@@ -1,4 +1,4 @@
-import type { Db, Store } from '../db/store';
+import type { Store } from '../db/store';
 
 export interface LoginLimits {
   /** Failures of one user name from one address (or of one marked phone) before its attempts are spaced out. */
@@ -36,9 +36,11 @@ export interface LoginRefusal {
 interface Counted {
   key: string;
   free: number;
-  /** The count before this attempt (0 when forgotten). */
+  /** The count read before this attempt (0 when forgotten). */
   before: number;
   beforeAt: string | null;
+  /** The count once this attempt was counted. */
+  after: number;
 }
 
 /** Rows are pruned now and then, by whichever attempt draws it. */
@@ -70,6 +72,7 @@ export class LoginLimiter {
   async begin(client: LoginClient): Promise<LoginTicket | LoginRefusal> {
     const now = this._clock();
     const nowIso = now.toISOString();
+    const forgetBefore = new Date(now.getTime() - this._limits.forgetAfterMs).toISOString();
     const wanted = client.deviceId !== null
       ? [{ key: `d:${client.deviceId}`, free: this._limits.freePerUser }]
       : [
@@ -77,73 +80,78 @@ export class LoginLimiter {
           { key: `a:${client.address}`, free: this._limits.freePerAddress },
         ];
     if (++this._attempts % PRUNE_EVERY === 0) void this._prune(now).catch(() => {});
+    const db = this._store.db;
 
-    const outcome = await this._store.transaction(async (trx) => {
-      const counted: Counted[] = [];
-      let waitMs = 0;
-      // Always in the same order, so two attempts never wait on each other's rows.
-      for (const { key, free } of [...wanted].sort((a, b) => a.key.localeCompare(b.key))) {
-        const row = await this._lockedRow(trx, key);
-        const isLive = row !== undefined && now.getTime() - Date.parse(row.ultimo_at) < this._limits.forgetAfterMs;
-        const before = isLive ? row.fallos : 0;
-        if (before >= free) {
-          const delay = Math.min(this._limits.baseDelayMs * 2 ** (before - free), this._limits.maxDelayMs);
-          waitMs = Math.max(waitMs, Date.parse(row!.ultimo_at) + delay - now.getTime());
-        }
-        counted.push({ key, free, before, beforeAt: isLive ? row.ultimo_at : null });
+    const rows = await db.selectFrom('login_intentos').select(['clave', 'fallos', 'ultimo_at']).where('clave', 'in', wanted.map((w) => w.key)).execute();
+    const counted: Counted[] = [];
+    let waitMs = 0;
+    for (const { key, free } of wanted) {
+      const row = rows.find((r) => r.clave === key);
+      const isLive = row !== undefined && row.ultimo_at >= forgetBefore;
+      const before = isLive ? row.fallos : 0;
+      if (before >= free) {
+        const delay = Math.min(this._limits.baseDelayMs * 2 ** (before - free), this._limits.maxDelayMs);
+        waitMs = Math.max(waitMs, Date.parse(row!.ultimo_at) + delay - now.getTime());
       }
-      if (waitMs > 0) return { waitMs, counted };
-      for (const c of counted) {
-        await trx
-          .insertInto('login_intentos')
-          .values({ clave: c.key, fallos: c.before + 1, ultimo_at: nowIso })
-          .onConflict((oc) => oc.column('clave').doUpdateSet({ fallos: c.before + 1, ultimo_at: nowIso }))
-          .execute();
-      }
-      return { waitMs: 0, counted };
-    });
-    if (outcome.waitMs > 0) return { allowed: false, retryAfterSeconds: Math.ceil(outcome.waitMs / 1000) };
+      counted.push({ key, free, before, beforeAt: isLive ? row.ultimo_at : null, after: 0 });
+    }
+    if (waitMs > 0) return { allowed: false, retryAfterSeconds: Math.ceil(waitMs / 1000) };
 
-    const keys = outcome.counted.map((c) => c.key);
+    // Each count moves in one statement, so attempts of several processes at once all count.
+    for (const c of counted) {
+      const row = await db
+        .insertInto('login_intentos')
+        .values({ clave: c.key, fallos: 1, ultimo_at: nowIso })
+        .onConflict((oc) =>
+          oc.column('clave').doUpdateSet((eb) => ({
+            fallos: eb.case().when('login_intentos.ultimo_at', '<', forgetBefore).then(1).else(eb('login_intentos.fallos', '+', 1)).end(),
+            ultimo_at: nowIso,
+          })),
+        )
+        .returning('fallos')
+        .executeTakeFirstOrThrow();
+      c.after = Number(row.fallos);
+    }
+    // Other attempts were counted between the read and this count: past the free ones, this one
+    // waits as they make the next ones wait, so parallel guesses never all reach the check.
+    const raced = counted.find((c) => c.after - 1 > c.before && c.after - 1 >= c.free);
+    if (raced) {
+      await this._takeBack(counted, null);
+      return { allowed: false, retryAfterSeconds: Math.ceil(this._limits.baseDelayMs / 1000) };
+    }
+
+    const keys = counted.map((c) => c.key);
     return {
       allowed: true,
       // The wait counts from the end of the slow check.
       fail: async () => {
         const at = this._clock().toISOString();
-        await this._store.db.updateTable('login_intentos').set({ ultimo_at: at }).where('clave', 'in', keys).where('ultimo_at', '<', at).execute();
+        await db.updateTable('login_intentos').set({ ultimo_at: at }).where('clave', 'in', keys).where('ultimo_at', '<', at).execute();
       },
       succeed: async () => {
-        await this._store.transaction(async (trx) => {
-          for (const c of outcome.counted) {
-            const isShared = c.key.startsWith('a:');
-            if (!isShared) {
-              await trx.deleteFrom('login_intentos').where('clave', '=', c.key).execute();
-              continue;
-            }
-            // The address keeps the failures of others; only this attempt is taken back.
-            const row = await this._lockedRow(trx, c.key);
-            if (!row) continue;
-            if (row.fallos <= 1) {
-              await trx.deleteFrom('login_intentos').where('clave', '=', c.key).execute();
-            } else {
-              const ultimoAt = row.ultimo_at === nowIso && c.beforeAt !== null ? c.beforeAt : row.ultimo_at;
-              await trx.updateTable('login_intentos').set({ fallos: row.fallos - 1, ultimo_at: ultimoAt }).where('clave', '=', c.key).execute();
-            }
-          }
-        });
+        // A success forgets the failures of its name or phone; the address keeps those of others.
+        const own = counted.filter((c) => !c.key.startsWith('a:')).map((c) => c.key);
+        if (own.length > 0) await db.deleteFrom('login_intentos').where('clave', 'in', own).execute();
+        await this._takeBack(counted.filter((c) => c.key.startsWith('a:')), nowIso);
       },
     };
   }
 
-  private async _lockedRow(trx: Db, key: string) {
-    let query = trx.selectFrom('login_intentos').select(['fallos', 'ultimo_at']).where('clave', '=', key);
-    // SQLite runs one transaction at a time already.
-    if (this._store.engine === 'postgres') query = query.forUpdate();
-    const row = await query.executeTakeFirst();
-    if (row || this._store.engine !== 'postgres') return row;
-    // No row to lock yet: make one, then lock it (another attempt may have made it meanwhile).
-    await trx.insertInto('login_intentos').values({ clave: key, fallos: 0, ultimo_at: new Date(0).toISOString() }).onConflict((oc) => oc.doNothing()).execute();
-    return query.executeTakeFirst();
+  /** Takes one attempt back from each count; `countedAt`: when it was counted, to give back the time before it. */
+  private async _takeBack(counted: Counted[], countedAt: string | null): Promise<void> {
+    const db = this._store.db;
+    for (const c of counted) {
+      const restoreAt = countedAt !== null && c.beforeAt !== null ? c.beforeAt : null;
+      await db
+        .updateTable('login_intentos')
+        .set((eb) => ({
+          fallos: eb('fallos', '-', 1),
+          ...(restoreAt !== null ? { ultimo_at: eb.case().when('ultimo_at', '=', countedAt!).then(restoreAt).else(eb.ref('ultimo_at')).end() } : {}),
+        }))
+        .where('clave', '=', c.key)
+        .execute();
+      await db.deleteFrom('login_intentos').where('clave', '=', c.key).where('fallos', '<=', 0).execute();
+    }
   }
 
   private async _prune(now: Date): Promise<void> {

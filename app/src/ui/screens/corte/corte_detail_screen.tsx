@@ -55,16 +55,18 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
   const navigator = useNavigator();
   const snack = useSnackBar();
   const [presentAlert] = useIonAlert();
+  // Answered once the dialog is gone, so that a question that follows it is not dismissed with it.
   const confirm = (header: string, message: string, confirmText: string, cssClass: string) =>
     new Promise<boolean>((resolve) => {
+      let isConfirmed = false;
       void presentAlert({
         header,
         message,
         buttons: [
-          { text: 'Cancelar', role: 'cancel', handler: () => resolve(false) },
-          { text: confirmText, role: 'confirm', cssClass, handler: () => resolve(true) },
+          { text: 'Cancelar', role: 'cancel' },
+          { text: confirmText, role: 'confirm', cssClass, handler: () => void (isConfirmed = true) },
         ],
-        onDidDismiss: () => resolve(false),
+        onDidDismiss: () => resolve(isConfirmed),
       });
     });
   const [state, view] = useScreenState(
@@ -87,7 +89,7 @@ export function CorteDetailScreen({ corteId, maquina }: CorteDetailScreenProps) 
           ),
         confirmClose: (pendientes, enTelefono) => confirm('Cerrar Corte', closeQuestion(pendientes, enTelefono), 'Cerrar Corte', 'kavro-alert-confirm'),
         confirmCloseWithUnsent: (text) =>
-          confirm('Capturas sin enviar', `${text} Si lo cierra ahora, quedarán fuera del corte.`, 'Cerrar sin ellas', 'kavro-alert-danger'),
+          confirm('Capturas sin enviar', text, 'Cerrar sin ellas', 'kavro-alert-danger'),
       }),
   );
   const user = useProviderValue(currentUserProvider);

@@ -3,7 +3,7 @@ import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { LineReview } from '../../../data/models/line_review';
 import type { Maquina } from '../../../data/models/maquina';
-import { closeOutcome, unsentCloseText, type CorteService } from '../../../services/corte_service';
+import { closeOutcome, unsentCloseQuestion, unsentCloseText, type CloseResult, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
 
@@ -26,7 +26,7 @@ export interface CorteDetailScreenHost {
   confirmSuspiciousLabel(): Promise<boolean>;
   /** `pendientes`: the machines still without a line; `enTelefono`: lines waiting on the phone. */
   confirmClose(pendientes: number, enTelefono: number): Promise<boolean>;
-  /** Names what could not be sent; true when the collector chooses to close without it. */
+  /** Names what could not be sent (`text` is the whole question); true when the collector chooses to close without it. */
   confirmCloseWithUnsent(text: string): Promise<boolean>;
 }
 
@@ -135,36 +135,40 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
    */
   async closeCorte(): Promise<void> {
     if (this._isClosing) return;
-    const enTelefono = await this._cortes.waitingLineCount(this._corteId).catch(() => 0);
-    if (!this.isMounted || !(await this._host.confirmClose(pendingMaquinas(this.view.get()).length, enTelefono))) return;
     this._isClosing = true;
+    let result: CloseResult | 'cancelled' | 'kept' | 'failed';
     try {
-      let result = await this._cortes.cerrar(this._corteId);
-      if (result.kind === 'unsent') {
-        this._corteId = result.corteId;
-        if (!this.isMounted || !(await this._host.confirmCloseWithUnsent(unsentCloseText(result.unsent)))) {
-          if (this.isMounted) await this.load();
-          return;
-        }
-        result = await this._cortes.cerrar(this._corteId, { withUnsent: true });
-      }
-      this._corteId = result.corteId;
-      await this.load();
-      if (!this.isMounted) return;
-      if (result.kind === 'closed') {
-        const outcome = closeOutcome(result.status);
-        this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');
-      } else if (result.kind === 'notClosed') {
-        this._host.showMessage(result.message, 'error');
-      } else {
-        this._host.showMessage(unsentCloseText(result.unsent), 'error');
-      }
+      result = await this._close();
     } catch (error) {
       console.error('Close failed:', error);
-      if (this.isMounted) this._host.showMessage('No se pudo cerrar el corte. Inténtelo de nuevo.', 'error');
+      result = 'failed';
     } finally {
+      // Released before the reload: a tap on "Cerrar" meanwhile is a new close, not ignored.
       this._isClosing = false;
     }
+    if (!this.isMounted || result === 'cancelled') return;
+    // What went to the server before the close (or the question about what did not) shows now.
+    await this.load();
+    if (!this.isMounted || result === 'kept') return;
+    if (result === 'failed') this._host.showMessage('No se pudo cerrar el corte. Inténtelo de nuevo.', 'error');
+    else if (result.kind === 'closed') {
+      const outcome = closeOutcome(result.status);
+      this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');
+    } else if (result.kind === 'notClosed') this._host.showMessage(result.message, 'error');
+    else this._host.showMessage(unsentCloseText(result.unsent), 'error');
+  }
+
+  /** The questions and the close; 'cancelled' when the collector said no at once, 'kept' when after the records were sent. */
+  private async _close(): Promise<CloseResult | 'cancelled' | 'kept'> {
+    const enTelefono = await this._cortes.waitingLineCount(this._corteId).catch(() => 0);
+    if (!this.isMounted || !(await this._host.confirmClose(pendingMaquinas(this.view.get()).length, enTelefono))) return 'cancelled';
+    let result = await this._cortes.cerrar(this._corteId);
+    this._corteId = result.corteId;
+    if (result.kind !== 'unsent') return result;
+    if (!this.isMounted || !(await this._host.confirmCloseWithUnsent(unsentCloseQuestion(result.unsent)))) return 'kept';
+    result = await this._cortes.cerrar(this._corteId, { withUnsent: true });
+    this._corteId = result.corteId;
+    return result;
   }
 
   /** After a scan-to-start, the scanned machine is captured at once unless it has a line already. */

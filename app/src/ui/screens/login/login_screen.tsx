@@ -96,6 +96,12 @@ function LoginForm({ state, view }: { state: _LoginScreenState; view: LoginView 
           onKeyDown={onEnter(() => void state._login())}
           end={<PasswordEyeButton isObscured={view.isObscured} onToggle={() => state.toggleObscured()} />}
         />
+        {view.insecureNotice !== null && (
+          <div className="kavro-login__error" role="alert">
+            <AlertIcon />
+            <span>{view.insecureNotice}</span>
+          </div>
+        )}
         {view.error !== null && (
           <div className="kavro-login__error" role="alert">
             <AlertIcon />

@@ -10,6 +10,9 @@ import { ScreenState } from '../screen_state';
 // their code, so it shows before it has loaded.
 const registry = () => import('../../../core/providers');
 
+/** Without a secure page the phone can keep nothing for offline work: the address must change, not the signal. */
+export const insecureContextText = 'Kavro necesita una conexión segura (HTTPS). Abre la dirección que empieza con https:// para trabajar sin conexión.';
+
 export interface LoginFieldErrors {
   readonly tenant?: string;
   readonly username?: string;
@@ -38,6 +41,8 @@ export interface LoginView {
   readonly version: string;
   /** What a login is doing after the password was accepted; none otherwise. */
   readonly progress: string | null;
+  /** The page cannot keep data on the phone (plain HTTP): said above the form, for as long as it holds. */
+  readonly insecureNotice: string | null;
 }
 
 export const loginTexts = {
@@ -113,6 +118,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       isPasskeySuccess: false,
       version: '',
       progress: null,
+      insecureNotice: _container.read(platformProvider).isSecureContext ? null : insecureContextText,
     });
   }
 
