@@ -284,7 +284,12 @@ export class ApiClient {
       const config = error.config;
       const isAuthRequest = authPaths.some((p) => (config.url ?? '').includes(p));
       const wasRetried = config.extra?.__retried === true;
-      if (!isAuthRequest && !wasRetried && (await this._tryRefresh())) {
+      // A 401 that arrives after the refresh it waited for ended: the token it carried is renewed
+      // already, so it is repeated with the new one instead of starting a second refresh.
+      const sent = String(config.headers.get('Authorization') ?? '');
+      const stored = this._settings.getString('access_token');
+      const isRenewedSince = stored !== undefined && sent !== '' && sent !== `Bearer ${stored}`;
+      if (!isAuthRequest && !wasRetried && (isRenewedSince || (await this._tryRefresh()))) {
         config.extra = { ...config.extra, __retried: true };
         config.headers.set('Authorization', `Bearer ${this._settings.getString('access_token') ?? ''}`);
         // Through the same client, so the request side runs again and a failure of the repeat
