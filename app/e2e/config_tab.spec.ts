@@ -191,7 +191,7 @@ test('server address, device switches, printer, full sync and the wipe that keep
   await new HomePage(page).expectShown();
 });
 
-test('amount fields keep digits and one point; the wipe names the unsent records, asks again, and takes photos and counts along', async ({ page, context }) => {
+test('amount fields keep what was typed and refuse what is not an amount; the wipe names the unsent records, asks again, and takes photos and counts along', async ({ page, context }) => {
   test.setTimeout(90_000);
   const api = await AdminApi.signIn(page, demoPassword);
   const suffix = uniqueSuffix();
@@ -204,7 +204,8 @@ test('amount fields keep digits and one point; the wipe names the unsent records
 
   const capture = await openCapture(page, cliente, `BOR ${suffix}`);
   await capture.field('Efectivo Total ($)').pressSequentially('-1e2.5.0');
-  await expect(capture.field('Efectivo Total ($)')).toHaveValue('12.50');
+  await expect(capture.field('Efectivo Total ($)')).toHaveValue('-1e2.5.0');
+  await expect(capture.fieldError('Efectivo Total ($)')).toHaveText('Monto inválido');
   await backHome(page);
 
   // An expense saved offline waits on the phone; the home count shows it once its screen closes.
@@ -214,7 +215,10 @@ test('amount fields keep digits and one point; the wipe names the unsent records
   await context.setOffline(true);
   await gastos.openForm();
   await gastos.fill({ descripcion: 'Llanta', monto: '+5e1' });
-  await expect(gastos.montoField).toHaveValue('51');
+  await expect(gastos.montoField).toHaveValue('+5e1');
+  await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeVisible();
+  await gastos.montoField.fill('51');
+  await expect(gastos.fieldError('Monto ($)', 'Monto inválido')).toBeHidden();
   await gastos.saveButton.click();
   await expect(gastos.sheet).toBeHidden();
   await expect(gastos.descriptions()).toHaveText(['Llanta']);
@@ -240,7 +244,7 @@ test('amount fields keep digits and one point; the wipe names the unsent records
   const config = await ConfigTabPage.open(admin);
   await config.card('Borrar datos locales').click();
   const first = config.wipeDialog();
-  await expect(first).toContainText('Se eliminarán todos los datos guardados en el dispositivo, incluidos 1 registro sin enviar al servidor: esos se pierden.');
+  await expect(first).toContainText('Se eliminarán todos los datos guardados en el dispositivo, incluido 1 registro sin enviar al servidor: ese se pierde.');
   await first.getByRole('button', { name: 'Borrar' }).click();
   const second = page.locator('ion-alert').filter({ hasText: '¿Borrar registros sin enviar?' });
   await expect(second).toContainText('Hay 1 registro que no ha llegado al servidor. Si borras, no se podrán recuperar.');

@@ -67,7 +67,7 @@ test('assigning and removing a machine: candidates, counts, and the clients that
   await expect(screen.picker('Asignar Máquina').root).toBeHidden();
 
   await screen.openTab('Clientes');
-  await expect(screen.card(ruta.cliente)).toContainText('1 máquinas · Metepec');
+  await expect(screen.card(ruta.cliente)).toContainText('1 máquina · Metepec');
   await page.screenshot({ path: `${shots}/ruta_clientes.png` });
 
   await screen.openTab('Máquinas');

@@ -27,6 +27,7 @@ import { CapacitorSettingsBackend } from './settings/capacitor';
 import { CapacitorSecretSettingsBackend } from './settings/secret_capacitor';
 import { CapacitorSqliteDriver } from './sqlite/capacitor';
 import { CapacitorWebSocketConnector } from './websocket/capacitor';
+import { CapacitorBackButton } from './back_button/capacitor';
 
 /** The app inside the Android shell. */
 export class CapacitorPlatform implements Platform {
@@ -47,6 +48,7 @@ export class CapacitorPlatform implements Platform {
   readonly directories = new CapacitorDirectories();
   readonly files = new CapacitorFiles();
   readonly appLifecycle = new CapacitorAppLifecycle();
+  readonly backButton = new CapacitorBackButton();
   readonly appShellUpdates = new CapacitorAppShellUpdates();
   readonly location = new CapacitorLocation();
   readonly camera = new CapacitorCameraPicker();

@@ -1,6 +1,7 @@
 import type { StoreLock } from './store_lock/store_lock';
 import type { SettingsBackend } from '../core/settings_store';
 import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
+import type { BackButton } from './back_button/back_button';
 import type { AppShellUpdates } from './app_shell_updates/app_shell_updates';
 import type { CameraPicker } from './camera/camera';
 import type { EventChannel } from './channels/event_channel';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly directories: Directories;
   readonly files: DeviceFiles;
   readonly appLifecycle: AppLifecycle;
+  /** The system's Back (browser or Android), kept in step with the page stack. */
+  readonly backButton: BackButton;
   /** Newer builds of the app itself, offered to the user, never forced. */
   readonly appShellUpdates: AppShellUpdates;
   readonly location: DeviceLocation;

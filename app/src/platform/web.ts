@@ -25,6 +25,7 @@ import { WebSecretSettingsBackend } from './settings/secret_web';
 import { WebSettingsBackend } from './settings/web';
 import { WasmOpfsSqliteDriver } from './sqlite/web';
 import { WebWebSocketConnector } from './websocket/web';
+import { WebBackButton } from './back_button/web';
 
 /** The web app in a browser tab. Browser handlers of the named channels are its plug-ins. */
 export class WebPlatform implements Platform {
@@ -48,6 +49,7 @@ export class WebPlatform implements Platform {
   readonly directories = new WebDirectories();
   readonly files = new WebFiles();
   readonly appLifecycle = new WebAppLifecycle();
+  readonly backButton = new WebBackButton();
   readonly appShellUpdates = new WebAppShellUpdates();
   readonly location = new WebLocation();
   readonly camera = new WebCameraPicker(this.directories, this.files);

@@ -272,7 +272,8 @@ export function operadorCandidates(usuarios: readonly JsonMap[], operadores: rea
 
 export function rutaClienteSubtitle(cliente: JsonMap): string {
   const count = cliente.maquinas_count;
-  const parts = [`${typeof count === 'number' ? count : 0} máquinas`];
+  const n = typeof count === 'number' ? count : 0;
+  const parts = [n === 1 ? '1 máquina' : `${n} máquinas`];
   const telefono = text(cliente, 'telefono');
   if (telefono !== '') parts.push(telefono);
   const lugar = [text(cliente, 'colonia'), text(cliente, 'poblacion')].filter((p) => p !== '').join(', ');

@@ -111,6 +111,11 @@ export function KavroApp() {
       </NavigatorContext.Provider>
       {state !== null && (
         <Suspense fallback={null}>
+          <SystemBack navigator={navigator} />
+        </Suspense>
+      )}
+      {state !== null && (
+        <Suspense fallback={null}>
           <UpdateDialogLayer dialogs={state.updateDialogs} />
         </Suspense>
       )}
@@ -138,6 +143,8 @@ const loadLoginPage = () => loginScreen.load().then((LoginScreen) => () => <Logi
 // the earliest, when the update check has an answer.
 // A newer build of the web app, installed by the service worker and waiting for the user's word.
 const AppShellUpdateBanner = lazy(() => import('./update/app_shell_update_banner').then((m) => ({ default: m.AppShellUpdateBanner })));
+// The system's Back is wired once the root's state is in: its question is a toolkit dialog.
+const SystemBack = lazy(() => import('./navigation/system_back').then((m) => ({ default: m.SystemBack })));
 const UpdateDialogLayer = lazy(() => import('./update/update_dialog_layer').then((m) => ({ default: m.UpdateDialogLayer })));
 
 // Defined once: the page stack sets its root again whenever this function changes.

@@ -174,7 +174,8 @@ describe('routes', () => {
 
   it.each([
     [{ maquinas_count: 3, telefono: '', colonia: null }, '3 máquinas'],
-    [{ maquinas_count: 1, telefono: '722', colonia: 'Centro', poblacion: '' }, '1 máquinas · 722 · Centro'],
+    [{ maquinas_count: 1, telefono: '722', colonia: 'Centro', poblacion: '' }, '1 máquina · 722 · Centro'],
+    [{ telefono: '' }, '0 máquinas'],
   ])('client of a route %j', (record, subtitle) => {
     expect(rutaClienteSubtitle(record)).toBe(subtitle);
   });

@@ -341,3 +341,12 @@ describe('local data', () => {
     expect(tab.messages.at(-1)).toEqual([configTexts.wiped, 'success']);
   });
 });
+
+describe('the wipe question', () => {
+  it.each([
+    [1, 'incluido 1 registro sin enviar al servidor: ese se pierde.'],
+    [3, 'incluidos 3 registros sin enviar al servidor: esos se pierden.'],
+  ])('agrees with %i unsent records', (unsent, ending) => {
+    expect(configTexts.wipeText(unsent)).toBe(`Se eliminarán todos los datos guardados en el dispositivo, ${ending}`);
+  });
+});

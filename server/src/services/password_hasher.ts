@@ -19,7 +19,7 @@ interface Parameters {
 let pool: Piscina | null = null;
 
 /**
- * Threads of their own for scrypt, one per core, shared by every server in the process. Hashing
+ * Threads of their own for scrypt, shared by every server in the process. Hashing
  * on Node's own thread pool (4 threads) would make token checks, gzip and file reads wait behind
  * a burst of logins. Idle threads end after a while and never keep the process alive.
  */
@@ -35,8 +35,12 @@ function hashPool(): Piscina {
   return pool;
 }
 
-/** Threads that hash passwords at once in this process: every core but the one serving requests. */
-export const hashThreads = (): number => Math.max(1, availableParallelism() - 1);
+/**
+ * Threads that hash passwords at once in this process: half the cores. The other half serve the
+ * requests (JSON, compression, the store) while a burst of logins runs, and a second server
+ * process on the same machine gets hashing threads of its own instead of fighting for the same.
+ */
+export const hashThreads = (): number => Math.max(1, Math.floor(availableParallelism() / 2));
 
 async function scryptAsync(password: string, salt: Buffer, { cost, blockSize, parallel }: Parameters): Promise<Buffer> {
   const N = 2 ** cost;

@@ -1,4 +1,5 @@
 import { createElement, useEffect, type ReactElement, type ReactNode } from 'react';
+import type { BackButton } from '../../platform/back_button/back_button';
 import { AppErrorBoundary } from '../app_error_boundary';
 
 /** Builds a page; the page calls `done(result)` to close itself and hand the result to its caller. */
@@ -13,6 +14,11 @@ export class KavroNavigator {
   private _nav: HTMLIonNavElement | null = null;
   private _drawStack: (() => void) | null = null;
   private _waiting: ((nav: HTMLIonNavElement) => void)[] = [];
+  private _backButton: BackButton | null = null;
+  /** Pages being left by the system's Back, whose history entries are gone already. */
+  private _systemPops = 0;
+  /** Pages left in this turn by the app itself; the history follows once, for all of them. */
+  private _appPops = 0;
 
   /** Ref callback for the root IonNav. */
   readonly attach = (nav: HTMLIonNavElement | null): void => {
@@ -55,7 +61,12 @@ export class KavroNavigator {
       // A page that fails while drawing is replaced by the failure page, in place: the pages
       // under it, and the stack itself, stay as they are.
       const page = createElement(AppErrorBoundary, { onBackHome: () => void nav.popToRoot() }, build(done));
-      void nav.push(() => createElement(_NavPage, { onGone: () => settle(undefined) }, page));
+      this._backButton?.pushed(1);
+      const onGone = () => {
+        this._pageLeft();
+        settle(undefined);
+      };
+      void nav.push(() => createElement(_NavPage, { onGone }, page));
     });
   }
 
@@ -70,6 +81,43 @@ export class KavroNavigator {
 
   async canGoBack(): Promise<boolean> {
     return this._nav !== null && (await this._nav.canGoBack());
+  }
+
+  /**
+   * The system's Back leaves the page on top; on the first page it asks `askToLeave` whether the
+   * app may be left. Returns the function that stops listening.
+   */
+  connectBackButton(backButton: BackButton, askToLeave: () => Promise<boolean>): () => void {
+    this._backButton = backButton;
+    const stop = backButton.onBack(async () => {
+      const nav = this._nav;
+      if (nav !== null && (await nav.canGoBack())) {
+        this._systemPops++;
+        await nav.pop();
+        return 'popped';
+      }
+      return (await askToLeave()) ? 'leave' : 'stay';
+    });
+    return () => {
+      stop();
+      if (this._backButton === backButton) this._backButton = null;
+    };
+  }
+
+  /** A pushed page left the stack: the system's history follows, unless its Back did it. */
+  private _pageLeft(): void {
+    if (this._systemPops > 0) {
+      this._systemPops--;
+      return;
+    }
+    if (this._backButton === null) return;
+    this._appPops++;
+    if (this._appPops > 1) return;
+    queueMicrotask(() => {
+      const count = this._appPops;
+      this._appPops = 0;
+      this._backButton?.popped(count);
+    });
   }
 
   private _stack(): Promise<HTMLIonNavElement> {

@@ -24,7 +24,7 @@ export const configTexts = {
   wipeText: (unsent: number) =>
     unsent === 0
       ? 'Se eliminarán todos los datos guardados en el dispositivo. Los datos del servidor no se afectan.'
-      : `Se eliminarán todos los datos guardados en el dispositivo, incluidos ${registros(unsent)} sin enviar al servidor: esos se pierden.`,
+      : `Se eliminarán todos los datos guardados en el dispositivo, ${unsent === 1 ? 'incluido' : 'incluidos'} ${registros(unsent)} sin enviar al servidor: ${unsent === 1 ? 'ese se pierde' : 'esos se pierden'}.`,
   wipeUnsentTitle: '¿Borrar registros sin enviar?',
   wipeUnsentText: (unsent: number) =>
     `${unsent === 1 ? 'Hay 1 registro que no ha llegado' : `Hay ${unsent} registros que no han llegado`} al servidor. Si borras, no se podrán recuperar.`,
