@@ -207,7 +207,7 @@ async function main(): Promise<void> {
         'corte detail open, pending machines painted',
         detailSmall,
         detailLarge,
-        2,
+        1.5,
         `client of ${small.clientMachines} machines in ${small.machines}`,
         `client of ${large.clientMachines} machines in ${large.machines.toLocaleString('en')}`,
       ),

@@ -58,6 +58,8 @@ const reachabilityTimeoutMs = 3_000;
 
 // Failures on these paths concern the credentials themselves, so a refresh cannot help.
 const authPaths = ['/auth/refresh', '/auth/login', '/auth/setup-password'];
+// Signing in is always tried, even while the server counts as away: the user asked for it.
+const signInPaths = [...authPaths, '/passkeys/authenticate/'];
 
 export interface ApiClientOptions {
   /** Reads the photos given by path to the uploads; the app shell passes the platform's reader. */
@@ -237,7 +239,7 @@ export class ApiClient {
    * falls back to the phone's store. A login is always tried: the user asked for it.
    */
   private _failFastWhenUnreachable(config: InternalAxiosRequestConfig): void {
-    if (this._reachability === null || authPaths.some((p) => (config.url ?? '').includes(p))) return;
+    if (this._reachability === null || signInPaths.some((p) => (config.url ?? '').includes(p))) return;
     const verdict = this._reachability.verdict();
     if (verdict === 'try') return;
     if (verdict === 'probe') void this._probe();
@@ -284,7 +286,12 @@ export class ApiClient {
       const config = error.config;
       const isAuthRequest = authPaths.some((p) => (config.url ?? '').includes(p));
       const wasRetried = config.extra?.__retried === true;
-      if (!isAuthRequest && !wasRetried && (await this._tryRefresh())) {
+      // A 401 that arrives after the refresh it waited for ended: the token it carried is renewed
+      // already, so it is repeated with the new one instead of starting a second refresh.
+      const sent = String(config.headers.get('Authorization') ?? '');
+      const stored = this._settings.getString('access_token');
+      const isRenewedSince = stored !== undefined && sent !== '' && sent !== `Bearer ${stored}`;
+      if (!isAuthRequest && !wasRetried && (isRenewedSince || (await this._tryRefresh()))) {
         config.extra = { ...config.extra, __retried: true };
         config.headers.set('Authorization', `Bearer ${this._settings.getString('access_token') ?? ''}`);
         // Through the same client, so the request side runs again and a failure of the repeat

@@ -415,7 +415,7 @@ export class CorteService {
             ? rosterAtClose(corte, corte.maquinasSinLinea)
             : maquinasJson === null
               ? await this._maquinasOf(corte.clienteId, true)
-              : await this._keepMaquinas(corte.clienteId, maquinasJson);
+              : this._keepMaquinas(corte.clienteId, maquinasJson);
         return { corte, detalles, maquinas: withClienteNombre(maquinas, corte), reviews: lineReviews(detallesJson), isFromPhone: false };
       } catch (error) {
         // Gone from the server: a copy kept here would show a corte that no longer exists.
@@ -455,8 +455,7 @@ export class CorteService {
     try {
       const detallesJson = await this._api.getCorteDetalles(corteId);
       const detalles = await this._serverLines(corteId, detallesJson);
-      const row = await this._database.getCorteById(corteId);
-      if (row !== undefined && row.sync_status === 'synced') await this._keepLines(corteId, detallesJson);
+      this._keepLines(corteId, detallesJson);
       return detalles;
     } catch {
       return this._localLines(corteId);
@@ -494,17 +493,18 @@ export class CorteService {
     }
   }
 
-  /** The server's machines of the client, kept on the phone too for the next time the signal goes. */
-  private async _keepMaquinas(clienteId: string, json: readonly JsonMap[]): Promise<Maquina[]> {
+  /**
+   * The server's machines of the client, kept on the phone too for the next time the signal goes.
+   * The write is not waited for: it is queued on the store before anything read after it.
+   */
+  private _keepMaquinas(clienteId: string, json: readonly JsonMap[]): Maquina[] {
     const maquinas = json.map((each) => Maquina.fromJson(each)).filter((m) => m.clienteId === clienteId);
-    try {
-      await this._database.upsertBatch(
+    this._database
+      .upsertBatch(
         'maquinas',
         maquinas.map((m) => m.toDb()),
-      );
-    } catch (error) {
-      console.warn(`Machines of ${clienteId} not kept on the phone: ${String(error)}`);
-    }
+      )
+      .catch((error: unknown) => console.warn(`Machines of ${clienteId} not kept on the phone: ${String(error)}`));
     return maquinas;
   }
 
@@ -541,14 +541,7 @@ export class CorteService {
   private async _keepCorte(corte: Corte, detallesJson: readonly JsonMap[]): Promise<void> {
     await this._foldLocalCortes(corte.clienteId, corte.weekStart, corte.uuid);
     if (!this._isCurrentWeek(corte)) return;
-    try {
-      const rivals = await this._database.query('cortes', 'cliente_id = ? AND week_start = ? AND uuid <> ?', [corte.clienteId, corte.weekStart, corte.uuid]);
-      if (rivals.some((row) => row.sync_status !== 'synced')) return;
-      await this._database.insert('cortes', { ...this._corteRow(corte), created_at: formatISO(this._now()) });
-      await this._keepLines(corte.uuid, detallesJson);
-    } catch (error) {
-      console.warn(`Corte ${corte.uuid} not kept on the phone: ${String(error)}`);
-    }
+    this._writeCopy(corte.uuid, detallesJson, { ...this._corteRow(corte), created_at: formatISO(this._now()) });
   }
 
   private _corteRow(corte: Corte): SqlValues {
@@ -556,28 +549,21 @@ export class CorteService {
     return { ...(corte.toDb() as SqlValues), created_by: typeof user?.uuid === 'string' ? user.uuid : null, sync_status: 'synced' };
   }
 
+  /** The server's lines of a corte kept on the phone, as synced rows; nothing when the corte is not kept. */
+  private _keepLines(corteId: string, detallesJson: readonly JsonMap[]): void {
+    this._writeCopy(corteId, detallesJson);
+  }
+
   /**
-   * The server's lines of a kept corte, as synced rows. A row still waiting to be sent, or one
-   * carrying a photo not yet uploaded, is left as it is; copies of lines the server no longer has go.
+   * One write of the kept copy, with its header when given. It is not waited for, so the screen
+   * shows what the server answered without waiting on the store; it is queued on the store at once,
+   * before anything read or written after it, and the store leaves lines that wait on the phone as they are.
    */
-  private async _keepLines(corteId: string, detallesJson: readonly JsonMap[]): Promise<void> {
-    const lines = detallesJson.map((json) => CorteDetalle.fromJson(json));
-    const local = await this._database.query('corte_detalle', 'corte_id = ?', [corteId]);
-    const isOwnWork = (row: SqlRow) => row.sync_status !== 'synced' || (row.foto_local !== null && row.foto_synced === 0);
-    const heldMaquinas = new Set(local.filter(isOwnWork).map((row) => String(row.maquina_id)));
-    const heldUuids = new Set(local.filter(isOwnWork).map((row) => String(row.uuid)));
-    const serverMaquinas = new Set(lines.map((line) => line.maquinaId));
-    for (const row of local) {
-      if (!isOwnWork(row) && !serverMaquinas.has(String(row.maquina_id))) await this._database.delete('corte_detalle', 'uuid = ?', [String(row.uuid)]);
-    }
-    const copies = lines
-      .filter((line) => !heldMaquinas.has(line.maquinaId) && !heldUuids.has(line.uuid))
-      .map((line): SqlValues => ({ ...(line.toDb() as SqlValues), corte_id: corteId, sync_status: 'synced' }));
-    // A copy of the same machine under another id goes first: the pair of corte and machine is unique.
-    for (const copy of copies) {
-      await this._database.delete('corte_detalle', "corte_id = ? AND maquina_id = ? AND uuid <> ? AND sync_status = 'synced'", [corteId, String(copy.maquina_id), String(copy.uuid)]);
-    }
-    await this._database.upsertBatch('corte_detalle', copies);
+  private _writeCopy(corteId: string, detallesJson: readonly JsonMap[], header?: SqlValues): void {
+    const lines = detallesJson.map((json): SqlValues => ({ ...(CorteDetalle.fromJson(json).toDb() as SqlValues), corte_id: corteId, sync_status: 'synced' }));
+    this._database
+      .keepCorteCopy(corteId, lines, header)
+      .catch((error: unknown) => console.warn(`Corte ${corteId} not kept on the phone: ${String(error)}`));
   }
 
   /**

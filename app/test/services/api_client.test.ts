@@ -197,6 +197,22 @@ describe('token refresh', () => {
     expect([settings.getString('access_token'), settings.getString('refresh_token')]).toEqual(['new', 'r-new']);
   });
 
+  it('makes one refresh for ten requests that meet one expiry, their 401s arriving before and after it ends', async () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `k${i}`);
+    for (const [i, id] of ids.entries()) {
+      server.on('GET', `${api}/cortes/${id}`, (req) =>
+        req.headers.authorization === 'Bearer new' ? { json: { path: req.path } } : { status: 401, delayMs: 30 * i, json: { detail: 'expired' } },
+      );
+    }
+    server.on('POST', `${api}/auth/refresh`, { delayMs: 60, json: { access_token: 'new', refresh_token: 'r-new' } });
+
+    const results = await Promise.all(ids.map((id) => client.getCorte(id)));
+
+    expect(results.map((r) => r.path)).toEqual(ids.map((id) => `${api}/cortes/${id}`));
+    expect(server.requests('POST', `${api}/auth/refresh`)).toHaveLength(1);
+    expect([settings.getString('access_token'), settings.getString('refresh_token')]).toEqual(['new', 'r-new']);
+  });
+
   it('repeats a request with its JSON body intact', async () => {
     acceptOnlyNewToken(`${api}/cortes`, 'POST');
     server.on('POST', `${api}/auth/refresh`, { json: { access_token: 'new', refresh_token: 'r-new' } });

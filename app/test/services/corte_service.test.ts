@@ -5,6 +5,9 @@ import { RecordOwners } from '../../src/core/record_owners';
 import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
 import type { JsonMap } from '../../src/data/models/json_reader';
+import { AppDatabase } from '../../src/data/database/app_database';
+import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
+import type { SqlDriver, SqlStatement } from '../../src/platform/sqlite/sql_driver';
 import { CorteLinesService } from '../../src/services/corte_lines_service';
 import { CorteRefusal, CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
 import { CorteTicketService } from '../../src/services/corte_ticket_service';
@@ -362,6 +365,47 @@ describe('loading the detail', () => {
   });
 });
 
+/**
+ * The phone's store on the device's file, noting each call that reaches its connection; while
+ * `hold` is on, batches wait before they run, as a slow store would.
+ */
+function watchedStore(directory: string) {
+  const calls: { kind: string; statements?: readonly SqlStatement[] }[] = [];
+  const inFlight: Promise<void>[] = [];
+  let gate: { promise: Promise<void>; open: () => void } | null = null;
+  const driver: SqlDriver = {
+    async open(fileName) {
+      const real = await new NodeSqliteDriver({ directory }).open(fileName);
+      return {
+        select: (sql, params) => (calls.push({ kind: 'select' }), real.select(sql, params)),
+        run: (sql, params) => (calls.push({ kind: 'run' }), real.run(sql, params)),
+        transaction: (work) => (calls.push({ kind: 'transaction' }), real.transaction(work)),
+        batch: (statements) => {
+          calls.push({ kind: 'batch', statements });
+          const waiting = gate?.promise ?? Promise.resolve();
+          const done = waiting.then(() => real.batch(statements));
+          inFlight.push(done.catch(() => undefined));
+          return done;
+        },
+        close: () => real.close(),
+      };
+    },
+  };
+  return {
+    database: new AppDatabase(driver),
+    calls,
+    hold() {
+      let open = () => {};
+      gate = { promise: new Promise<void>((resolve) => (open = resolve)), open };
+    },
+    async release() {
+      gate?.open();
+      gate = null;
+      await Promise.all(inFlight);
+    },
+  };
+}
+
 describe('a server corte kept on the phone', () => {
   const lines = () => new CorteLinesService(device.api, device.database);
   const captura = (corteId: string, m: Maquina) => ({
@@ -394,6 +438,73 @@ describe('a server corte kept on the phone', () => {
     const waiting = await device.database.query('corte_detalle', "sync_status = 'pending'");
     expect(waiting.map((row) => [row.corte_id, row.maquina_id])).toEqual([[serverId, m2.uuid]]);
     expect(await device.database.query('cortes', 'uuid = ?', [local.corteId])).toEqual([]);
+  });
+
+  it('opened online, its copy is written in one batch after the screen has it, and only what the server holds changes', async () => {
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina Los Lotes', telefono: '', comision_pct: 0.4 });
+    const ms: JsonMap[] = [];
+    for (let i = 1; i <= 5; i++) ms.push(await asAdmin('/maquinas', { codigo: `LOT ${i}`, cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null }));
+    const [m1, m2, m3, m4, m5] = ms.map((m) => String(m.uuid));
+    const store = watchedStore(device.directory);
+    const kept = new CorteService(device.api, store.database, device.settings, user, signer, { now: today });
+    const { corteId } = await kept.createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    for (const m of [m1, m2, m3]) await device.api.captureDetalle(corteId, { maquina_id: m, efectivo_total: 500, score_tarjeta: 400, fondo: 100 });
+    const line = (uuid: string, maquina: string, values: JsonMap) =>
+      store.database.insert('corte_detalle', { uuid, corte_id: corteId, maquina_id: maquina, estado_maquina: 'CAPTURADA', efectivo_total: 777, ...values } as never);
+    // What the phone holds already: a line waiting to be sent, one sent whose photo is not up yet,
+    // another waiting for a machine the server has no line of, a copy of a line the server dropped.
+    await line('waiting-1', m1, { sync_status: 'pending' });
+    await line('photo-2', m2, { sync_status: 'synced', foto_local: '/fotos/2.jpg', foto_synced: 0 });
+    await line('waiting-4', m4, { sync_status: 'failed' });
+    await line('dropped-5', m5, { sync_status: 'synced' });
+    const ownIds = ['waiting-1', 'photo-2', 'waiting-4', 'dropped-5'];
+    const rows = async () =>
+      (await store.database.getDetallesForCorte(corteId))
+        .map((row) => [row.maquina_codigo, ownIds.includes(String(row.uuid)) ? row.uuid : 'server', row.efectivo_total, row.sync_status, row.foto_local])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+
+    const standing = [
+      ['LOT 1', 'waiting-1', 777, 'pending', null],
+      ['LOT 2', 'photo-2', 777, 'synced', '/fotos/2.jpg'],
+      ['LOT 3', 'server', 500, 'synced', null],
+      ['LOT 4', 'waiting-4', 777, 'failed', null],
+    ];
+    const cases = [
+      { what: 'the detail', efectivo: 500, before: async () => {}, open: async () => (await kept.loadDetail(corteId))!.detalles, after: standing },
+      {
+        what: 'the lines after a save',
+        efectivo: 650,
+        before: () => device.api.captureDetalle(corteId, { maquina_id: m5, efectivo_total: 650, score_tarjeta: 550, fondo: 100 }),
+        open: () => kept.loadLines(corteId),
+        after: [...standing, ['LOT 5', 'server', 650, 'synced', null]],
+      },
+    ];
+    for (const { what, efectivo, before, open, after } of cases) {
+      await before();
+      store.calls.length = 0;
+      store.hold();
+      const shown = await open();
+      // The screen has the server's lines before the copy is written.
+      expect(shown.map((d) => d.efectivoTotal), what).toContain(efectivo);
+      expect(await store.database.query('corte_detalle', 'corte_id = ? AND efectivo_total = ?', [corteId, efectivo]), what).toEqual([]);
+      await store.release();
+      // No statement one row at a time: the copy is one batch, the corte with its lines.
+      expect(store.calls.filter((c) => c.kind === 'run' || c.kind === 'transaction'), what).toEqual([]);
+      const copies = store.calls.filter((c) => c.kind === 'batch' && c.statements!.some((st) => st.sql.includes('corte_detalle')));
+      expect(copies, what).toHaveLength(1);
+      if (what === 'the detail') expect(copies[0].statements![0].sql, what).toMatch(/^INSERT OR REPLACE INTO cortes /);
+      expect(await rows(), what).toEqual(after);
+    }
+    expect((await store.database.getCorteById(corteId))?.sync_status).toBe('synced');
+
+    // A corte never opened on this phone is not kept by a refresh of its lines.
+    const other = await asAdmin('/clientes', { nombre: 'Cantina Sin Copia', telefono: '', comision_pct: 0.4 });
+    const { corteId: notKept } = await kept.createOrGetCorte(String(other.uuid), '2026-12-16');
+    await device.api.captureDetalle(notKept, { maquina_id: String((await asAdmin('/maquinas', { codigo: 'SIN 1', cliente_id: other.uuid, fondo: 100, barcode: null, numero_permiso: null })).uuid), efectivo_total: 300, score_tarjeta: 200, fondo: 100 });
+    expect(await kept.loadLines(notKept)).toHaveLength(1);
+    await store.release();
+    expect(await store.database.query('corte_detalle', 'corte_id = ?', [notKept])).toEqual([]);
+    await store.database.close();
   });
 
   it('opened online, it keeps working when the signal goes: lines are read from the phone and a capture is queued against the server id', async () => {

@@ -236,6 +236,43 @@ export class AppDatabase {
     });
   }
 
+  /**
+   * Keeps the server's copy of a corte on the phone, in one transaction: its header row when one is
+   * given (left out while another corte of the same client and week waits on the phone), then its
+   * lines as synced rows in place of the copies held before, as long as the corte is kept here. A
+   * line waiting to be sent, or whose photo is not uploaded yet, is never touched: the server's line
+   * of its machine, or with its id, is left out instead.
+   */
+  async keepCorteCopy(corteId: string, lines: readonly SqlValues[], header?: SqlValues): Promise<void> {
+    const statements: SqlStatement[] = [];
+    if (header !== undefined) {
+      const columns = Object.keys(header);
+      statements.push({
+        sql:
+          `INSERT OR REPLACE INTO cortes (${columns.map(identifier).join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+          "WHERE NOT EXISTS (SELECT 1 FROM cortes WHERE cliente_id = ? AND week_start = ? AND uuid <> ? AND sync_status IS NOT 'synced')",
+        params: [...columns.map((column) => header[column]), header.cliente_id, header.week_start, corteId],
+      });
+    }
+    const isKept = "EXISTS (SELECT 1 FROM cortes WHERE uuid = ? AND sync_status = 'synced')";
+    statements.push({ sql: `DELETE FROM corte_detalle WHERE corte_id = ? AND NOT ${ownLineWork} AND ${isKept}`, params: [corteId, corteId] });
+    const texts = new Map<string, string>();
+    for (const line of lines) {
+      const columns = Object.keys(line);
+      const signature = columns.join(',');
+      let sql = texts.get(signature);
+      if (sql === undefined) {
+        sql =
+          `INSERT OR REPLACE INTO corte_detalle (${columns.map(identifier).join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+          `WHERE ${isKept} AND NOT EXISTS (SELECT 1 FROM corte_detalle WHERE ${ownLineWork} AND ((corte_id = ? AND maquina_id = ?) OR uuid = ?))`;
+        texts.set(signature, sql);
+      }
+      statements.push({ sql, params: [...columns.map((column) => line[column]), corteId, corteId, line.maquina_id, line.uuid] });
+    }
+    await (await this.database).batch(statements);
+    this._wrote(undefined);
+  }
+
   async getCorteById(id: string): Promise<SqlRow | undefined> {
     const rows = await (
       await this.database
@@ -404,6 +441,9 @@ function insertSql(table: string, columns: readonly string[]): string {
   const marks = columns.map(() => '?').join(', ');
   return `INSERT OR REPLACE INTO ${identifier(table)} (${names}) VALUES (${marks})`;
 }
+
+/** A corte line that is the phone's own work: waiting to be sent, or with a photo not uploaded yet. */
+const ownLineWork = "(sync_status IS NOT 'synced' OR (foto_local IS NOT NULL AND foto_synced IS 0))";
 
 function hasUnsentPhoto(row: SqlRow): boolean {
   return typeof row.foto_local === 'string' && row.foto_local !== '' && row.foto_synced === 0;
