@@ -97,3 +97,20 @@ test('a registration for which the platform made no credential says so in the pa
   await expect(page.getByRole('button', { name: 'Registrar Passkey nueva' })).toBeEnabled();
   await expect(login.errorBox).toHaveCount(0);
 });
+
+test('after a logout "Registrar Passkey nueva" asks to sign in first and sends nothing', async ({ page }) => {
+  await addVirtualAuthenticator(page);
+  const login = new LoginPage(page);
+  const home = new HomePage(page);
+  await login.open();
+  await login.loginAs('admin');
+  await home.expectShown();
+  await home.logout();
+  await login.expectShown();
+  const passkeyRequests: string[] = [];
+  page.on('request', (r) => r.url().includes('/passkeys/') && passkeyRequests.push(r.url()));
+
+  await login.passkeyRegisterButton.click();
+  await expect(login.passkeyStatus).toHaveText('Inicia sesión primero para registrar una passkey');
+  expect(passkeyRequests).toEqual([]);
+});

@@ -58,6 +58,8 @@ const reachabilityTimeoutMs = 3_000;
 
 // Failures on these paths concern the credentials themselves, so a refresh cannot help.
 const authPaths = ['/auth/refresh', '/auth/login', '/auth/setup-password'];
+// Signing in is always tried, even while the server counts as away: the user asked for it.
+const signInPaths = [...authPaths, '/passkeys/authenticate/'];
 
 export interface ApiClientOptions {
   /** Reads the photos given by path to the uploads; the app shell passes the platform's reader. */
@@ -237,7 +239,7 @@ export class ApiClient {
    * falls back to the phone's store. A login is always tried: the user asked for it.
    */
   private _failFastWhenUnreachable(config: InternalAxiosRequestConfig): void {
-    if (this._reachability === null || authPaths.some((p) => (config.url ?? '').includes(p))) return;
+    if (this._reachability === null || signInPaths.some((p) => (config.url ?? '').includes(p))) return;
     const verdict = this._reachability.verdict();
     if (verdict === 'try') return;
     if (verdict === 'probe') void this._probe();

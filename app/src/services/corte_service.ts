@@ -428,7 +428,9 @@ export class CorteService {
       const row = await this._database.getCorteById(id);
       if (row === undefined || !this._isShown(row)) return null;
       const corte = localCorte(row);
-      const maquinas = withClienteNombre(await this._maquinasOf(corte.clienteId, false), corte);
+      // A closed corte kept here with its roster shows it as at the close, as online.
+      const roster = corte.isCerrado && corte.maquinasSinLinea !== null ? rosterAtClose(corte, corte.maquinasSinLinea) : null;
+      const maquinas = withClienteNombre(roster ?? (await this._maquinasOf(corte.clienteId, false)), corte);
       return { corte, detalles: await this._localLines(id), maquinas, reviews: new Map(), isFromPhone: true };
     } catch {
       return null;

@@ -112,4 +112,13 @@ describe('ApiClient with the reachability rule', () => {
     expect(seen).toContain('/kavro/api/v1/auth/login');
     expect(reachability.isReachable).toBe(true);
   });
+
+  it('a passkey sign-in is tried even while unreachable, right after a failure', async () => {
+    const clock = { now: 0 };
+    const { api } = await client(clock);
+    await failure(api.getCortes());
+    mode = 'answer';
+    await api.http.post('/passkeys/authenticate/start', { username: null }).catch(() => undefined);
+    expect(seen).toContain('/kavro/api/v1/passkeys/authenticate/start');
+  });
 });

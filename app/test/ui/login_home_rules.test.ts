@@ -4,6 +4,9 @@ import { _parseError, _passkeyLoginError, _registrationError, validateLoginField
 import { HttpError } from '../../src/services/http_error';
 import { emptyWaiting } from '../../src/services/waiting_records';
 import { gastoSaveMessage } from '../../src/ui/screens/gastos/gastos_rules';
+import { PasskeyException } from '../../src/services/passkey_service';
+import { failureTexts } from '../../src/services/failure_message';
+import { _dioDetail } from '../../src/services/api_client';
 
 const user = (rol: string) => ({ uuid: 'u', username: 'ana', nombre: 'Ana', rol, activo: true });
 
@@ -33,7 +36,9 @@ describe('login messages', () => {
     expect(_passkeyLoginError(new Error('NotAllowedError: The operation either timed out or was not allowed'))).toBe('Autenticación cancelada');
     expect(_passkeyLoginError(new Error('Autenticación cancelada'))).toBe('Autenticación cancelada');
     expect(_passkeyLoginError(new Error('SocketException'))).toBe('Sin conexión al servidor');
-    expect(_registrationError(new Error('No se pudo crear la passkey'))).toBe('Error al registrar: Error: No se pudo crear la passkey');
+    expect(_registrationError(new PasskeyException('No se pudo crear la passkey'), _dioDetail)).toBe('Error al registrar: No se pudo crear la passkey');
+    const refused = new HttpError({ kind: 'badResponse', detail: 'the server answered with status 401', status: 401 });
+    expect(_registrationError(refused, _dioDetail)).toBe(`Error al registrar: ${failureTexts.sesion}`);
   });
 
   it('validation: blanks are no tenant or user, but three blanks are a password', () => {

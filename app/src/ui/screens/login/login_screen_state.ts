@@ -88,9 +88,12 @@ export function _passkeyLoginError(error: unknown): string {
   return _parseError(error);
 }
 
-/** The passkey card's text for a failed registration. */
-export function _registrationError(error: unknown): string {
-  return `Error al registrar: ${String(error).replaceAll('Exception: ', '')}`;
+/**
+ * The passkey card's text for a failed registration: the server's reason or a Spanish sentence
+ * (`detail` is the API client's, read once the registry is loaded).
+ */
+export function _registrationError(error: unknown, detail: (error: unknown) => string): string {
+  return `Error al registrar: ${detail(error)}`;
 }
 
 /**
@@ -197,7 +200,10 @@ export class _LoginScreenState extends ScreenState<LoginView> {
   }
 
   async _registerPasskey(): Promise<void> {
-    if (this._container.read(currentUserProvider).get() === null) {
+    // The server enrols a passkey for the signed-in account only: after a logout the user known to
+    // the phone is still there, but there is no session to send.
+    const hasSession = SettingsKeys.accessToken.isStored(this._container.read(sharedPrefsProvider));
+    if (this._container.read(currentUserProvider).get() === null || !hasSession) {
       this._setState({ passkeyStatus: 'Inicia sesión primero para registrar una passkey' });
       return;
     }
@@ -206,7 +212,8 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       await this._container.read((await registry()).passkeyServiceProvider).register();
       this._setState({ isPasskeySuccess: true, passkeyStatus: 'Passkey registrada exitosamente' });
     } catch (error) {
-      this._setState({ passkeyStatus: _registrationError(error) });
+      const { _dioDetail } = await import('../../../services/api_client');
+      this._setState({ passkeyStatus: _registrationError(error, _dioDetail) });
     } finally {
       this._setState({ isRegistering: false });
     }
