@@ -132,6 +132,21 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await expect(detail.top.getByText('GCF 401', { exact: true })).toBeVisible();
   await expect(detail.top.getByText('GCF 403', { exact: true })).toHaveCount(0);
   await page.screenshot({ path: `${shots}/corte_closed_sin_capturar.png`, fullPage: true });
+  // Without signal, once the phone's copy of the machines has GCF 403 too, the kept corte still
+  // shows the roster of its close.
+  await page.evaluate(() => (window.kavroDev!.read('syncServiceProvider') as { pullReferenceData(): Promise<void> }).pullReferenceData());
+  await page.context().setOffline(true);
+  await page.evaluate((id) => window.kavroDev!.openPage!('corteDetail', id), String(burbujasCorte.uuid));
+  await detail.expectShown('Lavandería Burbujas');
+  await expect(detail.badge()).toHaveText('CERRADO');
+  await expect(detail.heading('Máquinas sin capturar (1)')).toBeVisible();
+  await expect(detail.top.getByText('GCF 401', { exact: true })).toBeVisible();
+  await expect(detail.top.getByText('GCF 403', { exact: true })).toHaveCount(0);
+  await page.waitForTimeout(400); // the page transition
+  await page.screenshot({ path: `${shots}/corte_closed_sin_capturar_offline.png`, fullPage: true });
+  await page.context().setOffline(false);
+  await detail.back();
+  await detail.expectShown('Lavandería Burbujas');
   await detail.back();
   await detail.expectShown('Lavandería Burbujas');
 

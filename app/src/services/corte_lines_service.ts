@@ -144,6 +144,7 @@ function capturaRow(captura: Captura, syncStatus: 'pending' | 'synced'): SqlValu
     foto_synced: 0,
     lat: captura.posicion?.lat ?? null,
     lng: captura.posicion?.lng ?? null,
+    precision_m: typeof captura.posicion?.precision === 'number' ? captura.posicion.precision : null,
     sync_status: syncStatus,
   };
   if (captura.contadorEntrada !== null) row.contador_entrada_actual = captura.contadorEntrada;

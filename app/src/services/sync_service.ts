@@ -345,6 +345,7 @@ export class SyncService {
       if (detalle.lat !== null && detalle.lng !== null) {
         body.lat = detalle.lat;
         body.lng = detalle.lng;
+        if (detalle.precisionM !== null) body.precision_m = detalle.precisionM;
       }
       await this._api.captureDetalle(detalle.corteId, body);
     } else if (detalle.isOmitida) {

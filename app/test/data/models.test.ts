@@ -220,12 +220,25 @@ describe('rows through a real SQLite table', () => {
     ['gastos', Gasto.fromJson({ ...gastoJson, notas: 'n', created_by: 'u1' }), Gasto.fromDb],
     ['cortes', Corte.fromJson(corteJson), Corte.fromDb],
     ['corte_detalle', CorteDetalle.fromJson(detalleJson), CorteDetalle.fromDb],
+    ['cortes', Corte.fromJson({ ...corteJson, estado: 'CERRADO', maquinas_sin_linea: [{ uuid: 'm9', codigo: 'GCF 303' }] }), Corte.fromDb],
+    ['corte_detalle', new CorteDetalle({ ...CorteDetalle.fromJson(detalleJson), lat: 19.29, lng: -99.65, precisionM: 35 }), CorteDetalle.fromDb],
   ])('a %s record survives toDb and fromDb', (table, record, fromDb) => {
     const back = fromDb(roundTrip(table, record.toDb()));
     // Fields that only the server sends (names, folio, joined client name) do not survive.
     const withoutServerOnly = (r: object) =>
       Object.fromEntries(Object.entries(r).filter(([k]) => !/Nombre$|^folio$|^maquinaCodigo$/.test(k)));
     expect(withoutServerOnly(back)).toEqual(withoutServerOnly(record));
+  });
+});
+
+describe('a kept roster of machines without a line', () => {
+  it.each([
+    ['not JSON', '[{uuid'],
+    ['not a list', '{"uuid":"m9"}'],
+    ['an entry without its code', '[{"uuid":"m9"}]'],
+  ])('that is %s counts as not known', (_case, text) => {
+    const row = { ...Corte.fromJson(corteJson).toDb(), maquinas_sin_linea: text };
+    expect(Corte.fromDb(row).maquinasSinLinea).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CountingDriver, TempStore, probe, type SchemaProbe } from './fixtures/database_files';
 import { writeLegacyFile, type LegacyVersion } from './fixtures/legacy_files';
 
-// The tables of a version 7 file and their columns, in creation order.
+// The tables of a version 8 file and their columns, in creation order.
 const expectedColumns: Record<string, string[]> = {
   usuarios: ['uuid', 'username', 'nombre', 'rol', 'activo', 'sync_status'],
   clientes: ['uuid', 'nombre', 'telefono', 'email', 'direccion_postal', 'colonia', 'poblacion', 'comision_pct', 'activo', 'sync_status'],
@@ -14,14 +14,14 @@ const expectedColumns: Record<string, string[]> = {
   maquina_ruta: ['uuid', 'maquina_id', 'ruta_id', 'activo', 'sync_status'],
   cortes: [
     'uuid', 'cliente_id', 'week_start', 'week_end', 'fecha_corte', 'comision_pct_usada', 'neto_cliente', 'pago_cliente',
-    'ganancia_dueno', 'estado', 'created_by', 'created_at', 'sync_status',
+    'ganancia_dueno', 'estado', 'created_by', 'created_at', 'sync_status', 'maquinas_sin_linea',
   ],
   corte_detalle: [
     'uuid', 'corte_id', 'maquina_id', 'estado_maquina', 'score_tarjeta', 'efectivo_total', 'fondo', 'recaudable',
     'diferencia_score', 'contador_entrada_actual', 'contador_salida_actual', 'contador_entrada_prev', 'contador_salida_prev',
     'delta_entrada', 'delta_salida', 'monto_estimado_contadores', 'causa_irregularidad_id', 'nota_irregularidad',
     'evento_contador_id', 'nota_evento_contador', 'motivo_omision_id', 'nota_omision', 'foto_local', 'foto_synced', 'lat',
-    'lng', 'sync_status', 'sync_error',
+    'lng', 'sync_status', 'sync_error', 'precision_m',
   ],
   gastos: ['uuid', 'fecha', 'categoria', 'descripcion', 'monto', 'notas', 'created_by', 'created_at', 'sync_status'],
   catalogs: ['uuid', 'catalog_type', 'nombre', 'requiere_nota', 'activo', 'sync_status'],
@@ -65,13 +65,13 @@ function sortedColumns(schema: SchemaProbe, table: string) {
 }
 
 describe('a new installation', () => {
-  it('has the thirteen tables with their columns, keys and indexes, at version 7', async () => {
+  it('has the thirteen tables with their columns, keys and indexes, at version 8', async () => {
     const db = store.database();
     expect(await db.countPending()).toBe(0);
     await db.close();
 
     probe(store.appFile, (schema) => {
-      expect(schema.userVersion()).toBe(7);
+      expect(schema.userVersion()).toBe(8);
       expect(schema.tables()).toEqual(Object.keys(expectedColumns).sort());
       for (const [table, columns] of Object.entries(expectedColumns)) {
         expect(Object.keys(schema.columns(table)), table).toEqual(columns);
@@ -99,7 +99,7 @@ describe('a new installation', () => {
 });
 
 describe('upgrading an older file', () => {
-  // The structure of a file created new at version 7, to compare upgraded files against.
+  // The structure of a file created new at version 8, to compare upgraded files against.
   let fresh: ReturnType<typeof structureOf>;
   beforeAll(async () => {
     const other = new TempStore();
@@ -121,14 +121,14 @@ describe('upgrading an older file', () => {
     return probe(store.appFile, (schema) => ({ version: schema.userVersion(), structure: structureOf(schema) }));
   }
 
-  it.each([1, 3, 6] as const)('from version %i gains every later table, column and index and reads 7', async (version) => {
+  it.each([1, 3, 6, 7] as const)('from version %i gains every later table, column and index and reads 8', async (version) => {
     const { version: after, structure } = await upgrade(version);
-    expect(after).toBe(7);
+    expect(after).toBe(8);
     // Same tables, same column definitions (order aside), same keys and the same indexes as a new file.
     expect(structure).toEqual(fresh);
   });
 
-  it.each([1, 3, 6] as const)('from version %i keeps its rows', async (version) => {
+  it.each([1, 3, 6, 7] as const)('from version %i keeps its rows', async (version) => {
     writeLegacyFile(store.appFile, version);
     const db = store.database();
 
@@ -144,13 +144,16 @@ describe('upgrading an older file', () => {
         codigo: 'MAQ-001',
         cliente_id: 'cl-1',
         activo: 1,
-        barcode: version === 6 ? 'BC-001' : null,
-        numero_permiso: version === 6 ? 'P-77' : '',
-        fondo: version === 6 ? 200 : 0,
+        barcode: version >= 6 ? 'BC-001' : null,
+        numero_permiso: version >= 6 ? 'P-77' : '',
+        fondo: version >= 6 ? 200 : 0,
       },
       { uuid: 'm-2', codigo: 'MAQ-002', activo: 0, numero_permiso: '', fondo: 0 },
     ]);
-    expect(await db.getCorteById('c-1')).toMatchObject({ week_start: '2024-05-06', estado: 'BORRADOR', cliente_nombre: 'Abarrotes Lupita' });
+    expect(await db.getCorteById('c-1')).toMatchObject({ week_start: '2024-05-06', estado: 'BORRADOR', cliente_nombre: 'Abarrotes Lupita', maquinas_sin_linea: null });
+    expect((await db.query('cortes', 'uuid = ?', ['c-2'])).map((row) => [row.estado, row.neto_cliente, row.maquinas_sin_linea])).toEqual(
+      version === 7 ? [['CERRADO', 880, null]] : [],
+    );
     expect(await db.getDetallesForCorte('c-1')).toMatchObject([
       {
         uuid: 'd-1',
@@ -158,9 +161,10 @@ describe('upgrading an older file', () => {
         contador_entrada_actual: 40210,
         maquina_codigo: 'MAQ-001',
         foto_synced: 0,
-        foto_local: version === 6 ? '/fotos/d-1.jpg' : null,
-        lat: version === 6 ? 19.43 : null,
+        foto_local: version >= 6 ? '/fotos/d-1.jpg' : null,
+        lat: version >= 6 ? 19.43 : null,
         sync_error: null,
+        precision_m: null,
       },
     ]);
     expect(await db.query('gastos')).toMatchObject([{ uuid: 'g-1', monto: 500 }]);
@@ -170,14 +174,31 @@ describe('upgrading an older file', () => {
     const pings = await db.pendingUbicacionPings();
     const chat = await db.query('chat_mensajes');
     const outbox = await db.query('chat_outbox');
-    if (version === 6) {
+    if (version >= 6) {
       expect(pings).toMatchObject([{ lat: 19.4, precision_m: 12 }]);
       expect(await db.unreadNotifCount()).toBe(1);
-      expect(chat).toMatchObject([{ uuid: 'cm-1', texto: 'Hola', editado_at: null, tiene_foto: 0, foto_local: null }]);
-      expect(outbox).toMatchObject([{ client_uuid: 'co-1', texto: 'Voy en camino', foto_path: null }]);
+      expect(chat).toMatchObject([
+        { uuid: 'cm-1', texto: 'Hola', editado_at: null, tiene_foto: version === 7 ? 1 : 0, foto_local: version === 7 ? '/chat/cm-1.jpg' : null },
+      ]);
+      expect(outbox).toMatchObject([{ client_uuid: 'co-1', texto: 'Voy en camino', foto_path: version === 7 ? '/chat/co-1.jpg' : null }]);
     } else {
       expect([pings, chat, outbox]).toEqual([[], [], []]);
     }
+  });
+
+  it("from version 7, a line waiting on the phone takes its fix's accuracy and a kept closed corte its roster", async () => {
+    writeLegacyFile(store.appFile, 7);
+    const db = store.database();
+    expect(await db.update('corte_detalle', { precision_m: 35 }, 'uuid = ?', ['d-1'])).toBe(1);
+    const roster = JSON.stringify([{ uuid: 'm-2', codigo: 'MAQ-002' }]);
+    expect(await db.update('cortes', { maquinas_sin_linea: roster }, 'uuid = ?', ['c-2'])).toBe(1);
+    await db.close();
+    probe(store.appFile, (schema) => {
+      expect(schema.rows('SELECT uuid, efectivo_total, precision_m, sync_status FROM corte_detalle')).toEqual([
+        { uuid: 'd-1', efectivo_total: 1250.5, precision_m: 35, sync_status: 'pending' },
+      ]);
+      expect(schema.rows("SELECT estado, maquinas_sin_linea FROM cortes WHERE uuid = 'c-2'")).toEqual([{ estado: 'CERRADO', maquinas_sin_linea: roster }]);
+    });
   });
 
   // Columns an earlier upgrade added before it was cut short: every guarded step tolerates them.
@@ -187,9 +208,10 @@ describe('upgrading an older file', () => {
     { version: 3 as const, left: 'lat', extra: ['ALTER TABLE corte_detalle ADD COLUMN lat REAL'] },
     { version: 6 as const, left: 'editado_at', extra: ['ALTER TABLE chat_mensajes ADD COLUMN editado_at TEXT'] },
     { version: 6 as const, left: 'tiene_foto and foto_path', extra: ['ALTER TABLE chat_mensajes ADD COLUMN tiene_foto INTEGER NOT NULL DEFAULT 0', 'ALTER TABLE chat_outbox ADD COLUMN foto_path TEXT'] },
+    { version: 7 as const, left: 'precision_m', extra: ['ALTER TABLE corte_detalle ADD COLUMN precision_m REAL'] },
   ])('from version $version re-runs an upgrade interrupted after adding $left', async ({ version, extra }) => {
     const { version: after, structure } = await upgrade(version, extra);
-    expect(after).toBe(7);
+    expect(after).toBe(8);
     expect(structure).toEqual(fresh);
   });
 
@@ -208,10 +230,10 @@ describe('upgrading an older file', () => {
 });
 
 describe('the file at the edges', () => {
-  it('leaves a file above version 7 untouched', async () => {
+  it('leaves a file above version 8 untouched', async () => {
     const raw = new Database(store.appFile);
     raw.exec("CREATE TABLE clientes (uuid TEXT PRIMARY KEY, nombre TEXT NOT NULL); INSERT INTO clientes VALUES ('cl-9', 'Futuro')");
-    raw.pragma('user_version = 8');
+    raw.pragma('user_version = 9');
     raw.close();
     const before = readFileSync(store.appFile);
 
@@ -220,7 +242,7 @@ describe('the file at the edges', () => {
     await db.close();
 
     expect(readFileSync(store.appFile).equals(before)).toBe(true);
-    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(8);
+    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(9);
   });
 
   it('fails the first query on a file that is not SQLite, and the next query opens again', async () => {
@@ -247,7 +269,7 @@ describe('the file at the edges', () => {
     holder.close();
 
     expect(await db.countPending()).toBe(0);
-    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(7);
+    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(8);
   });
 
   it('hands two calls that race the first opening the same connection', async () => {

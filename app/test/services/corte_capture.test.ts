@@ -71,7 +71,8 @@ beforeEach(async () => {
   const user = new CurrentUserNotifier();
   const cortes = new CorteService(phone.api, phone.database, phone.settings, user, { signCorteClose: async () => null });
   // A fresh week for every test, so no line of an earlier test is in the way.
-  corteId = (await cortes.createOrGetCorte(billar.uuid, `2030-0${(testNumber++ % 9) + 1}-10`)).corteId;
+  const day = new Date(Date.UTC(2030, 0, 9 + 7 * testNumber++)).toISOString().slice(0, 10);
+  corteId = (await cortes.createOrGetCorte(billar.uuid, day)).corteId;
 });
 
 let testNumber = 0;
@@ -169,6 +170,26 @@ describe('capturar without network', () => {
     expect(await phone.database.query('corte_detalle')).toMatchObject([
       { efectivo_total: 1750, contador_entrada_actual: null, causa_irregularidad_id: null, lat: null, foto_local: null },
     ]);
+  });
+});
+
+describe('a capture saved without signal, sent by the sync', () => {
+  it.each([
+    [{ lat: 19.29, lng: -99.65, precision: 35 }, 35],
+    [{ lat: 19.29, lng: -99.65, precision: null }, null],
+  ])('with the position %j reaches the office with the precision %j', async (posicion, precision) => {
+    await phone.goOffline();
+    expect(await lines.capturar(captura(maquinas[0], { posicion }))).toEqual({ kind: 'savedOffline' });
+    expect(await phone.database.query('corte_detalle')).toMatchObject([{ lat: 19.29, precision_m: precision, sync_status: 'pending' }]);
+    await phone.goOnline();
+    const connectivity = { checkConnectivity: async () => ['wifi' as const], onChange: () => () => {} };
+    expect(await new SyncService(phone.api, phone.database, phone.settings, connectivity).fullSync()).toMatchObject({ error: null, pushed: 1 });
+    const office = await CortePhone.create(server.url, 'admin');
+    try {
+      expect(await office.api.getCorteDetalles(corteId)).toMatchObject([{ maquina_id: maquinas[0].uuid, visita_sin_posicion: false, visita_precision_m: precision }]);
+    } finally {
+      await office.dispose();
+    }
   });
 });
 

@@ -10,8 +10,11 @@ import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import type { SqlDriver, SqlStatement } from '../../src/platform/sqlite/sql_driver';
 import { CorteLinesService } from '../../src/services/corte_lines_service';
 import { CorteRefusal, CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
+import { CorteTicketService } from '../../src/services/corte_ticket_service';
+import type { PrinterGateway } from '../../src/services/printer_gateway';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
 import { testClock, testToday } from '../support/test_clock';
+import { InterceptingProxy } from '../support/sync_reference_server';
 
 // The corte list and detail against the reference server; a closed port plays the phone without network.
 
@@ -316,6 +319,33 @@ describe('loading the detail', () => {
     expect(detail?.maquinas.map((m) => [m.codigo, m.clienteNombre])).toEqual([['CIE 2', 'Cantina El Cierre']]);
   });
 
+  it('a closed corte opened online keeps its roster on the phone: offline, neither the detail nor the ticket lists a machine placed since', async () => {
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina El Sello', telefono: '', comision_pct: 0.4 });
+    const capturada = await asAdmin('/maquinas', { codigo: 'SEL 1', cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
+    await asAdmin('/maquinas', { codigo: 'SEL 2', cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
+    await cacheReferenceData();
+    const { corteId } = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    await device.api.captureDetalle(corteId, { maquina_id: capturada.uuid, efectivo_total: 300, score_tarjeta: 200, fondo: 100 });
+    await device.api.closeCorte(corteId, null);
+    expect((await service().loadDetail(corteId))?.isFromPhone).toBe(false);
+    // The office places another machine at the client, and the phone's copy of the machines gets it.
+    await asAdmin('/maquinas', { codigo: 'SEL 3', cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
+    await cacheReferenceData();
+
+    await goOffline();
+    const offline = await service().loadDetail(corteId);
+    expect(offline?.isFromPhone).toBe(true);
+    expect(offline?.corte.isCerrado).toBe(true);
+    expect(offline?.maquinas.map((m) => [m.codigo, m.clienteNombre])).toEqual([['SEL 2', 'Cantina El Sello']]);
+    // Nothing is printed here: the ticket's bytes are built from the data the print would use.
+    const tickets = new CorteTicketService(device.api, device.database, {} as PrinterGateway);
+    const data = await tickets.gather(offline!.corte, offline!.detalles);
+    expect(data.maquinas.map((m) => [m.codigo, m.pendiente])).toEqual([['SEL 1', false], ['SEL 2', true]]);
+    const text = Buffer.from(CorteTicketService.build(offline!.corte, data, null)).toString('latin1');
+    expect(text).toContain('SEL 2');
+    expect(text).not.toContain('SEL 3');
+  });
+
   it('offline, a corte created on the phone is read from the store; a server corte is not found', async () => {
     const { clientes, maquinas } = await cacheReferenceData();
     const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
@@ -476,6 +506,32 @@ describe('a server corte kept on the phone', () => {
     await store.release();
     expect(await store.database.query('corte_detalle', 'corte_id = ?', [notKept])).toEqual([]);
     await store.database.close();
+  });
+
+  it("opened again online, the client's machines are asked for beside the corte, not one round trip after it", async () => {
+    const proxy = new InterceptingProxy(server.url);
+    await proxy.start();
+    const phone = await CortePhone.create(proxy.url, 'operador');
+    try {
+      const kept = new CorteService(phone.api, phone.database, phone.settings, user, signer, { now: today });
+      const { clientes } = await cacheReferenceData();
+      const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
+      const { corteId } = await kept.createOrGetCorte(chuy.uuid, '2026-12-16');
+      expect((await kept.loadDetail(corteId))?.maquinas.length).toBeGreaterThan(0);
+
+      let release = () => {};
+      proxy.reset();
+      proxy.rules = [{ method: 'GET', path: `${corteApiBase}/cortes/${corteId}`, hold: new Promise<void>((resolve) => (release = resolve)) }];
+      const opening = kept.loadDetail(corteId);
+      await expect.poll(() => proxy.requests(`${corteApiBase}/maquinas`)).toEqual([`GET ${corteApiBase}/maquinas`]);
+      release();
+      const detail = await opening;
+      expect(detail?.isFromPhone).toBe(false);
+      expect(detail?.maquinas.map((m) => m.codigo).sort()).toEqual(['GCF 301', 'GCF 302']);
+    } finally {
+      await phone.dispose();
+      await proxy.stop();
+    }
   });
 
   it('opened online, it keeps working when the signal goes: lines are read from the phone and a capture is queued against the server id', async () => {

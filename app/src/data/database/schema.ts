@@ -3,7 +3,7 @@
 // edited once released; a schema change is a new block and a new version.
 
 export const databaseFileName = 'kavro_app.db';
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 /** One upgrade statement. A guarded one may fail (a column already there) and the upgrade goes on. */
 export interface SchemaStep {
@@ -116,6 +116,7 @@ export const creationStatements: readonly string[] = [
   created_by TEXT,
   created_at TEXT,
   sync_status TEXT NOT NULL DEFAULT 'synced',
+  maquinas_sin_linea TEXT,
   FOREIGN KEY (cliente_id) REFERENCES clientes(uuid),
   UNIQUE(cliente_id, week_start)
 )`,
@@ -148,6 +149,7 @@ export const creationStatements: readonly string[] = [
   lng REAL,
   sync_status TEXT NOT NULL DEFAULT 'synced',
   sync_error TEXT,
+  precision_m REAL,
   FOREIGN KEY (corte_id) REFERENCES cortes(uuid),
   FOREIGN KEY (maquina_id) REFERENCES maquinas(uuid),
   UNIQUE(corte_id, maquina_id)
@@ -260,6 +262,15 @@ export const upgradeBlocks: readonly UpgradeBlock[] = [
       guarded('ALTER TABLE chat_mensajes ADD COLUMN tiene_foto INTEGER NOT NULL DEFAULT 0'),
       guarded('ALTER TABLE chat_mensajes ADD COLUMN foto_local TEXT'),
       guarded('ALTER TABLE chat_outbox ADD COLUMN foto_path TEXT'),
+    ],
+  },
+  {
+    // The fix's accuracy of a capture saved without signal, and the machines a closed corte kept
+    // on the phone left without a line at its close (a JSON list of uuid and code).
+    below: 8,
+    steps: [
+      guarded('ALTER TABLE corte_detalle ADD COLUMN precision_m REAL'),
+      guarded('ALTER TABLE cortes ADD COLUMN maquinas_sin_linea TEXT'),
     ],
   },
 ];

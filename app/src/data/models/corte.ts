@@ -15,7 +15,7 @@ export interface CorteFields {
   folio: number | null;
   operadorNombre: string | null;
   syncStatus: string;
-  /** Of a closed corte, as the server kept them at its close; none when not known (a draft, a copy on the phone). */
+  /** Of a closed corte, as the server kept them at its close; none when not known (a draft, an older copy on the phone). */
   maquinasSinLinea?: readonly MaquinaSinLinea[] | null;
 }
 
@@ -32,6 +32,19 @@ function readSinLinea(json: unknown): MaquinaSinLinea[] | null {
     const r = new FieldReader('Corte.maquinas_sin_linea', each, 'json');
     return { uuid: r.text('uuid'), codigo: r.text('codigo') };
   });
+}
+
+/**
+ * The roster as the phone keeps it with its copy of the corte (a JSON text). A text that cannot be
+ * read counts as not known: the phone's machines are shown instead, never an error.
+ */
+function readKeptSinLinea(text: string | null): MaquinaSinLinea[] | null {
+  if (text === null) return null;
+  try {
+    return readSinLinea({ maquinas_sin_linea: JSON.parse(text) as unknown });
+  } catch {
+    return null;
+  }
 }
 
 /** The weekly collection of one client. */
@@ -139,9 +152,10 @@ export class Corte implements Readonly<CorteFields> {
     r.textOrNone('created_by');
     r.textOrNone('created_at');
     const syncStatus = r.syncStatus();
+    const maquinasSinLinea = readKeptSinLinea(r.textOrNone('maquinas_sin_linea'));
     return new Corte({
       uuid, clienteId, clienteNombre: null, weekStart, weekEnd, fechaCorte, comisionPctUsada,
-      netoCliente, pagoCliente, gananciaDueno, estado, folio: null, operadorNombre: null, syncStatus,
+      netoCliente, pagoCliente, gananciaDueno, estado, folio: null, operadorNombre: null, syncStatus, maquinasSinLinea,
     });
   }
 
@@ -159,6 +173,7 @@ export class Corte implements Readonly<CorteFields> {
       ganancia_dueno: this.gananciaDueno,
       estado: this.estado,
       sync_status: this.syncStatus,
+      maquinas_sin_linea: this.maquinasSinLinea === null ? null : JSON.stringify(this._sinLineaJson(this.maquinasSinLinea)),
     };
   }
 
@@ -177,7 +192,11 @@ export class Corte implements Readonly<CorteFields> {
       estado: this.estado,
       folio: this.folio,
       operador_nombre: this.operadorNombre,
-      ...(this.maquinasSinLinea !== null ? { maquinas_sin_linea: this.maquinasSinLinea.map((m) => ({ uuid: m.uuid, codigo: m.codigo })) } : {}),
+      ...(this.maquinasSinLinea !== null ? { maquinas_sin_linea: this._sinLineaJson(this.maquinasSinLinea) } : {}),
     };
+  }
+
+  private _sinLineaJson(sinLinea: readonly MaquinaSinLinea[]): JsonMap[] {
+    return sinLinea.map((m) => ({ uuid: m.uuid, codigo: m.codigo }));
   }
 }

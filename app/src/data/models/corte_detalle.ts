@@ -23,6 +23,8 @@ export interface CorteDetalleFields {
   notaOmision: string | null;
   lat: number | null;
   lng: number | null;
+  /** How sure the phone was of the position, in metres; kept only for a line saved on the phone. */
+  precisionM?: number | null;
   syncStatus: string;
 }
 
@@ -52,6 +54,7 @@ export class CorteDetalle implements Readonly<CorteDetalleFields> {
   readonly notaOmision: string | null;
   readonly lat: number | null;
   readonly lng: number | null;
+  readonly precisionM: number | null;
   readonly syncStatus: string;
 
   constructor(fields: CorteDetalleFields) {
@@ -77,6 +80,7 @@ export class CorteDetalle implements Readonly<CorteDetalleFields> {
     this.notaOmision = fields.notaOmision;
     this.lat = fields.lat;
     this.lng = fields.lng;
+    this.precisionM = fields.precisionM ?? null;
     this.syncStatus = fields.syncStatus;
     Object.freeze(this);
   }
@@ -157,12 +161,13 @@ export class CorteDetalle implements Readonly<CorteDetalleFields> {
     const notaOmision = r.textOrNone('nota_omision');
     const lat = r.numberOrNone('lat');
     const lng = r.numberOrNone('lng');
+    const precisionM = r.numberOrNone('precision_m');
     const syncStatus = r.syncStatus();
     return new CorteDetalle({
       uuid, corteId, maquinaId, maquinaCodigo: null, estadoMaquina, scoreTarjeta, efectivoTotal, fondo,
       recaudable, diferenciaScore, contadorEntradaActual, contadorSalidaActual, contadorEntradaPrev,
       contadorSalidaPrev, causaIrregularidadId, causaIrregularidadNombre: null, notaIrregularidad,
-      motivoOmisionId, motivoOmisionNombre: null, notaOmision, lat, lng, syncStatus,
+      motivoOmisionId, motivoOmisionNombre: null, notaOmision, lat, lng, precisionM, syncStatus,
     });
   }
 
@@ -191,6 +196,7 @@ export class CorteDetalle implements Readonly<CorteDetalleFields> {
       nota_omision: this.notaOmision,
       lat: this.lat,
       lng: this.lng,
+      precision_m: this.precisionM,
       sync_status: this.syncStatus,
     };
   }
