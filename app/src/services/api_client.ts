@@ -39,6 +39,31 @@ export interface ListChanges {
   readonly bajas: string[];
 }
 
+/**
+ * Told how much of an answer's body has arrived: bytes as they travel (compressed), and the
+ * length the server announced, or null when it announced none.
+ */
+export type DownloadProgress = (loaded: number, total: number | null) => void;
+
+/** The server's length of a list's JSON text before compression. */
+const jsonLengthHeader = 'x-json-length';
+
+/**
+ * A browser tells a compressed answer's progress in decoded bytes, against nothing or the
+ * compressed length: the length the server gives of the decoded text is the total there.
+ */
+function progressConfig(onProgress: DownloadProgress | undefined): AxiosRequestConfig {
+  if (onProgress === undefined) return {};
+  return {
+    onDownloadProgress: (event) => {
+      const request = (event.event as { target?: unknown } | undefined)?.target;
+      const decoded = typeof XMLHttpRequest !== 'undefined' && request instanceof XMLHttpRequest ? Number(request.getResponseHeader(jsonLengthHeader)) : NaN;
+      const total = Number.isFinite(decoded) && decoded > 0 ? decoded : event.total !== undefined && event.total > 0 ? event.total : null;
+      onProgress(event.loaded, total);
+    },
+  };
+}
+
 /** The header of a whole list naming the point the next pull asks for changes from. */
 const cursorHeader = 'x-cursor-cambios';
 
@@ -395,9 +420,10 @@ export class ApiClient {
   }
 
   /** `_list` with If-None-Match when a tag is given; a 304 is an answer here, not a failure. */
-  private async _listIfChanged(method: string, config: AxiosRequestConfig, etag: string | null): Promise<ListIfChanged> {
+  private async _listIfChanged(method: string, config: AxiosRequestConfig, etag: string | null, onProgress?: DownloadProgress): Promise<ListIfChanged> {
     const response = await this._http.request({
       ...config,
+      ...progressConfig(onProgress),
       headers: etag === null ? undefined : { 'If-None-Match': etag },
       validateStatus: (status) => (status >= 200 && status < 300) || (etag !== null && status === 304),
     });
@@ -416,10 +442,11 @@ export class ApiClient {
    * A reference list's changes since `desde`, the cursor of the last pull, with If-None-Match when
    * a tag is given: a copy the server finds current answers 304.
    */
-  private async _listChanges(method: string, config: AxiosRequestConfig, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
+  private async _listChanges(method: string, config: AxiosRequestConfig, desde: string, etag: string | null, onProgress?: DownloadProgress): Promise<ListChangesIfChanged> {
     const params: Record<string, unknown> = { ...((config.params as Record<string, unknown> | undefined) ?? {}), desde };
     const response = await this._http.request({
       ...config,
+      ...progressConfig(onProgress),
       params,
       headers: etag === null ? undefined : { 'If-None-Match': etag },
       validateStatus: (status) => (status >= 200 && status < 300) || (etag !== null && status === 304),
@@ -537,13 +564,13 @@ export class ApiClient {
   }
 
   /** `getMaquinas`, conditional on `etag` (the reference pull). */
-  async getMaquinasIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
-    return this._listIfChanged('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, etag);
+  async getMaquinasIfChanged(activo: boolean | undefined, etag: string | null, onProgress?: DownloadProgress): Promise<ListIfChanged> {
+    return this._listIfChanged('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, etag, onProgress);
   }
 
   /** `getMaquinas`, only what changed since the cursor `desde` of the last pull. */
-  async getMaquinasChanges(activo: boolean | undefined, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
-    return this._listChanges('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, desde, etag);
+  async getMaquinasChanges(activo: boolean | undefined, desde: string, etag: string | null, onProgress?: DownloadProgress): Promise<ListChangesIfChanged> {
+    return this._listChanges('getMaquinas', { method: 'GET', url: '/maquinas', params: activoQuery(activo) }, desde, etag, onProgress);
   }
 
   async createMaquina(body: JsonMap): Promise<JsonMap> {
@@ -573,13 +600,13 @@ export class ApiClient {
   }
 
   /** `getClientes`, conditional on `etag` (the reference pull). */
-  async getClientesIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
-    return this._listIfChanged('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) }, etag);
+  async getClientesIfChanged(activo: boolean | undefined, etag: string | null, onProgress?: DownloadProgress): Promise<ListIfChanged> {
+    return this._listIfChanged('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) }, etag, onProgress);
   }
 
   /** `getClientes`, only what changed since the cursor `desde` of the last pull. */
-  async getClientesChanges(activo: boolean | undefined, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
-    return this._listChanges('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) }, desde, etag);
+  async getClientesChanges(activo: boolean | undefined, desde: string, etag: string | null, onProgress?: DownloadProgress): Promise<ListChangesIfChanged> {
+    return this._listChanges('getClientes', { method: 'GET', url: '/clientes', params: activoQuery(activo) }, desde, etag, onProgress);
   }
 
   async createCliente(body: JsonMap): Promise<JsonMap> {
@@ -596,13 +623,13 @@ export class ApiClient {
   }
 
   /** `getRutas`, conditional on `etag` (the reference pull). */
-  async getRutasIfChanged(activo: boolean | undefined, etag: string | null): Promise<ListIfChanged> {
-    return this._listIfChanged('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) }, etag);
+  async getRutasIfChanged(activo: boolean | undefined, etag: string | null, onProgress?: DownloadProgress): Promise<ListIfChanged> {
+    return this._listIfChanged('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) }, etag, onProgress);
   }
 
   /** `getRutas`, only what changed since the cursor `desde` of the last pull. */
-  async getRutasChanges(activo: boolean | undefined, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
-    return this._listChanges('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) }, desde, etag);
+  async getRutasChanges(activo: boolean | undefined, desde: string, etag: string | null, onProgress?: DownloadProgress): Promise<ListChangesIfChanged> {
+    return this._listChanges('getRutas', { method: 'GET', url: '/rutas', params: activoQuery(activo) }, desde, etag, onProgress);
   }
 
   async createRuta(body: JsonMap): Promise<JsonMap> {
@@ -662,13 +689,13 @@ export class ApiClient {
   }
 
   /** `getCatalog`, conditional on `etag` (the reference pull). */
-  async getCatalogIfChanged(tipo: string, etag: string | null): Promise<ListIfChanged> {
-    return this._listIfChanged('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` }, etag);
+  async getCatalogIfChanged(tipo: string, etag: string | null, onProgress?: DownloadProgress): Promise<ListIfChanged> {
+    return this._listIfChanged('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` }, etag, onProgress);
   }
 
   /** `getCatalog`, only what changed since the cursor `desde` of the last pull. */
-  async getCatalogChanges(tipo: string, desde: string, etag: string | null): Promise<ListChangesIfChanged> {
-    return this._listChanges('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` }, desde, etag);
+  async getCatalogChanges(tipo: string, desde: string, etag: string | null, onProgress?: DownloadProgress): Promise<ListChangesIfChanged> {
+    return this._listChanges('getCatalog', { method: 'GET', url: path('getCatalog')`/catalogs/${tipo}` }, desde, etag, onProgress);
   }
 
   // --- expenses ---

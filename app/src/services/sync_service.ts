@@ -18,7 +18,8 @@ import { Ruta } from '../data/models/ruta';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import type { SqlRow } from '../platform/sqlite/sql_driver';
 import type { DeviceFiles } from '../platform/files/files';
-import { _dioDetail, type ApiClient, type ListChangesIfChanged, type ListIfChanged } from './api_client';
+import { _dioDetail, type ApiClient, type DownloadProgress, type ListChangesIfChanged, type ListIfChanged } from './api_client';
+import { ReferencePullProgress, type PullProgressListener } from './reference_pull_progress';
 import { HttpError } from './http_error';
 import { PhoneCorteResolver } from './phone_corte_resolver';
 import { confirmPhoto, isPhotoAlreadyStored } from './counter_photo_store';
@@ -145,9 +146,12 @@ export class SyncService {
     return this._running;
   }
 
-  /** The reference data and the capture settings, without pushing; the first failure propagates. */
-  async pullReferenceData(): Promise<void> {
-    await this._pullReference();
+  /**
+   * The reference data and the capture settings, without pushing; the first failure propagates.
+   * `onProgress` is told the share of the lists' bytes received, then that they are being stored.
+   */
+  async pullReferenceData(onProgress?: PullProgressListener): Promise<void> {
+    await this._pullReference(undefined, onProgress);
   }
 
   private async _fullSync(): Promise<SyncResult> {
@@ -467,22 +471,24 @@ export class SyncService {
    * is asked for whole, with the tag of the copy on the phone; one the server answers as unchanged
    * (304) leaves its rows as they are.
    */
-  private async _pullReference(result?: SyncResult): Promise<void> {
+  private async _pullReference(result?: SyncResult, onProgress?: PullProgressListener): Promise<void> {
     const settings = this._cacheTolerancia();
     const account = signedInAccount(this._settings, this._currentUser?.get() ?? null);
     const tags = account === null ? null : await this._usableTags(account);
-    const pulls = referenceLists.map((list) => {
+    const progress = onProgress === undefined ? null : new ReferencePullProgress(referenceLists.length, onProgress);
+    const pulls = referenceLists.map((list, index) => {
       const tag = tags?.get(list.name);
+      const told = progress?.listener(index);
       const rows: Promise<PulledList> =
         tag?.cursor !== undefined
-          ? list.changes(this._api, tag.cursor, tag.etag === '' ? null : tag.etag).then(
-              (answer): PulledList =>
+          ? list.changes(this._api, tag.cursor, tag.etag === '' ? null : tag.etag, told).then(
+              async (answer): Promise<PulledList> =>
                 answer.isUnchanged
                   ? { kind: 'unchanged' }
                   : {
                       kind: 'changes',
                       whole: answer.completo,
-                      rows: answer.cambios.map((json) => list.toDb(json)),
+                      rows: await inSlices(answer.cambios, list.toDb),
                       gone: answer.bajas,
                       etag: answer.etag,
                       cursor: answer.cursor,
@@ -490,12 +496,13 @@ export class SyncService {
                       count: answer.completo ? answer.cambios.length : tag.rows,
                     },
             )
-          : list.fetch(this._api, tag?.etag ?? null).then(
-              (answer): PulledList =>
+          : list.fetch(this._api, tag?.etag ?? null, told).then(
+              async (answer): Promise<PulledList> =>
                 answer.isUnchanged
                   ? { kind: 'unchanged' }
-                  : { kind: 'whole', rows: answer.list.map((json) => list.toDb(json)), etag: answer.etag, cursor: answer.cursor },
+                  : { kind: 'whole', rows: await inSlices(answer.list, list.toDb), etag: answer.etag, cursor: answer.cursor },
             );
+      if (progress !== null) void rows.then(() => progress.arrived(index), () => undefined);
       // A failure is met in its turn below; until then it must not count as unhandled.
       rows.catch(() => undefined);
       return [list, rows] as const;
@@ -557,8 +564,8 @@ interface ReferenceList {
   readonly table: string;
   /** The rows of the table that are this list's, when the table holds several lists. */
   readonly scope?: { column: string; value: string };
-  fetch(api: ApiClient, etag: string | null): Promise<ListIfChanged>;
-  changes(api: ApiClient, cursor: string, etag: string | null): Promise<ListChangesIfChanged>;
+  fetch(api: ApiClient, etag: string | null, onProgress?: DownloadProgress): Promise<ListIfChanged>;
+  changes(api: ApiClient, cursor: string, etag: string | null, onProgress?: DownloadProgress): Promise<ListChangesIfChanged>;
   toDb(json: JsonMap): SqlValues;
 }
 
@@ -566,22 +573,22 @@ const referenceLists: readonly ReferenceList[] = [
   {
     name: 'clientes',
     table: 'clientes',
-    fetch: (api, etag) => api.getClientesIfChanged(true, etag),
-    changes: (api, cursor, etag) => api.getClientesChanges(true, cursor, etag),
+    fetch: (api, etag, onProgress) => api.getClientesIfChanged(true, etag, onProgress),
+    changes: (api, cursor, etag, onProgress) => api.getClientesChanges(true, cursor, etag, onProgress),
     toDb: (json) => Cliente.fromJson(json).toDb(),
   },
   {
     name: 'maquinas',
     table: 'maquinas',
-    fetch: (api, etag) => api.getMaquinasIfChanged(true, etag),
-    changes: (api, cursor, etag) => api.getMaquinasChanges(true, cursor, etag),
+    fetch: (api, etag, onProgress) => api.getMaquinasIfChanged(true, etag, onProgress),
+    changes: (api, cursor, etag, onProgress) => api.getMaquinasChanges(true, cursor, etag, onProgress),
     toDb: (json) => Maquina.fromJson(json).toDb(),
   },
   {
     name: 'rutas',
     table: 'rutas',
-    fetch: (api, etag) => api.getRutasIfChanged(true, etag),
-    changes: (api, cursor, etag) => api.getRutasChanges(true, cursor, etag),
+    fetch: (api, etag, onProgress) => api.getRutasIfChanged(true, etag, onProgress),
+    changes: (api, cursor, etag, onProgress) => api.getRutasChanges(true, cursor, etag, onProgress),
     toDb: (json) => Ruta.fromJson(json).toDb(),
   },
   ...catalogTypes.map(
@@ -589,12 +596,25 @@ const referenceLists: readonly ReferenceList[] = [
       name: `catalogs/${tipo}`,
       table: 'catalogs',
       scope: { column: 'catalog_type', value: tipo },
-      fetch: (api, etag) => api.getCatalogIfChanged(tipo, etag),
-      changes: (api, cursor, etag) => api.getCatalogChanges(tipo, cursor, etag),
+      fetch: (api, etag, onProgress) => api.getCatalogIfChanged(tipo, etag, onProgress),
+      changes: (api, cursor, etag, onProgress) => api.getCatalogChanges(tipo, cursor, etag, onProgress),
       toDb: (json) => CatalogItem.fromJson(json).toDb(tipo),
     }),
   ),
 ];
+
+/** Rows converted between two turns of the event loop: a long list must not hold the screen still. */
+const rowsPerSlice = 1000;
+
+/** Converts `jsons` to rows, giving the event loop a turn after every slice. */
+async function inSlices(jsons: readonly JsonMap[], toDb: (json: JsonMap) => SqlValues): Promise<SqlValues[]> {
+  const rows: SqlValues[] = [];
+  for (let start = 0; start < jsons.length; start += rowsPerSlice) {
+    if (start > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    for (const json of jsons.slice(start, start + rowsPerSlice)) rows.push(toDb(json));
+  }
+  return rows;
+}
 
 function tableOf(kind: 'corte' | 'detalle' | 'gasto'): 'cortes' | 'corte_detalle' | 'gastos' {
   return kind === 'corte' ? 'cortes' : kind === 'detalle' ? 'corte_detalle' : 'gastos';

@@ -9,6 +9,9 @@ export type ListedTable = 'clientes' | 'maquinas' | 'rutas' | 'catalogs';
 /** The header of a full list that names the point a later pull asks for changes from. */
 export const CURSOR_HEADER = 'x-cursor-cambios';
 
+/** The length of a list's JSON text before compression, so a client can tell the share it has received. */
+export const JSON_LENGTH_HEADER = 'x-json-length';
+
 /** A deleted row's number is kept this long; a phone that pulled before the oldest one pulls in full. */
 export const BAJAS_KEPT_DAYS = 90;
 
@@ -181,7 +184,7 @@ export class ReferenceLists {
     const list = await this.kept(tenantId, spec);
     reply.header('etag', list.etag).header(CURSOR_HEADER, cursorText(tenantId, list.seq)).header('vary', 'accept-encoding');
     if (asksFor(request, list.etag)) return reply.code(304).send();
-    reply.type('application/json; charset=utf-8');
+    reply.type('application/json; charset=utf-8').header(JSON_LENGTH_HEADER, String(list.textLength));
     const takes = list.textLength >= COMPRESS_FROM ? accepted(request.headers['accept-encoding']) : { br: false, gzip: false };
     // On a phone's link the bytes cost far more than making them: brotli (about half of gzip's
     // size on these lists) is waited for; gzip, put together from its pieces, is for clients without it.

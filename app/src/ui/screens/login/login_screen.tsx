@@ -14,6 +14,9 @@ import { PasswordEyeButton } from './password_eye_button';
 // toolkit buttons and icons have no place in the form's first frame.
 const PasskeyCard = lazy(() => import('./passkey_card').then((m) => ({ default: m.PasskeyCard })));
 
+// The bar's toolkit code is asked for at the tap, when the line it draws appears.
+const LoginProgressBar = lazy(() => import('./login_progress_bar').then((m) => ({ default: m.LoginProgressBar })));
+
 const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 
 /**
@@ -108,13 +111,18 @@ function LoginForm({ state, view }: { state: _LoginScreenState; view: LoginView 
             <span>{view.error}</span>
           </div>
         )}
-        <button type="button" className="kavro-login__submit" disabled={view.isLoading} onClick={() => void state._login()}>
+        <button type="button" className="kavro-login__submit" disabled={view.isLoading} aria-busy={view.isLoading} onClick={() => void state._login()}>
           {view.isLoading ? <IonSpinner name="crescent" className="kavro-login__spinner" aria-label="Iniciando sesión" /> : 'INICIAR SESIÓN'}
         </button>
         {view.progress !== null && (
-          <p className="kavro-login__progress" role="status">
-            {view.progress}
-          </p>
+          <div className="kavro-login__progress">
+            <p className="kavro-login__progress-text" role="status">
+              {view.progress}
+            </p>
+            <Suspense fallback={<div className="kavro-login__bar" />}>
+              <LoginProgressBar share={view.progressShare} />
+            </Suspense>
+          </div>
         )}
       </div>
     </section>

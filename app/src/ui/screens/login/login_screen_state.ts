@@ -3,6 +3,7 @@ import type { ProviderContainer } from '../../../core/provider_container';
 import { authStateProvider, currentUserProvider, platformProvider, sessionNoticeProvider, sharedPrefsProvider } from '../../../core/startup_providers';
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { Usuario } from '../../../data/models/usuario';
+import type { PullProgress } from '../../../services/reference_pull_progress';
 import { afterNextFrame } from '../../after_next_frame';
 import { ScreenState } from '../screen_state';
 
@@ -39,15 +40,24 @@ export interface LoginView {
   readonly isPasskeySuccess: boolean;
   /** "v" + version name + "+" + build number, or "" until known. */
   readonly version: string;
-  /** What a login is doing after the password was accepted; none otherwise. */
+  /** What a login is doing, from the tap until home opens; none otherwise. */
   readonly progress: string | null;
+  /** 0 to 1: the share of the reference data received; null while it is not known (the bar then runs without a figure). */
+  readonly progressShare: number | null;
   /** The page cannot keep data on the phone (plain HTTP): said above the form, for as long as it holds. */
   readonly insecureNotice: string | null;
 }
 
 export const loginTexts = {
+  iniciando: 'Iniciando sesión…',
   descargando: 'Descargando clientes y máquinas para trabajar sin conexión…',
+  guardando: 'Guardando clientes y máquinas en el teléfono…',
 } as const;
+
+/** The progress line of the reference download: the sentence, and the share received once known ("… 45 %"). */
+export function downloadProgressText(share: number | null): string {
+  return share === null ? loginTexts.descargando : `${loginTexts.descargando} ${Math.floor(share * 100)} %`;
+}
 
 const requerido = 'Requerido';
 
@@ -121,6 +131,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       isPasskeySuccess: false,
       version: '',
       progress: null,
+      progressShare: null,
       insecureNotice: _container.read(platformProvider).isSecureContext ? null : insecureContextText,
     });
   }
@@ -165,24 +176,25 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     this._setState({ fieldErrors });
     if (hasFieldErrors(fieldErrors)) return;
 
-    // From this request on the API client addresses the tenant typed here.
-    const slug = tenant.trim().toLowerCase();
-    if (slug !== '') await SettingsKeys.tenantSlug.write(this._settings, slug);
-    this._setState({ isLoading: true, error: null });
+    // Said at the tap: on a slow line the code and the answers behind a login take seconds.
+    this._setState({ isLoading: true, error: null, progress: loginTexts.iniciando, progressShare: null });
     try {
+      // From this request on the API client addresses the tenant typed here.
+      const slug = tenant.trim().toLowerCase();
+      if (slug !== '') await SettingsKeys.tenantSlug.write(this._settings, slug);
       const usuario = await this._container.read((await registry()).authServiceProvider).login(username.trim(), password);
       await this._afterLogin(usuario);
     } catch (error) {
       this._setState({ error: _parseError(error) });
     } finally {
-      this._setState({ isLoading: false, progress: null });
+      this._setState({ isLoading: false, progress: null, progressShare: null });
     }
   }
 
   /** Uses the tenant already stored; the form is neither validated nor stored. */
   async _loginWithPasskey(): Promise<void> {
     if (this.view.get().isLoading) return;
-    this._setState({ isLoading: true, error: null });
+    this._setState({ isLoading: true, error: null, progress: loginTexts.iniciando, progressShare: null });
     try {
       const answer = await this._container.read((await registry()).passkeyServiceProvider).authenticate();
       const { access_token: access, refresh_token: refresh } = answer;
@@ -195,7 +207,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     } catch (error) {
       this._setState({ error: _passkeyLoginError(error) });
     } finally {
-      this._setState({ isLoading: false, progress: null });
+      this._setState({ isLoading: false, progress: null, progressShare: null });
     }
   }
 
@@ -254,7 +266,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
   private async _afterLogin(usuario: Usuario): Promise<void> {
     await this._switchAccount(usuario);
     this._container.read(currentUserProvider).set(usuario.toJson());
-    this._setState({ progress: loginTexts.descargando });
+    this._setState({ progress: downloadProgressText(null), progressShare: null });
     // The enrolment never fails; waiting for it lets home show the phone's state as the server has it.
     await Promise.all([this._pullReferenceData(), this._container.read((await registry()).attestationServiceProvider).enrollIfNeeded()]);
     this._signIn();
@@ -271,12 +283,20 @@ export class _LoginScreenState extends ScreenState<LoginView> {
   private async _pullReferenceData(): Promise<void> {
     const status = this._container.read((await registry()).referenceDataStatusProvider);
     try {
-      await this._container.read((await registry()).syncServiceProvider).pullReferenceData();
+      await this._container.read((await registry()).syncServiceProvider).pullReferenceData((progress) => this._showPullProgress(progress));
       await status.markPulled();
     } catch (error) {
       console.warn(`Reference data not stored after login: ${String(error)}`);
       await status.markFailed();
     }
+  }
+
+  /** Redrawn only when the figure shown changes: the download reports far more often than a whole percent. */
+  private _showPullProgress(progress: PullProgress): void {
+    const share = progress.share === null ? null : Math.floor(progress.share * 100) / 100;
+    const text = progress.stage === 'guardando' ? loginTexts.guardando : downloadProgressText(share);
+    const view = this.view.get();
+    if (view.progress !== text || view.progressShare !== share) this._setState({ progress: text, progressShare: share });
   }
 
   private _withoutError(field: keyof LoginFieldErrors): LoginFieldErrors {
