@@ -67,3 +67,28 @@ test('opened offline it shows no cortes', async ({ page, context }) => {
   await expect(historial.empty).toBeVisible();
   await context.setOffline(false);
 });
+
+test('on a phone a week range may wrap at its arrow but never in the middle of a day', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await signInWithDevHooks(page, 'admin');
+  const historial = new HistorialPage(page);
+  await historial.open();
+  const first = historial.cards().first();
+  await expect(first).toBeVisible();
+  // How many lines each day of the first card's range is drawn on.
+  const linesPerDay = await first.locator('ion-label p').first().evaluate((p) => {
+    const days: number[] = [];
+    const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? '').matchAll(/\d{4}-\d{2}-\d{2}/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        days.push(new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size);
+      }
+    }
+    return days;
+  });
+  await page.screenshot({ path: `${shots}/historial_phone.png` });
+  expect(linesPerDay).toEqual([1, 1]);
+});

@@ -405,7 +405,7 @@ export class CorteService {
         const corteAnswer = this._api.getCorte(id);
         // The client's machines as the server has them now (the office may have added one since the
         // last sync), asked for as soon as the client is known; without an answer, the phone's copy.
-        const serverMaquinas = corteAnswer.then((json) => this._api.getMaquinasDeCliente(String(json.cliente_id))).catch(() => null);
+        const serverMaquinas = this._serverMaquinasOf(id, corteAnswer);
         const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, this._api.getCorteDetalles(id), serverMaquinas]);
         const corte = Corte.fromJson(corteJson);
         const detalles = await this._serverLines(id, detallesJson);
@@ -433,6 +433,27 @@ export class CorteService {
       const maquinas = withClienteNombre(roster ?? (await this._maquinasOf(corte.clienteId, false)), corte);
       return { corte, detalles: await this._localLines(id), maquinas, reviews: new Map(), isFromPhone: true };
     } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The client's machines from the server. A corte kept on the phone names its client already, so
+   * they are asked for beside the corte instead of one round trip after it.
+   */
+  private async _serverMaquinasOf(corteId: string, corteAnswer: Promise<JsonMap>): Promise<JsonMap[] | null> {
+    const keptClienteId = await this._database.getCorteById(corteId).then(
+      (row) => (row === undefined ? null : String(row.cliente_id)),
+      () => null,
+    );
+    const early = keptClienteId === null ? null : this._api.getMaquinasDeCliente(keptClienteId);
+    try {
+      const clienteId = String((await corteAnswer).cliente_id);
+      if (early !== null && clienteId === keptClienteId) return await early;
+      early?.catch(() => undefined);
+      return await this._api.getMaquinasDeCliente(clienteId);
+    } catch {
+      early?.catch(() => undefined);
       return null;
     }
   }

@@ -14,6 +14,7 @@ import { CorteTicketService } from '../../src/services/corte_ticket_service';
 import type { PrinterGateway } from '../../src/services/printer_gateway';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
 import { testClock, testToday } from '../support/test_clock';
+import { InterceptingProxy } from '../support/sync_reference_server';
 
 // The corte list and detail against the reference server; a closed port plays the phone without network.
 
@@ -529,6 +530,32 @@ describe('a server corte kept on the phone', () => {
     await store.release();
     expect(await store.database.query('corte_detalle', 'corte_id = ?', [notKept])).toEqual([]);
     await store.database.close();
+  });
+
+  it("opened again online, the client's machines are asked for beside the corte, not one round trip after it", async () => {
+    const proxy = new InterceptingProxy(server.url);
+    await proxy.start();
+    const phone = await CortePhone.create(proxy.url, 'operador');
+    try {
+      const kept = new CorteService(phone.api, phone.database, phone.settings, user, signer, { now: today });
+      const { clientes } = await cacheReferenceData();
+      const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;
+      const { corteId } = await kept.createOrGetCorte(chuy.uuid, '2026-12-16');
+      expect((await kept.loadDetail(corteId))?.maquinas.length).toBeGreaterThan(0);
+
+      let release = () => {};
+      proxy.reset();
+      proxy.rules = [{ method: 'GET', path: `${corteApiBase}/cortes/${corteId}`, hold: new Promise<void>((resolve) => (release = resolve)) }];
+      const opening = kept.loadDetail(corteId);
+      await expect.poll(() => proxy.requests(`${corteApiBase}/maquinas`)).toEqual([`GET ${corteApiBase}/maquinas`]);
+      release();
+      const detail = await opening;
+      expect(detail?.isFromPhone).toBe(false);
+      expect(detail?.maquinas.map((m) => m.codigo).sort()).toEqual(['GCF 301', 'GCF 302']);
+    } finally {
+      await phone.dispose();
+      await proxy.stop();
+    }
   });
 
   it('opened online, it keeps working when the signal goes: lines are read from the phone and a capture is queued against the server id', async () => {

@@ -80,8 +80,9 @@ export function HistorialScreen() {
                     <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
                     <IonLabel>
                       <h2>{corte.clienteNombre ?? ''}</h2>
+                      {/* A day never breaks across lines; the range may break at its arrow. */}
                       <p>
-                        {corte.weekStart} → {corte.weekEnd}
+                        <span style={{ whiteSpace: 'nowrap' }}>{corte.weekStart}</span> → <span style={{ whiteSpace: 'nowrap' }}>{corte.weekEnd}</span>
                       </p>
                     </IonLabel>
                     {showsAmounts && (
