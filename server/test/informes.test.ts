@@ -200,10 +200,11 @@ describe('office reports over runs of weeks', () => {
     expect(byWeek.get(monday(-1))).toMatchObject({ cortes: 1 });
   });
 
-  it('a supervisor counts only its own expenses', async () => {
-    const body = await ok(supervisor, 'GET', `/informes/semanas?semanas=8`);
+  it("a supervisor reads the business's expenses: the same net profit as an administrator", async () => {
+    const [asSupervisor, asAdmin] = await Promise.all([ok(supervisor, 'GET', `/informes/semanas?semanas=8`), ok(admin, 'GET', `/informes/semanas?semanas=8`)]);
     const r = await raw();
-    expect(body.semanas.map((w: { gastos: number }) => w.gastos)).toEqual(expectedWeeks(r, weeksBetween(-7, 0), {}, ids.usuario('supervisor')).map((w) => w.gastos));
+    expect(asSupervisor.semanas.map((w: { gastos: number }) => w.gastos)).toEqual(expectedWeeks(r, weeksBetween(-7, 0), {}, 'all').map((w) => w.gastos));
+    expect(asSupervisor.totales).toEqual(asAdmin.totales);
   });
 
   it.each([

@@ -589,7 +589,8 @@ export class CorteService {
 
   /**
    * The list's answer refreshes the header of every kept copy (state, figures), and copies of past
-   * weeks go with their synced lines; lines still waiting to be sent stay.
+   * weeks go with their synced lines; lines still waiting to be sent stay. A copy the list shows
+   * closed since it was kept takes the roster and lines of its close, for offline.
    */
   private async _refreshKeptCortes(cortes: readonly Corte[]): Promise<void> {
     const kept = await this._database.query('cortes', "sync_status = 'synced'");
@@ -609,7 +610,21 @@ export class CorteService {
           'uuid = ?',
           [uuid],
         );
+        if (fresh.isCerrado && row.maquinas_sin_linea === null) await this._keepClose(uuid);
       }
+    }
+  }
+
+  /** Without an answer the copy stays as it is; the next open or list tries again. */
+  private async _keepClose(corteId: string): Promise<void> {
+    try {
+      const [corteJson, detallesJson] = await Promise.all([this._api.getCorte(corteId), this._api.getCorteDetalles(corteId)]);
+      const corte = Corte.fromJson(corteJson);
+      if (!corte.isCerrado || corte.maquinasSinLinea === null) return;
+      await this._database.update('cortes', { maquinas_sin_linea: corte.toDb().maquinas_sin_linea ?? null }, 'uuid = ?', [corteId]);
+      this._keepLines(corteId, detallesJson);
+    } catch (error) {
+      console.warn(`Close of corte ${corteId} not kept on the phone: ${String(error)}`);
     }
   }
 

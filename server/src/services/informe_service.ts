@@ -107,12 +107,12 @@ export class InformeService {
 
   /**
    * Figures of each week of the run and of the run before it. Expenses belong to no venue, so a
-   * route or client filter leaves them out; a collector filter counts that collector's. A
-   * "SUPERVISOR" counts only its own expenses, as its expense list shows.
+   * route or client filter leaves them out; a collector filter counts that collector's. Every
+   * office role reads the business's expenses, so its net profit is the dashboard's one figure.
    */
-  async semanas(tenantId: string, user: SessionUser, rango: RangoSemanas, f: Filtros) {
-    const gastosDe = user.rol === 'ADMIN' ? f.operadorId : user.uuid;
-    const conGastos = f.rutaId === undefined && f.clienteId === undefined && (user.rol === 'ADMIN' || f.operadorId === undefined || f.operadorId === user.uuid);
+  async semanas(tenantId: string, _user: SessionUser, rango: RangoSemanas, f: Filtros) {
+    const gastosDe = f.operadorId;
+    const conGastos = f.rutaId === undefined && f.clienteId === undefined;
     const [rows, antes, gastos, gastosAntes] = await Promise.all([
       this._repo.porSemana(tenantId, rango, f),
       this._repo.porSemana(tenantId, rango.anterior, f),
