@@ -9,6 +9,7 @@ import { KavroNavigator } from './navigation/kavro_navigator';
 import { NavigatorContext } from './navigation/navigator_context';
 import { ScreenLoader } from './navigation/screen_loader';
 import { afterNextFrame } from './after_next_frame';
+import { AppErrorBoundary } from './app_error_boundary';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
 import { KavroTheme } from './theme/app_theme';
@@ -108,11 +109,9 @@ export function KavroApp() {
       <NavigatorContext.Provider value={navigator}>
         {isStackDrawn && (
           // The first pages (home, the gate's login) fail into the same page as pushed ones do.
-          <Suspense fallback={null}>
-            <AppErrorBoundary>
-              <IonNav ref={navigator.attach} root={_gatePage} animated onIonNavDidChange={() => setStackShown(true)} />
-            </AppErrorBoundary>
-          </Suspense>
+          <AppErrorBoundary>
+            <IonNav ref={navigator.attach} root={_gatePage} animated onIonNavDidChange={() => setStackShown(true)} />
+          </AppErrorBoundary>
         )}
         {!isStackShown && <GatePage loader={authState === AuthState.unauthenticated ? loginScreen : null} />}
       </NavigatorContext.Provider>
@@ -150,8 +149,6 @@ const loadLoginPage = () => loginScreen.load().then((LoginScreen) => () => <Logi
 // the earliest, when the update check has an answer.
 // A newer build of the web app, installed by the service worker and waiting for the user's word.
 const AppShellUpdateBanner = lazy(() => import('./update/app_shell_update_banner').then((m) => ({ default: m.AppShellUpdateBanner })));
-// The failure page comes with the page stack, which the login form is drawn without.
-const AppErrorBoundary = lazy(() => import('./app_error_boundary').then((m) => ({ default: m.AppErrorBoundary })));
 // The system's Back is wired once the root's state is in: its question is a toolkit dialog.
 const SystemBack = lazy(() => import('./navigation/system_back').then((m) => ({ default: m.SystemBack })));
 const UpdateDialogLayer = lazy(() => import('./update/update_dialog_layer').then((m) => ({ default: m.UpdateDialogLayer })));

@@ -1,5 +1,6 @@
 import { createElement, useEffect, type ReactElement, type ReactNode } from 'react';
 import type { BackButton } from '../../platform/back_button/back_button';
+import { AppErrorBoundary } from '../app_error_boundary';
 
 /** Builds a page; the page calls `done(result)` to close itself and hand the result to its caller. */
 export type PageBuilder<T> = (done: (result?: T) => void) => ReactElement;
@@ -45,8 +46,6 @@ export class KavroNavigator {
 
   async push<T>(build: PageBuilder<T>): Promise<T | undefined> {
     const nav = await this._stack();
-    // Loaded at the first push: the login form, drawn before any, has no need of it.
-    const { AppErrorBoundary } = await import('../app_error_boundary');
     return new Promise<T | undefined>((resolve) => {
       let isSettled = false;
       const settle = (result: T | undefined) => {
