@@ -120,7 +120,7 @@ export function HistorialScreen() {
             <IonSpinner name="circular" color="primary" aria-label="Cargando" />
           </div>
         ) : view.cortes.length === 0 ? (
-          <div className="ion-text-center" style={{ marginTop: 64, color: grey }}>
+          <div className="ion-text-center" style={{ margin: '64px 16px 0', color: grey, textAlign: 'center' }}>
             {emptyText(filtros)}
           </div>
         ) : (
