@@ -27,7 +27,7 @@ import { VirtualList } from '../../widgets/virtual_list';
 const green = '#22C55E';
 const grey = '#A0A0A0';
 const filterLabel = { display: 'flex', flexDirection: 'column', gap: 4, color: grey, fontSize: 13 } as const;
-const filterInput = { minHeight: 44, fontSize: 16, padding: '0 8px', borderRadius: 8, border: '1px solid #3A3A3A', background: '#1E1E1E', color: '#FFFFFF' } as const;
+const filterInput = { minHeight: 48, width: '100%', fontSize: 16, padding: '0 8px', borderRadius: 8, border: '1px solid #3A3A3A', background: '#1E1E1E', color: '#FFFFFF' } as const;
 
 /** The closed cortes with the total of their client net amounts; each opens its detail. */
 export function HistorialScreen() {
@@ -64,7 +64,7 @@ export function HistorialScreen() {
             </>
           )}
         </div>
-        <section aria-label="Filtros" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, padding: '12px 16px' }}>
+        <section aria-label="Filtros" style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, padding: '12px 16px' }}>
           <label style={filterLabel}>
             Semana del
             <input type="date" style={filterInput} value={filtros.semana} onChange={(e) => void state.choose({ semana: e.target.value })} />
@@ -105,7 +105,7 @@ export function HistorialScreen() {
             </label>
           )}
           {hasFiltros(filtros) && (
-            <IonButton style={{ gridColumn: '1 / -1', minHeight: 44 }} fill="outline" onClick={() => void state.clearFiltros()}>
+            <IonButton style={{ gridColumn: '1 / -1', minHeight: 48 }} fill="outline" onClick={() => void state.clearFiltros()}>
               Ver todos los cortes
             </IonButton>
           )}
