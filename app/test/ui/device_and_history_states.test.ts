@@ -220,6 +220,14 @@ describe('history', () => {
     expect(state.view.get()).toMatchObject({ total: 0, cortes: [] });
     expect(emptyText(state.view.get().filtros)).toBe('No hay cortes cerrados con estos filtros');
 
+    const ruta = (await api.getRutas()).find((r) => r.nombre === 'Ruta Norte')!;
+    const ofRuta = await getCortesPage({ estado: 'CERRADO', ruta_id: String(ruta.uuid) }, 500, 0);
+    await state.choose({ semana: '', operadorId: '', rutaId: String(ruta.uuid) });
+    expect(queries.at(-1)).toEqual({ estado: 'CERRADO', ruta_id: String(ruta.uuid), offset: '0' });
+    expect(ofRuta.total).toBeGreaterThan(0);
+    expect(state.view.get().total).toBe(ofRuta.total);
+    expect(state.view.get().cortes.map((c) => c.uuid)).toEqual(ofRuta.cortes.map((j) => String(j.uuid)));
+
     await state.clearFiltros();
     expect(queries.at(-1)).toEqual({ estado: 'CERRADO', offset: '0' });
     expect(state.view.get().total).toBeGreaterThan(104);
