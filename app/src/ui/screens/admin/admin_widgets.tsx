@@ -115,7 +115,7 @@ export interface CatalogRow {
  * A tab's records, one row each, only those on screen drawn; tapping a row opens it. The search
  * field above them narrows the rows as one types, accents and case aside.
  */
-export function _CatalogList({
+export function CatalogList({
   records,
   row,
   onOpen,
@@ -134,7 +134,7 @@ export function _CatalogList({
   const index = useMemo(() => new SearchIndex(records, searchText), [records, searchText]);
   const shown = useMemo(() => index.filter(query), [index, query]);
   return (
-    <IonList className="kavro-admin__list">
+    <>
       <IonSearchbar
         className="kavro-admin__search"
         value={query}
@@ -144,32 +144,37 @@ export function _CatalogList({
         onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
       />
       {shown.length === 0 && records.length > 0 && <div className="ion-text-center ion-padding">Sin resultados</div>}
-      <VirtualList
-        items={shown}
-        itemKey={(record, index) => String(record.uuid ?? `row:${index}`)}
-        estimateSize={72}
-        renderItem={(record) => {
-          const shown = row(record);
-          // A row with buttons of its own is not a button itself: its label opens it, by tap or key.
-          const hasActions = shown.actions !== undefined;
-          return (
-            <IonItem button={!hasActions} detail={false} className={hasActions ? 'kavro-admin__row' : undefined} onClick={() => onOpen(record)}>
-              {shown.avatar}
-              <IonLabel {...(hasActions ? _rowLabelKeys(() => onOpen(record)) : {})}>
-                <_RowTitle text={shown.title} isActive={shown.isActive} />
-                <p className={shown.subtitleClassName}>{shown.subtitle}</p>
-              </IonLabel>
-              <div slot="end" className="ion-display-flex ion-align-items-center">
-                {shown.actions}
-                <_ActiveIcon isActive={shown.isActive} />
-              </div>
-            </IonItem>
-          );
-        }}
-      />
-    </IonList>
+      <IonList className="kavro-admin__list">
+        <VirtualList
+          items={shown}
+          itemKey={(record, index) => String(record.uuid ?? `row:${index}`)}
+          estimateSize={72}
+          renderItem={(record) => {
+            const shown = row(record);
+            // A row with buttons of its own is not a button itself: its label opens it, by tap or key.
+            const hasActions = shown.actions !== undefined;
+            return (
+              <IonItem button={!hasActions} detail={false} className={hasActions ? 'kavro-admin__row' : undefined} onClick={() => onOpen(record)}>
+                {shown.avatar}
+                <IonLabel {...(hasActions ? _rowLabelKeys(() => onOpen(record)) : {})}>
+                  <_RowTitle text={shown.title} isActive={shown.isActive} />
+                  <p className={shown.subtitleClassName}>{shown.subtitle}</p>
+                </IonLabel>
+                <div slot="end" className="ion-display-flex ion-align-items-center">
+                  {shown.actions}
+                  <_ActiveIcon isActive={shown.isActive} />
+                </div>
+              </IonItem>
+            );
+          }}
+        />
+      </IonList>
+    </>
   );
 }
+
+/** The name the tabs know the list by. */
+export const _CatalogList = CatalogList;
 
 /** A round avatar: the colour on the same colour at alpha 30 of 255. */
 export function _Avatar({ colour, icon, letter }: { colour: string; icon?: string; letter?: string }) {

@@ -37,7 +37,7 @@ export function MaquinaPickerDialog({
         <IonToolbar>
           <IonSearchbar
             value={view.query}
-            placeholder="Buscar código, código de barras o cliente"
+            placeholder="Buscar código, barras o cliente"
             aria-label="Buscar máquina"
             debounce={0}
             onIonInput={(e) => state.search(String(e.detail.value ?? ''))}

@@ -45,7 +45,7 @@ export function MaquinasTab() {
     <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva máquina" onAdd={() => dialog.open()}>
       <_CatalogList
         searchText={maquinaSearchText}
-        searchLabel="Buscar código, código de barras o cliente"
+        searchLabel="Buscar código, barras o cliente"
         records={view.data.maquinas}
         onOpen={(maquina) => dialog.open(maquina)}
         row={(maquina) => {
