@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { AdminApi, AdminPage, RutaMaquinasPage, uniqueSuffix } from './pages/admin_pages';
 import { demoPassword } from './pages/login_pages';
@@ -156,6 +157,7 @@ test.describe('at phone size with a thousand candidates', () => {
     expect(await picker.root.locator('ion-item').count()).toBeLessThan(60);
     const assign = picker.root.getByRole('button', { name: 'Asignar (0)', exact: true });
     await expect(assign).toBeDisabled();
+    await page.waitForTimeout(500); // the dialog's entrance
     await page.screenshot({ path: `${shots}/ruta_picker_abierto.png` });
 
     // By barcode, then by client without accents or capitals, then by code: ticks stay across searches.
@@ -169,7 +171,10 @@ test.describe('at phone size with a thousand candidates', () => {
     await expect(screen.machineRow('ZA 0001')).toBeVisible();
     await screen.machineRow('ZA 0001').click();
     await expect(picker.root.getByRole('button', { name: 'Asignar (3)', exact: true })).toBeEnabled();
+    await page.waitForTimeout(500); // the ripple of the last tap
     await page.screenshot({ path: `${shots}/ruta_picker_tres.png` });
+    const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     // Thumb-sized: every row, the search and the buttons.
     for (const target of [screen.machineRow('ZA 0001'), picker.root.locator('ion-searchbar'), picker.button('Asignar (3)'), picker.button('Cancelar')]) {
