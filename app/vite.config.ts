@@ -44,6 +44,9 @@ function offlineApp() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,woff2,webmanifest}'],
+      // The PDF maker's optional HTML drawing is never called by the reports, which need the server
+      // anyway: an offline install does not download it.
+      globIgnores: ['**/assets/html2canvas-*.js', '**/assets/purify.es-*.js'],
       // The SQLite WASM file is about 850 kB; the default limit of 2 MiB leaves room, this makes it explicit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',

@@ -42,7 +42,7 @@ test.describe('omission', () => {
     await omit.open(corteId, maquinaId);
     await expect(omit.note('Nota (opcional)')).toBeVisible();
     await omit.submitButton.click();
-    await expect(lastSnack(page)).toContainText('Seleccione un motivo de omisión');
+    await expect(lastSnack(page)).toContainText('Selecciona un motivo de omisión');
 
     await omit.choose('Otro motivo');
     await expect(omit.note('Nota (requerida)')).toBeVisible();

@@ -92,3 +92,50 @@ test('on a phone a week range may wrap at its arrow but never in the middle of a
   await page.screenshot({ path: `${shots}/historial_phone.png` });
   expect(linesPerDay).toEqual([1, 1]);
 });
+
+test('on a phone a client and a week narrow the list to that client’s corte of that week, and a week with none says so', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const all = await closedCortes(page.request, 'admin');
+  const pick = all.find((c) => c.cliente_nombre !== null && all.filter((o) => o.cliente_nombre === c.cliente_nombre).length > 1)!;
+  const ofClient = all.filter((c) => c.cliente_nombre === pick.cliente_nombre);
+  const ofWeek = ofClient.filter((c) => c.week_start === pick.week_start);
+  await signInWithDevHooks(page, 'admin');
+  const historial = new HistorialPage(page);
+  await historial.open();
+  await expect(historial.count).toHaveText(`${all.length} cortes cerrados`);
+
+  await historial.top.getByLabel('Cliente').selectOption({ label: pick.cliente_nombre! });
+  await expect(historial.count).toHaveText(`${ofClient.length} cortes cerrados`);
+  // Any day of the week picks the whole week.
+  await historial.top.getByLabel('Semana del').fill(pick.week_end);
+  await expect(historial.count).toHaveText(`${ofWeek.length} cortes cerrados`);
+  await expect(historial.cards()).toHaveCount(ofWeek.length);
+  for (const card of await historial.cards().all()) {
+    await expect(card).toContainText(pick.cliente_nombre!);
+    await expect(card).toContainText(`${pick.week_start} → ${pick.week_end}`);
+  }
+  await expect(historial.total).toHaveText(`$${ofWeek.reduce((s, c) => s + c.neto_cliente, 0).toFixed(2)}`);
+  await page.screenshot({ path: `${shots}/historial_phone_filtrado.png` });
+
+  await historial.top.getByLabel('Semana del').fill('2030-01-09');
+  await expect(historial.count).toHaveText('0 cortes cerrados');
+  await expect(historial.top.getByText('No hay cortes cerrados con estos filtros', { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${shots}/historial_phone_vacio.png` });
+
+  await historial.top.getByRole('button', { name: 'Ver todos los cortes' }).click();
+  await expect(historial.count).toHaveText(`${all.length} cortes cerrados`);
+});
+
+test('offline the history says there is no connection', async ({ page, context }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await signInWithDevHooks(page, 'supervisor');
+  await context.setOffline(true);
+  const historial = new HistorialPage(page);
+  await historial.open();
+  await expect(historial.top.getByRole('alert')).toHaveText(/^Sin conexión/);
+  await expect(historial.top.getByLabel('Cobrador')).toHaveCount(0);
+  // The page slides in over the home; the picture waits for it to settle.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${shots}/historial_phone_offline.png` });
+  await context.setOffline(false);
+});

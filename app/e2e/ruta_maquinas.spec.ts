@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { AdminApi, AdminPage, RutaMaquinasPage, uniqueSuffix } from './pages/admin_pages';
 import { demoPassword } from './pages/login_pages';
@@ -56,7 +57,7 @@ test('assigning and removing a machine: candidates, counts, and the clients that
   expect(offered).toContain(ruta.activa);
   expect(offered).not.toContain(ruta.inactiva);
   await page.screenshot({ path: `${shots}/ruta_asignar_maquina.png` });
-  await picker.root.locator('ion-item').filter({ hasText: ruta.activa }).click();
+  await screen.assignMachines(ruta.activa);
 
   await expect(screen.card(ruta.activa)).toContainText(ruta.cliente);
   await expect(screen.tab('Máquinas')).toContainText('Máquinas (1)');
@@ -117,7 +118,108 @@ test('a refused assignment shows the server detail', async ({ page }) => {
       : route.fallback(),
   );
   await screen.fab('Asignar máquina').click();
-  await screen.picker('Asignar Máquina').root.locator('ion-item').filter({ hasText: ruta.activa }).click();
+  await screen.assignMachines(ruta.activa);
   await expect(screen.snackBar.last()).toContainText('Máquina no encontrada');
   await expect(page.getByText('No hay máquinas asignadas')).toBeVisible();
+});
+
+test.describe('at phone size with a thousand candidates', () => {
+  test.use({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+
+  const many = 1_000;
+  const client = 'Zona Asignación Masiva';
+
+  /** The client's machines, made once per run in groups (a retry finds them made). */
+  async function manyMachines(api: AdminApi): Promise<void> {
+    const clientes = (await api.send('GET', '/clientes')) as unknown as { uuid: string; nombre: string }[];
+    if (clientes.some((c) => c.nombre === client)) return;
+    const cliente = await api.send('POST', '/clientes', { nombre: client, telefono: '', comision_pct: 0.4 });
+    for (let start = 0; start < many; start += 25) {
+      await Promise.all(
+        Array.from({ length: Math.min(25, many - start) }, (_, i) => {
+          const n = String(start + i).padStart(4, '0');
+          return api.send('POST', '/maquinas', { codigo: `ZA ${n}`, cliente_id: cliente.uuid, fondo: 0, barcode: `ZAB-${n}`, numero_permiso: null });
+        }),
+      );
+    }
+  }
+
+  test('"Asignar Máquina" draws a screenful, finds by code, barcode and client, and assigns three machines in one go', async ({ page }) => {
+    test.setTimeout(120_000);
+    const api = await AdminApi.signIn(page, demoPassword);
+    await manyMachines(api);
+    const ruta = await freshRoute(api);
+    const screen = await openRoute(page, ruta.nombre);
+
+    await screen.fab('Asignar máquina').click();
+    const picker = screen.picker('Asignar Máquina');
+    await expect(picker.root.locator('ion-item').first()).toBeVisible();
+    expect(await picker.root.locator('ion-item').count()).toBeLessThan(60);
+    const assign = picker.root.getByRole('button', { name: 'Asignar (0)', exact: true });
+    await expect(assign).toBeDisabled();
+    await page.waitForTimeout(500); // the dialog's entrance
+    await page.screenshot({ path: `${shots}/ruta_picker_abierto.png` });
+
+    // By barcode, then by client without accents or capitals, then by code: ticks stay across searches.
+    await screen.searchMachines('zab-0417');
+    expect(await screen.pickerTitles('Asignar Máquina')).toEqual(['ZA 0417']);
+    await screen.machineRow('ZA 0417').click();
+    await screen.searchMachines('asignacion masiva za 0999');
+    expect(await screen.pickerTitles('Asignar Máquina')).toEqual(['ZA 0999']);
+    await screen.machineRow('ZA 0999').click();
+    await screen.searchMachines('ZA 000');
+    await expect(screen.machineRow('ZA 0001')).toBeVisible();
+    await screen.machineRow('ZA 0001').click();
+    await expect(picker.root.getByRole('button', { name: 'Asignar (3)', exact: true })).toBeEnabled();
+    await page.waitForTimeout(500); // the ripple of the last tap
+    await page.screenshot({ path: `${shots}/ruta_picker_tres.png` });
+    const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+    // Thumb-sized: every row, the search and the buttons.
+    for (const target of [screen.machineRow('ZA 0001'), picker.root.locator('ion-searchbar'), picker.button('Asignar (3)'), picker.button('Cancelar')]) {
+      const box = (await target.boundingBox())!;
+      expect(box.height, await target.evaluate((el) => el.outerHTML.slice(0, 80))).toBeGreaterThanOrEqual(48);
+    }
+
+    await screen.searchMachines('sin coincidencia alguna');
+    await expect(picker.root.getByText('Sin resultados')).toBeVisible();
+    await picker.press('Asignar (3)');
+    await expect(picker.root).toHaveCount(0);
+    await expect(screen.tab('Máquinas')).toContainText('Máquinas (3)');
+    for (const codigo of ['ZA 0001', 'ZA 0417', 'ZA 0999']) await expect(screen.card(codigo)).toContainText(client);
+    const held = (await api.send('GET', `/rutas/${ruta.id}/maquinas`)) as unknown as { codigo: string }[];
+    expect(held.map((m) => m.codigo).sort()).toEqual(['ZA 0001', 'ZA 0417', 'ZA 0999']);
+    await page.screenshot({ path: `${shots}/ruta_tres_asignadas.png` });
+  });
+
+  test('the administration lists narrow as one types', async ({ page }) => {
+    const api = await AdminApi.signIn(page, demoPassword);
+    await manyMachines(api);
+    const admin = await AdminPage.signInAndOpen(page);
+    const search = (label: string) => page.locator('ion-searchbar').filter({ has: page.getByPlaceholder(label) }).locator('input');
+    const titles = () => page.locator('.kavro-admin__list ion-item h2').allInnerTexts();
+
+    await admin.openTab('Máquinas');
+    await search('Buscar código, barras o cliente').fill('zab-0123');
+    await expect.poll(titles).toEqual(['ZA 0123']);
+    await page.screenshot({ path: `${shots}/admin_buscar_maquina.png` });
+    await search('Buscar código, barras o cliente').fill('kv-0004');
+    await expect.poll(titles).toEqual(['GCF 201']);
+
+    await admin.openTab('Clientes');
+    await search('Buscar nombre, teléfono o colonia').fill('asignacion MASIVA');
+    await expect.poll(titles).toEqual([client]);
+
+    await admin.openTab('Usuarios');
+    await search('Buscar nombre, usuario o rol').fill('supervisor');
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    await expect(page.locator('.kavro-admin__list ion-item p').first()).toContainText('SUPERVISOR');
+
+    await admin.openTab('Rutas');
+    await search('Buscar ruta').fill('nada que se llame asi');
+    await expect(page.getByText('Sin resultados')).toBeVisible();
+    await expect.poll(titles).toEqual([]);
+    await page.screenshot({ path: `${shots}/admin_buscar_sin_resultados.png` });
+  });
 });

@@ -73,7 +73,7 @@ test('the client picker opens at its first client among hundreds, draws a screen
   expect(drawn).toBeLessThan(60);
   await picker.getByRole('button', { name: 'Cancelar' }).click();
   await expect(picker).toBeHidden();
-  await expect(sheet.getByText('Seleccione cliente')).toBeVisible();
+  await expect(sheet.getByText('Selecciona un cliente')).toBeVisible();
   await sheet.getByRole('button', { name: 'Crear' }).click();
   await expect(sheet).toBeVisible();
 
@@ -90,7 +90,7 @@ test('the client picker opens at its first client among hundreds, draws a screen
   await picker.locator('ion-item').getByText('Zona Ñandú Café').click();
   await expect(picker).toBeHidden();
   await expect(pickerField(page).locator('input')).toHaveValue('Zona Ñandú Café');
-  await expect(sheet.getByText('Seleccione cliente')).toBeHidden();
+  await expect(sheet.getByText('Selecciona un cliente')).toBeHidden();
 
   await sheet.getByRole('button', { name: 'Crear' }).click();
   await new CorteDetailPage(page).expectShown('Zona Ñandú Café');

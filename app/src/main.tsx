@@ -10,7 +10,6 @@ import { registerPlugins } from './platform/plugin_registrant';
 import { WebPlatform } from './platform/web';
 import { KavroApp, firstScreenReady, startLoadingLoginScreen } from './ui/kavro_app';
 import { ProviderScope } from './ui/registry/provider_scope';
-import { StoreGateScreen } from './ui/screens/store_gate/store_gate_screen';
 
 async function choosePlatform(): Promise<Platform> {
   if (isInsideNativeShell()) {
@@ -37,6 +36,8 @@ const takenOverFlag = 'kavro.store.cedido';
 async function main(): Promise<void> {
   startLoadingLoginScreen();
   const platform = await choosePlatform();
+  // Asked at once: the answer comes while the rest of the start-up runs, not after it.
+  const owning = platform.storeLock.tryAcquire();
   await registerPlugins(platform.plugins);
   setupIonicReact({ mode: 'md' });
 
@@ -48,8 +49,8 @@ async function main(): Promise<void> {
 
   const settings = await openSettings(platform);
   const root = createRoot(document.getElementById('root')!);
-  const startApp = async (): Promise<void> => {
-    await firstScreenReady(settings);
+  const startApp = async (firstScreen: Promise<unknown>): Promise<void> => {
+    await firstScreen;
     const container = new ProviderContainer().override(platformProvider, platform).override(sharedPrefsProvider, settings);
     if (platform.devHooks.isEnabled) {
       // Tests read any entry by name from the first moment, so the whole registry loads up front.
@@ -69,12 +70,15 @@ async function main(): Promise<void> {
     );
   };
 
-  if (await platform.storeLock.tryAcquire()) {
+  // The first screen loads while the lock is asked for; a tab without the store never shows it.
+  const firstScreen = firstScreenReady(settings);
+  if (await owning) {
     window.sessionStorage.removeItem(takenOverFlag);
-    await startApp();
+    await startApp(firstScreen);
     return;
   }
   const reason = window.sessionStorage.getItem(takenOverFlag) === '1' ? 'tomadaPorOtra' : 'abiertaEnOtra';
+  const { StoreGateScreen } = await import('./ui/screens/store_gate/store_gate_screen');
   root.render(
     <StoreGateScreen
       reason={reason}
@@ -83,7 +87,7 @@ async function main(): Promise<void> {
         window.sessionStorage.removeItem(takenOverFlag);
         // The other tab wrote settings while this one waited.
         await settings.reload();
-        await startApp();
+        await startApp(firstScreenReady(settings));
       }}
     />,
   );

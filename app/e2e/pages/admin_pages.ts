@@ -184,12 +184,30 @@ export class RutaMaquinasPage {
   }
 
   picker(title: 'Asignar Máquina' | 'Asignar operador'): Dialog {
+    if (title === 'Asignar Máquina') return new Dialog(this.page, this.page.locator('ion-modal.kavro-admin__picker.show-modal'));
     return new Dialog(this.page, this.page.locator('.kavro-admin__dialog-body').filter({ has: this.page.locator('h2').getByText(title, { exact: true }) }));
   }
 
   /** The rows a picker offers, by their titles. */
   async pickerTitles(title: 'Asignar Máquina' | 'Asignar operador'): Promise<string[]> {
     return this.picker(title).root.locator('ion-item h2').allInnerTexts();
+  }
+
+  /** A machine's row in "Asignar Máquina", by its code. */
+  machineRow(codigo: string): Locator {
+    return this.picker('Asignar Máquina').root.locator('ion-item').filter({ has: this.page.locator('h2').getByText(codigo, { exact: true }) });
+  }
+
+  /** Types into the search of "Asignar Máquina". */
+  async searchMachines(text: string): Promise<void> {
+    await this.picker('Asignar Máquina').root.locator('ion-searchbar input').fill(text);
+  }
+
+  /** Ticks the machines and assigns them with "Asignar (N)". */
+  async assignMachines(...codigos: string[]): Promise<void> {
+    for (const codigo of codigos) await this.machineRow(codigo).click();
+    await this.picker('Asignar Máquina').press(`Asignar (${codigos.length})`);
+    await expect(this.picker('Asignar Máquina').root).toHaveCount(0);
   }
 }
 

@@ -221,7 +221,7 @@ export class CapturePage {
     this.top = topPage(page);
     this.saveButton = this.top.getByRole('button', { name: 'GUARDAR CAPTURA' });
     this.photoButton = this.top.getByRole('button', { name: /Tomar foto del contador/ });
-    this.warning = this.top.getByText('La diferencia excede la tolerancia. Seleccione una causa de irregularidad para continuar.');
+    this.warning = this.top.getByText('La diferencia excede la tolerancia. Selecciona una causa de irregularidad para continuar.');
   }
 
   async expectShown(codigo: string): Promise<void> {

@@ -11,3 +11,23 @@ export function matchesSearch(foldedText: string, query: string): boolean {
   const words = foldForSearch(query).split(' ').filter((word) => word !== '');
   return words.every((word) => foldedText.includes(word));
 }
+
+/**
+ * The records whose text holds every word typed, in their order. Each record's text is folded once
+ * per list (`folded` keeps it), not again for every letter typed.
+ */
+export class SearchIndex<T> {
+  private _folded: string[] | null = null;
+
+  constructor(
+    readonly records: readonly T[],
+    private readonly _textOf: (record: T) => string,
+  ) {}
+
+  filter(query: string): readonly T[] {
+    if (foldForSearch(query) === '') return this.records;
+    this._folded ??= this.records.map((record) => foldForSearch(this._textOf(record)));
+    const folded = this._folded;
+    return this.records.filter((_, index) => matchesSearch(folded[index]!, query));
+  }
+}

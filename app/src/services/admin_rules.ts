@@ -91,6 +91,10 @@ export function usuarioAvatar(usuario: JsonMap): { letter: string; colour: strin
   return { letter: nombre === '' ? '' : [...nombre][0].toUpperCase(), colour: roleColours[text(usuario, 'rol')] ?? violet };
 }
 
+export function usuarioSearchText(usuario: JsonMap): string {
+  return [text(usuario, 'nombre'), text(usuario, 'username'), text(usuario, 'rol')].join(' ');
+}
+
 export function usuarioSubtitle(usuario: JsonMap): string {
   return `${text(usuario, 'username')} · ${text(usuario, 'rol')}`;
 }
@@ -152,6 +156,10 @@ export function clienteBody(values: ClienteValues, activo?: boolean): JsonMap {
   body.comision_pct = parseComision(values.comision_pct);
   if (activo !== undefined) body.activo = activo;
   return body;
+}
+
+export function clienteSearchText(cliente: JsonMap): string {
+  return ['nombre', 'telefono', 'colonia', 'poblacion'].map((key) => text(cliente, key)).join(' ');
 }
 
 export function clienteSubtitle(cliente: JsonMap): string {
@@ -252,6 +260,10 @@ export function rutaBody(values: RutaValues, activo?: boolean): JsonMap {
   return body;
 }
 
+export function rutaSearchText(ruta: JsonMap): string {
+  return `${text(ruta, 'nombre')} ${text(ruta, 'descripcion')}`;
+}
+
 export function rutaSubtitle(ruta: JsonMap): string {
   return text(ruta, 'descripcion') || 'Sin descripción';
 }
@@ -262,6 +274,11 @@ export function rutaSubtitle(ruta: JsonMap): string {
 export function maquinaCandidates(todas: readonly JsonMap[], asignadas: readonly JsonMap[]): JsonMap[] {
   const asignadasIds = new Set(asignadas.map((m) => m.maquina_id));
   return todas.filter((m) => !asignadasIds.has(m.uuid) && m.activo === true);
+}
+
+/** What a machine is found by in the searches: its code, barcode and client. */
+export function maquinaSearchText(maquina: JsonMap): string {
+  return [text(maquina, 'codigo'), text(maquina, 'barcode'), text(maquina, 'cliente_nombre')].join(' ');
 }
 
 /** Active users of any role not on the route yet, in server order. */

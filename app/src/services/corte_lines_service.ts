@@ -58,8 +58,8 @@ export function isOmisionOfflineFailure(error: unknown): boolean {
 
 /** The server's detail of a refusal, or our own words when it gave none. */
 export function lineRefusalText(error: unknown): string {
-  if (error instanceof HttpError && !error.hasResponse) return 'No hubo respuesta del servidor: no se guardó. Inténtelo de nuevo.';
-  return serverDetail(error) ?? 'El servidor no aceptó la captura. Inténtelo de nuevo.';
+  if (error instanceof HttpError && !error.hasResponse) return 'No hubo respuesta del servidor: no se guardó. Inténtalo de nuevo.';
+  return serverDetail(error) ?? 'El servidor no aceptó la captura. Inténtalo de nuevo.';
 }
 
 /** The body of an omitted line; "nota_omision" only when a note was typed. */

@@ -97,7 +97,7 @@ export function closedWeekText(weekStart: string, weekEnd: string): string {
  * on the phone (they are sent before the close).
  */
 export function closeQuestion(pendientes: number, enTelefono = 0): string {
-  const base = '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.';
+  const base = '¿Seguro que quieres cerrar este corte? Esta acción calcula los totales finales.';
   const parts: string[] = [];
   if (pendientes > 0) parts.push(pendientes === 1 ? 'Queda 1 máquina sin capturar.' : `Quedan ${pendientes} máquinas sin capturar.`);
   if (enTelefono > 0) {
@@ -125,7 +125,7 @@ export function unsentCloseText(unsent: readonly UnsentOfCorte[]): string {
 
 /** The question after it: the collector may close without them. */
 export function unsentCloseQuestion(unsent: readonly UnsentOfCorte[]): string {
-  return `${unsentCloseText(unsent)} Si lo cierra ahora, ${unsent.length === 1 ? 'quedará' : 'quedarán'} fuera del corte.`;
+  return `${unsentCloseText(unsent)} Si lo cierras ahora, ${unsent.length === 1 ? 'quedará' : 'quedarán'} fuera del corte.`;
 }
 
 /** The close of a corte the server does not know yet (no signal, or it refused the corte). */
@@ -144,8 +144,8 @@ export type CloseResult =
   | { readonly kind: 'notClosed'; readonly corteId: string; readonly message: string };
 
 export const closeTexts = {
-  sinRespuesta: 'No hubo respuesta del servidor: el corte no se cerró. Inténtelo de nuevo con señal.',
-  sinConfirmar: 'No se pudo confirmar el cierre con el servidor. Abra el corte de nuevo cuando tenga señal para ver si quedó cerrado.',
+  sinRespuesta: 'No hubo respuesta del servidor: el corte no se cerró. Inténtalo de nuevo con señal.',
+  sinConfirmar: 'No se pudo confirmar el cierre con el servidor. Abre el corte de nuevo cuando tengas señal para ver si quedó cerrado.',
 } as const;
 
 /** What sends a corte's waiting records before its close. */
@@ -589,7 +589,8 @@ export class CorteService {
 
   /**
    * The list's answer refreshes the header of every kept copy (state, figures), and copies of past
-   * weeks go with their synced lines; lines still waiting to be sent stay.
+   * weeks go with their synced lines; lines still waiting to be sent stay. A copy the list shows
+   * closed since it was kept takes the roster and lines of its close, for offline.
    */
   private async _refreshKeptCortes(cortes: readonly Corte[]): Promise<void> {
     const kept = await this._database.query('cortes', "sync_status = 'synced'");
@@ -609,7 +610,21 @@ export class CorteService {
           'uuid = ?',
           [uuid],
         );
+        if (fresh.isCerrado && row.maquinas_sin_linea === null) await this._keepClose(uuid);
       }
+    }
+  }
+
+  /** Without an answer the copy stays as it is; the next open or list tries again. */
+  private async _keepClose(corteId: string): Promise<void> {
+    try {
+      const [corteJson, detallesJson] = await Promise.all([this._api.getCorte(corteId), this._api.getCorteDetalles(corteId)]);
+      const corte = Corte.fromJson(corteJson);
+      if (!corte.isCerrado || corte.maquinasSinLinea === null) return;
+      await this._database.update('cortes', { maquinas_sin_linea: corte.toDb().maquinas_sin_linea ?? null }, 'uuid = ?', [corteId]);
+      this._keepLines(corteId, detallesJson);
+    } catch (error) {
+      console.warn(`Close of corte ${corteId} not kept on the phone: ${String(error)}`);
     }
   }
 
@@ -675,6 +690,6 @@ export class CorteService {
 
 /** The server's own words, or ours when it gave none: never the failure's technical text. */
 export function refusalText(error: unknown): string {
-  if (error instanceof HttpError && !error.hasResponse) return 'Sin conexión al servidor. Inténtelo de nuevo con señal.';
-  return serverDetail(error) ?? 'El servidor no aceptó la operación. Inténtelo de nuevo.';
+  if (error instanceof HttpError && !error.hasResponse) return 'Sin conexión al servidor. Inténtalo de nuevo con señal.';
+  return serverDetail(error) ?? 'El servidor no aceptó la operación. Inténtalo de nuevo.';
 }

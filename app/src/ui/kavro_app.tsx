@@ -9,6 +9,7 @@ import { KavroNavigator } from './navigation/kavro_navigator';
 import { NavigatorContext } from './navigation/navigator_context';
 import { ScreenLoader } from './navigation/screen_loader';
 import { afterNextFrame } from './after_next_frame';
+import { AppErrorBoundary } from './app_error_boundary';
 import { useContainer } from './registry/provider_scope';
 import { useProviderValue } from './registry/use_provider_value';
 import { KavroTheme } from './theme/app_theme';
@@ -106,7 +107,12 @@ export function KavroApp() {
   return (
     <IonApp style={KavroTheme.dark.cssVariables}>
       <NavigatorContext.Provider value={navigator}>
-        {isStackDrawn && <IonNav ref={navigator.attach} root={_gatePage} animated onIonNavDidChange={() => setStackShown(true)} />}
+        {isStackDrawn && (
+          // The first pages (home, the gate's login) fail into the same page as pushed ones do.
+          <AppErrorBoundary>
+            <IonNav ref={navigator.attach} root={_gatePage} animated onIonNavDidChange={() => setStackShown(true)} />
+          </AppErrorBoundary>
+        )}
         {!isStackShown && <GatePage loader={authState === AuthState.unauthenticated ? loginScreen : null} />}
       </NavigatorContext.Provider>
       {state !== null && (

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { SearchIndex } from '../../src/core/search_text';
+import type { JsonMap } from '../../src/data/models/json_reader';
 import {
   clienteBody,
   clienteInitialValues,
@@ -19,6 +21,10 @@ import {
   rutaBody,
   rutaClienteSubtitle,
   usuarioAvatar,
+  clienteSearchText,
+  maquinaSearchText,
+  rutaSearchText,
+  usuarioSearchText,
   type ClienteValues,
 } from '../../src/services/admin_rules';
 
@@ -178,5 +184,40 @@ describe('routes', () => {
     [{ telefono: '' }, '0 máquinas'],
   ])('client of a route %j', (record, subtitle) => {
     expect(rutaClienteSubtitle(record)).toBe(subtitle);
+  });
+});
+
+describe('administration list searches', () => {
+  const usuarios = [
+    { uuid: 'u1', nombre: 'José Pérez', username: 'jperez', rol: 'OPERADOR' },
+    { uuid: 'u2', nombre: 'Ana Ruiz', username: 'admin', rol: 'ADMIN' },
+  ];
+  const clientes = [
+    { uuid: 'c1', nombre: 'Billar Los Ángeles', telefono: '7221234567', colonia: 'Centro', poblacion: 'Toluca' },
+    { uuid: 'c2', nombre: 'Tienda Doña Chuy', telefono: '', colonia: null, poblacion: 'Metepec' },
+  ];
+  const maquinas = [
+    { uuid: 'm1', codigo: 'GCF 101', barcode: 'KV-0001', cliente_nombre: 'Billar Los Ángeles' },
+    { uuid: 'm2', codigo: 'GCF 900', barcode: null, cliente_nombre: null },
+  ];
+  const rutas = [
+    { uuid: 'r1', nombre: 'Ruta Norte', descripcion: 'Lunes y jueves' },
+    { uuid: 'r2', nombre: 'Ruta Sur', descripcion: null },
+  ];
+  it.each<[string, JsonMap[], (record: JsonMap) => string, string, string[]]>([
+    ['users by name, accents aside', usuarios, usuarioSearchText, 'jose', ['u1']],
+    ['users by username', usuarios, usuarioSearchText, 'JPEREZ', ['u1']],
+    ['users by role', usuarios, usuarioSearchText, 'admin', ['u2']],
+    ['clients by name', clientes, clienteSearchText, 'dona chuy', ['c2']],
+    ['clients by phone', clientes, clienteSearchText, '722123', ['c1']],
+    ['clients by colonia and población', clientes, clienteSearchText, 'centro toluca', ['c1']],
+    ['machines by code', maquinas, maquinaSearchText, 'gcf 9', ['m2']],
+    ['machines by barcode', maquinas, maquinaSearchText, 'kv-0001', ['m1']],
+    ['machines by client', maquinas, maquinaSearchText, 'angeles', ['m1']],
+    ['routes by description', rutas, rutaSearchText, 'jueves', ['r1']],
+    ['routes, nothing typed', rutas, rutaSearchText, '', ['r1', 'r2']],
+    ['routes, no match', rutas, rutaSearchText, 'oeste', []],
+  ])('%s', (_what, records, textOf, query, ids) => {
+    expect(new SearchIndex(records, textOf).filter(query).map((r) => r.uuid)).toEqual(ids);
   });
 });

@@ -204,7 +204,7 @@ describe('the close sends what waits on the phone first', () => {
     const result = await cortes.cerrar(corteId);
     expect(result.kind).toBe('notClosed');
     expect(result.kind === 'notClosed' && result.message).toBe(
-      'No se pudo confirmar el cierre con el servidor. Abra el corte de nuevo cuando tenga señal para ver si quedó cerrado.',
+      'No se pudo confirmar el cierre con el servidor. Abre el corte de nuevo cuando tengas señal para ver si quedó cerrado.',
     );
     proxy.rules = [];
     expect(await serverEstado(corteId)).toBe('BORRADOR');

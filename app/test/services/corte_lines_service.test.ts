@@ -138,7 +138,7 @@ describe('CorteLinesService.omitir', () => {
     try {
       const hanging = new CorteLinesService(await apiAt(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, 300), db);
       await expect(hanging.omitir({ corteId: 'corte-local', maquinaId: 'm-1', motivoOmisionId: 'r-1', notaOmision: '' })).rejects.toMatchObject({
-        message: 'No hubo respuesta del servidor: no se guardó. Inténtelo de nuevo.',
+        message: 'No hubo respuesta del servidor: no se guardó. Inténtalo de nuevo.',
       });
     } finally {
       silent.closeAllConnections();

@@ -346,6 +346,30 @@ describe('loading the detail', () => {
     expect(text).not.toContain('SEL 3');
   });
 
+  it('a kept draft the list shows closed since takes the roster and lines of its close for offline', async () => {
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina La Lista', telefono: '', comision_pct: 0.4 });
+    const [uno, dos] = await Promise.all(
+      ['LIS 1', 'LIS 2'].map((codigo) => asAdmin('/maquinas', { codigo, cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null })),
+    );
+    await cacheReferenceData();
+    const { corteId } = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
+    await service().loadDetail(corteId);
+    // Another phone captures a machine and closes the corte; this one only sees the list.
+    const office = await CortePhone.create(server.url, 'supervisor');
+    await office.api.captureDetalle(corteId, { maquina_id: uno.uuid, efectivo_total: 300, score_tarjeta: 200, fondo: 100 });
+    await office.api.closeCorte(corteId, null);
+    await office.dispose();
+    await service().loadList();
+    await asAdmin('/maquinas', { codigo: 'LIS 3', cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
+    await cacheReferenceData();
+
+    await goOffline();
+    const offline = await service().loadDetail(corteId);
+    expect(offline?.corte.isCerrado).toBe(true);
+    expect(offline?.detalles.map((d) => [d.maquinaId, d.efectivoTotal])).toEqual([[uno.uuid, 300]]);
+    expect(offline?.maquinas.map((m) => [m.uuid, m.codigo])).toEqual([[dos.uuid, 'LIS 2']]);
+  });
+
   it('offline, a corte created on the phone is read from the store; a server corte is not found', async () => {
     const { clientes, maquinas } = await cacheReferenceData();
     const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!;

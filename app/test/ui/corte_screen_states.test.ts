@@ -199,16 +199,16 @@ describe('the detail around a capture and a close', () => {
   });
 
   it.each([
-    [0, '¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
-    [1, 'Queda 1 máquina sin capturar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
-    [2, 'Quedan 2 máquinas sin capturar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
+    [0, '¿Seguro que quieres cerrar este corte? Esta acción calcula los totales finales.'],
+    [1, 'Queda 1 máquina sin capturar. ¿Seguro que quieres cerrar este corte? Esta acción calcula los totales finales.'],
+    [2, 'Quedan 2 máquinas sin capturar. ¿Seguro que quieres cerrar este corte? Esta acción calcula los totales finales.'],
   ])('the close question with %i pending', (pendientes, text) => {
     expect(closeQuestion(pendientes)).toBe(text);
   });
 
   it.each([
-    [0, 1, 'Hay 1 captura guardada en el teléfono: se enviará antes de cerrar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
-    [2, 3, 'Quedan 2 máquinas sin capturar. Hay 3 capturas guardadas en el teléfono: se enviarán antes de cerrar. ¿Está seguro de cerrar este corte? Esta acción calcula los totales finales.'],
+    [0, 1, 'Hay 1 captura guardada en el teléfono: se enviará antes de cerrar. ¿Seguro que quieres cerrar este corte? Esta acción calcula los totales finales.'],
+    [2, 3, 'Quedan 2 máquinas sin capturar. Hay 3 capturas guardadas en el teléfono: se enviarán antes de cerrar. ¿Seguro que quieres cerrar este corte? Esta acción calcula los totales finales.'],
   ])('the close question with %i pending and %i lines on the phone', (pendientes, enTelefono, text) => {
     expect(closeQuestion(pendientes, enTelefono)).toBe(text);
   });
@@ -267,7 +267,7 @@ describe('the close from the detail with work waiting on the phone', () => {
     host.answers = [true];
     host.unsentAnswers = [choice];
     await state.closeCorte();
-    expect(host.unsentAsked).toEqual(['Hay 1 captura sin enviar: GCF 201 (Causa de irregularidad no válida). El corte no se cerró. Si lo cierra ahora, quedará fuera del corte.']);
+    expect(host.unsentAsked).toEqual(['Hay 1 captura sin enviar: GCF 201 (Causa de irregularidad no válida). El corte no se cerró. Si lo cierras ahora, quedará fuera del corte.']);
     expect(state.view.get().corte?.estado).toBe(estado);
     expect(host.messages.some(([text]) => text.includes('HttpError'))).toBe(false);
   });

@@ -12,7 +12,7 @@ import { ApiClient } from '../../src/services/api_client';
 import { AttestationService } from '../../src/services/attestation_service';
 import { _DeviceSectionState, _deviceUi, enrolButtonLabel } from '../../src/ui/screens/admin/device_section_state';
 import { dispositivoCard, revocarQuestion } from '../../src/ui/screens/admin/dispositivos_screen_state';
-import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from '../../src/ui/screens/historial/historial_screen_state';
+import { _HistorialScreenState, emptyText, isAmountShown, pesos, totalNeto } from '../../src/ui/screens/historial/historial_screen_state';
 
 const demoPassword = 'kavro123';
 let server: RunningServer;
@@ -170,6 +170,77 @@ describe('history', () => {
     expect(state.hasMore).toBe(true);
     while (state.hasMore) await state.loadMore();
     expect(state.view.get().cortes.map((c) => c.uuid)).toEqual(all);
+  });
+
+  it('lists only the cortes of the chosen client, week and collector, paging again from the first page on each change', async () => {
+    const { settings, api } = await signedIn('admin');
+    const cliente = String((await api.createCliente({ nombre: 'Historial filtrado', telefono: '', comision_pct: 0.4 })).uuid);
+    const otro = String((await api.createCliente({ nombre: 'Historial vecino', telefono: '', comision_pct: 0.4 })).uuid);
+    const day = (i: number) => new Date(Date.UTC(2022, 0, 5) - i * 7 * 86_400_000).toISOString().slice(0, 10);
+    for (let i = 0; i < 103; i++) await api.closeCorte(String((await api.createCorte(cliente, day(i))).uuid));
+    await api.closeCorte(String((await api.createCorte(otro, day(4))).uuid));
+    const queries: Record<string, string>[] = [];
+    const getCortesPage = api.getCortesPage.bind(api);
+    api.getCortesPage = (query, limit, offset) => {
+      queries.push({ ...query, offset: String(offset) });
+      return getCortesPage(query, limit, offset);
+    };
+    const admin = (await api.getUsuarios()).find((u) => u.username === 'admin')!;
+
+    const state = new _HistorialScreenState(api);
+    state.initState();
+    await expect.poll(() => state.view.get().isLoading).toBe(false);
+    await state.loadMore();
+    expect(state.view.get().cortes.length).toBeGreaterThan(100);
+
+    await state.choose({ clienteId: cliente });
+    expect(queries.at(-1)).toEqual({ estado: 'CERRADO', cliente_id: cliente, offset: '0' });
+    expect(state.view.get()).toMatchObject({ total: 103, error: null });
+    expect(state.view.get().cortes).toHaveLength(100);
+    expect(state.view.get().cortes.every((c) => c.clienteNombre === 'Historial filtrado')).toBe(true);
+    await state.loadMore();
+    expect(queries.at(-1)).toEqual({ estado: 'CERRADO', cliente_id: cliente, offset: '100' });
+    expect(new Set(state.view.get().cortes.map((c) => c.weekStart)).size).toBe(103);
+
+    // Any day of the week picks that week; the neighbour's corte of the same week stays out.
+    const week = state.view.get().cortes.find((c) => c.weekStart <= day(4) && day(4) <= c.weekEnd)!;
+    await state.choose({ semana: week.weekEnd });
+    expect(queries.at(-1)).toEqual({ estado: 'CERRADO', cliente_id: cliente, semana: week.weekEnd, offset: '0' });
+    expect(state.view.get()).toMatchObject({ total: 1 });
+    expect(state.view.get().cortes.map((c) => c.uuid)).toEqual([week.uuid]);
+    expect(state.hasMore).toBe(false);
+
+    await state.choose({ clienteId: '' });
+    expect(state.view.get().cortes.map((c) => c.clienteNombre).sort()).toEqual(['Historial filtrado', 'Historial vecino']);
+    await state.choose({ operadorId: String(admin.uuid) });
+    expect(queries.at(-1)).toMatchObject({ operador_id: String(admin.uuid), semana: week.weekEnd });
+    expect(state.view.get().total).toBe(2);
+
+    await state.choose({ semana: '2030-01-09' });
+    expect(state.view.get()).toMatchObject({ total: 0, cortes: [] });
+    expect(emptyText(state.view.get().filtros)).toBe('No hay cortes cerrados con estos filtros');
+
+    const ruta = (await api.getRutas()).find((r) => r.nombre === 'Ruta Norte')!;
+    const ofRuta = await getCortesPage({ estado: 'CERRADO', ruta_id: String(ruta.uuid) }, 500, 0);
+    await state.choose({ semana: '', operadorId: '', rutaId: String(ruta.uuid) });
+    expect(queries.at(-1)).toEqual({ estado: 'CERRADO', ruta_id: String(ruta.uuid), offset: '0' });
+    expect(ofRuta.total).toBeGreaterThan(0);
+    expect(state.view.get().total).toBe(ofRuta.total);
+    expect(state.view.get().cortes.map((c) => c.uuid)).toEqual(ofRuta.cortes.map((j) => String(j.uuid)));
+
+    await state.clearFiltros();
+    expect(queries.at(-1)).toEqual({ estado: 'CERRADO', offset: '0' });
+    expect(state.view.get().total).toBeGreaterThan(104);
+    expect(emptyText(state.view.get().filtros)).toBe('No hay cortes cerrados');
+
+    // Without the server the list of other filters is not passed off as this one's answer.
+    await settings.setString('base_url', closedUrl);
+    await state.choose({ clienteId: otro });
+    expect(state.view.get()).toMatchObject({ cortes: [], total: null, isLoading: false });
+    expect(state.view.get().error).toMatch(/^Sin conexión/);
+    await settings.setString('base_url', server.url);
+    await state._load();
+    expect(state.view.get()).toMatchObject({ total: 1, error: null });
   });
 
   it('sums the listed net amounts and formats pesos without grouping', () => {

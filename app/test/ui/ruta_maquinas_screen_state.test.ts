@@ -5,6 +5,7 @@ import { _CatalogTabState } from '../../src/ui/screens/admin/catalog_tab_state';
 import { _RutaMaquinasScreenState } from '../../src/ui/screens/admin/ruta_maquinas_screen_state';
 import { closedPortUrl, startReferenceServer, TestDevice } from '../support/sync_reference_server';
 import { failureTexts } from '../../src/services/failure_message';
+import { MaquinaPickerState } from '../../src/ui/screens/admin/maquina_picker_state';
 
 let server: RunningServer;
 let device: TestDevice;
@@ -76,6 +77,44 @@ describe('route assignment state on the reference server', () => {
     state.dispose();
   });
 
+  it('assigns the ticked machines a few at a time, and names each one the server refused', async () => {
+    const ruta = await device.api.createRuta({ nombre: 'Ruta Varias' });
+    const { state, errors } = screenFor(String(ruta.uuid));
+    state.initState();
+    await settled(state);
+    const byCodigo = (codigo: string) => String(state.view.get().todas.find((m) => m.codigo === codigo)!.uuid);
+    const missing = '00000000-0000-4000-8000-00000000abcd';
+    const asked = [byCodigo('GCF 101'), missing, byCodigo('GCF 201'), byCodigo('GCF 301'), byCodigo('GCF 302'), byCodigo('GCF 900')];
+
+    let inFlight = 0;
+    let widest = 0;
+    const send = device.api.assignMaquinaToRuta.bind(device.api);
+    device.api.assignMaquinaToRuta = async (rutaId, maquinaId) => {
+      widest = Math.max(widest, ++inFlight);
+      try {
+        await send(rutaId, maquinaId);
+      } finally {
+        inFlight--;
+      }
+    };
+    try {
+      expect(await state._assignMany(asked)).toEqual([missing]);
+    } finally {
+      device.api.assignMaquinaToRuta = send;
+    }
+    expect(widest).toBeGreaterThan(1);
+    expect(widest).toBeLessThanOrEqual(4);
+    expect(errors).toEqual(['No se asignaron 1 de 6 máquinas: ? (Máquina no encontrada)']);
+    await expect.poll(() => state.view.get().asignadas.map((m) => m.codigo).sort()).toEqual(['GCF 101', 'GCF 201', 'GCF 301', 'GCF 302', 'GCF 900']);
+    expect((await device.api.getRutaMaquinas(String(ruta.uuid))).length).toBe(5);
+
+    // A single refused machine says the server's own words; all refused says so.
+    await state._assignMany([missing]);
+    await state._assignMany([missing, '00000000-0000-4000-8000-00000000abce']);
+    expect(errors.slice(1)).toEqual(['Máquina no encontrada', 'Ninguna de las 2 máquinas se asignó: ? (Máquina no encontrada); ? (Máquina no encontrada)']);
+    state.dispose();
+  });
+
   it('drops an answer that arrives after the screen closed', async () => {
     const { state, errors } = screenFor('00000000-0000-4000-8000-000000000000');
     state.initState();
@@ -112,5 +151,46 @@ describe('catalogue tab state', () => {
     expect(errors).toHaveLength(1);
     expect(calls).toBe(2);
     state.dispose();
+  });
+});
+
+describe('machine picker state', () => {
+  const candidates = [
+    { uuid: 'a', codigo: 'GCF 101', barcode: 'KV-0001', cliente_nombre: 'Tienda La Esperanza', activo: true },
+    { uuid: 'b', codigo: 'GCF 201', barcode: 'KV-0004', cliente_nombre: 'Billar Los Ángeles', activo: true },
+    { uuid: 'c', codigo: 'ÑU 7', barcode: null, cliente_nombre: null, activo: true },
+    { uuid: 'd', codigo: 'GCF 202', barcode: 'KV-0005', cliente_nombre: 'Billar Los Ángeles', activo: true },
+  ];
+
+  it.each([
+    ['', ['a', 'b', 'c', 'd']],
+    ['gcf 2', ['b', 'd']],
+    ['kv-0004', ['b']],
+    ['angeles billar', ['b', 'd']],
+    ['ESPERANZA', ['a']],
+    ['nu', ['c']],
+    ['  ', ['a', 'b', 'c', 'd']],
+    ['zzz', []],
+  ])('search %j shows %j', (query, ids) => {
+    const picker = new MaquinaPickerState(candidates);
+    picker.search(query);
+    expect(picker.view.get().shown.map((m) => m.uuid)).toEqual(ids);
+    expect(picker.view.get().query).toBe(query);
+  });
+
+  it('keeps ticks while a search hides their rows, and gives them in list order', () => {
+    const picker = new MaquinaPickerState(candidates);
+    picker.toggle('d');
+    picker.search('esperanza');
+    picker.toggle('a');
+    picker.search('ñu');
+    picker.toggle('c');
+    picker.toggle('c');
+    picker.toggle('c');
+    picker.search('');
+    expect(picker.view.get().selected.size).toBe(3);
+    expect(picker.selectedIds).toEqual(['a', 'c', 'd']);
+    picker.toggle('a');
+    expect(picker.selectedIds).toEqual(['c', 'd']);
   });
 });

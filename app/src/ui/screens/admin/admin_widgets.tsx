@@ -10,11 +10,13 @@ import {
   IonModal,
   IonRefresher,
   IonRefresherContent,
+  IonSearchbar,
   IonSpinner,
   IonToggle,
 } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { SearchIndex } from '../../../core/search_text';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { useProvider } from '../../registry/provider_scope';
@@ -109,36 +111,70 @@ export interface CatalogRow {
   readonly actions?: ReactNode;
 }
 
-/** A tab's records, one row each, only those on screen drawn; tapping a row opens it. */
-export function _CatalogList({ records, row, onOpen }: { records: readonly JsonMap[]; row: (record: JsonMap) => CatalogRow; onOpen: (record: JsonMap) => void }) {
+/**
+ * A tab's records, one row each, only those on screen drawn; tapping a row opens it. The search
+ * field above them narrows the rows as one types, accents and case aside.
+ */
+export function CatalogList({
+  records,
+  row,
+  onOpen,
+  searchText,
+  searchLabel,
+}: {
+  records: readonly JsonMap[];
+  row: (record: JsonMap) => CatalogRow;
+  onOpen: (record: JsonMap) => void;
+  /** What a record is found by. */
+  searchText: (record: JsonMap) => string;
+  /** The search field's hint, saying what it looks in. */
+  searchLabel: string;
+}) {
+  const [query, setQuery] = useState('');
+  const index = useMemo(() => new SearchIndex(records, searchText), [records, searchText]);
+  const shown = useMemo(() => index.filter(query), [index, query]);
   return (
-    <IonList className="kavro-admin__list">
-      <VirtualList
-        items={records}
-        itemKey={(record, index) => String(record.uuid ?? `row:${index}`)}
-        estimateSize={72}
-        renderItem={(record) => {
-          const shown = row(record);
-          // A row with buttons of its own is not a button itself: its label opens it, by tap or key.
-          const hasActions = shown.actions !== undefined;
-          return (
-            <IonItem button={!hasActions} detail={false} className={hasActions ? 'kavro-admin__row' : undefined} onClick={() => onOpen(record)}>
-              {shown.avatar}
-              <IonLabel {...(hasActions ? _rowLabelKeys(() => onOpen(record)) : {})}>
-                <_RowTitle text={shown.title} isActive={shown.isActive} />
-                <p className={shown.subtitleClassName}>{shown.subtitle}</p>
-              </IonLabel>
-              <div slot="end" className="ion-display-flex ion-align-items-center">
-                {shown.actions}
-                <_ActiveIcon isActive={shown.isActive} />
-              </div>
-            </IonItem>
-          );
-        }}
+    <>
+      <IonSearchbar
+        className="kavro-admin__search"
+        value={query}
+        placeholder={searchLabel}
+        aria-label={searchLabel}
+        debounce={0}
+        onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
       />
-    </IonList>
+      {shown.length === 0 && records.length > 0 && <div className="ion-text-center ion-padding">Sin resultados</div>}
+      <IonList className="kavro-admin__list">
+        <VirtualList
+          items={shown}
+          itemKey={(record, index) => String(record.uuid ?? `row:${index}`)}
+          estimateSize={72}
+          renderItem={(record) => {
+            const shown = row(record);
+            // A row with buttons of its own is not a button itself: its label opens it, by tap or key.
+            const hasActions = shown.actions !== undefined;
+            return (
+              <IonItem button={!hasActions} detail={false} className={hasActions ? 'kavro-admin__row' : undefined} onClick={() => onOpen(record)}>
+                {shown.avatar}
+                <IonLabel {...(hasActions ? _rowLabelKeys(() => onOpen(record)) : {})}>
+                  <_RowTitle text={shown.title} isActive={shown.isActive} />
+                  <p className={shown.subtitleClassName}>{shown.subtitle}</p>
+                </IonLabel>
+                <div slot="end" className="ion-display-flex ion-align-items-center">
+                  {shown.actions}
+                  <_ActiveIcon isActive={shown.isActive} />
+                </div>
+              </IonItem>
+            );
+          }}
+        />
+      </IonList>
+    </>
   );
 }
+
+/** The name the tabs know the list by. */
+export const _CatalogList = CatalogList;
 
 /** A round avatar: the colour on the same colour at alpha 30 of 255. */
 export function _Avatar({ colour, icon, letter }: { colour: string; icon?: string; letter?: string }) {

@@ -2,7 +2,7 @@ import { add, businessOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { _dioDetail } from '../../../services/api_client';
-import { clienteSubtitle, isActivo, violet } from '../../../services/admin_rules';
+import { clienteSubtitle, isActivo, violet, clienteSearchText } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
 import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
 import { ClienteFormDialog } from './cliente_form';
@@ -23,6 +23,8 @@ export function ClientesTab() {
   return (
     <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={add} addLabel="Nuevo cliente" onAdd={() => dialog.open()}>
       <_CatalogList
+        searchText={clienteSearchText}
+        searchLabel="Buscar nombre, teléfono o colonia"
         records={view.data}
         onOpen={(cliente) => dialog.open(cliente)}
         row={(cliente) => ({

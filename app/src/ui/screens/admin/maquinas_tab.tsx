@@ -3,7 +3,7 @@ import { add, gameControllerOutline, qrCodeOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { _dioDetail } from '../../../services/api_client';
-import { amber, hasBarcode, hasCliente, isActivo, maquinaSubtitle, violet } from '../../../services/admin_rules';
+import { amber, hasBarcode, hasCliente, isActivo, maquinaSubtitle, violet, maquinaSearchText } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
@@ -44,6 +44,8 @@ export function MaquinasTab() {
   return (
     <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva máquina" onAdd={() => dialog.open()}>
       <_CatalogList
+        searchText={maquinaSearchText}
+        searchLabel="Buscar código, barras o cliente"
         records={view.data.maquinas}
         onOpen={(maquina) => dialog.open(maquina)}
         row={(maquina) => {

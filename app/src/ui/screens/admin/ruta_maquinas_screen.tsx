@@ -24,6 +24,7 @@ import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _Avatar, _CentredSpinner, _DialogButton, _FormDialog, useOpenForm } from './admin_widgets';
 import { _RutaMaquinasScreenState } from './ruta_maquinas_screen_state';
+import { MaquinaPickerDialog } from './maquina_picker_dialog';
 import './admin_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
@@ -124,40 +125,40 @@ export function RutaMaquinasScreen({ rutaId, rutaNombre }: { rutaId: string; rut
             </IonFabButton>
           </IonFab>
         )}
-        {picker.form !== null && (
+        {picker.form?.record === 'maquina' && (
+          <MaquinaPickerDialog
+            key={picker.form.serial}
+            isOpen={picker.form.isOpen}
+            candidates={maquinaCandidates(view.todas, view.asignadas)}
+            onClose={picker.close}
+            onDidDismiss={picker.forget}
+            onAssign={(ids) => pick(() => state._assignMany(ids).then(() => undefined))}
+          />
+        )}
+        {picker.form?.record === 'operador' && (
           <_FormDialog
             key={picker.form.serial}
             isOpen={picker.form.isOpen}
-            title={picker.form.record === 'maquina' ? 'Asignar Máquina' : 'Asignar operador'}
+            title="Asignar operador"
             onDidDismiss={picker.forget}
             actions={<_DialogButton text="Cancelar" onClick={picker.close} />}
           >
             <IonList lines="none">
-              {picker.form.record === 'maquina'
-                ? maquinaCandidates(view.todas, view.asignadas).map((m) => (
-                    <IonItem key={String(m.uuid)} button detail={false} className="kavro-admin__pick" onClick={() => pick(() => state._assign(String(m.uuid)))}>
-                      <IonIcon slot="start" icon={gameControllerOutline} aria-hidden="true" />
-                      <IonLabel>
-                        <h2>{textOr(m, 'codigo', '')}</h2>
-                        <p>{textOr(m, 'cliente_nombre', 'Sin cliente')}</p>
-                      </IonLabel>
-                    </IonItem>
-                  ))
-                : operadorCandidates(view.usuarios, view.operadores).map((u) => (
-                    <IonItem
-                      key={String(u.uuid)}
-                      button
-                      detail={false}
-                      className="kavro-admin__pick"
-                      onClick={() => pick(() => state._assignOperador(String(u.uuid)))}
-                    >
-                      <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-                      <IonLabel>
-                        <h2>{textOr(u, 'nombre', '')}</h2>
-                        <p>{usuarioSubtitle(u)}</p>
-                      </IonLabel>
-                    </IonItem>
-                  ))}
+              {operadorCandidates(view.usuarios, view.operadores).map((u) => (
+                <IonItem
+                  key={String(u.uuid)}
+                  button
+                  detail={false}
+                  className="kavro-admin__pick"
+                  onClick={() => pick(() => state._assignOperador(String(u.uuid)))}
+                >
+                  <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+                  <IonLabel>
+                    <h2>{textOr(u, 'nombre', '')}</h2>
+                    <p>{usuarioSubtitle(u)}</p>
+                  </IonLabel>
+                </IonItem>
+              ))}
             </IonList>
           </_FormDialog>
         )}

@@ -3,7 +3,7 @@ import { add, gameControllerOutline, mapOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { _dioDetail } from '../../../services/api_client';
-import { isActivo, rutaSubtitle, violet } from '../../../services/admin_rules';
+import { isActivo, rutaSubtitle, violet, rutaSearchText } from '../../../services/admin_rules';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
 import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
@@ -31,6 +31,8 @@ export function RutasTab() {
   return (
     <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={add} addLabel="Nueva ruta" onAdd={() => dialog.open()}>
       <_CatalogList
+        searchText={rutaSearchText}
+        searchLabel="Buscar ruta"
         records={view.data}
         onOpen={(ruta) => dialog.open(ruta)}
         row={(ruta) => ({

@@ -2,7 +2,7 @@ import { personAddOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../../core/providers';
 import { _dioDetail } from '../../../services/api_client';
 import type { JsonMap } from '../../../data/models/json_reader';
-import { isActivo, usuarioAvatar, usuarioSubtitle } from '../../../services/admin_rules';
+import { isActivo, usuarioAvatar, usuarioSubtitle, usuarioSearchText } from '../../../services/admin_rules';
 import { useProvider } from '../../registry/provider_scope';
 import { _Avatar, _CatalogList, _CatalogPage, useCatalogTab, useOpenForm } from './admin_widgets';
 import { UsuarioFormDialog } from './usuario_form';
@@ -23,6 +23,8 @@ export function UsersTab() {
   return (
     <_CatalogPage isLoading={view.isLoading} loadError={view.loadError} canRetry={view.canRetry} onRetry={() => state._retry()} onRefresh={() => state._load()} addIcon={personAddOutline} addLabel="Nuevo usuario" onAdd={() => dialog.open()}>
       <_CatalogList
+        searchText={usuarioSearchText}
+        searchLabel="Buscar nombre, usuario o rol"
         records={view.data}
         onOpen={(usuario) => dialog.open(usuario)}
         row={(usuario) => {

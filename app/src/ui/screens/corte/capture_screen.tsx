@@ -150,7 +150,7 @@ export function CaptureScreen({ corteId, maquina, done }: CaptureScreenProps) {
         {view.isCausaRequerida && (
           <div className="kavro-capture-warning" role="alert">
             <IonIcon aria-hidden="true" icon={warningOutline} style={{ fontSize: 20, flex: 'none' }} />
-            <span>La diferencia excede la tolerancia. Seleccione una causa de irregularidad para continuar.</span>
+            <span>La diferencia excede la tolerancia. Selecciona una causa de irregularidad para continuar.</span>
           </div>
         )}
         <IonSelect

@@ -219,7 +219,7 @@ export class _CaptureScreenState extends ScreenState<CaptureView> {
       // Only the phone's own store can fail here; the values stay on the screen.
       if (!this.isMounted) return;
       console.error('Capture not saved:', error);
-      this._host.showMessage('No se pudo guardar la captura en el teléfono. Inténtelo de nuevo.', 'error');
+      this._host.showMessage('No se pudo guardar la captura en el teléfono. Inténtalo de nuevo.', 'error');
       this._update({ isSaving: false });
     }
   }

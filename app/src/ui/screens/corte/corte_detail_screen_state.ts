@@ -150,7 +150,7 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     // What went to the server before the close (or the question about what did not) shows now.
     await this.load();
     if (!this.isMounted || result === 'kept') return;
-    if (result === 'failed') this._host.showMessage('No se pudo cerrar el corte. Inténtelo de nuevo.', 'error');
+    if (result === 'failed') this._host.showMessage('No se pudo cerrar el corte. Inténtalo de nuevo.', 'error');
     else if (result.kind === 'closed') {
       const outcome = closeOutcome(result.status);
       this._host.showMessage(outcome.message, outcome.isVerified ? 'success' : 'refusal');

@@ -237,7 +237,7 @@ function NuevoCorteDialog({ clientes, today, onClose }: { clientes: readonly Cli
           options={options}
           value={clienteId}
           isInvalid={isTouched && clienteId === null}
-          errorText="Seleccione cliente"
+          errorText="Selecciona un cliente"
           onChange={setClienteId}
           onDismiss={() => setTouched(true)}
         />

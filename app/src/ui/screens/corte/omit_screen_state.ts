@@ -47,7 +47,7 @@ export class _OmitScreenState extends ScreenState<OmitView> {
     const { motivoId, nota, isNotaRequerida, isSaving } = this.view.get();
     if (isSaving) return;
     if (motivoId === null) {
-      this._host.showMessage('Seleccione un motivo de omisión', 'refusal');
+      this._host.showMessage('Selecciona un motivo de omisión', 'refusal');
       return;
     }
     if (isNotaRequerida && nota.trim() === '') {
@@ -66,7 +66,7 @@ export class _OmitScreenState extends ScreenState<OmitView> {
       if (error instanceof LineRefusal) this._host.showMessage(error.message, 'error');
       else {
         console.error('Omission not saved:', error);
-        this._host.showMessage('No se pudo guardar la omisión en el teléfono. Inténtelo de nuevo.', 'error');
+        this._host.showMessage('No se pudo guardar la omisión en el teléfono. Inténtalo de nuevo.', 'error');
       }
     } finally {
       this._setState({ isSaving: false });

@@ -11,7 +11,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmarkCircle, shareSocialOutline } from 'ionicons/icons';
-import { apiClientProvider, corteServiceProvider, currentUserProvider } from '../../../core/providers';
+import { apiClientProvider, corteServiceProvider, currentUserProvider, databaseProvider } from '../../../core/providers';
 import type { Corte } from '../../../data/models/corte';
 import { useTicketShare } from '../impresora/corte_ticket_share';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -19,20 +19,24 @@ import { useNavigator } from '../../navigation/navigator_context';
 import { useProvider } from '../../registry/provider_scope';
 import { useProviderValue } from '../../registry/use_provider_value';
 import { CorteDetailScreen } from '../corte/corte_detail_screen';
-import { _HistorialScreenState, isAmountShown, pesos, totalNeto } from './historial_screen_state';
+import { _HistorialScreenState, emptyText, hasFiltros, historialOpciones, isAmountShown, pesos, totalNeto } from './historial_screen_state';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { VirtualList } from '../../widgets/virtual_list';
 
 const green = '#22C55E';
 const grey = '#A0A0A0';
+const filterLabel = { display: 'flex', flexDirection: 'column', gap: 4, color: grey, fontSize: 13 } as const;
+const filterInput = { minHeight: 48, width: '100%', fontSize: 16, padding: '0 8px', borderRadius: 8, border: '1px solid #3A3A3A', background: '#1E1E1E', color: '#FFFFFF' } as const;
 
 /** The closed cortes with the total of their client net amounts; each opens its detail. */
 export function HistorialScreen() {
   const api = useProvider(apiClientProvider);
   const user = useProviderValue(currentUserProvider);
   const navigator = useNavigator();
-  const [state, view] = useScreenState(() => new _HistorialScreenState(api));
+  const db = useProvider(databaseProvider);
+  const [state, view] = useScreenState(() => new _HistorialScreenState(api, () => historialOpciones(db, api, user?.rol)));
+  const { filtros, opciones } = view;
   const showsAmounts = isAmountShown(user?.rol);
   const cortes = useProvider(corteServiceProvider);
   const snack = useSnackBar();
@@ -60,13 +64,64 @@ export function HistorialScreen() {
             </>
           )}
         </div>
+        <section aria-label="Filtros" style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, padding: '12px 16px' }}>
+          <label style={filterLabel}>
+            Semana del
+            <input type="date" style={filterInput} value={filtros.semana} onChange={(e) => void state.choose({ semana: e.target.value })} />
+          </label>
+          <label style={filterLabel}>
+            Cliente
+            <select style={filterInput} value={filtros.clienteId} onChange={(e) => void state.choose({ clienteId: e.target.value })}>
+              <option value="">Todos</option>
+              {opciones.clientes.map((c) => (
+                <option key={c.id} value={c.id}>
+                  {c.nombre}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label style={filterLabel}>
+            Ruta
+            <select style={filterInput} value={filtros.rutaId} onChange={(e) => void state.choose({ rutaId: e.target.value })}>
+              <option value="">Todas</option>
+              {opciones.rutas.map((r) => (
+                <option key={r.id} value={r.id}>
+                  {r.nombre}
+                </option>
+              ))}
+            </select>
+          </label>
+          {opciones.operadores !== null && (
+            <label style={filterLabel}>
+              Cobrador
+              <select style={filterInput} value={filtros.operadorId} onChange={(e) => void state.choose({ operadorId: e.target.value })}>
+                <option value="">Todos</option>
+                {opciones.operadores.map((o) => (
+                  <option key={o.id} value={o.id}>
+                    {o.nombre}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+          {hasFiltros(filtros) && (
+            <IonButton style={{ gridColumn: '1 / -1', minHeight: 48 }} fill="outline" onClick={() => void state.clearFiltros()}>
+              Ver todos los cortes
+            </IonButton>
+          )}
+        </section>
+        {view.error !== null && (
+          <div role="alert" style={{ margin: '0 16px 8px', padding: '12px 16px', borderRadius: 8, background: 'rgba(239, 68, 68, 0.12)', color: '#FCA5A5' }}>
+            {view.error}
+          </div>
+        )}
         {view.isLoading ? (
           <div className="ion-display-flex ion-justify-content-center" style={{ marginTop: 48 }}>
             <IonSpinner name="circular" color="primary" aria-label="Cargando" />
           </div>
         ) : view.cortes.length === 0 ? (
-          <div className="ion-text-center" style={{ marginTop: 64, color: grey }}>
-            No hay cortes cerrados
+          <div className="ion-text-center" style={{ margin: '64px 16px 0', color: grey, textAlign: 'center' }}>
+            {emptyText(filtros)}
           </div>
         ) : (
           <div style={{ padding: '8px 0' }}>

@@ -1,5 +1,7 @@
+import type { AppDatabase } from '../../../data/database/app_database';
 import { Corte } from '../../../data/models/corte';
 import type { ApiClient } from '../../../services/api_client';
+import { failureMessage } from '../../../services/failure_message';
 import { ScreenState } from '../screen_state';
 
 /** "$" and the amount with a point and no grouping. */
@@ -17,26 +19,134 @@ export function isAmountShown(rol: unknown): boolean {
   return rol !== 'OPERADOR';
 }
 
+export interface Opcion {
+  readonly id: string;
+  readonly nombre: string;
+}
+
+/** What the list can be narrowed to; an empty text means every one. `semana` is any day of the week. */
+export interface HistorialFiltros {
+  readonly semana: string;
+  readonly clienteId: string;
+  readonly rutaId: string;
+  readonly operadorId: string;
+}
+
+export const sinFiltros: HistorialFiltros = { semana: '', clienteId: '', rutaId: '', operadorId: '' };
+
+/** The choices of each filter; `operadores` is null where the role cannot list the users. */
+export interface HistorialOpciones {
+  readonly clientes: readonly Opcion[];
+  readonly rutas: readonly Opcion[];
+  readonly operadores: readonly Opcion[] | null;
+}
+
+/** The server's query for the closed cortes matching the filters. */
+export function cortesQuery(f: HistorialFiltros): Record<string, string> {
+  return {
+    estado: 'CERRADO',
+    ...(f.semana ? { semana: f.semana } : {}),
+    ...(f.clienteId ? { cliente_id: f.clienteId } : {}),
+    ...(f.rutaId ? { ruta_id: f.rutaId } : {}),
+    ...(f.operadorId ? { operador_id: f.operadorId } : {}),
+  };
+}
+
+function cortesQueryKey(f: HistorialFiltros): string {
+  return JSON.stringify(cortesQuery(f));
+}
+
+export function hasFiltros(f: HistorialFiltros): boolean {
+  return f.semana !== '' || f.clienteId !== '' || f.rutaId !== '' || f.operadorId !== '';
+}
+
+/** The list area's text when nothing matches. */
+export function emptyText(f: HistorialFiltros): string {
+  return hasFiltros(f) ? 'No hay cortes cerrados con estos filtros' : 'No hay cortes cerrados';
+}
+
+/**
+ * Clients and routes from the phone's kept lists, so the filters work before the server answers;
+ * collectors only for an administrator, the one role the server lets list its users.
+ */
+export async function historialOpciones(db: AppDatabase, api: ApiClient, rol: unknown): Promise<HistorialOpciones> {
+  const opciones = (rows: readonly Record<string, unknown>[]) =>
+    rows
+      .filter((r) => typeof r.uuid === 'string')
+      .map((r) => ({ id: String(r.uuid), nombre: String(r.nombre ?? '') }))
+      .sort((a, b) => a.nombre.localeCompare(b.nombre, 'es'));
+  const [clientes, rutas] = await Promise.all([db.query('clientes'), db.query('rutas')]);
+  let operadores: Opcion[] | null = null;
+  if (rol === 'ADMIN') {
+    try {
+      operadores = opciones(await api.getUsuarios());
+    } catch (error) {
+      console.warn(`Users for the history filter not loaded: ${String(error)}`);
+    }
+  }
+  return { clientes: opciones(clientes), rutas: opciones(rutas), operadores };
+}
+
 export interface HistorialView {
   readonly isLoading: boolean;
   readonly cortes: readonly Corte[];
   /** How many closed cortes the server holds in all; null until an answer says. */
   readonly total: number | null;
   readonly isLoadingMore: boolean;
+  readonly filtros: HistorialFiltros;
+  readonly opciones: HistorialOpciones;
+  /** Why the last load failed, in words for the person; null after a good answer. */
+  readonly error: string | null;
 }
 
 /** Cortes per page; every later page is reached with "Cargar más". */
 export const HISTORIAL_PAGE = 100;
 
-/** The closed cortes the server returns, a page at a time; online only, and a failed load keeps the previous list. */
+/** The closed cortes the server returns for the chosen filters, a page at a time; online only, and a failed reload keeps the list of the same filters. */
 export class _HistorialScreenState extends ScreenState<HistorialView> {
-  constructor(private readonly _api: ApiClient) {
-    super({ isLoading: true, cortes: [], total: null, isLoadingMore: false });
+  /** Each load counts; an answer for filters no longer chosen is dropped. */
+  private _generation = 0;
+  /** The filters the listed cortes answer. */
+  private _listedFor: HistorialFiltros = sinFiltros;
+
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _opciones: () => Promise<HistorialOpciones> = async () => ({ clientes: [], rutas: [], operadores: null }),
+  ) {
+    super({
+      isLoading: true,
+      cortes: [],
+      total: null,
+      isLoadingMore: false,
+      filtros: sinFiltros,
+      opciones: { clientes: [], rutas: [], operadores: null },
+      error: null,
+    });
   }
 
   override initState(): void {
     super.initState();
+    void this._loadOpciones();
     void this._load();
+  }
+
+  private async _loadOpciones(): Promise<void> {
+    try {
+      this._setState({ opciones: await this._opciones() });
+    } catch (error) {
+      console.warn(`History filter choices not loaded: ${String(error)}`);
+    }
+  }
+
+  /** Changes filters and lists again from the first page. */
+  async choose(change: Partial<HistorialFiltros>): Promise<void> {
+    this._update({ filtros: { ...this.view.get().filtros, ...change } });
+    await this._load();
+  }
+
+  /** Back to every closed corte. */
+  async clearFiltros(): Promise<void> {
+    await this.choose(sinFiltros);
   }
 
   /** Whether the server holds closed cortes not listed yet. */
@@ -46,31 +156,43 @@ export class _HistorialScreenState extends ScreenState<HistorialView> {
   }
 
   async _load(): Promise<void> {
-    this._update({ isLoading: true });
+    const generation = ++this._generation;
+    const filtros = this.view.get().filtros;
+    this._update({ isLoading: true, isLoadingMore: false });
     try {
-      const page = await this._api.getCortesPage({ estado: 'CERRADO' }, HISTORIAL_PAGE, 0);
-      this._setState({ cortes: page.cortes.map((json) => Corte.fromSummaryJson(json)), total: page.total });
+      const page = await this._api.getCortesPage(cortesQuery(filtros), HISTORIAL_PAGE, 0);
+      if (generation !== this._generation) return;
+      this._listedFor = filtros;
+      this._setState({ cortes: page.cortes.map((json) => Corte.fromSummaryJson(json)), total: page.total, error: null });
     } catch (error) {
       console.warn(`Closed cortes not loaded: ${String(error)}`);
+      // The list kept belongs to other filters; it is not shown as the answer to these.
+      if (generation === this._generation) {
+        const kept = cortesQueryKey(this._listedFor) === cortesQueryKey(filtros);
+        this._setState({ error: failureMessage(error), ...(kept ? {} : { cortes: [], total: null }) });
+      }
     } finally {
-      this._setState({ isLoading: false });
+      if (generation === this._generation) this._setState({ isLoading: false });
     }
   }
 
   /** The next page, after the cortes listed; a corte that moved between pages is listed once. */
   async loadMore(): Promise<void> {
     if (this.view.get().isLoadingMore || !this.hasMore) return;
+    const generation = this._generation;
     this._setState({ isLoadingMore: true });
     try {
       const listed = this.view.get().cortes;
-      const page = await this._api.getCortesPage({ estado: 'CERRADO' }, HISTORIAL_PAGE, listed.length);
+      const page = await this._api.getCortesPage(cortesQuery(this._listedFor), HISTORIAL_PAGE, listed.length);
+      if (generation !== this._generation) return;
       const known = new Set(listed.map((c) => c.uuid));
       const more = page.cortes.map((json) => Corte.fromSummaryJson(json)).filter((c) => !known.has(c.uuid));
       this._setState({ cortes: [...listed, ...more], total: page.total });
     } catch (error) {
       console.warn(`More closed cortes not loaded: ${String(error)}`);
+      if (generation === this._generation) this._setState({ error: failureMessage(error) });
     } finally {
-      this._setState({ isLoadingMore: false });
+      if (generation === this._generation) this._setState({ isLoadingMore: false });
     }
   }
 }
