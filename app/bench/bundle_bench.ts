@@ -2,13 +2,14 @@
 // then (gzip), each beside a blank Ionic React page built the same way, in Chromium. The clock
 // stops once the user field has been painted laid out, visible and editable, not at the loading spinner.
 // Run with `npx tsx app/bench/bundle_bench.ts`; it builds both pages itself into app/.bench/.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { verdict } from './goal';
 import { chromium, type Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
+import { chromiumPath } from './page_probe';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 // The blank page's config imports the app's without an extension, which Vite's bundling loader handles.
@@ -31,12 +32,6 @@ const targets: Target[] = [
     outDir: join(appDir, '.bench/blank-dist'),
   },
 ];
-
-function chromiumPath(): string {
-  const found = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found (set KAVRO_CHROMIUM)');
-  return found;
-}
 
 /** Gzip size of each built file, by its path on the page. */
 function gzipSizes(outDir: string): (path: string) => number {

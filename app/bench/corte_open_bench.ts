@@ -12,6 +12,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { verdict } from './goal';
 import { spawnSeededServer } from './seeded_server_process';
 import { benchUser, median } from './sync_bench_seed';
+import { chromiumPath, paintProbe } from './page_probe';
 
 const runs = Number(process.env.KAVRO_BENCH_RUNS ?? 7);
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -30,30 +31,7 @@ interface Link {
 const phoneLink: Link = { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.75e6 / 8) | 0 };
 const noLatency: Link = { ...phoneLink, latency: 0 };
 
-function chromiumPath(): string {
-  const found = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found (set KAVRO_CHROMIUM)');
-  return found;
-}
-
-// As text: tsx would wrap named helpers in a name helper the page does not have.
-const untilProbe = `
-  window.__benchUntil = (test) => new Promise((resolve, reject) => {
-    const started = performance.now();
-    const check = () => {
-      if (test()) { requestAnimationFrame(() => resolve(performance.now())); return; }
-      if (performance.now() - started > 60000) { reject(new Error('the screen did not show in 60 s')); return; }
-      requestAnimationFrame(check);
-    };
-    check();
-  });
-  window.__benchShown = (el) => {
-    if (!el) return false;
-    const rect = el.getBoundingClientRect();
-    return rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight;
-  };
-  window.__benchTop = () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop();
-`;
+const untilProbe = paintProbe(60_000);
 
 interface BenchWindow {
   __benchUntil(test: () => boolean): Promise<number>;

@@ -7,16 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { benchRuns, machineColumns, machineRows, median, rawInsertSql, report } from './db_bench_rows';
+import { chromiumPath } from './page_probe';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const webDir = process.env.KAVRO_WEB_DIR ?? `${appDir}/dist`;
-
-function chromiumPath(): string {
-  const candidates = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((path) => path && existsSync(path));
-  if (!found) throw new Error('Chromium not found (set KAVRO_CHROMIUM)');
-  return found;
-}
 
 interface BenchDatabase {
   countPending(): Promise<number>;

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { verdict } from './goal';
 import { spawnSeededServer, type SeededServerProcess } from './seeded_server_process';
 import { benchUser, median } from './sync_bench_seed';
+import { chromiumPath, paintProbe } from './page_probe';
 
 const runs = Number(process.env.KAVRO_BENCH_RUNS ?? 7);
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -21,24 +22,7 @@ const businesses = [
   { label: '5,000 candidates', machines: 5_000 },
 ] as const;
 
-function chromiumPath(): string {
-  const found = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found (set KAVRO_CHROMIUM)');
-  return found;
-}
-
-/** As text, for the page: resolves with performance.now() one frame after `test()` first holds. */
-const untilProbe = `
-  window.__benchUntil = (test) => new Promise((resolve, reject) => {
-    const started = performance.now();
-    const check = () => {
-      if (test()) { requestAnimationFrame(() => resolve(performance.now())); return; }
-      if (performance.now() - started > 60000) { reject(new Error('the picker did not show in 60 s')); return; }
-      requestAnimationFrame(check);
-    };
-    check();
-  });
-`;
+const untilProbe = paintProbe(60_000);
 
 interface BenchWindow {
   __benchUntil(test: () => boolean): Promise<number>;

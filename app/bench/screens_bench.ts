@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { verdict } from './goal';
 import { spawnSeededServer, type SeededServerProcess } from './seeded_server_process';
 import { benchUser, median } from './sync_bench_seed';
+import { chromiumPath, paintProbe } from './page_probe';
 
 const runs = Number(process.env.KAVRO_BENCH_RUNS ?? 7);
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -30,33 +31,8 @@ interface Business {
 const small: Business = { label: 'small', machines: 500, clients: 10, clientMachines: 20 };
 const large: Business = { label: 'large', machines: 20_000, clients: 500, clientMachines: 200 };
 
-function chromiumPath(): string {
-  const found = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found (set KAVRO_CHROMIUM)');
-  return found;
-}
-
-/**
- * `window.__benchUntil(test)`: resolves with performance.now() one frame after `test()` first holds,
- * that is once what it looks for is painted. As text: tsx would wrap named helpers in a name
- * helper the page does not have.
- */
-const untilProbe = `
-  window.__benchUntil = (test) => new Promise((resolve, reject) => {
-    const started = performance.now();
-    const check = () => {
-      if (test()) { requestAnimationFrame(() => resolve(performance.now())); return; }
-      if (performance.now() - started > 30000) { reject(new Error('the screen did not show in 30 s')); return; }
-      requestAnimationFrame(check);
-    };
-    check();
-  });
-  window.__benchShown = (el) => {
-    if (!el) return false;
-    const rect = el.getBoundingClientRect();
-    return rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight;
-  };
-  window.__benchTop = () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop();
+// The shared probes and this bench's own: the new-corte sheet, the client picker, taps until a test holds.
+const untilProbe = paintProbe(30_000) + `
   window.__benchSheet = () => [...document.querySelectorAll('ion-modal.show-modal')].filter((m) => m.textContent.includes('Nuevo Corte')).pop();
   window.__benchPicker = () => [...document.querySelectorAll('ion-modal.kavro-picker.show-modal')].pop();
   // Taps until the test holds; a tap during a page's entering transition is not taken.

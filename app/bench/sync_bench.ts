@@ -20,6 +20,7 @@ import { SyncService } from '../src/services/sync_service';
 import { verdict } from './goal';
 import { spawnSeededServer } from './seeded_server_process';
 import { benchUser, median } from './sync_bench_seed';
+import { chromiumPath } from './page_probe';
 
 const machines = 20_000;
 const clients = 1_000;
@@ -36,12 +37,6 @@ interface ColdPull {
   /** The same answers downloaded and decoded with JSON.parse, nothing stored. */
   downloadMs: number;
   rows: number;
-}
-
-function chromiumPath(): string {
-  const found = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found (set KAVRO_CHROMIUM)');
-  return found;
 }
 
 /** A new phone in Node: fresh settings, client and database file; login, then the pull. */
