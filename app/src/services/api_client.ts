@@ -6,6 +6,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { isJsonMap, parseJson, type JsonMap } from '../data/models/json_reader';
 import { noDeviceFiles, type DeviceFileReader } from './api/device_file_reader';
+import { slicedFrom, UndecodedJson } from './api/sliced_json';
 import { failureMessage } from './failure_message';
 import { HttpError } from './http_error';
 
@@ -119,6 +120,19 @@ function decodeBody(data: unknown, _headers: unknown, status?: number): unknown 
   } catch {
     return data;
   }
+}
+
+/**
+ * `decodeBody`, except that a long successful answer is left as text for the caller to decode in
+ * slices (the reference lists: thousands of rows).
+ */
+function decodeBodyLater(data: unknown, headers: unknown, status?: number): unknown {
+  if (typeof data === 'string' && data.length >= slicedFrom && status !== undefined && status >= 200 && status < 300) return new UndecodedJson(data);
+  return decodeBody(data, headers, status);
+}
+
+async function decoded(data: unknown): Promise<unknown> {
+  return data instanceof UndecodedJson ? data.decode() : data;
 }
 
 function pathSegment(method: string, value: string): string {
@@ -424,6 +438,7 @@ export class ApiClient {
     const response = await this._http.request({
       ...config,
       ...progressConfig(onProgress),
+      transformResponse: [decodeBodyLater],
       headers: etag === null ? undefined : { 'If-None-Match': etag },
       validateStatus: (status) => (status >= 200 && status < 300) || (etag !== null && status === 304),
     });
@@ -432,7 +447,7 @@ export class ApiClient {
     const cursor: unknown = response.headers[cursorHeader];
     return {
       isUnchanged: false,
-      list: expectList(method, response.data),
+      list: expectList(method, await decoded(response.data)),
       etag: typeof tag === 'string' && tag !== '' ? tag : null,
       cursor: typeof cursor === 'string' && cursor !== '' ? cursor : null,
     };

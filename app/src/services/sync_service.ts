@@ -604,7 +604,7 @@ const referenceLists: readonly ReferenceList[] = [
 ];
 
 /** Rows converted between two turns of the event loop: a long list must not hold the screen still. */
-const rowsPerSlice = 1000;
+const rowsPerSlice = 500;
 
 /** Converts `jsons` to rows, giving the event loop a turn after every slice. */
 async function inSlices(jsons: readonly JsonMap[], toDb: (json: JsonMap) => SqlValues): Promise<SqlValues[]> {
