@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../../../server/src/index';
 const webDir = process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, '../../dist');
 
 /**
- * A reference server of the spec file's own, on a fresh seeded store, started before its tests and
+ * A reference server of the test file's own, on a fresh seeded store, started before its tests and
  * closed after them: what the tests close or change touches no other file's data.
  */
 export function ownServer(password: string): { readonly url: string; readonly server: RunningServer } {
