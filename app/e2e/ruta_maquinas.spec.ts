@@ -19,6 +19,8 @@ async function freshRoute(api: AdminApi) {
     cliente: String(cliente.nombre),
     activa: String(activa.codigo),
     inactiva: String(inactiva.codigo),
+    /** In the codes and the client's name: what finds them in a picker of many machines. */
+    suffix,
   };
 }
 
@@ -53,6 +55,9 @@ test('assigning and removing a machine: candidates, counts, and the clients that
   await screen.fab('Asignar máquina').click();
   const picker = screen.picker('Asignar Máquina');
   await expect(picker.root).toBeVisible();
+  // The suite's store holds the machines of every earlier test: only the rows on screen are drawn.
+  await screen.searchMachines(ruta.suffix);
+  await expect(screen.machineRow(ruta.activa)).toBeVisible();
   const offered = await screen.pickerTitles('Asignar Máquina');
   expect(offered).toContain(ruta.activa);
   expect(offered).not.toContain(ruta.inactiva);
@@ -63,6 +68,8 @@ test('assigning and removing a machine: candidates, counts, and the clients that
   await expect(screen.tab('Máquinas')).toContainText('Máquinas (1)');
   await expect(screen.tab('Clientes')).toContainText('Clientes (1)');
   await screen.fab('Asignar máquina').click();
+  await screen.searchMachines(ruta.suffix);
+  await expect(screen.picker('Asignar Máquina').root.getByText('Sin resultados')).toBeVisible();
   expect(await screen.pickerTitles('Asignar Máquina')).not.toContain(ruta.activa);
   await screen.picker('Asignar Máquina').press('Cancelar');
   await expect(screen.picker('Asignar Máquina').root).toBeHidden();
@@ -118,6 +125,7 @@ test('a refused assignment shows the server detail', async ({ page }) => {
       : route.fallback(),
   );
   await screen.fab('Asignar máquina').click();
+  await screen.searchMachines(ruta.suffix);
   await screen.assignMachines(ruta.activa);
   await expect(screen.snackBar.last()).toContainText('Máquina no encontrada');
   await expect(page.getByText('No hay máquinas asignadas')).toBeVisible();
