@@ -1,40 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../../server/src/index';
 import { AdminPage } from './pages/admin_pages';
 import { ChatPage } from './pages/chat_pages';
 import { CapturePage, CorteDetailPage, CorteListPage } from './pages/corte_pages';
 import { enableDevHooks } from './pages/dev_hooks';
 import { HomePage } from './pages/home_pages';
 import { LoginPage } from './pages/login_pages';
+import { ownServer } from './pages/own_server';
 
 // axe-core on each screen family as a user reaches it, on a server of its own so that the corte it
 // starts touches no other test's data.
 
-const webDir = process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, '../dist');
 const password = 'a11y-demo';
-let dataDir = '';
-let server: RunningServer | null = null;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kavro-a11y-'));
-  server = await startServer({
-    port: 0,
-    databasePath: join(dataDir, 'kavro_server.db'),
-    seedDemo: true,
-    webDir,
-    settings: { demoPassword: password, passwordHashCost: 4 },
-    logger: false,
-  });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const server = ownServer(password);
 
 /** The serious and critical findings on the page as it is shown now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -54,7 +32,7 @@ test('login, home, corte list, capture, detail, chat and administration have no 
   test.setTimeout(120_000);
   await enableDevHooks(page);
   const login = new LoginPage(page);
-  await page.goto(`${server!.url}/`);
+  await page.goto(`${server.url}/`);
   await login.expectShown();
   await expectNoSeriousFindings(page, 'login');
 
@@ -76,12 +54,12 @@ test('login, home, corte list, capture, detail, chat and administration have no 
   await detail.expectShown('Abarrotes La Esperanza');
   await expectNoSeriousFindings(page, 'corte detail');
 
-  await page.goto(`${server!.url}/`);
+  await page.goto(`${server.url}/`);
   await home.expectShown();
   await ChatPage.open(page);
   await expectNoSeriousFindings(page, 'chat');
 
-  await page.goto(`${server!.url}/`);
+  await page.goto(`${server.url}/`);
   await home.expectShown();
   await page.evaluate(() => window.kavroDev!.openPage!('admin'));
   const admin = new AdminPage(page);
