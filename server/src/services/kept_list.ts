@@ -7,6 +7,9 @@ const deflate = promisify(deflateRaw);
 /** Rows per compressed piece: a change to one row compresses its piece again, not the whole list. */
 const CHUNK_ROWS = 256;
 
+/** Pieces still to compress for which the gzip form counts as quick to put together (about a millisecond each). */
+const QUICK_GZIP_PIECES = 8;
+
 /** One row of a kept list: its id, what places it in the list's order, and its JSON text. */
 export interface KeptRow {
   readonly uuid: string;
@@ -80,6 +83,8 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 export class KeptList {
   private _gzip: Buffer | null = null;
   private _brotliMaking: Promise<Buffer> | null = null;
+  private _brotli: Buffer | null = null;
+  private _piecesCompressing: Promise<void> | null = null;
 
   private constructor(
     readonly seq: number,
@@ -170,13 +175,39 @@ export class KeptList {
     return this._gzip;
   }
 
+  /** Whether the gzip form is made, or would be put together from pieces nearly all compressed already. */
+  get isGzipQuick(): boolean {
+    if (this._gzip !== null) return true;
+    let missing = 0;
+    for (const p of this._pieces) if (p.length > 0 && p.deflated === undefined && ++missing > QUICK_GZIP_PIECES) return false;
+    return true;
+  }
+
+  /** The brotli form when it is made, else null. */
+  get brotli(): Buffer | null {
+    return this._brotli;
+  }
+
   /** The brotli form, made once, from the whole text. */
   brotliMade(): Promise<Buffer> {
     if (this._brotliMaking === null) {
       const text = this.text();
-      this._brotliMaking = brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } });
-      this._brotliMaking.catch(() => (this._brotliMaking = null));
+      const making = brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } });
+      this._brotliMaking = making;
+      making.then(
+        (bytes) => (this._brotli = bytes),
+        () => (this._brotliMaking = null),
+      );
     }
     return this._brotliMaking;
+  }
+
+  /**
+   * Compresses every piece not yet compressed, off the event loop, so that the list a later
+   * change makes of this one has its gzip form at hand.
+   */
+  compressPieces(): Promise<void> {
+    this._piecesCompressing ??= Promise.all(this._pieces.filter((p) => p.length > 0).map(deflated)).then(() => undefined);
+    return this._piecesCompressing;
   }
 }

@@ -1,4 +1,5 @@
 import { formatISO } from 'date-fns';
+import { nextTurn } from '../../core/next_turn';
 import type { SqlBatchItem, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlStatementRows, SqlValue } from '../../platform/sqlite/sql_driver';
 import { creationStatements, databaseFileName, schemaVersion, upgradeBlocks } from './schema';
 
@@ -425,7 +426,7 @@ async function insertRuns(table: string, rows: readonly SqlValues[]): Promise<Sq
   const texts = new Map<string, string>();
   let signature: string | undefined;
   for (let index = 0; index < rows.length; index++) {
-    if (index > 0 && index % rowsPerTurn === 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (index > 0 && index % rowsPerTurn === 0) await nextTurn();
     const row = rows[index];
     const columns = Object.keys(row);
     const next = columns.join(',');

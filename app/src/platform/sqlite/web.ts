@@ -1,3 +1,4 @@
+import { nextTurn } from '../../core/next_turn';
 import { SerialQueue } from './serial_queue';
 import { isStatementRows, SqlError } from './sql_driver';
 import type { RunResult, SqlBatchItem, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './sql_driver';
@@ -124,8 +125,6 @@ export class WasmOpfsConnection implements SqlConnection {
 
 /** Rows per JSON text of a batch: each text is made in one turn of the page's event loop. */
 export const rowsPerWireText = 2_000;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Values JSON carries unchanged: finite numbers, well-formed text and null. */
 function isJsonSafe(rows: readonly (readonly SqlValue[])[], width: number): boolean {

@@ -1,11 +1,10 @@
+import { nextTurn } from '../../core/next_turn';
 import { parseJson } from '../../data/models/json_reader';
 
 /** A body this long (bytes, or characters of text) is decoded in slices: one decode of a list of thousands of rows holds the page still. */
 export const slicedFrom = 256 * 1024;
 /** Bytes or characters read, scanned and decoded between two turns of the event loop. */
 const perSlice = 64 * 1024;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The body as pieces of text, a slice at a time; bytes are read as UTF-8 as they go. */
 function* textPieces(body: string | Uint8Array): Generator<string> {
