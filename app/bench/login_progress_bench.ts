@@ -28,6 +28,8 @@ interface FirstLogin {
   progressMs: number;
   /** The longest main-thread task from the tap until home replaced the login. */
   longestTaskMs: number;
+  /** When it started, from the tap. */
+  longestTaskAtMs: number;
   /** From "Descargando…" until the login is replaced (the pull and its writes). */
   syncMs: number;
   /** The same six answers fetched side by side on the same link, compressed, not decoded. */
@@ -81,9 +83,11 @@ async function firstLogin(url: string): Promise<FirstLogin> {
       return performance.now() - started;
     }, pullPaths);
     const during = marks.tasks.filter((t) => t.start + t.duration >= marks.tap && t.start <= marks.gone);
+    const longest = during.reduce((a, b) => (b.duration > a.duration ? b : a), { start: marks.tap, duration: 0 });
     return {
       progressMs: marks.progress - marks.tap,
-      longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+      longestTaskMs: longest.duration,
+      longestTaskAtMs: longest.start - marks.tap,
       syncMs: marks.gone - marks.descargando,
       downloadMs,
     };
@@ -103,7 +107,7 @@ function report(name: string, logins: readonly FirstLogin[]): void {
   console.log(`first login${name}, ${on}:`);
   console.log(`  progress shown after the tap: ${progressMs.toFixed(0)} ms ${verdict('<= 300 ms', progressMs <= 300)}`);
   console.log(
-    `  longest main-thread task from the tap until home: ${longestTaskMs.toFixed(0)} ms (each run: ${logins.map((l) => l.longestTaskMs.toFixed(0)).join(', ')}) ${verdict('<= 100 ms', longestTaskMs <= 100)}`,
+    `  longest main-thread task from the tap until home: ${longestTaskMs.toFixed(0)} ms (each run: ${logins.map((l) => `${l.longestTaskMs.toFixed(0)} at +${(l.longestTaskAtMs / 1000).toFixed(1)} s`).join(', ')}) ${verdict('<= 100 ms', longestTaskMs <= 100)}`,
   );
   console.log(
     `  first sync ${syncMs.toFixed(0)} ms against downloading the same compressed answers on the same link ${downloadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ${verdict('<= 1.3', ratio <= 1.3)}`,
