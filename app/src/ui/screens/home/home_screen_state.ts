@@ -5,6 +5,7 @@ import {
   authServiceProvider,
   authStateProvider,
   chatServiceProvider,
+  currentUserProvider,
   kioskServiceProvider,
   locationServiceProvider,
   messagingServiceProvider,
@@ -21,6 +22,7 @@ import {
 import type { JsonMap } from '../../../data/models/json_reader';
 import { afterNextFrame } from '../../after_next_frame';
 import type { WaitingCounts } from '../../../services/waiting_records';
+import { isAskedForLocation } from '../../../services/location_service';
 import { syncErrors } from '../../../services/sync_service';
 import { syncMessage } from './home_rules';
 import { ScreenState } from '../screen_state';
@@ -143,7 +145,10 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     }
   }
 
-  /** Asks for the location consent once per device; an answer given before starts the pings or not. */
+  /**
+   * Asks a collector for the location consent once per account on this phone; an answer given
+   * before (here or in the configuration tab) starts the pings or not.
+   */
   async _initUbicacion(): Promise<void> {
     try {
       const location = this._container.read(locationServiceProvider);
@@ -151,7 +156,7 @@ export class _HomeScreenState extends ScreenState<HomeView> {
         if (location.consentGiven) location.start();
         return;
       }
-      if (!this.isMounted) return;
+      if (!this.isMounted || !isAskedForLocation(this._container.read(currentUserProvider).get())) return;
       const isGiven = await this._host.askLocationConsent();
       // The consent stands even when the system then refuses the permission.
       if (isGiven) await location.requestPermission().catch(() => false);
