@@ -109,4 +109,16 @@ test.describe('at 412×915', () => {
     await consentDialog(page).getByRole('button', { name: 'No compartir' }).click();
     await expect(consentDialog(page)).toHaveCount(0);
   });
+
+  test('the user menu names the build as the login footer does', async ({ page }) => {
+    const build = (await (await page.request.get('/build.json')).json()) as { versionName: string; buildNumber: string; buildMark: string };
+    const label = `v${build.versionName}+${build.buildNumber} · ${build.buildMark}`;
+    await loginAsOperador(page);
+    await consentDialog(page).getByRole('button', { name: 'No compartir' }).click();
+    await page.getByRole('button', { name: 'Menú de usuario' }).click();
+    const menu = page.locator('ion-popover .kavro-home__menu');
+    await expect(menu.getByText(label, { exact: true })).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/home_menu_version.png` });
+  });
 });

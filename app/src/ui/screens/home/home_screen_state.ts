@@ -21,6 +21,7 @@ import {
 } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { afterNextFrame } from '../../after_next_frame';
+import { versionLabel } from '../../../platform/package_info/package_info';
 import type { WaitingCounts } from '../../../services/waiting_records';
 import { isAskedForLocation } from '../../../services/location_service';
 import { syncErrors } from '../../../services/sync_service';
@@ -39,7 +40,7 @@ export interface HomeView {
   readonly refusedCount: number;
   /** Records another account left on this phone; never sent under this one. */
   readonly othersCount: number;
-  /** "v" + version name + "+" + build number, or "" until known. */
+  /** "v" + version name + "+" + build number + " · " + build mark, or "" until known. */
   readonly versionLabel: string;
 }
 
@@ -139,7 +140,7 @@ export class _HomeScreenState extends ScreenState<HomeView> {
   async _loadVersion(): Promise<void> {
     try {
       const info = await this._container.read(platformProvider).packageInfo.load();
-      this._setState({ versionLabel: `v${info.versionName}+${info.buildNumber}` });
+      this._setState({ versionLabel: versionLabel(info) });
     } catch {
       // The label stays empty.
     }
