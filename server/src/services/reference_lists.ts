@@ -203,8 +203,10 @@ export class ReferenceLists {
     if (takes.br) {
       if (list.brotli !== null) return reply.header('content-encoding', 'br').send(list.brotli);
       if (!takes.gzip || !list.isGzipQuick) return reply.header('content-encoding', 'br').send(await this._inBackground(list, list.brotliMade()));
-      this._inBackground(list, list.brotliMade());
-      return reply.header('content-encoding', 'gzip').send(await list.gzip());
+      const bytes = await list.gzip();
+      // Once this answer is on its way: putting the whole text together holds the event loop a while too.
+      setImmediate(() => void this._inBackground(list, list.brotliMade()).catch(() => undefined));
+      return reply.header('content-encoding', 'gzip').send(bytes);
     }
     if (takes.gzip) return reply.header('content-encoding', 'gzip').send(await list.gzip());
     return reply.header('content-encoding', 'identity').send(list.text());
