@@ -188,6 +188,13 @@ describe('kept answers of the reference lists', () => {
     await crearMaquina(app, admin, c1);
     await expectSameAsWhole('a new machine');
     expect(builds()).toBe(3);
+    // Back in the list after it left it in place: built whole again, as a row new to the list.
+    await call(app, admin, 'PATCH', `/maquinas/${many[650].uuid}`, { activo: false });
+    await expectSameAsWhole('another machine deactivated');
+    expect(builds()).toBe(3);
+    await call(app, admin, 'PATCH', `/maquinas/${many[650].uuid}`, { activo: true });
+    await expectSameAsWhole('that machine active again');
+    expect(builds()).toBe(4);
   });
 
   it('to a client taking brotli and gzip: just after a write the fresh list at once as gzip from the kept pieces, then brotli of the same text once made', async () => {
