@@ -1,54 +1,29 @@
 import type { BackButton, BackOutcome } from './back_button';
+import type { WebHistory } from './web_history';
 
 /** One of the app's history entries: the first page's (depth 0), or a pushed page's. */
-interface AppEntry {
+export interface AppEntry {
   readonly kavro: 'app';
   readonly depth: number;
   /** The addresses of the pushed pages up to this one, lowest first. */
   readonly addresses: readonly (string | null)[];
 }
 
-function isAppEntry(state: unknown): state is AppEntry {
+export function isAppEntry(state: unknown): state is AppEntry {
   if (typeof state !== 'object' || state === null) return false;
   const entry = state as Partial<AppEntry>;
   return entry.kavro === 'app' && Number.isInteger(entry.depth) && Array.isArray(entry.addresses);
 }
 
-/** The address the browser shows for a stack: the top page's own, or the nearest one under it. */
-function shownAddress(addresses: readonly (string | null)[]): string {
-  for (let i = addresses.length - 1; i >= 0; i--) {
-    const address = addresses[i];
-    if (address !== null) return address;
-  }
-  return '/';
-}
-
-/** How long a traversal the app made itself may take to arrive before the next history change goes ahead anyway. */
-const traversalPatienceMs = 2_000;
-
 /**
- * The browser's history holds one entry for the first page (home, or the login) over the one the
- * app was opened on, so that Back there stays in the app and can ask before leaving, then one
- * entry per pushed page, showing that page's address. Each entry keeps the addresses of the whole
- * stack, so that a reload knows every page that was open; a link names one.
+ * The browser's Back and addresses. The history's code loads at the first page pushed or when the
+ * app starts listening, both after the first screen is drawn; what is asked of it meanwhile waits.
  */
 export class WebBackButton implements BackButton {
-  private _handler: (() => Promise<BackOutcome>) | null = null;
-  /** Presses made before the app listens wait for it. */
-  private _handlerWaiters: (() => void)[] = [];
-  private _isStarted = false;
   private _opened: (string | null)[] | null = null;
-  /** The pushed pages' addresses, as the history holds them once the queued changes are made. */
-  private readonly _addresses: (string | null)[] = [];
-  /**
-   * History changes are made one after the other: a traversal ends only at its popstate, and an
-   * entry pushed before it arrives would be the one traversed from.
-   */
-  private _changes: Promise<void> = Promise.resolve();
-  /** Ends the app's own traversal in flight, whose popstate is not a press of Back. */
-  private _arrived: (() => void) | null = null;
-  /** Presses of Back are answered one after the other: a page still leaving is still on the stack. */
-  private _presses: Promise<void> = Promise.resolve();
+  private _history: WebHistory | null = null;
+  private _waiting: ((history: WebHistory) => void)[] = [];
+  private _isLoading = false;
 
   takeOpened(): (string | null)[] {
     const opened = this._readOpened();
@@ -57,26 +32,16 @@ export class WebBackButton implements BackButton {
   }
 
   pushed(address: string | null): void {
-    this._start();
-    this._addresses.push(address);
-    const entry = this._entry();
-    this._change(() => window.history.pushState(entry, '', shownAddress(entry.addresses)));
+    this._use((history) => history.pushed(address));
   }
 
   popped(count: number): void {
-    const left = Math.min(count, this._addresses.length);
-    if (!this._isStarted || left <= 0) return;
-    this._addresses.splice(-left);
-    this._change(() => this._traverse(-left));
+    this._use((history) => history.popped(count));
   }
 
   onBack(handler: () => Promise<BackOutcome>): () => void {
-    this._start();
-    this._handler = handler;
-    this._handlerWaiters.splice(0).forEach((resume) => resume());
-    return () => {
-      if (this._handler === handler) this._handler = null;
-    };
+    this._use((history) => history.listen(handler));
+    return () => this._use((history) => history.stopListening(handler));
   }
 
   /** What was open when the page loaded, read before the app's entries change the address. */
@@ -89,85 +54,25 @@ export class WebBackButton implements BackButton {
     return this._opened;
   }
 
-  private _start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
+  private _use(call: (history: WebHistory) => void): void {
+    if (this._history !== null) {
+      call(this._history);
+      return;
+    }
+    this._waiting.push(call);
+    if (this._isLoading) return;
+    this._isLoading = true;
     this._readOpened();
-    const state: unknown = window.history.state;
-    if (isAppEntry(state)) {
-      // A reload: back to the first page's entry; the pages are pushed again as they are opened.
-      if (state.depth > 0) this._change(() => this._traverse(-state.depth));
-    } else {
-      // The entry the app was opened on shows the first page's address too: a link's address
-      // belongs to the page it names, which is pushed over it.
-      window.history.replaceState(state, '', '/');
-      window.history.pushState(this._entry(), '', '/');
-    }
-    window.addEventListener('popstate', (event) => {
-      if (this._arrived !== null) {
-        this._arrived();
-        return;
-      }
-      const state: unknown = event.state;
-      this._presses = this._presses.then(() => this._onBack(state)).catch((error: unknown) => console.error('Back failed:', error));
-    });
-  }
-
-  /** The app's handler, once it listens. */
-  private async _listener(): Promise<() => Promise<BackOutcome>> {
-    while (this._handler === null) await new Promise<void>((resolve) => this._handlerWaiters.push(resolve));
-    return this._handler;
-  }
-
-  private _entry(): AppEntry {
-    return { kavro: 'app', depth: this._addresses.length, addresses: [...this._addresses] };
-  }
-
-  private _change(make: () => void | Promise<void>): void {
-    this._changes = this._changes.then(make).catch((error: unknown) => console.error('History change failed:', error));
-  }
-
-  private _traverse(delta: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => arrive(), traversalPatienceMs);
-      const arrive = () => {
-        clearTimeout(timer);
-        if (this._arrived === arrive) this._arrived = null;
-        resolve();
-      };
-      this._arrived = arrive;
-      window.history.go(delta);
-    });
-  }
-
-  private async _onBack(state: unknown): Promise<void> {
-    const depth = isAppEntry(state) ? state.depth : -1;
-    const shown = this._addresses.length;
-    if (depth >= shown) {
-      // Forward, to a page that was left: the app stays where it is.
-      if (depth > shown) this._change(() => this._traverse(shown - depth));
-      return;
-    }
-    // Back: one press leaves one page; the browser's list of pages can go back several at once.
-    const handler = await this._listener();
-    while (this._addresses.length > Math.max(depth, 0)) {
-      if ((await handler()) !== 'popped') break;
-      this._addresses.pop();
-    }
-    const left = this._addresses.length - Math.max(depth, 0);
-    if (left > 0) {
-      // Nothing took the press: the history goes back to the page still on screen.
-      this._change(() => this._traverse(depth < 0 ? left + 1 : left));
-      return;
-    }
-    if (depth >= 0) return;
-    // Back on the first page: the browser has left the app's entries.
-    const outcome = await handler();
-    if (outcome === 'leave') {
-      this._change(() => this._traverse(-1));
-      return;
-    }
-    const entry = this._entry();
-    this._change(() => window.history.pushState(entry, '', shownAddress(entry.addresses)));
+    import('./web_history').then(
+      ({ WebHistory }) => {
+        const history = (this._history = new WebHistory());
+        this._waiting.splice(0).forEach((waiting) => waiting(history));
+      },
+      (error: unknown) => {
+        // Tried again at the next use.
+        this._isLoading = false;
+        console.error('The history code did not load:', error);
+      },
+    );
   }
 }
