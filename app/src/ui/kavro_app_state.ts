@@ -84,15 +84,22 @@ export class _KavroAppState {
     else if (state === AuthState.unauthenticated) {
       this._container.read(realtimeServiceProvider).stop();
       // A session ended with a note (the server refused it) while pages may be open over home.
-      if (previous === AuthState.authenticated && this._container.read(sessionNoticeProvider).get() !== null) void this._showLogin();
+      const notice = this._container.read(sessionNoticeProvider).get();
+      if (previous === AuthState.authenticated && notice !== null) void this._showLogin(notice);
     }
   }
 
-  private async _showLogin(): Promise<void> {
+  /**
+   * The gate's own page turns into a login at once and takes the note; the login put in place of
+   * every page is given it again, or it would open without saying why.
+   */
+  private async _showLogin(notice: string): Promise<void> {
     try {
       if (this._loginPage === null || !this.navigatorKey.isMounted) return;
       const page = await this._loginPage();
-      if (this.navigatorKey.isMounted) await this.navigatorKey.replaceAll(page);
+      if (!this.navigatorKey.isMounted) return;
+      this._container.read(sessionNoticeProvider).set(notice);
+      await this.navigatorKey.replaceAll(page);
     } catch (error) {
       console.error('Showing the login failed:', error);
     }
