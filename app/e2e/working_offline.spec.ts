@@ -99,6 +99,33 @@ test('a reload without signal opens home with the cached user, marked offline; a
   await expect(page.getByText('Tu sesión ya no es válida. Inicia sesión de nuevo.')).toBeVisible();
 });
 
+test.describe('at phone size', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('a session opened without signal and refused once the server is back opens the login with the reason', async ({ page }) => {
+    test.setTimeout(60_000);
+    const home = await signIn(page, 'operador');
+    // No signal at all: every request to the server fails at once.
+    await page.route(`${server.url}${api}/**`, (route) => route.abort('internetdisconnected'));
+    await page.route(`${server.url}/health`, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await home.expectShown();
+    await expect(page.getByText(offlineText)).toBeVisible();
+
+    // Meanwhile the session ended on the server; the signal then comes back.
+    await page.evaluate(async () => {
+      const settings = window.kavroDev!.read('sharedPrefsProvider') as { setString(key: string, value: string): Promise<void> };
+      await settings.setString('access_token', 'revoked');
+      await settings.setString('refresh_token', 'revoked');
+    });
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    const login = new LoginPage(page);
+    await expect(page.getByText('Tu sesión ya no es válida. Inicia sesión de nuevo.')).toBeVisible({ timeout: 30_000 });
+    await login.expectShown();
+    await page.screenshot({ path: test.info().outputPath('login_session_refused.png') });
+  });
+});
+
 test('signal lost mid-corte: the corte opened online stays workable and the next capture saves on the phone within a second of the tap', async ({ page }) => {
   test.setTimeout(90_000);
   const home = await signIn(page, 'operador');

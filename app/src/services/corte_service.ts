@@ -17,6 +17,7 @@ import { _dioDetail, serverDetail, type ApiClient, type JsonMap } from './api_cl
 import type { CorteCloseBody } from './attestation_service';
 import { HttpError } from './http_error';
 import type { PeopleFacingError } from './failure_message';
+import { KeptList, keptListKeys } from './kept_list';
 import { PhoneCorteResolver } from './phone_corte_resolver';
 import type { CortePush, UnsentOfCorte } from './sync_service';
 
@@ -28,6 +29,8 @@ export interface CorteCloseSigner {
 export interface CorteListData {
   readonly cortes: readonly Corte[];
   readonly clientes: readonly Cliente[];
+  /** The server did not answer: what the phone kept is shown. */
+  readonly isFromPhone: boolean;
 }
 
 export interface CorteDetailData {
@@ -37,8 +40,16 @@ export interface CorteDetailData {
   readonly maquinas: readonly Maquina[];
   /** The office's marks on the server's lines, by line uuid; empty when the server sends none. */
   readonly reviews: ReadonlyMap<string, LineReview>;
-  /** Read from the phone's store because the server did not answer. */
+  /** Read from the phone's store: the server did not answer, or has not answered yet. */
   readonly isFromPhone: boolean;
+}
+
+export interface LoadDetailOptions {
+  /**
+   * Given the copy the phone keeps of a server corte as soon as it is read, while the server's
+   * answer is still awaited; not called when the phone keeps none or the server answered first.
+   */
+  readonly onKeptCopy?: (kept: CorteDetailData) => void;
 }
 
 /** Where a corte came from when it was started. */
@@ -263,22 +274,31 @@ export class CorteService {
 
   /** Cortes not yet synced first, then the server's; the local store alone when offline; none when both fail. */
   async loadList(): Promise<CorteListData | null> {
+    const kept = new KeptList(this._settings, keptListKeys.cortes, () => signedInAccount(this._settings, this._currentUser.get()));
     try {
       const [serverCortes, serverClientes] = await Promise.all([this._api.getCortes(), this._api.getClientes(true)]);
       const cortes = serverCortes.map((json) => Corte.fromSummaryJson(json));
+      await kept.keep(serverCortes).catch((error: unknown) => console.warn(`Corte list not kept on the phone: ${String(error)}`));
       await this._refreshKeptCortes(cortes).catch((error: unknown) => console.warn(`Kept cortes not refreshed: ${String(error)}`));
       const pending = (await this._database.getCortesWithCliente('pending')).filter((row) => this._isShown(row)).map((row) => {
         const corte = localCorte(row);
         return new Corte({ ...corte, netoCliente: 0, pagoCliente: 0, gananciaDueno: 0, syncStatus: 'pending' });
       });
-      return { cortes: [...pending, ...cortes], clientes: serverClientes.map((json) => Cliente.fromJson(json)) };
+      return { cortes: [...pending, ...cortes], clientes: serverClientes.map((json) => Cliente.fromJson(json)), isFromPhone: false };
     } catch {
       // Offline: what the phone holds.
     }
     try {
-      const cortes = (await this._database.getCortesWithCliente()).filter((row) => this._isShown(row)).map(localCorte);
+      const local = (await this._database.getCortesWithCliente()).filter((row) => this._isShown(row)).map(localCorte);
       const clientes = (await this._database.query('clientes', 'activo = 1')).map((row) => Cliente.fromDb(row));
-      return { cortes, clientes };
+      // As online: the phone's own first, then the server's cortes newest week first: its last list
+      // and the copies kept with their lines (a copy stands for its entry of the list).
+      const copies = new Map(local.filter((c) => c.syncStatus === 'synced').map((c) => [c.uuid, c]));
+      const listed = (kept.read()?.items ?? []).map((json) => Corte.fromSummaryJson(json));
+      const listedIds = new Set(listed.map((c) => c.uuid));
+      const server = [...listed.map((c) => copies.get(c.uuid) ?? c), ...[...copies.values()].filter((c) => !listedIds.has(c.uuid))];
+      const cortes = [...local.filter((c) => c.syncStatus !== 'synced'), ...server.sort((a, b) => b.weekStart.localeCompare(a.weekStart))];
+      return { cortes, clientes, isFromPhone: true };
     } catch {
       return null;
     }
@@ -392,21 +412,34 @@ export class CorteService {
 
   /**
    * The corte with its lines and its client's machines: the server's, with lines recorded on the
-   * phone and not yet synced added, kept on the phone when it is of the current week so that it
-   * can be worked on when the signal goes; when the server does not answer, the copy on the
-   * phone; none when neither is.
+   * phone and not yet sent in place of the server's line of their machine, kept on the phone when
+   * it is of the current week so that it can be worked on when the signal goes; when the server
+   * does not answer, the copy on the phone; none when neither is. A copy kept from an earlier
+   * opening is handed to `onKeptCopy` while the server's answer is awaited.
    */
-  async loadDetail(corteId: string): Promise<CorteDetailData | null> {
+  async loadDetail(corteId: string, options: LoadDetailOptions = {}): Promise<CorteDetailData | null> {
     // A corte made on the phone becomes the server's first, so nothing asks for an id the server never gave.
     const resolved = await this._resolver.resolve(corteId).catch(() => ({ kind: 'phone' as const, corteId: this._resolver.currentId(corteId) }));
     const id = resolved.corteId;
     if (resolved.kind === 'server') {
+      let isSettled = false;
       try {
         const corteAnswer = this._api.getCorte(id);
+        const detallesAnswer = this._api.getCorteDetalles(id);
+        const keptRow = this._database.getCorteById(id).catch(() => undefined);
         // The client's machines as the server has them now (the office may have added one since the
         // last sync), asked for as soon as the client is known; without an answer, the phone's copy.
-        const serverMaquinas = this._serverMaquinasOf(id, corteAnswer);
-        const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, this._api.getCorteDetalles(id), serverMaquinas]);
+        const serverMaquinas = this._serverMaquinasOf(keptRow, corteAnswer);
+        const onKeptCopy = options.onKeptCopy;
+        if (onKeptCopy !== undefined) {
+          this._keptCopy(keptRow).then(
+            (kept) => {
+              if (kept !== null && !isSettled) onKeptCopy(kept);
+            },
+            (error: unknown) => console.warn(`Kept copy of corte ${id} not read: ${String(error)}`),
+          );
+        }
+        const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, detallesAnswer, serverMaquinas]);
         const corte = Corte.fromJson(corteJson);
         const detalles = await this._serverLines(id, detallesJson);
         await this._keepCorte(corte, detallesJson);
@@ -422,30 +455,49 @@ export class CorteService {
         if (error instanceof HttpError && error.status === 404) await this._forgetCopy(id);
         // Otherwise offline: the copy on the phone, if there is one.
         else if (error instanceof TypeError) console.warn(`Corte ${id} read from the phone: ${String(error)}`);
+      } finally {
+        // The server's answer (or the phone's copy after its failure) is the last word: a kept copy read later is not shown over it.
+        isSettled = true;
       }
     }
     try {
       const row = await this._database.getCorteById(id);
       if (row === undefined || !this._isShown(row)) return null;
-      const corte = localCorte(row);
-      // A closed corte kept here with its roster shows it as at the close, as online.
-      const roster = corte.isCerrado && corte.maquinasSinLinea !== null ? rosterAtClose(corte, corte.maquinasSinLinea) : null;
-      const maquinas = withClienteNombre(roster ?? (await this._maquinasOf(corte.clienteId, false)), corte);
-      return { corte, detalles: await this._localLines(id), maquinas, reviews: new Map(), isFromPhone: true };
+      return await this._phoneDetail(row);
     } catch {
       return null;
     }
+  }
+
+  /** The corte as the phone holds it, with its lines and the client's machines the phone knows. */
+  private async _phoneDetail(row: SqlRow): Promise<CorteDetailData> {
+    const corte = localCorte(row);
+    // A closed corte kept here with its roster shows it as at the close, as online.
+    const roster = corte.isCerrado && corte.maquinasSinLinea !== null ? rosterAtClose(corte, corte.maquinasSinLinea) : null;
+    const maquinas = withClienteNombre(roster ?? (await this._maquinasOf(corte.clienteId, false)), corte);
+    return { corte, detalles: await this._localLines(corte.uuid), maquinas, reviews: new Map(), isFromPhone: true };
+  }
+
+  /**
+   * The copy a server corte left on the phone when it was opened before, for this user; none for a
+   * corte never opened here, or a draft whose client's machines the phone does not hold (its list
+   * of machines to record would be empty until the server answers).
+   */
+  private async _keptCopy(keptRow: Promise<SqlRow | undefined>): Promise<CorteDetailData | null> {
+    const row = await keptRow;
+    if (row?.sync_status !== 'synced' || !this._isShown(row)) return null;
+    const kept = await this._phoneDetail(row);
+    if (kept.corte.isBorrador && kept.maquinas.length === 0) return null;
+    return kept;
   }
 
   /**
    * The client's machines from the server. A corte kept on the phone names its client already, so
    * they are asked for beside the corte instead of one round trip after it.
    */
-  private async _serverMaquinasOf(corteId: string, corteAnswer: Promise<JsonMap>): Promise<JsonMap[] | null> {
-    const keptClienteId = await this._database.getCorteById(corteId).then(
-      (row) => (row === undefined ? null : String(row.cliente_id)),
-      () => null,
-    );
+  private async _serverMaquinasOf(keptRow: Promise<SqlRow | undefined>, corteAnswer: Promise<JsonMap>): Promise<JsonMap[] | null> {
+    const kept = await keptRow;
+    const keptClienteId = kept === undefined ? null : String(kept.cliente_id);
     const early = keptClienteId === null ? null : this._api.getMaquinasDeCliente(keptClienteId);
     try {
       const clienteId = String((await corteAnswer).cliente_id);
@@ -483,15 +535,23 @@ export class CorteService {
     }
   }
 
-  /** The server's lines, then those still waiting on the phone for machines the server has no line of. */
+  /**
+   * The server's lines, each replaced by the line of its machine still waiting on the phone (the
+   * collector's later save, which the sync will send over it), then the waiting lines of machines
+   * the server has no line of.
+   */
   private async _serverLines(corteId: string, detallesJson: readonly JsonMap[]): Promise<CorteDetalle[]> {
-    const serverLines = detallesJson.map((json) => CorteDetalle.fromJson(json));
-    const serverMaquinas = new Set(serverLines.map((line) => line.maquinaId));
-    // A server line of the same machine wins over the one still waiting on the phone.
-    const pending = (await this._database.getDetallesForCorte(corteId))
-      .filter((row) => row.sync_status === 'pending' && !serverMaquinas.has(String(row.maquina_id)))
-      .map(pendingLine);
-    return [...serverLines, ...pending];
+    const waiting = new Map<string, CorteDetalle>();
+    for (const row of await this._database.getDetallesForCorte(corteId)) {
+      if (row.sync_status === 'pending') waiting.set(String(row.maquina_id), pendingLine(row));
+    }
+    const lines = detallesJson.map((json) => {
+      const line = CorteDetalle.fromJson(json);
+      const mine = waiting.get(line.maquinaId);
+      waiting.delete(line.maquinaId);
+      return mine ?? line;
+    });
+    return [...lines, ...waiting.values()];
   }
 
   private async _localLines(corteId: string): Promise<CorteDetalle[]> {

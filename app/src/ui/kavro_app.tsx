@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonNav, IonPage, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { AuthState } from '../core/auth_state';
@@ -55,9 +55,10 @@ export function firstScreenReady(settings: SettingsStore, patienceMs = 100): Pro
  */
 export function KavroApp() {
   const container = useContainer();
-  const [navigator] = useState(() => new KavroNavigator());
+  const [navigator] = useState(() => new KavroNavigator(container.read(platformProvider).backButton));
   const [state, setState] = useState<_KavroAppState | null>(null);
   const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
+  const waitingShellVersion = useCallback(() => container.read(platformProvider).appShellUpdates.waitingVersion(), [container]);
   const [hasSession] = useState(() => {
     const isStored = SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider));
     // Nothing to check: the login form is the first page, from the first render on.
@@ -130,6 +131,7 @@ export function KavroApp() {
           <AppShellUpdateBanner
             onUpdate={() => container.read(platformProvider).appShellUpdates.activateWaiting()}
             onClose={() => setShellUpdateWaiting(false)}
+            waitingVersion={waitingShellVersion}
           />
         </Suspense>
       )}

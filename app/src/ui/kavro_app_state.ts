@@ -16,6 +16,7 @@ import {
 } from '../core/providers';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { afterNextFrame } from './after_next_frame';
+import { appAddresses } from './navigation/app_addresses';
 import { KavroNavigator, type PageBuilder } from './navigation/kavro_navigator';
 import { UpdateDialogs } from './update/update_dialogs';
 import { checkForUpdates } from './update/update_flow';
@@ -84,15 +85,22 @@ export class _KavroAppState {
     else if (state === AuthState.unauthenticated) {
       this._container.read(realtimeServiceProvider).stop();
       // A session ended with a note (the server refused it) while pages may be open over home.
-      if (previous === AuthState.authenticated && this._container.read(sessionNoticeProvider).get() !== null) void this._showLogin();
+      const notice = this._container.read(sessionNoticeProvider).get();
+      if (previous === AuthState.authenticated && notice !== null) void this._showLogin(notice);
     }
   }
 
-  private async _showLogin(): Promise<void> {
+  /**
+   * The gate's own page turns into a login at once and takes the note; the login put in place of
+   * every page is given it again, or it would open without saying why.
+   */
+  private async _showLogin(notice: string): Promise<void> {
     try {
       if (this._loginPage === null || !this.navigatorKey.isMounted) return;
       const page = await this._loginPage();
-      if (this.navigatorKey.isMounted) await this.navigatorKey.replaceAll(page);
+      if (!this.navigatorKey.isMounted) return;
+      this._container.read(sessionNoticeProvider).set(notice);
+      await this.navigatorKey.replaceAll(page);
     } catch (error) {
       console.error('Showing the login failed:', error);
     }
@@ -116,7 +124,7 @@ export class _KavroAppState {
       if (route !== 'chat' || this._chatPage === null) return;
       if (this._container.read(authStateProvider).get() !== AuthState.authenticated || !this.navigatorKey.isMounted) return;
       const page = await this._chatPage();
-      if (this.navigatorKey.isMounted) void this.navigatorKey.push(page);
+      if (this.navigatorKey.isMounted) void this.navigatorKey.push(page, appAddresses.chat);
     } catch (error) {
       console.error('Launch route failed:', error);
     }

@@ -59,8 +59,8 @@ export class FakePlatform implements Platform {
     },
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
-  readonly backButton = { pushed: () => {}, popped: () => {}, onBack: () => () => {} };
-  readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {} };
+  readonly backButton = { takeOpened: () => [], pushed: () => {}, popped: () => {}, onBack: () => () => {} };
+  readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {}, waitingVersion: async () => null };
   readonly devHooks = { isEnabled: false, expose: () => {} };
   readonly storeLock = new SoleStoreLock();
   readonly barcodeScanner: Platform['barcodeScanner'] = {

@@ -5,8 +5,11 @@ import { v4 as uuidv4 } from 'uuid';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/index';
 import { AppDatabase } from '../../src/data/database/app_database';
+import type { JsonMap } from '../../src/data/models/json_reader';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle/app_lifecycle';
+import { notifierChannelName } from '../../src/platform/notifier/notifier';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { ChatService } from '../../src/services/chat_service';
 import { SystemNotifier } from '../../src/services/notifier';
@@ -22,6 +25,23 @@ let dir = '';
 let user: SignedIn;
 let database: AppDatabase;
 let chat: ChatService;
+/** The system notifications shown, as the native side received them. */
+let shown: { title: string; body: string; route: string }[] = [];
+
+/** The app's foreground and background, moved by the test as the user would. */
+class MovingLifecycle implements AppLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+  onChange(listener: (state: AppLifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+  move(state: AppLifecycleState): void {
+    this.state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+}
+const foreground = () => new MovingLifecycle();
 
 beforeAll(async () => {
   server = await startReferenceServer();
@@ -35,6 +55,12 @@ beforeEach(async () => {
   const files = new NodeDeviceFiles(dir);
   user = await signIn(server.url, 'operador', { files });
   database = new AppDatabase(new NodeSqliteDriver({ directory: dir }));
+  shown = [];
+  const channels = new BrowserChannelHandlers();
+  channels.setMethodHandler(notifierChannelName, (method, args) => {
+    if (method === 'show') shown.push(args as (typeof shown)[number]);
+    return null;
+  });
   chat = new ChatService({
     api: user.api,
     database,
@@ -42,7 +68,7 @@ beforeEach(async () => {
     connectivity: { checkConnectivity: async () => ['wifi'], onChange: () => () => {} },
     directories: files,
     files,
-    notifier: new SystemNotifier(new MethodChannel('none', new BrowserChannelHandlers()), { status: async () => 'granted', request: async () => 'granted' }),
+    notifier: new SystemNotifier(new MethodChannel(notifierChannelName, channels), { status: async () => 'granted', request: async () => 'granted' }),
   });
 });
 afterEach(async () => {
@@ -62,7 +88,7 @@ describe('_ChatScreenState', () => {
     await supervisor.api.sendChatMensaje(saludo, uuidv4());
     const marcar = vi.spyOn(chat, 'marcarLeido');
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     expect(chat.pantallaAbierta).toBe(true);
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
@@ -87,7 +113,7 @@ describe('_ChatScreenState', () => {
     expect(await chat.refresh()).toBe(true);
     await goOffline();
     const marcar = vi.spyOn(chat, 'marcarLeido');
-    const state = new _ChatScreenState(chat, host());
+    const state = new _ChatScreenState(chat, host(), foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     expect(textos(state)).toContain(cached);
@@ -98,7 +124,7 @@ describe('_ChatScreenState', () => {
 
   it('a send: blank text does nothing; offline the message waits with its mark and the offline message; back online it leaves', async () => {
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     const enviar = vi.spyOn(chat, 'enviar');
@@ -120,7 +146,7 @@ describe('_ChatScreenState', () => {
 
   it('a message the phone cannot keep is not passed off as waiting: the send answers false and says it was not saved', async () => {
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     await goOffline();
@@ -136,7 +162,7 @@ describe('_ChatScreenState', () => {
 
   it('an edit: unchanged or empty saves nothing; a change is saved; a message of another user cannot be edited', async () => {
     await supervisor.api.sendChatMensaje(`Ajeno ${uuidv4()}`, uuidv4());
-    const state = new _ChatScreenState(chat, host());
+    const state = new _ChatScreenState(chat, host(), foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     const texto = `Mío ${uuidv4()}`;
@@ -158,6 +184,44 @@ describe('_ChatScreenState', () => {
 });
 
 describe('_ChatScreenState: what is marked read and what could not be sent', () => {
+  it('with the app in the background nothing is read: a new message stays unread and alerts; back in the foreground it is read', async () => {
+    await supervisor.api.sendChatMensaje(`Leído ${uuidv4()}`, uuidv4());
+    const lifecycle = foreground();
+    const marcar = vi.spyOn(chat, 'marcarLeido');
+    const state = new _ChatScreenState(chat, host(), lifecycle);
+    state.initState();
+    await vi.waitFor(() => expect(marcar).toHaveBeenCalledOnce());
+    await marcar.mock.results[0].value;
+    expect(chat.pantallaAbierta).toBe(true);
+
+    lifecycle.move('paused');
+    expect(chat.pantallaAbierta).toBe(false);
+    const texto = `Mientras tanto ${uuidv4()}`;
+    const llegado = await supervisor.api.sendChatMensaje(texto, uuidv4());
+    // The unread poll and the screen's own 15-second refresh both run while nobody looks.
+    await chat.refreshUnread();
+    await state._refrescar(false);
+    expect(textos(state)).toContain(texto);
+    expect(marcar).toHaveBeenCalledOnce();
+    expect(chat.noLeidos.get()).toBe(1);
+    expect(await user.api.getChatNoLeidos()).toBe(1);
+    expect(shown).toEqual([{ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: texto }]);
+
+    lifecycle.move('resumed');
+    expect(chat.pantallaAbierta).toBe(true);
+    await vi.waitFor(() => expect(marcar).toHaveBeenCalledTimes(2));
+    await marcar.mock.results[1].value;
+    expect(marcar).toHaveBeenLastCalledWith(llegado.uuid);
+    expect(chat.noLeidos.get()).toBe(0);
+    expect(await user.api.getChatNoLeidos()).toBe(0);
+
+    // Left while in the background, the screen stops listening.
+    lifecycle.move('paused');
+    state.dispose();
+    lifecycle.move('resumed');
+    expect(chat.pantallaAbierta).toBe(false);
+  });
+
   it('marks read up to the newest message shown: one that reached the server after the list was taken stays unread', async () => {
     const visto = await supervisor.api.sendChatMensaje(`Visto ${uuidv4()}`, uuidv4());
     const entreMedias = `Entre medias ${uuidv4()}`;
@@ -168,7 +232,7 @@ describe('_ChatScreenState: what is marked read and what could not be sent', () 
       return flush();
     });
     const marcar = vi.spyOn(chat, 'marcarLeido');
-    const state = new _ChatScreenState(chat, host());
+    const state = new _ChatScreenState(chat, host(), foreground());
     state.initState();
     await vi.waitFor(() => expect(marcar).toHaveBeenCalledOnce());
     await marcar.mock.results[0].value;
@@ -185,7 +249,7 @@ describe('_ChatScreenState: what is marked read and what could not be sent', () 
 
   it('a photo the server refuses shows "No enviado" with retry and discard; a photo that could not be copied says so, not "Sin señal"', async () => {
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
 
@@ -230,6 +294,38 @@ describe('_NotifPrefsScreenState', () => {
     expect(message).toHaveBeenCalledWith(prefsSaveFailedText);
     await goOnline();
     await state._setCategoria('chat', true);
+    state.dispose();
+  });
+
+  // Two quick changes, each save meeting the connection given; the screen must end on what the
+  // server holds, neither dropping a saved change nor keeping one that was never saved.
+  it.each([
+    ['both saves fail', false, false, { enabled: true, chat: true }, 1],
+    ['the first saves, the second fails', true, false, { enabled: false, chat: true }, 1],
+    ['the first fails, the second saves both', false, true, { enabled: false, chat: false }, 0],
+  ])('two quick changes, %s: the screen shows what the server stored', async (_case, isFirstOnline, isSecondOnline, expected, messages) => {
+    await user.api.setNotifPrefs({ ...(await user.api.getNotifPrefs()), enabled: true, categorias: { chat: true } });
+    const connections = [isFirstOnline, isSecondOnline];
+    const api = {
+      getNotifPrefs: () => user.api.getNotifPrefs(),
+      setNotifPrefs: async (prefs: JsonMap) => {
+        await (connections.shift() === true ? goOnline() : goOffline());
+        return user.api.setNotifPrefs(prefs);
+      },
+    };
+    const message = vi.fn();
+    const state = new _NotifPrefsScreenState(api, { showMessage: message });
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().status).toBe('loaded'));
+    const first = state._setEnabled(false);
+    const second = state._setCategoria('chat', false);
+    await Promise.all([first, second]);
+    await goOnline();
+    const stored = await user.api.getNotifPrefs();
+    expect({ enabled: stored.enabled, chat: (stored.categorias as Record<string, boolean>).chat }).toEqual(expected);
+    const shown = state.view.get();
+    expect(shown.status === 'loaded' && shown.prefs).toEqual(stored);
+    expect(message).toHaveBeenCalledTimes(messages);
     state.dispose();
   });
 
