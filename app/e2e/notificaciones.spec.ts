@@ -94,9 +94,9 @@ test('a preference switch is saved on the server and survives a reload', async (
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${shots}/notif_prefs.png` });
 
+  // The reload stays on the preferences, read again from the server.
   await page.reload();
-  await new HomePage(page).expectShown();
-  prefs = await NotifPrefsPage.open(await NotificacionesPage.open(page));
+  prefs = new NotifPrefsPage(page);
   await prefs.expectLoaded();
   await expect(prefs.toggle('Chat')).not.toBeChecked();
   await expect(prefs.toggle('Cortes')).toBeChecked();
