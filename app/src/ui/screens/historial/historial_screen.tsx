@@ -11,7 +11,10 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmarkCircle, shareSocialOutline } from 'ionicons/icons';
-import { apiClientProvider, corteServiceProvider, currentUserProvider, databaseProvider } from '../../../core/providers';
+import { apiClientProvider, corteServiceProvider, currentUserProvider, databaseProvider, sharedPrefsProvider } from '../../../core/providers';
+import { signedInAccount } from '../../../core/record_owners';
+import { KeptList, keptListKeys } from '../../../services/kept_list';
+import { KeptDataNotice } from '../../widgets/kept_data_notice';
 import type { Corte } from '../../../data/models/corte';
 import { useTicketShare } from '../impresora/corte_ticket_share';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -23,6 +26,7 @@ import { _HistorialScreenState, emptyText, hasFiltros, historialOpciones, isAmou
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { VirtualList } from '../../widgets/virtual_list';
+import { corteAddress } from '../../navigation/app_addresses';
 
 const green = '#22C55E';
 const grey = '#A0A0A0';
@@ -35,7 +39,16 @@ export function HistorialScreen() {
   const user = useProviderValue(currentUserProvider);
   const navigator = useNavigator();
   const db = useProvider(databaseProvider);
-  const [state, view] = useScreenState(() => new _HistorialScreenState(api, () => historialOpciones(db, api, user?.rol)));
+  const settings = useProvider(sharedPrefsProvider);
+  const currentUser = useProvider(currentUserProvider);
+  const [state, view] = useScreenState(
+    () =>
+      new _HistorialScreenState(
+        api,
+        () => historialOpciones(db, api, user?.rol),
+        new KeptList(settings, keptListKeys.historial, () => signedInAccount(settings, currentUser.get())),
+      ),
+  );
   const { filtros, opciones } = view;
   const showsAmounts = isAmountShown(user?.rol);
   const cortes = useProvider(corteServiceProvider);
@@ -110,6 +123,7 @@ export function HistorialScreen() {
             </IonButton>
           )}
         </section>
+        {!view.isLoading && view.isOffline && view.error === null && <KeptDataNotice style={{ margin: '0 16px 8px' }} />}
         {view.error !== null && (
           <div role="alert" style={{ margin: '0 16px 8px', padding: '12px 16px', borderRadius: 8, background: 'rgba(239, 68, 68, 0.12)', color: '#FCA5A5' }}>
             {view.error}
@@ -121,7 +135,7 @@ export function HistorialScreen() {
           </div>
         ) : view.cortes.length === 0 ? (
           <div className="ion-text-center" style={{ margin: '64px 16px 0', color: grey, textAlign: 'center' }}>
-            {emptyText(filtros)}
+            {emptyText(filtros, view.isOffline)}
           </div>
         ) : (
           <div style={{ padding: '8px 0' }}>
@@ -131,7 +145,7 @@ export function HistorialScreen() {
               estimateSize={88}
               renderItem={(corte) => (
                 <IonCard style={{ margin: '8px 16px', display: 'flex', alignItems: 'center' }}>
-                  <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
+                  <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />, corteAddress(corte.uuid))}>
                     <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
                     <IonLabel>
                       <h2>{corte.clienteNombre ?? ''}</h2>

@@ -34,7 +34,7 @@ import {
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   chatServiceProvider,
   currentUserProvider,
@@ -49,16 +49,7 @@ import type { KavroNavigator } from '../../navigation/kavro_navigator';
 import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer, useProvider } from '../../registry/provider_scope';
 import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
-import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { AdminScreen } from '../admin/admin_screen';
-import { DeviceSection } from '../admin/device_section';
-import { KioskScreen } from '../admin/kiosk_screen';
-import { ChatScreen } from '../chat/chat_screen';
-import { CorteListScreen } from '../corte/corte_list_screen';
-import { SenraiseTestScreen } from '../dev/senraise_test_screen';
-import { GastosScreen } from '../gastos/gastos_screen';
-import { HistorialScreen } from '../historial/historial_screen';
 import { kavroLogoUrl } from '../login/kavro_logo';
 import { NotificacionesScreen } from '../notificaciones/notificaciones_screen';
 import { UnsentRecordsScreen } from '../unsent/unsent_records_screen';
@@ -67,8 +58,9 @@ import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
 import { homeTexts, homeTileIds, isAdministrator, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
-import { InformesPage } from '../informes/informes_page';
 import { _HomeScreenState } from './home_screen_state';
+import { DevicePage, reopenPages, tileAddresses, tilePage } from './home_pages';
+import { appAddresses } from '../../navigation/app_addresses';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
@@ -100,30 +92,9 @@ const tiles: Record<HomeTileId, TileSpec> = {
  * offline there, or a local wipe), and the chat tile's unread count too.
  */
 function openTile(navigator: KavroNavigator, id: HomeTileId, state: _HomeScreenState): void {
-  const closed = navigator.push(() => tilePage(id));
+  const closed = navigator.push(() => tilePage(id), tileAddresses[id]);
   void closed.then(() => state._loadPendingCount());
   if (id === 'chat') void closed.then(() => state._onChatClosed());
-}
-
-function tilePage(id: HomeTileId) {
-  switch (id) {
-    case 'nuevoCorte':
-      return <CorteListScreen />;
-    case 'historial':
-      return <HistorialScreen />;
-    case 'informes':
-      return <InformesPage />;
-    case 'gastos':
-      return <GastosScreen />;
-    case 'administracion':
-      return <AdminScreen />;
-    case 'kiosko':
-      return <KioskScreen />;
-    case 'senraise':
-      return <SenraiseTestScreen />;
-    case 'chat':
-      return <ChatScreen />;
-  }
 }
 
 /** The hub after login: figures, manual sync, the user menu and the actions of the user's role. */
@@ -166,6 +137,10 @@ export function HomeScreen() {
       }),
   );
   const user = useProviderValue(currentUserProvider);
+  useEffect(() => {
+    // The pages a reload or a link had open come back over home, once.
+    void reopenPages(navigator, container.read(currentUserProvider).get()).then(() => state._loadPendingCount());
+  }, [container, navigator, state]);
   const bellBadge = bellBadgeText(useNotifierValue(useProvider(notificationServiceProvider).noLeidas));
   const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));
   const pendingCount = useNotifierValue(useProvider(pendingCounterProvider));
@@ -186,9 +161,9 @@ export function HomeScreen() {
     chosenEntry.current = null;
     if (entry === 'logout') state._logout().catch((error: unknown) => console.error('Logout failed:', error));
     if (entry === 'unsent') openUnsent();
-    if (entry === 'dispositivo') void navigator.push(() => <DevicePage />);
+    if (entry === 'dispositivo') void navigator.push(() => <DevicePage />, appAddresses.dispositivo);
   };
-  const openUnsent = () => void navigator.push(() => <UnsentRecordsScreen />).then(() => state._loadPendingCount());
+  const openUnsent = () => void navigator.push(() => <UnsentRecordsScreen />, appAddresses.sinEnviar).then(() => state._loadPendingCount());
   const choose = (entry: 'logout' | 'unsent' | 'dispositivo') => {
     chosenEntry.current = entry;
     setMenuEvent(null);
@@ -209,7 +184,7 @@ export function HomeScreen() {
               title="Notificaciones"
               // The name holds the count the badge shows, so that what is seen is also what is heard.
               aria-label={bellBadge !== null ? `Notificaciones, ${bellBadge} sin leer` : 'Notificaciones'}
-              className="kavro-home__bell" onClick={() => void navigator.push(() => <NotificacionesScreen />)}>
+              className="kavro-home__bell" onClick={() => void navigator.push(() => <NotificacionesScreen />, appAddresses.notificaciones)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
               {bellBadge !== null && (
                 <IonBadge className="kavro-home__bell-badge" aria-label="Notificaciones sin leer">
@@ -295,18 +270,6 @@ export function HomeScreen() {
         {homeTileIds(isAdministrator(user), view.versionLabel, seesReports(user)).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
         ))}
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** This phone's enrolment, for every role: a collector registers the phone before the first close. */
-function DevicePage() {
-  return (
-    <IonPage>
-      <PushedPageHeader title={homeTexts.esteTelefono} />
-      <IonContent className="ion-padding">
-        <DeviceSection />
       </IonContent>
     </IonPage>
   );
