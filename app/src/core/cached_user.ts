@@ -28,6 +28,13 @@ export const CachedUser = {
     }
   },
 
+  /** The user a start opens at once: tokens are stored and the cached user is of the stored business id. */
+  forStoredSession(settings: SettingsStore): CurrentUser | null {
+    if (!SettingsKeys.accessToken.isStored(settings)) return null;
+    const cached = CachedUser.read(settings);
+    return cached !== null && cached.tenant === SettingsKeys.tenantSlug.read(settings) ? cached.user : null;
+  },
+
   remove(settings: SettingsStore): Promise<void> {
     return settings.remove(key);
   },

@@ -70,6 +70,8 @@ export class _KavroAppState {
     this._container.read(reachabilityProvider).subscribe((isReachable) => {
       if (isReachable) this._onServerBack();
     });
+    // The first render may have opened the session kept on the phone already.
+    if (this._container.read(authStateProvider).get() === AuthState.authenticated) this._onAuthenticated();
     void this._checkAuth();
     void this._checkForUpdates();
     void this._probeBuiltInPrinter();

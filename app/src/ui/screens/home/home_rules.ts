@@ -9,6 +9,18 @@ export const homeTexts = {
   esteTelefono: 'Este teléfono',
 } as const;
 
+/** How long ago the figures kept on the phone were fetched: "actualizado hace 3 min". */
+export function keptTimeText(fetchedAt: number, now: number): string {
+  // A clock set back since then reads as just now, never as a time to come.
+  const minutes = Math.floor(Math.max(0, now - fetchedAt) / 60_000);
+  if (minutes < 1) return 'actualizado hace menos de 1 min';
+  if (minutes < 60) return `actualizado hace ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `actualizado hace ${hours} h`;
+  const days = Math.floor(hours / 24);
+  return `actualizado hace ${days} ${days === 1 ? 'día' : 'días'}`;
+}
+
 /** "$" and exactly two decimals, point as separator, no grouping; anything but a number is $0.00. */
 export function formatAmount(value: unknown): string {
   return `$${typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '0.00'}`;
