@@ -2,10 +2,28 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildMarkOf, gitCommit } from './scripts/build_mark';
 import { firstScreenPreload } from './scripts/first_screen_preload';
 import { ionicSplit } from './scripts/ionic_split';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+const buildMark = buildMarkOf(gitCommit(import.meta.dirname), new Date());
+const packageInfo = { packageName: 'web.kavro.app', versionName: appPackage.version, buildNumber: String(buildNumberOf(appPackage.version)), buildMark };
+
+/**
+ * "build.json" beside the app: what the server now serves, read from the network (the service
+ * worker keeps no copy of it), so that an open page can tell which build an update brings.
+ */
+function buildFacts() {
+  return {
+    name: 'kavro-build-facts',
+    apply: 'build' as const,
+    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify(packageInfo) });
+    },
+  };
+}
 
 /** Android's versionCode from the version name: 1.4.2 → 10402 (scripts/sync_android.sh does the same). */
 function buildNumberOf(version: string): number {
@@ -67,13 +85,10 @@ export default defineConfig({
   // Ionic's React wrappers and its icons each ship as one module; the split lets each wrapper (with
   // its element) and each icon go to the chunk of the screens that use it (see scripts/ionic_split.ts).
   // The first screen's files download beside the entry script (scripts/first_screen_preload.ts).
-  plugins: [react(), ionicSplit(), firstScreenPreload({ login: 'src/ui/screens/login/login_screen.tsx', home: 'src/ui/screens/home/home_screen.tsx' }), offlineApp()],
+  plugins: [react(), ionicSplit(), firstScreenPreload({ login: 'src/ui/screens/login/login_screen.tsx', home: 'src/ui/screens/home/home_screen.tsx' }), offlineApp(), buildFacts()],
   define: {
-    __KAVRO_PACKAGE_INFO__: JSON.stringify({
-      packageName: 'web.kavro.app',
-      versionName: appPackage.version,
-      buildNumber: String(buildNumberOf(appPackage.version)),
-    }),
+    __KAVRO_PACKAGE_INFO__: JSON.stringify({ packageName: packageInfo.packageName, versionName: packageInfo.versionName, buildNumber: packageInfo.buildNumber }),
+    __KAVRO_BUILD_MARK__: JSON.stringify(buildMark),
   },
   // The SQLite WASM build loads its .wasm file relative to itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

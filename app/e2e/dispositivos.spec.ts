@@ -3,7 +3,7 @@ import { lastSnack, signInWithDevHooks } from './pages/corte_pages';
 import { createOperador, DeviceSectionPage, DispositivosPage } from './pages/dispositivos_pages';
 import { enableDevHooks } from './pages/dev_hooks';
 import { HomePage } from './pages/home_pages';
-import { LoginPage } from './pages/login_pages';
+import { demoPassword, LoginPage } from './pages/login_pages';
 
 const shots = '/tmp/kavro_shots';
 
@@ -111,4 +111,64 @@ test('a supervisor sees the list without actions, and the list says when it cann
   await context.setOffline(false);
   await list.top.getByRole('button', { name: 'Reintentar' }).click();
   await expect(list.top.getByText(/^No se pudo cargar la lista\. Sin conexión con el servidor/)).toHaveCount(0);
+});
+
+test.describe('at 412×915', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  // The phone's devices as an administrator reads them, by the collector's name.
+  const devicesOf = async (page: import('@playwright/test').Page, nombre: string) => {
+    const api = await page.request.post('/kavro/api/v1/auth/login', { data: { username: 'admin', password: demoPassword } });
+    const token = String(((await api.json()) as { access_token: string }).access_token);
+    const list = (await (await page.request.get('/kavro/api/v1/dispositivos', { headers: { Authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>[];
+    return list.filter((d) => d.usuario_nombre === nombre).map((d) => ({ uuid: d.uuid, device_id: d.device_id }));
+  };
+
+  test('one browser stays one device across logins, logouts and a cleared device id', async ({ page }) => {
+    const suffix = Math.random().toString(36).slice(2, 7).toUpperCase();
+    const cobrador = await createOperador(page.request, suffix);
+    const login = new LoginPage(page);
+    const home = new HomePage(page);
+    const signIn = async () => {
+      await login.fill({ tenant: 'kavro', username: cobrador.username, password: cobrador.password });
+      await login.submit();
+      await home.expectShown();
+    };
+    const storedDeviceId = () => page.evaluate(() => window.localStorage.getItem('kavro.settings.device_id'));
+
+    await enableDevHooks(page);
+    await login.open();
+    await signIn();
+    await expect.poll(() => devicesOf(page, cobrador.nombre).then((d) => d.length)).toBe(1);
+    const [first] = await devicesOf(page, cobrador.nombre);
+    expect(JSON.parse((await storedDeviceId())!)).toBe(first.device_id);
+    for (let i = 0; i < 2; i++) {
+      await home.logout();
+      await login.expectShown();
+      await signIn();
+    }
+    expect(await devicesOf(page, cobrador.nombre)).toEqual([first]);
+
+    // The page's settings are cleared (its key stays in the browser): a new device id, the same phone.
+    await home.logout();
+    await login.expectShown();
+    await page.evaluate(() => {
+      for (const key of Object.keys(window.localStorage)) if (key.startsWith('kavro.settings.')) window.localStorage.removeItem(key);
+    });
+    await page.reload();
+    await login.expectShown();
+    await signIn();
+    await expect.poll(async () => (await devicesOf(page, cobrador.nombre))[0]?.device_id).not.toBe(first.device_id);
+    const now = await devicesOf(page, cobrador.nombre);
+    expect(now).toEqual([{ uuid: first.uuid, device_id: JSON.parse((await storedDeviceId())!) as string }]);
+
+    await page.waitForFunction(() => window.kavroDev?.openPage !== undefined);
+    const list = new DispositivosPage(page);
+    await list.open();
+    await expect(list.card(cobrador.nombre)).toHaveCount(1);
+    await expect(list.card(cobrador.nombre).locator('h2')).toHaveText(/ \(este teléfono\)$/);
+    // The page slides in over home; the picture is taken once it stands.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${shots}/dispositivos_one_phone.png` });
+  });
 });

@@ -81,3 +81,44 @@ test('a tapped chat notification opens the chat once when the app comes back to 
   await chat.back();
   await expect(page.getByText('Acciones rápidas')).toBeVisible();
 });
+
+test.describe('at 412×915', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('the office is not asked about the location; a collector signing in next on the same phone is', async ({ page }) => {
+    const login = async (username: string) => {
+      await page.getByRole('textbox', { name: 'ID del negocio' }).fill('kavro');
+      await page.getByRole('textbox', { name: 'Usuario' }).fill(username);
+      await page.getByLabel('Contraseña', { exact: true }).fill(demoPassword);
+      await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+      await expect(page.getByText('Acciones rápidas')).toBeVisible();
+    };
+    await page.goto('/');
+    for (const username of ['admin', 'supervisor']) {
+      await login(username);
+      // The question comes after the first frame; give it time to come if it were to.
+      await page.waitForTimeout(1500);
+      await expect(consentDialog(page)).toHaveCount(0);
+      await page.screenshot({ path: `${shots}/home_${username}_no_consent.png` });
+      await page.getByRole('button', { name: 'Menú de usuario' }).click();
+      await page.locator('ion-popover .kavro-home__menu').getByText('Cerrar sesión', { exact: true }).click();
+      await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
+    }
+    await login('operador');
+    await expect(consentDialog(page)).toBeVisible();
+    await consentDialog(page).getByRole('button', { name: 'No compartir' }).click();
+    await expect(consentDialog(page)).toHaveCount(0);
+  });
+
+  test('the user menu names the build as the login footer does', async ({ page }) => {
+    const build = (await (await page.request.get('/build.json')).json()) as { versionName: string; buildNumber: string; buildMark: string };
+    const label = `v${build.versionName}+${build.buildNumber} · ${build.buildMark}`;
+    await loginAsOperador(page);
+    await consentDialog(page).getByRole('button', { name: 'No compartir' }).click();
+    await page.getByRole('button', { name: 'Menú de usuario' }).click();
+    const menu = page.locator('ion-popover .kavro-home__menu');
+    await expect(menu.getByText(label, { exact: true })).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/home_menu_version.png` });
+  });
+});

@@ -10,40 +10,43 @@ function storedKioskAuto(page: import('@playwright/test').Page): Promise<string 
   return page.evaluate(() => window.localStorage.getItem('kavro.settings.kiosk_auto'));
 }
 
-// The browser has no native kiosk side: every channel call fails, so the panel keeps its
-// initial status and every action ends silently after its confirmation.
-test('the kiosk panel without a native side', async ({ page }) => {
-  await enableDevHooks(page);
-  await page.goto('/');
-  await new LoginPage(page).loginAs('admin');
-  await new HomePage(page).expectShown();
+test.describe('at 412×915', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
 
-  const kiosk = new KioskPage(page);
-  await kiosk.open();
-  await expect(kiosk.text('Equipo NO provisionado')).toBeVisible();
-  await expect(
-    kiosk.text('Solo se puede fijar a pantalla (no es candado real). Para kiosko completo, provisiona el equipo — ver el runbook.'),
-  ).toBeVisible();
-  await expect(kiosk.text('Kiosko inactivo')).toBeVisible();
-  await expect(kiosk.text('El equipo funciona normal.')).toBeVisible();
-  await expect(kiosk.spinner).toHaveCount(0);
-  await expect(kiosk.decommissionButton).toHaveCount(0);
-  await expect(page.locator('pre')).toHaveCount(0);
-  await page.screenshot({ path: `${shots}/kiosk_panel.png` });
+  // The browser has no native kiosk side: nothing can lock or pin the device there, and the panel
+  // says so and what to do, instead of asking and then doing nothing.
+  test('the kiosk panel without a native side', async ({ page }) => {
+    await enableDevHooks(page);
+    await page.goto('/');
+    await new LoginPage(page).loginAs('admin');
+    await new HomePage(page).expectShown();
 
-  await kiosk.enableButton.click();
-  await expect(kiosk.dialog).toContainText('Activar kiosko');
-  await expect(kiosk.dialog).toContainText('Este equipo NO es Device Owner, así que solo se fijará la app a la pantalla');
-  await page.screenshot({ path: `${shots}/kiosk_confirm.png` });
-  await kiosk.answer('Cancelar');
-  expect(await storedKioskAuto(page)).toBeNull();
+    const kiosk = new KioskPage(page);
+    await kiosk.open();
+    await expect(kiosk.text('Kiosko no disponible en el navegador')).toBeVisible();
+    await expect(
+      kiosk.text('Fijar la pantalla necesita la app Kavro instalada en el equipo Android. Instálala en la terminal y activa el kiosko desde ahí.'),
+    ).toBeVisible();
+    await expect(kiosk.text('Equipo NO provisionado')).toHaveCount(0);
+    await expect(kiosk.text('Kiosko inactivo')).toBeVisible();
+    await expect(kiosk.spinner).toHaveCount(0);
+    await expect(kiosk.decommissionButton).toHaveCount(0);
+    await expect(page.locator('pre')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/kiosk_panel.png` });
 
-  await kiosk.enableButton.click();
-  await kiosk.answer('Activar');
-  await expect(kiosk.enableButton).toBeVisible();
-  await expect(kiosk.text('Kiosko inactivo')).toBeVisible();
-  await expect(kiosk.snackBar).toHaveCount(0);
-  expect(await storedKioskAuto(page)).toBeNull();
+    await kiosk.enableButton.click();
+    await expect(kiosk.snackBar.last()).toContainText('En el navegador no hay modo kiosko: instala la app Kavro en el equipo Android y actívalo desde ahí.');
+    await expect(kiosk.dialog).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/kiosk_not_here.png` });
+    const box = await kiosk.snackBar.last().locator('.toast-wrapper').boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(915);
+    const button = await kiosk.enableButton.boundingBox();
+    expect(button!.height).toBeGreaterThanOrEqual(48);
+    expect(await storedKioskAuto(page)).toBeNull();
+  });
 });
 
 test('kiosk_auto on and a native side that cannot lock: the home screen starts normally and says nothing', async ({ page }) => {

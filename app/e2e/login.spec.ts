@@ -198,7 +198,11 @@ test('the passkey card, its refusal without a signed-in user, and the version fo
   await login.open();
   await expect(page.getByText('Passkeys', { exact: true })).toBeVisible();
   await expect(page.getByText('Ingresa o registra huella/PIN')).toBeVisible();
-  await expect(login.footer).toHaveText(new RegExp(`^© \\d{4} Morlen Studio  ·  v${appVersion.replaceAll('.', '\\.')}\\+\\d+$`));
+  // The build served carries its mark (the commit it was made from) beside the version.
+  const build = (await (await page.request.get('/build.json')).json()) as { versionName: string; buildNumber: string; buildMark: string };
+  expect(build.versionName).toBe(appVersion);
+  expect(build.buildMark).toMatch(/^([0-9a-f]{7,}|\d{8}-\d{4})$/);
+  await expect(login.footer).toHaveText(new RegExp(`^© \\d{4} Morlen Studio  ·  v${appVersion.replaceAll('.', '\\.')}\\+${build.buildNumber} · ${build.buildMark}$`));
 
   await login.passkeyRegisterButton.click();
   await expect(login.passkeyStatus).toHaveText('Inicia sesión primero para registrar una passkey');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/index';
@@ -126,13 +126,21 @@ test('a newer build is offered with "Nueva versión disponible" and takes over o
   // Something typed on the page, as a capture in progress would be.
   await login.userField.fill('a medio escribir');
 
-  // The server now has a newer build; the open page asks for it as it does every hour.
+  // The running build names itself in the footer.
+  const running = JSON.parse(readFileSync(join(webDir, 'build.json'), 'utf8')) as { versionName: string; buildNumber: string; buildMark: string };
+  await expect(login.footer).toContainText(`v${running.versionName}+${running.buildNumber} · ${running.buildMark}`);
+
+  // The server now has a newer build, made from another commit; the open page asks for it as it does every hour.
   appendFileSync(join(webDir, 'sw.js'), `\n// build ${Date.now()}\n`);
+  writeFileSync(join(webDir, 'build.json'), JSON.stringify({ ...running, buildMark: '0badc0d' }));
   await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()));
 
   const banner = page.getByRole('status').filter({ hasText: 'Nueva versión disponible' });
   await expect(banner).toBeVisible({ timeout: 20_000 });
+  // Named as the footer will name it once it runs.
+  await expect(banner).toContainText(`v${running.versionName}+${running.buildNumber} · 0badc0d`);
   await page.screenshot({ path: test.info().outputPath('nueva_version.png') });
+  await page.screenshot({ path: '/tmp/kavro_shots/nueva_version_label.png' });
   // Offered, not forced: the page and what was typed stay until the user answers.
   await page.waitForTimeout(1500);
   await expect(login.userField).toHaveValue('a medio escribir');

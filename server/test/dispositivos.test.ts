@@ -86,6 +86,31 @@ describe('devices (/dispositivos)', () => {
     expect((await call(app, operador, 'GET', '/dispositivos/estado/dev-rev')).json().estado).toBe('REVOCADO');
   });
 
+  // A phone whose stored id was lost (part of its storage cleared) enrols its same key under a new id.
+  it.each([
+    ['its collector', () => operador, 200, 'AUTORIZADO'],
+    ['an administrator', () => admin, 200, 'AUTORIZADO'],
+    ['another user of the business', () => supervisor, 409, null],
+  ] as const)('the same key under a new device id, enrolled by %s, stays one phone', async (_case, by, status, estado) => {
+    const key = await phoneKey();
+    const first = (await enroll(operador, 'dev-old', key.spki)).json();
+    expect((await call(app, admin, 'POST', `/dispositivos/${first.uuid}/autorizar`)).statusCode).toBe(200);
+    const again = await enroll(by(), 'dev-new', key.spki);
+    expect(again.statusCode).toBe(status);
+    const rows = await app.kavro.store.db.selectFrom('dispositivos').select(['uuid', 'device_id', 'estado', 'usuario_id']).where('public_key', '=', key.spki).execute();
+    expect(rows).toEqual([{ uuid: first.uuid, device_id: estado === null ? 'dev-old' : 'dev-new', estado: 'AUTORIZADO', usuario_id: first.usuario_id }]);
+    if (estado === null) return;
+    expect(again.json()).toMatchObject({ uuid: first.uuid, device_id: 'dev-new', estado });
+    expect((await call(app, operador, 'GET', '/dispositivos/estado/dev-new')).json().estado).toBe(estado);
+    expect((await call(app, operador, 'GET', '/dispositivos/estado/dev-old')).json()).not.toHaveProperty('estado');
+    // The phone's closes under its new id are judged with the key it kept.
+    const cliente = await crearCliente(app, admin);
+    const corte = await crearCorte(app, operador, cliente);
+    const payload = payloadFor(corte, 'dev-new');
+    const closed = await call(app, operador, 'POST', `/cortes/${corte}/close`, { device_id: 'dev-new', payload, firma: await key.sign(payload) });
+    expect(closed.json().atestacion_status).toBe('VERIFICADO');
+  });
+
   it('refuses keys that are not P-256 SPKI and keeps a key swap by another user out', async () => {
     for (const bad of ['bm8gZXMgdW5hIGxsYXZl', '']) {
       const res = await enroll(operador, 'dev-x', bad);

@@ -37,8 +37,16 @@ export interface CorteDetailData {
   readonly maquinas: readonly Maquina[];
   /** The office's marks on the server's lines, by line uuid; empty when the server sends none. */
   readonly reviews: ReadonlyMap<string, LineReview>;
-  /** Read from the phone's store because the server did not answer. */
+  /** Read from the phone's store: the server did not answer, or has not answered yet. */
   readonly isFromPhone: boolean;
+}
+
+export interface LoadDetailOptions {
+  /**
+   * Given the copy the phone keeps of a server corte as soon as it is read, while the server's
+   * answer is still awaited; not called when the phone keeps none or the server answered first.
+   */
+  readonly onKeptCopy?: (kept: CorteDetailData) => void;
 }
 
 /** Where a corte came from when it was started. */
@@ -392,21 +400,34 @@ export class CorteService {
 
   /**
    * The corte with its lines and its client's machines: the server's, with lines recorded on the
-   * phone and not yet synced added, kept on the phone when it is of the current week so that it
-   * can be worked on when the signal goes; when the server does not answer, the copy on the
-   * phone; none when neither is.
+   * phone and not yet sent in place of the server's line of their machine, kept on the phone when
+   * it is of the current week so that it can be worked on when the signal goes; when the server
+   * does not answer, the copy on the phone; none when neither is. A copy kept from an earlier
+   * opening is handed to `onKeptCopy` while the server's answer is awaited.
    */
-  async loadDetail(corteId: string): Promise<CorteDetailData | null> {
+  async loadDetail(corteId: string, options: LoadDetailOptions = {}): Promise<CorteDetailData | null> {
     // A corte made on the phone becomes the server's first, so nothing asks for an id the server never gave.
     const resolved = await this._resolver.resolve(corteId).catch(() => ({ kind: 'phone' as const, corteId: this._resolver.currentId(corteId) }));
     const id = resolved.corteId;
     if (resolved.kind === 'server') {
+      let isSettled = false;
       try {
         const corteAnswer = this._api.getCorte(id);
+        const detallesAnswer = this._api.getCorteDetalles(id);
+        const keptRow = this._database.getCorteById(id).catch(() => undefined);
         // The client's machines as the server has them now (the office may have added one since the
         // last sync), asked for as soon as the client is known; without an answer, the phone's copy.
-        const serverMaquinas = this._serverMaquinasOf(id, corteAnswer);
-        const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, this._api.getCorteDetalles(id), serverMaquinas]);
+        const serverMaquinas = this._serverMaquinasOf(keptRow, corteAnswer);
+        const onKeptCopy = options.onKeptCopy;
+        if (onKeptCopy !== undefined) {
+          this._keptCopy(keptRow).then(
+            (kept) => {
+              if (kept !== null && !isSettled) onKeptCopy(kept);
+            },
+            (error: unknown) => console.warn(`Kept copy of corte ${id} not read: ${String(error)}`),
+          );
+        }
+        const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, detallesAnswer, serverMaquinas]);
         const corte = Corte.fromJson(corteJson);
         const detalles = await this._serverLines(id, detallesJson);
         await this._keepCorte(corte, detallesJson);
@@ -422,30 +443,49 @@ export class CorteService {
         if (error instanceof HttpError && error.status === 404) await this._forgetCopy(id);
         // Otherwise offline: the copy on the phone, if there is one.
         else if (error instanceof TypeError) console.warn(`Corte ${id} read from the phone: ${String(error)}`);
+      } finally {
+        // The server's answer (or the phone's copy after its failure) is the last word: a kept copy read later is not shown over it.
+        isSettled = true;
       }
     }
     try {
       const row = await this._database.getCorteById(id);
       if (row === undefined || !this._isShown(row)) return null;
-      const corte = localCorte(row);
-      // A closed corte kept here with its roster shows it as at the close, as online.
-      const roster = corte.isCerrado && corte.maquinasSinLinea !== null ? rosterAtClose(corte, corte.maquinasSinLinea) : null;
-      const maquinas = withClienteNombre(roster ?? (await this._maquinasOf(corte.clienteId, false)), corte);
-      return { corte, detalles: await this._localLines(id), maquinas, reviews: new Map(), isFromPhone: true };
+      return await this._phoneDetail(row);
     } catch {
       return null;
     }
+  }
+
+  /** The corte as the phone holds it, with its lines and the client's machines the phone knows. */
+  private async _phoneDetail(row: SqlRow): Promise<CorteDetailData> {
+    const corte = localCorte(row);
+    // A closed corte kept here with its roster shows it as at the close, as online.
+    const roster = corte.isCerrado && corte.maquinasSinLinea !== null ? rosterAtClose(corte, corte.maquinasSinLinea) : null;
+    const maquinas = withClienteNombre(roster ?? (await this._maquinasOf(corte.clienteId, false)), corte);
+    return { corte, detalles: await this._localLines(corte.uuid), maquinas, reviews: new Map(), isFromPhone: true };
+  }
+
+  /**
+   * The copy a server corte left on the phone when it was opened before, for this user; none for a
+   * corte never opened here, or a draft whose client's machines the phone does not hold (its list
+   * of machines to record would be empty until the server answers).
+   */
+  private async _keptCopy(keptRow: Promise<SqlRow | undefined>): Promise<CorteDetailData | null> {
+    const row = await keptRow;
+    if (row?.sync_status !== 'synced' || !this._isShown(row)) return null;
+    const kept = await this._phoneDetail(row);
+    if (kept.corte.isBorrador && kept.maquinas.length === 0) return null;
+    return kept;
   }
 
   /**
    * The client's machines from the server. A corte kept on the phone names its client already, so
    * they are asked for beside the corte instead of one round trip after it.
    */
-  private async _serverMaquinasOf(corteId: string, corteAnswer: Promise<JsonMap>): Promise<JsonMap[] | null> {
-    const keptClienteId = await this._database.getCorteById(corteId).then(
-      (row) => (row === undefined ? null : String(row.cliente_id)),
-      () => null,
-    );
+  private async _serverMaquinasOf(keptRow: Promise<SqlRow | undefined>, corteAnswer: Promise<JsonMap>): Promise<JsonMap[] | null> {
+    const kept = await keptRow;
+    const keptClienteId = kept === undefined ? null : String(kept.cliente_id);
     const early = keptClienteId === null ? null : this._api.getMaquinasDeCliente(keptClienteId);
     try {
       const clienteId = String((await corteAnswer).cliente_id);
@@ -483,15 +523,23 @@ export class CorteService {
     }
   }
 
-  /** The server's lines, then those still waiting on the phone for machines the server has no line of. */
+  /**
+   * The server's lines, each replaced by the line of its machine still waiting on the phone (the
+   * collector's later save, which the sync will send over it), then the waiting lines of machines
+   * the server has no line of.
+   */
   private async _serverLines(corteId: string, detallesJson: readonly JsonMap[]): Promise<CorteDetalle[]> {
-    const serverLines = detallesJson.map((json) => CorteDetalle.fromJson(json));
-    const serverMaquinas = new Set(serverLines.map((line) => line.maquinaId));
-    // A server line of the same machine wins over the one still waiting on the phone.
-    const pending = (await this._database.getDetallesForCorte(corteId))
-      .filter((row) => row.sync_status === 'pending' && !serverMaquinas.has(String(row.maquina_id)))
-      .map(pendingLine);
-    return [...serverLines, ...pending];
+    const waiting = new Map<string, CorteDetalle>();
+    for (const row of await this._database.getDetallesForCorte(corteId)) {
+      if (row.sync_status === 'pending') waiting.set(String(row.maquina_id), pendingLine(row));
+    }
+    const lines = detallesJson.map((json) => {
+      const line = CorteDetalle.fromJson(json);
+      const mine = waiting.get(line.maquinaId);
+      waiting.delete(line.maquinaId);
+      return mine ?? line;
+    });
+    return [...lines, ...waiting.values()];
   }
 
   private async _localLines(corteId: string): Promise<CorteDetalle[]> {

@@ -1,3 +1,4 @@
+import { UserRoles, type CurrentUser } from '../core/current_user';
 import { SettingsKeys } from '../core/settings_keys';
 import { RecordOwners } from '../core/record_owners';
 import type { SettingsStore } from '../core/settings_store';
@@ -278,6 +279,15 @@ export class LocationService {
     const account = this._account();
     return account === null ? null : account.slice(account.lastIndexOf('/') + 1);
   }
+}
+
+/**
+ * Whether the location question is put to this user: the collectors' phones share the route, the
+ * office (administrators and supervisors) follows it and is never asked. Anyone may still turn the
+ * sharing on in the configuration tab.
+ */
+export function isAskedForLocation(user: CurrentUser | null): boolean {
+  return user?.rol === UserRoles.operador;
 }
 
 /** The settings key of one account's answer to the location question. */

@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonNav, IonPage, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { AuthState } from '../core/auth_state';
@@ -65,6 +65,7 @@ export function KavroApp() {
   const [navigator] = useState(() => new KavroNavigator());
   const [state, setState] = useState<_KavroAppState | null>(null);
   const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
+  const waitingShellVersion = useCallback(() => container.read(platformProvider).appShellUpdates.waitingVersion(), [container]);
   const [hasSession] = useState(() => {
     const settings = container.read(sharedPrefsProvider);
     const isStored = SettingsKeys.accessToken.isStored(settings);
@@ -147,6 +148,7 @@ export function KavroApp() {
           <AppShellUpdateBanner
             onUpdate={() => container.read(platformProvider).appShellUpdates.activateWaiting()}
             onClose={() => setShellUpdateWaiting(false)}
+            waitingVersion={waitingShellVersion}
           />
         </Suspense>
       )}

@@ -8,7 +8,7 @@ import { Maquina } from '../../src/data/models/maquina';
 import { capturaBody, CorteLinesService, type Captura } from '../../src/services/corte_lines_service';
 import { CorteService } from '../../src/services/corte_service';
 import { SyncService } from '../../src/services/sync_service';
-import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
+import { corteApiBase, CortePhone, sampleCaptura, startCorteServer } from '../support/corte_device';
 
 // Captures against the reference server: online with the photo, the server's refusals, the
 // offline save, and a photo whose upload failed reaching the server with the next sync.
@@ -22,22 +22,7 @@ let maquinas: Maquina[];
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
 
 function captura(maquina: Maquina, fields: Partial<Captura> = {}): Captura {
-  return {
-    corteId,
-    maquinaId: maquina.uuid,
-    efectivo: 1700,
-    score: 680,
-    fondo: maquina.fondo,
-    recaudable: 1700 - maquina.fondo,
-    diferenciaScore: 1700 - maquina.fondo - 680,
-    contadorEntrada: 1500,
-    contadorSalida: 1200,
-    causaIrregularidadId: null,
-    notaIrregularidad: '',
-    posicion: { lat: 19.29, lng: -99.65 },
-    fotoPath: null,
-    ...fields,
-  };
+  return sampleCaptura(corteId, maquina, { posicion: { lat: 19.29, lng: -99.65 }, ...fields });
 }
 
 async function serverLines(): Promise<Record<string, unknown>[]> {

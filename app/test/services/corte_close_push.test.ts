@@ -3,11 +3,11 @@ import type { RunningServer } from '../../../server/src/index';
 import { CurrentUserNotifier } from '../../src/core/current_user';
 import { Cliente } from '../../src/data/models/cliente';
 import { Maquina } from '../../src/data/models/maquina';
-import { CorteLinesService, type Captura } from '../../src/services/corte_lines_service';
+import { CorteLinesService } from '../../src/services/corte_lines_service';
 import { CorteService, unsentCloseText } from '../../src/services/corte_service';
 import { PhoneCorteResolver } from '../../src/services/phone_corte_resolver';
 import { SyncService } from '../../src/services/sync_service';
-import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
+import { corteApiBase, CortePhone, sampleCaptura, startCorteServer } from '../support/corte_device';
 import { InterceptingProxy } from '../support/sync_reference_server';
 
 // The close of a corte and the corte made on the phone, against the reference server behind a
@@ -34,25 +34,6 @@ const wifi = { checkConnectivity: async () => ['wifi' as const], onChange: () =>
 function nextFecha(): string {
   week++;
   return `2032-${String((week % 12) + 1).padStart(2, '0')}-1${week % 7}`;
-}
-
-function captura(corteId: string, maquina: Maquina, fields: Partial<Captura> = {}): Captura {
-  return {
-    corteId,
-    maquinaId: maquina.uuid,
-    efectivo: 1700,
-    score: 680,
-    fondo: maquina.fondo,
-    recaudable: 1700 - maquina.fondo,
-    diferenciaScore: 1700 - maquina.fondo - 680,
-    contadorEntrada: 1500,
-    contadorSalida: 1200,
-    causaIrregularidadId: null,
-    notaIrregularidad: '',
-    posicion: null,
-    fotoPath: null,
-    ...fields,
-  };
 }
 
 async function serverGet(path: string): Promise<Response> {
@@ -123,10 +104,10 @@ describe('the close sends what waits on the phone first', () => {
     const { corteId } = await cortes.createOrGetCorte(billar.uuid, nextFecha());
     // Online capture whose photo upload fails: the line is on the server, the photo waits.
     proxy.rules = [{ method: 'POST', path: `${corteApiBase}/cortes/${corteId}/detalle/${maquinas[0].uuid}/foto`, isDropped: true, times: 1 }];
-    expect(await lines.capturar(captura(corteId, maquinas[0], { fotoPath: photo('a') }))).toEqual({ kind: 'sent', isPhotoKeptForSync: true });
+    expect(await lines.capturar(sampleCaptura(corteId, maquinas[0], { fotoPath: photo('a') }))).toEqual({ kind: 'sent', isPhotoKeptForSync: true });
     // The next capture meets a dropped connection: it waits on the phone.
     proxy.rules = [{ method: 'POST', path: `${corteApiBase}/cortes/${corteId}/detalle/capturada`, isDropped: true, times: 1 }];
-    expect(await lines.capturar(captura(corteId, maquinas[1], { efectivo: 1800, score: 780, recaudable: 1800 - maquinas[1].fondo }))).toEqual({ kind: 'savedOffline' });
+    expect(await lines.capturar(sampleCaptura(corteId, maquinas[1], { efectivo: 1800, score: 780, recaudable: 1800 - maquinas[1].fondo }))).toEqual({ kind: 'savedOffline' });
     proxy.rules = [];
 
     expect(await cortes.waitingLineCount(corteId)).toBe(2);
@@ -187,7 +168,7 @@ describe('the close sends what waits on the phone first', () => {
 
   it('a lost answer to the close is no failure: the server closed it, and the close is not sent twice', async () => {
     const { corteId } = await cortes.createOrGetCorte(billar.uuid, nextFecha());
-    await lines.capturar(captura(corteId, maquinas[0]));
+    await lines.capturar(sampleCaptura(corteId, maquinas[0]));
     proxy.rules = [{ method: 'POST', path: `${corteApiBase}/cortes/${corteId}/close`, isAnswerDropped: true, times: 1 }];
     const result = await cortes.cerrar(corteId);
     expect(result).toEqual({ kind: 'closed', corteId, status: undefined });
@@ -222,7 +203,7 @@ describe('a corte made on the phone once the signal is back', () => {
 
   it('a capture, an omission, the detail and the close all go to the server corte; no request names the phone id', async () => {
     const phoneId = await phoneCorte();
-    expect(await lines.capturar(captura(phoneId, maquinas[0], { fotoPath: photo('b') }))).toEqual({ kind: 'sent', isPhotoKeptForSync: false });
+    expect(await lines.capturar(sampleCaptura(phoneId, maquinas[0], { fotoPath: photo('b') }))).toEqual({ kind: 'sent', isPhotoKeptForSync: false });
     const serverId = resolver.currentId(phoneId);
     expect(serverId).not.toBe(phoneId);
     expect(await lines.omitir({ corteId: phoneId, maquinaId: maquinas[1].uuid, motivoOmisionId: '', notaOmision: '' })).toBe('sent');
@@ -245,7 +226,7 @@ describe('a corte made on the phone once the signal is back', () => {
   ])('%s opened first folds the lines kept offline into the server corte', async (_name, open) => {
     const phoneId = await phoneCorte();
     await phone.goOffline();
-    expect(await lines.capturar(captura(phoneId, maquinas[0]))).toEqual({ kind: 'savedOffline' });
+    expect(await lines.capturar(sampleCaptura(phoneId, maquinas[0]))).toEqual({ kind: 'savedOffline' });
     await phone.goOnline();
     await open(phoneId);
     const serverId = resolver.currentId(phoneId);
@@ -258,7 +239,7 @@ describe('a corte made on the phone once the signal is back', () => {
 
   it('after the app starts again, the phone id it still holds leads to the server corte', async () => {
     const phoneId = await phoneCorte();
-    await lines.capturar(captura(phoneId, maquinas[0]));
+    await lines.capturar(sampleCaptura(phoneId, maquinas[0]));
     const serverId = resolver.currentId(phoneId);
     // A new process: nothing of the previous one is in memory, the settings and the store remain.
     const again = new PhoneCorteResolver(phone.api, phone.database, phone.settings);
@@ -270,7 +251,7 @@ describe('a corte made on the phone once the signal is back', () => {
   it('the close of a corte the server cannot know yet closes nothing and says why', async () => {
     await phone.goOffline();
     const { corteId } = await cortes.createOrGetCorte(billar.uuid, nextFecha());
-    await lines.capturar(captura(corteId, maquinas[0]));
+    await lines.capturar(sampleCaptura(corteId, maquinas[0]));
     const result = await cortes.cerrar(corteId);
     expect(result).toEqual({
       kind: 'notClosed',
@@ -286,7 +267,7 @@ describe('counter photos', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     proxy.rules = [{ method: 'POST', path: `${corteApiBase}/cortes/${corteId}/detalle/${maquinas[0].uuid}/foto`, hold: held, times: 1 }];
-    const capture = lines.capturar(captura(corteId, maquinas[0], { fotoPath: photo('c') }));
+    const capture = lines.capturar(sampleCaptura(corteId, maquinas[0], { fotoPath: photo('c') }));
     for (let i = 0; i < 100 && !proxy.seen.some((l) => l.endsWith('/foto')); i++) await new Promise((r) => setTimeout(r, 10));
     // The upload is under way: this is what the phone's store holds if the page dies now.
     expect(await phone.database.query('corte_detalle', 'corte_id = ?', [corteId])).toMatchObject([
@@ -302,7 +283,7 @@ describe('counter photos', () => {
   it('a photo whose answer was lost, then a close: the upload answered "already stored" counts as sent', async () => {
     const { corteId } = await cortes.createOrGetCorte(billar.uuid, nextFecha());
     proxy.rules = [{ method: 'POST', path: `${corteApiBase}/cortes/${corteId}/detalle/${maquinas[0].uuid}/foto`, isAnswerDropped: true, times: 1 }];
-    expect(await lines.capturar(captura(corteId, maquinas[0], { fotoPath: photo('d') }))).toEqual({ kind: 'sent', isPhotoKeptForSync: true });
+    expect(await lines.capturar(sampleCaptura(corteId, maquinas[0], { fotoPath: photo('d') }))).toEqual({ kind: 'sent', isPhotoKeptForSync: true });
     proxy.rules = [];
     expect(await cortes.cerrar(corteId)).toMatchObject({ kind: 'closed' });
     const result = await sync.fullSync();

@@ -9,7 +9,7 @@ import { AppDatabase } from '../../src/data/database/app_database';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import type { SqlDriver, SqlStatement } from '../../src/platform/sqlite/sql_driver';
 import { CorteLinesService } from '../../src/services/corte_lines_service';
-import { CorteRefusal, CorteService, closeOutcome, type CorteCloseSigner } from '../../src/services/corte_service';
+import { CorteRefusal, CorteService, closeOutcome, type CorteCloseSigner, type CorteDetailData } from '../../src/services/corte_service';
 import { CorteTicketService } from '../../src/services/corte_ticket_service';
 import type { PrinterGateway } from '../../src/services/printer_gateway';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
@@ -261,27 +261,30 @@ describe('scans that start a corte', () => {
 });
 
 describe('loading the detail', () => {
-  it('online, the server lines come first and a pending local line shows only for a machine the server has no line of', async () => {
+  it("online, the server lines in order, a line waiting on the phone in place of the server's line of its machine, then waiting lines of machines the server has no line of", async () => {
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina Las Tres', telefono: '', comision_pct: 0.4 });
+    for (let i = 1; i <= 3; i++) await asAdmin('/maquinas', { codigo: `TRE ${i}`, cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null });
     const { clientes, maquinas } = await cacheReferenceData();
-    const esperanza = clientes.find((c) => c.nombre === 'Abarrotes La Esperanza')!;
-    const [m1, m2] = maquinas.filter((m) => m.clienteId === esperanza.uuid);
-    const { corteId } = await service().createOrGetCorte(esperanza.uuid, '2026-12-16');
-    await device.api.captureDetalle(corteId, { maquina_id: m1.uuid, efectivo_total: 900, score_tarjeta: 400, fondo: 500 });
+    const tres = clientes.find((c) => c.nombre === 'Cantina Las Tres')!;
+    const [m1, m2, m3] = ['TRE 1', 'TRE 2', 'TRE 3'].map((codigo) => maquinas.find((m) => m.codigo === codigo)!);
+    const { corteId } = await service().createOrGetCorte(tres.uuid, '2026-12-16');
+    for (const m of [m1, m3]) await device.api.captureDetalle(corteId, { maquina_id: m.uuid, efectivo_total: 500, score_tarjeta: 400, fondo: 100 });
     for (const [uuid, m] of [['local-1', m1], ['local-2', m2]] as const) {
       await device.database.insert('corte_detalle', {
         uuid, corte_id: corteId, maquina_id: m.uuid, estado_maquina: 'OMITIDA', motivo_omision_id: 'x', sync_status: 'pending',
       });
     }
     const detail = await service().loadDetail(corteId);
-    expect(detail?.corte).toMatchObject({ uuid: corteId, clienteId: esperanza.uuid, estado: 'BORRADOR' });
-    expect(detail?.detalles.map((d) => [d.maquinaId, d.estadoMaquina, d.syncStatus])).toEqual([
-      [m1.uuid, 'CAPTURADA', 'synced'],
-      [m2.uuid, 'OMITIDA', 'pending'],
+    expect(detail?.corte).toMatchObject({ uuid: corteId, clienteId: tres.uuid, estado: 'BORRADOR' });
+    // The waiting omission of m1 is the collector's later word on it: the sync sends it over the server's capture.
+    expect(detail?.detalles.map((d) => [d.uuid, d.maquinaId, d.estadoMaquina, d.syncStatus])).toEqual([
+      ['local-1', m1.uuid, 'OMITIDA', 'pending'],
+      [expect.any(String), m3.uuid, 'CAPTURADA', 'synced'],
+      ['local-2', m2.uuid, 'OMITIDA', 'pending'],
     ]);
-    expect(detail?.detalles[1]).toMatchObject({ maquinaCodigo: m2.codigo, motivoOmisionId: null });
+    expect(detail?.detalles[2]).toMatchObject({ maquinaCodigo: m2.codigo, motivoOmisionId: null });
     // Only the client's machines, not every machine of the business.
-    const ofClient = maquinas.filter((m) => m.clienteId === esperanza.uuid).map((m) => m.uuid);
-    expect(detail?.maquinas.map((m) => m.uuid).sort()).toEqual([...ofClient].sort());
+    expect(detail?.maquinas.map((m) => m.uuid).sort()).toEqual([m1.uuid, m2.uuid, m3.uuid].sort());
     expect(detail?.isFromPhone).toBe(false);
   });
 
@@ -558,6 +561,124 @@ describe('a server corte kept on the phone', () => {
     }
   });
 
+  describe('opened again online, the copy kept on the phone is shown while the server answer is held', () => {
+    let proxy: InterceptingProxy;
+    let phone: CortePhone;
+    let kept: CorteService;
+    let release = () => {};
+    let uncopied = 0;
+
+    beforeEach(async () => {
+      proxy = new InterceptingProxy(server.url);
+      await proxy.start();
+      phone = await CortePhone.create(proxy.url, 'operador');
+      kept = new CorteService(phone.api, phone.database, phone.settings, user, signer, { now: today });
+    });
+
+    afterEach(async () => {
+      release();
+      await phone.dispose();
+      await proxy.stop();
+    });
+
+    /** A client of its own with `count` machines, and its corte of the week. */
+    async function corteWithMachines(nombre: string, prefix: string, count: number): Promise<{ corteId: string; ms: string[] }> {
+      const cliente = await asAdmin('/clientes', { nombre, telefono: '', comision_pct: 0.4 });
+      // The client as the reference pull left it on the phone.
+      await phone.database.upsertBatch('clientes', [Cliente.fromJson(cliente).toDb()]);
+      const ms: string[] = [];
+      for (let i = 1; i <= count; i++) {
+        ms.push(String((await asAdmin('/maquinas', { codigo: `${prefix} ${i}`, cliente_id: cliente.uuid, fondo: 100, barcode: null, numero_permiso: null })).uuid));
+      }
+      const { corteId } = await kept.createOrGetCorte(String(cliente.uuid), '2026-12-16');
+      return { corteId, ms };
+    }
+
+    /** Opens the detail with the corte's answer held; `shown` lists what the screen was handed before it. */
+    function heldOpening(corteId: string) {
+      proxy.rules = [{ method: 'GET', path: `${corteApiBase}/cortes/${corteId}`, hold: new Promise<void>((resolve) => (release = resolve)) }];
+      const shown: CorteDetailData[] = [];
+      let isAnswered = false;
+      const answer = kept.loadDetail(corteId, { onKeptCopy: (copy) => shown.push(copy) }).finally(() => (isAnswered = true));
+      return { shown, answer, isAnswered: () => isAnswered };
+    }
+
+    const linesOf = (data: CorteDetailData | null | undefined) =>
+      (data?.detalles ?? []).map((d) => [d.maquinaCodigo, d.efectivoTotal, d.syncStatus]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+
+    it('before the server answers; the answer then replaces it, and a line waiting on the phone stays over the server copy of its machine', async () => {
+      const { corteId, ms } = await corteWithMachines('Cantina Las Copias', 'LAS', 4);
+      const [m1, m2, m3] = ms;
+      for (const m of [m1, m2]) await phone.api.captureDetalle(corteId, { maquina_id: m, efectivo_total: 500, score_tarjeta: 400, fondo: 100 });
+      expect(linesOf(await kept.loadDetail(corteId))).toEqual([
+        ['LAS 1', 500, 'synced'],
+        ['LAS 2', 500, 'synced'],
+      ]);
+      // Since then: the office corrected the first line and another collector added the third; the
+      // collector saved the second again without signal, and that save waits on the phone.
+      await phone.api.captureDetalle(corteId, { maquina_id: m1, efectivo_total: 800, score_tarjeta: 700, fondo: 100 });
+      await phone.api.captureDetalle(corteId, { maquina_id: m3, efectivo_total: 650, score_tarjeta: 550, fondo: 100 });
+      await phone.database.insert('corte_detalle', { uuid: 'waiting-2', corte_id: corteId, maquina_id: m2, estado_maquina: 'CAPTURADA', efectivo_total: 777, sync_status: 'pending' });
+
+      const opening = heldOpening(corteId);
+      await expect.poll(() => opening.shown.length).toBe(1);
+      const copy = opening.shown[0];
+      expect(opening.isAnswered()).toBe(false);
+      expect(copy).toMatchObject({ corte: { uuid: corteId, estado: 'BORRADOR', clienteNombre: 'Cantina Las Copias' }, isFromPhone: true });
+      expect(linesOf(copy)).toEqual([
+        ['LAS 1', 500, 'synced'],
+        ['LAS 2', 777, 'pending'],
+      ]);
+      expect(copy.maquinas.map((m) => m.uuid).sort()).toEqual([...ms].sort());
+
+      release();
+      const answer = await opening.answer;
+      expect(answer?.isFromPhone).toBe(false);
+      expect(linesOf(answer)).toEqual([
+        ['LAS 1', 800, 'synced'],
+        ['LAS 2', 777, 'pending'],
+        ['LAS 3', 650, 'synced'],
+      ]);
+      expect(opening.shown).toHaveLength(1);
+      // The copy now holds the server's lines; the waiting line is still the one to send.
+      const rows = await phone.database.getDetallesForCorte(corteId);
+      expect(rows.map((row) => [row.maquina_codigo, row.efectivo_total, row.sync_status]).sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
+        ['LAS 1', 800, 'synced'],
+        ['LAS 2', 777, 'pending'],
+        ['LAS 3', 650, 'synced'],
+      ]);
+    });
+
+    it('and a corte the server no longer has is not shown once it answers', async () => {
+      const { corteId } = await corteWithMachines('Cantina La Borrada', 'BOR', 1);
+      await kept.loadDetail(corteId);
+      await fetch(`${server.url}${corteApiBase}/cortes/${corteId}`, { method: 'DELETE', headers: { Authorization: `Bearer ${adminToken}` } });
+      const opening = heldOpening(corteId);
+      await expect.poll(() => opening.shown.length).toBe(1);
+      release();
+      expect(await opening.answer).toBeNull();
+      expect(await phone.database.getCorteById(corteId)).toBeUndefined();
+    });
+
+    it.each([
+      ['never opened on this phone', async () => {}],
+      ['kept for another user of the phone', async () => user.set({ uuid: 'user-2', username: 'otro', rol: 'OPERADOR' })],
+      ["kept without its client's machines", async (corteId: string) => void (await phone.database.delete('maquinas', 'cliente_id = (SELECT cliente_id FROM cortes WHERE uuid = ?)', [corteId]))],
+    ])('but not when it is %s: the screen waits for the server', async (what, before) => {
+      const { corteId } = await corteWithMachines(`Cantina ${what}`, `SC${++uncopied}`, 2);
+      if (what !== 'never opened on this phone') await kept.loadDetail(corteId);
+      await before(corteId);
+      const opening = heldOpening(corteId);
+      await expect.poll(() => proxy.requests(`${corteApiBase}/cortes/${corteId}/detalles`)).toHaveLength(what === 'never opened on this phone' ? 1 : 2);
+      // Time for the phone's reads, which a copy would need.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(opening.shown).toEqual([]);
+      release();
+      expect((await opening.answer)?.isFromPhone).toBe(false);
+      expect(opening.shown).toEqual([]);
+    });
+  });
+
   it('opened online, it keeps working when the signal goes: lines are read from the phone and a capture is queued against the server id', async () => {
     const { clientes, maquinas } = await cacheReferenceData();
     const esperanza = clientes.find((c) => c.nombre === 'Abarrotes La Esperanza')!;
@@ -641,8 +762,9 @@ describe('a server corte kept on the phone', () => {
 
 describe('closing', () => {
   it('sends the close unsigned when no signature is made; the server answers no attestation status', async () => {
-    const { clientes } = await cacheReferenceData();
-    const { corteId } = await service().createOrGetCorte(clientes[0].uuid, '2026-12-16');
+    // A client of its own: a corte another account made for a client of the demo is not the collector's to read once closed.
+    const cliente = await asAdmin('/clientes', { nombre: 'Cantina El Cierre Sin Firma', telefono: '', comision_pct: 0.4 });
+    const { corteId } = await service().createOrGetCorte(String(cliente.uuid), '2026-12-16');
     await device.settings.setString('tenant_slug', 'kavro');
     const status = await service().cerrar(corteId);
     expect(signer.calls).toEqual([`${corteId}@kavro`]);

@@ -57,6 +57,7 @@ describe('kiosk panel', () => {
   let settings: SettingsStore;
   let asked: KioskConfirmation[];
   let messages: string[];
+  let refusals: string[];
   let answer: boolean;
 
   beforeEach(async () => {
@@ -65,6 +66,7 @@ describe('kiosk panel', () => {
     settings = await SettingsStore.open();
     asked = [];
     messages = [];
+    refusals = [];
     answer = true;
   });
 
@@ -75,6 +77,7 @@ describe('kiosk panel', () => {
         return answer;
       },
       showSuccess: (text) => messages.push(text),
+      showRefusal: (text) => refusals.push(text),
     });
     state.initState();
     await state._load();
@@ -86,7 +89,30 @@ describe('kiosk panel', () => {
     native.answers = { isDeviceOwner: true, isKioskActive: true, deviceInfo: 'x' };
     native.failing.add('deviceInfo');
     const state = await openPanel();
-    expect(state.view.get()).toEqual({ isLoading: false, isDeviceOwner: false, isKioskActive: false, deviceInfo: '' });
+    expect(state.view.get()).toEqual({ isLoading: false, isDeviceOwner: false, isKioskActive: false, deviceInfo: '', isAvailable: true });
+  });
+
+  // The web app in a browser: no native side answers at all.
+  it('without a native side the panel says so, and "Activar kiosko" tells why and what to do instead of asking', async () => {
+    native.answers = {};
+    const state = await openPanel();
+    expect(state.view.get()).toMatchObject({ isLoading: false, isAvailable: false });
+    await state._enable();
+    expect(asked).toEqual([]);
+    expect(native.calls).toEqual([]);
+    expect(refusals).toEqual([kioskTexts.notHere]);
+    expect(messages).toEqual([]);
+    expect(settings.containsKey('kiosk_auto')).toBe(false);
+  });
+
+  it('a native side that turns out missing at the enable tells it too, and kiosk_auto stays off', async () => {
+    const state = await openPanel();
+    delete native.answers.enableKiosk;
+    await state._enable();
+    expect(native.calls).toEqual(['enableKiosk']);
+    expect(refusals).toEqual([kioskTexts.notHere]);
+    expect(state.view.get().isAvailable).toBe(false);
+    expect(settings.containsKey('kiosk_auto')).toBe(false);
   });
 
   it('a device that is not owner: the not-owner warning, then pinned to the screen and kiosk_auto on', async () => {
@@ -128,7 +154,7 @@ describe('kiosk panel', () => {
     await state[action]();
     expect(native.calls).toEqual([method]);
     expect(settings.getBool('kiosk_auto')).toBe(action === '_disable');
-    expect(messages).toEqual([]);
+    expect([messages, refusals]).toEqual([[], []]);
   });
 
   it('leaving kiosk mode turns kiosk_auto off; decommissioning leaves it alone', async () => {

@@ -9,6 +9,8 @@ import { MemorySettingsBackend, SettingsStore } from '../../src/core/settings_st
 import { AppDatabase } from '../../src/data/database/app_database';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { ApiClient } from '../../src/services/api_client';
+import type { Captura } from '../../src/services/corte_lines_service';
+import type { Maquina } from '../../src/data/models/maquina';
 
 // A phone for the corte tests: its own settings, a real SQLite file and files kept in memory,
 // talking to the reference server (or to a closed port when it plays offline).
@@ -18,6 +20,26 @@ export const corteApiBase = '/kavro/api/v1';
 
 export function startCorteServer(clock?: () => Date): Promise<RunningServer> {
   return startServer({ seedDemo: true, clock, settings: { passwordHashCost: 4, demoPassword: cortePassword } });
+}
+
+/** A plain capture of a machine: cash 1700, score 680, no irregularity, no photo. */
+export function sampleCaptura(corteId: string, maquina: Maquina, fields: Partial<Captura> = {}): Captura {
+  return {
+    corteId,
+    maquinaId: maquina.uuid,
+    efectivo: 1700,
+    score: 680,
+    fondo: maquina.fondo,
+    recaudable: 1700 - maquina.fondo,
+    diferenciaScore: 1700 - maquina.fondo - 680,
+    contadorEntrada: 1500,
+    contadorSalida: 1200,
+    causaIrregularidadId: null,
+    notaIrregularidad: '',
+    posicion: null,
+    fotoPath: null,
+    ...fields,
+  };
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */

@@ -60,7 +60,7 @@ export class FakePlatform implements Platform {
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
   readonly backButton = { pushed: () => {}, popped: () => {}, onBack: () => () => {} };
-  readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {} };
+  readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {}, waitingVersion: async () => null };
   readonly devHooks = { isEnabled: false, expose: () => {} };
   readonly storeLock = new SoleStoreLock();
   readonly barcodeScanner: Platform['barcodeScanner'] = {

@@ -13,6 +13,7 @@ import { _CaptureScreenState } from '../../src/ui/screens/corte/capture_screen_s
 import { _CorteDetailScreenState, pendingMaquinas } from '../../src/ui/screens/corte/corte_detail_screen_state';
 import { _CorteListScreenState } from '../../src/ui/screens/corte/corte_list_screen_state';
 import { corteApiBase, CortePhone, startCorteServer } from '../support/corte_device';
+import { InterceptingProxy } from '../support/sync_reference_server';
 
 // The corte screens' states against the reference server, with hosts that record what the screens
 // would show and open.
@@ -211,6 +212,57 @@ describe('the detail around a capture and a close', () => {
     [2, 3, 'Quedan 2 máquinas sin capturar. Hay 3 capturas guardadas en el teléfono: se enviarán antes de cerrar. ¿Seguro que quieres cerrar este corte? Esta acción calcula los totales finales.'],
   ])('the close question with %i pending and %i lines on the phone', (pendientes, enTelefono, text) => {
     expect(closeQuestion(pendientes, enTelefono)).toBe(text);
+  });
+});
+
+describe('the detail opened again online', () => {
+  it("draws the copy kept on the phone at once, then the server's answer; a line saved meanwhile is not undone by that answer", async () => {
+    const proxy = new InterceptingProxy(server.url);
+    await proxy.start();
+    const held = await CortePhone.create(proxy.url, 'operador');
+    try {
+      await held.database.upsertBatch('clientes', clientes.map((c) => c.toDb()));
+      await held.database.upsertBatch('maquinas', maquinas.map((m) => m.toDb()));
+      const user = new CurrentUserNotifier();
+      user.set({ uuid: 'user-1', username: 'operador', rol: 'OPERADOR' });
+      const day = nextWeek();
+      const kept = new CorteService(held.api, held.database, held.settings, user, { signCorteClose: async () => null }, { now: () => new Date(`${day}T10:00:00`) });
+      const { corteId } = await kept.createOrGetCorte(cliente('Billar El Tiro').uuid, day);
+      const line = (codigo: string, efectivo: number) =>
+        held.api.captureDetalle(corteId, { maquina_id: maquina(codigo).uuid, efectivo_total: efectivo, score_tarjeta: efectivo - 1000, fondo: 1000 });
+      await line('GCF 201', 1500);
+      const first = new _CorteDetailScreenState(kept, corteId, undefined, new RecordingHost());
+      first.initState();
+      await expect.poll(() => first.view.get().detalles.length).toBe(1);
+      first.dispose();
+      // Added on the server since: another line.
+      await line('GCF 202', 1400);
+
+      let release = () => {};
+      proxy.reset();
+      proxy.rules = [{ method: 'GET', path: `${corteApiBase}/cortes/${corteId}`, hold: new Promise<void>((resolve) => (release = resolve)) }];
+      const host = new RecordingHost();
+      const state = new _CorteDetailScreenState(kept, corteId, undefined, host);
+      state.initState();
+      const shown = () => state.view.get().detalles.map((d) => [d.maquinaCodigo, d.efectivoTotal]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+      await expect.poll(() => state.view.get().isLoading).toBe(false);
+      expect(state.view.get()).toMatchObject({ corte: { uuid: corteId }, isFromPhone: true });
+      expect(shown()).toEqual([['GCF 201', 1500]]);
+      expect(proxy.exchanges.some((e) => e.path === `${corteApiBase}/cortes/${corteId}`)).toBe(false);
+
+      // A capture from the copy on screen, and its refresh of the lines, before the opening's answer.
+      host.whileCaptureOpen = () => line('GCF 201', 1600);
+      await state.capturar(maquina('GCF 201'));
+      expect(shown()).toEqual([['GCF 201', 1600], ['GCF 202', 1400]]);
+      release();
+      await expect.poll(() => state.view.get().isFromPhone).toBe(false);
+      expect(shown()).toEqual([['GCF 201', 1600], ['GCF 202', 1400]]);
+      expect(host.messages).toEqual([]);
+      state.dispose();
+    } finally {
+      await held.dispose();
+      await proxy.stop();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/index';
 import { AppDatabase } from '../../src/data/database/app_database';
+import type { JsonMap } from '../../src/data/models/json_reader';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
@@ -230,6 +231,38 @@ describe('_NotifPrefsScreenState', () => {
     expect(message).toHaveBeenCalledWith(prefsSaveFailedText);
     await goOnline();
     await state._setCategoria('chat', true);
+    state.dispose();
+  });
+
+  // Two quick changes, each save meeting the connection given; the screen must end on what the
+  // server holds, neither dropping a saved change nor keeping one that was never saved.
+  it.each([
+    ['both saves fail', false, false, { enabled: true, chat: true }, 1],
+    ['the first saves, the second fails', true, false, { enabled: false, chat: true }, 1],
+    ['the first fails, the second saves both', false, true, { enabled: false, chat: false }, 0],
+  ])('two quick changes, %s: the screen shows what the server stored', async (_case, isFirstOnline, isSecondOnline, expected, messages) => {
+    await user.api.setNotifPrefs({ ...(await user.api.getNotifPrefs()), enabled: true, categorias: { chat: true } });
+    const connections = [isFirstOnline, isSecondOnline];
+    const api = {
+      getNotifPrefs: () => user.api.getNotifPrefs(),
+      setNotifPrefs: async (prefs: JsonMap) => {
+        await (connections.shift() === true ? goOnline() : goOffline());
+        return user.api.setNotifPrefs(prefs);
+      },
+    };
+    const message = vi.fn();
+    const state = new _NotifPrefsScreenState(api, { showMessage: message });
+    state.initState();
+    await vi.waitFor(() => expect(state.view.get().status).toBe('loaded'));
+    const first = state._setEnabled(false);
+    const second = state._setCategoria('chat', false);
+    await Promise.all([first, second]);
+    await goOnline();
+    const stored = await user.api.getNotifPrefs();
+    expect({ enabled: stored.enabled, chat: (stored.categorias as Record<string, boolean>).chat }).toEqual(expected);
+    const shown = state.view.get();
+    expect(shown.status === 'loaded' && shown.prefs).toEqual(stored);
+    expect(message).toHaveBeenCalledTimes(messages);
     state.dispose();
   });
 

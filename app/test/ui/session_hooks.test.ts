@@ -247,6 +247,39 @@ describe('_HomeScreenState live duties', () => {
     container.read(locationServiceProvider).stop();
   });
 
+  // Only the collectors' phones share the route; the office is never asked, and nothing runs.
+  it.each([
+    ['ADMIN', false],
+    ['SUPERVISOR', false],
+    ['OPERADOR', true],
+  ])('the first home screen of a %s asks the location question: %s', async (rol, isAsked) => {
+    container.read(currentUserProvider).set({ uuid: `u-${rol}`, rol });
+    const key = consentKeyOf(signedInAccount(settings, container.read(currentUserProvider).get())!);
+    const h = host(true);
+    const state = new _HomeScreenState(container, h);
+    state.initState();
+    if (isAsked) await vi.waitFor(() => expect(settings.getString(key)).toBe('si'));
+    else await settle();
+    expect(h.askLocationConsent).toHaveBeenCalledTimes(isAsked ? 1 : 0);
+    expect(settings.containsKey(key)).toBe(isAsked);
+    expect(container.read(locationServiceProvider).isRunning).toBe(isAsked);
+    state.dispose();
+    container.read(locationServiceProvider).stop();
+  });
+
+  it('an administrator who turned the sharing on in the configuration tab has the pings started, unasked', async () => {
+    container.read(currentUserProvider).set({ uuid: 'u-admin', rol: 'ADMIN' });
+    await container.read(locationServiceProvider).setConsent(true);
+    container.read(locationServiceProvider).stop();
+    const h = host(false);
+    const state = new _HomeScreenState(container, h);
+    state.initState();
+    await vi.waitFor(() => expect(container.read(locationServiceProvider).isRunning).toBe(true));
+    expect(h.askLocationConsent).not.toHaveBeenCalled();
+    state.dispose();
+    container.read(locationServiceProvider).stop();
+  });
+
   it('logout stops the location pings and background messaging before the tokens go', async () => {
     await settings.setString(consentKey(), 'si');
     const h = host(true);

@@ -40,6 +40,16 @@ export class DispositivoRepository {
     return this._select().where('d.tenant_id', '=', tenantId).where('d.device_id', '=', deviceId).executeTakeFirst();
   }
 
+  /** The phone holding that key, the latest enrolled when an older store holds it twice. */
+  byPublicKey(tenantId: string, publicKey: string): Promise<DispositivoRow | undefined> {
+    return this._select()
+      .where('d.tenant_id', '=', tenantId)
+      .where('d.public_key', '=', publicKey)
+      .orderBy('d.updated_at', 'desc')
+      .orderBy('d.uuid', 'desc')
+      .executeTakeFirst();
+  }
+
   byId(tenantId: string, uuid: string): Promise<DispositivoRow | undefined> {
     return this._select().where('d.tenant_id', '=', tenantId).where('d.uuid', '=', uuid).executeTakeFirst();
   }
@@ -65,6 +75,7 @@ export class DispositivoRepository {
     await this._db
       .updateTable('dispositivos')
       .set({
+        device_id: row.device_id,
         public_key: row.public_key,
         nombre: row.nombre,
         plataforma: row.plataforma,

@@ -8,4 +8,6 @@ export interface AppShellUpdates {
   start(onWaiting: () => void): void;
   /** The waiting build takes over and the page reloads with it. */
   activateWaiting(): Promise<void>;
+  /** The version label (as `versionLabel` writes it) of the build the server now has; null when unknown. */
+  waitingVersion(): Promise<string | null>;
 }

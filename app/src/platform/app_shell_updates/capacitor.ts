@@ -5,4 +5,8 @@ export class CapacitorAppShellUpdates implements AppShellUpdates {
   start(): void {}
 
   async activateWaiting(): Promise<void> {}
+
+  async waitingVersion(): Promise<string | null> {
+    return null;
+  }
 }

@@ -1,3 +1,4 @@
+import { versionLabel, type PackageInfo } from '../package_info/package_info';
 import type { AppShellUpdates } from './app_shell_updates';
 
 /** How often an open page asks the server whether a newer build exists. */
@@ -21,6 +22,19 @@ export class WebAppShellUpdates implements AppShellUpdates {
 
   async activateWaiting(): Promise<void> {
     await this._update?.(true);
+  }
+
+  /** From the build's "build.json", which the worker never keeps: the network has the new one. */
+  async waitingVersion(): Promise<string | null> {
+    try {
+      const answer = await fetch('/build.json', { cache: 'no-store' });
+      if (!answer.ok) return null;
+      const facts = (await answer.json()) as Partial<PackageInfo>;
+      if (typeof facts.versionName !== 'string' || typeof facts.buildNumber !== 'string') return null;
+      return versionLabel({ packageName: '', versionName: facts.versionName, buildNumber: facts.buildNumber, buildMark: typeof facts.buildMark === 'string' ? facts.buildMark : undefined });
+    } catch {
+      return null;
+    }
   }
 
   private async _register(onWaiting: () => void): Promise<void> {

@@ -1,4 +1,4 @@
-import type { PackageInfo, PackageInfoSource } from './package_info';
+import { runningBuildMark, type PackageInfo, type PackageInfoSource } from './package_info';
 
 // Written by the build from app/package.json (see vite.config.ts).
 declare const __KAVRO_PACKAGE_INFO__: PackageInfo | undefined;
@@ -12,6 +12,6 @@ export class WebPackageInfo implements PackageInfoSource {
     if (typeof __KAVRO_PACKAGE_INFO__ === 'undefined') {
       return { packageName: 'web.kavro.app', versionName: '0.0.0', buildNumber: '0' };
     }
-    return __KAVRO_PACKAGE_INFO__;
+    return { ...__KAVRO_PACKAGE_INFO__, buildMark: runningBuildMark() };
   }
 }

@@ -41,7 +41,14 @@ const dispositivosRoutes: RouteModule = (api, ctx) => {
       const { saved, existing } = await ctx.store.transaction(async (trx) => {
         await ctx.store.lockRow(trx, 'tenants', tenant.uuid);
         const inTrx = new DispositivoRepository(trx);
-        const existing = await inTrx.byDeviceId(tenant.uuid, body.device_id);
+        const byDeviceId = await inTrx.byDeviceId(tenant.uuid, body.device_id);
+        // Its key under another id is the same phone, which lost its id but kept its key (part of
+        // its storage was cleared): its row takes the new id instead of a second row being made.
+        const byKey = byDeviceId ? undefined : await inTrx.byPublicKey(tenant.uuid, body.public_key);
+        if (byKey && !isAdmin && byKey.usuario_id !== null && byKey.usuario_id !== user.uuid) {
+          throw conflict('Este teléfono ya está registrado por otro usuario');
+        }
+        const existing = byDeviceId ?? byKey;
         const at = ctx.clock().toISOString();
         let estado: EstadoDispositivo;
         if (!existing) {

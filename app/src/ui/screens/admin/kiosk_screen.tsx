@@ -3,7 +3,7 @@ import { informationCircleOutline, lockClosedOutline, lockOpenOutline, shieldChe
 import { kioskServiceProvider, sharedPrefsProvider } from '../../../core/providers';
 import { useProvider } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { _KioskScreenState, type KioskConfirmation } from './kiosk_screen_state';
+import { _KioskScreenState, kioskTexts, type KioskConfirmation } from './kiosk_screen_state';
 import './kiosk_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
@@ -25,6 +25,7 @@ export function KioskScreen() {
       new _KioskScreenState(kiosk, settings, {
         confirm: (confirmation) => confirm(presentAlert, confirmation),
         showSuccess: (text) => showSnack(text, 'success'),
+        showRefusal: (text) => showSnack(text, 'refusal'),
       }),
   );
 
@@ -39,7 +40,9 @@ export function KioskScreen() {
         ) : (
           <div className="kavro-kiosk">
             {view.deviceInfo !== '' && <pre className="kavro-kiosk__info">{view.deviceInfo}</pre>}
-            {view.isDeviceOwner ? (
+            {!view.isAvailable ? (
+              <_StatusCard icon={informationCircleOutline} color={amber} title={kioskTexts.notHereTitle} subtitle={kioskTexts.notHereSubtitle} />
+            ) : view.isDeviceOwner ? (
               <_StatusCard icon={shieldCheckmarkOutline} color={green} title="Equipo gobernado por Morlen Kavro" subtitle="Kiosko completo disponible." />
             ) : (
               <_StatusCard

@@ -1,5 +1,6 @@
 import { SettingsKeys } from '../../../core/settings_keys';
 import type { SettingsStore } from '../../../core/settings_store';
+import { MissingPluginException } from '../../../platform/channels/method_channel';
 import type { KioskService } from '../../../services/kiosk_service';
 import { ScreenState } from '../screen_state';
 
@@ -10,6 +11,8 @@ export interface KioskView {
   readonly isKioskActive: boolean;
   /** Shown verbatim; "" for none. */
   readonly deviceInfo: string;
+  /** False where no native side can lock or pin (the web app in a browser). */
+  readonly isAvailable: boolean;
 }
 
 export interface KioskConfirmation {
@@ -24,6 +27,8 @@ export interface KioskScreenHost {
   /** Answers true only for the confirm button; any other way of closing answers false. */
   confirm(confirmation: KioskConfirmation): Promise<boolean>;
   showSuccess(text: string): void;
+  /** A refusal the user can act on (amber). */
+  showRefusal(text: string): void;
 }
 
 export const kioskTexts = {
@@ -36,6 +41,9 @@ export const kioskTexts = {
     'Se quitará a Morlen Kavro como administrador del equipo (Device Owner). Úsalo solo si vas a retirar la terminal. ¿Continuar?',
   locked: 'Kiosko activado (se reactiva solo al abrir la app)',
   pinned: 'Fijado a pantalla (se reactiva solo al abrir la app)',
+  notHereTitle: 'Kiosko no disponible en el navegador',
+  notHereSubtitle: 'Fijar la pantalla necesita la app Kavro instalada en el equipo Android. Instálala en la terminal y activa el kiosko desde ahí.',
+  notHere: 'En el navegador no hay modo kiosko: instala la app Kavro en el equipo Android y actívalo desde ahí.',
 } as const;
 
 /**
@@ -50,7 +58,7 @@ export class _KioskScreenState extends ScreenState<KioskView> {
     private readonly _settings: SettingsStore,
     private readonly _host: KioskScreenHost,
   ) {
-    super({ isLoading: true, isDeviceOwner: false, isKioskActive: false, deviceInfo: '' });
+    super({ isLoading: true, isDeviceOwner: false, isKioskActive: false, deviceInfo: '', isAvailable: true });
   }
 
   override initState(): void {
@@ -67,15 +75,21 @@ export class _KioskScreenState extends ScreenState<KioskView> {
       const isDeviceOwner = await this._kiosk.isDeviceOwner();
       const isKioskActive = await this._kiosk.isKioskActive();
       const deviceInfo = await this._kiosk.deviceInfo();
-      this._setState({ isDeviceOwner, isKioskActive, deviceInfo });
-    } catch {
-      // The previous status stays.
+      this._setState({ isDeviceOwner, isKioskActive, deviceInfo, isAvailable: true });
+    } catch (error) {
+      // The previous status stays; a missing native side is told on the page.
+      if (error instanceof MissingPluginException) this._setState({ isAvailable: false });
     } finally {
       this._setState({ isLoading: false });
     }
   }
 
+  /** Where nothing can lock the device, the tap says so and what to do instead of asking. */
   async _enable(): Promise<void> {
+    if (!this.view.get().isAvailable) {
+      this._host.showRefusal(kioskTexts.notHere);
+      return;
+    }
     const isConfirmed = await this._host.confirm({
       title: 'Activar kiosko',
       text: this.view.get().isDeviceOwner ? kioskTexts.enableOwner : kioskTexts.enableNotOwner,
@@ -85,7 +99,11 @@ export class _KioskScreenState extends ScreenState<KioskView> {
     let isLocked: boolean;
     try {
       isLocked = await this._kiosk.enableKiosk();
-    } catch {
+    } catch (error) {
+      if (error instanceof MissingPluginException) {
+        this._setState({ isAvailable: false });
+        if (this.isMounted) this._host.showRefusal(kioskTexts.notHere);
+      }
       return;
     }
     await SettingsKeys.kioskAuto.write(this._settings, true);

@@ -12,13 +12,14 @@ import {
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
-import { alertCircleOutline, banOutline, checkmarkOutline, checkmarkCircle, createOutline, hourglassOutline, locationOutline, scanOutline, warningOutline } from 'ionicons/icons';
+import { alertCircleOutline, banOutline, checkmarkOutline, checkmarkCircle, cloudOfflineOutline, createOutline, hourglassOutline, locationOutline, scanOutline, warningOutline } from 'ionicons/icons';
 import { corteServiceProvider, currentUserProvider } from '../../../core/providers';
 import type { LineReview } from '../../../data/models/line_review';
 import { closeQuestion, corteTexts } from '../../../services/corte_service';
 import { useProviderValue } from '../../registry/use_provider_value';
 import { CorteTicketShareButton } from '../impresora/corte_ticket_share';
 import { anomalyNotices, isReviewShown } from './line_review_rules';
+import { lineStatusOf, type LineStatusKind } from './line_status_rules';
 import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { Maquina } from '../../../data/models/maquina';
@@ -41,6 +42,7 @@ const orange = '#F59E0B';
 const green = '#22C55E';
 const violet = '#8B5CF6';
 const grey = '#6B7280';
+const red = '#EF4444';
 
 export interface CorteDetailScreenProps {
   corteId: string;
@@ -265,18 +267,33 @@ function _MiniKpi({ label, amount }: { label: string; amount: number }) {
 
 const money = (value: number | null) => (value === null ? '-' : value.toFixed(2));
 
+/** The icon and colour of each place a line can be in; those of what waits are the corte list's. */
+const lineStatusLooks: Record<LineStatusKind, { readonly icon: string; readonly color: string }> = {
+  enviada: { icon: checkmarkCircle, color: green },
+  omitida: { icon: banOutline, color: grey },
+  enTelefono: { icon: cloudOfflineOutline, color: orange },
+  rechazada: { icon: alertCircleOutline, color: red },
+};
+
 function _DetalleCard({ detalle, review }: { detalle: CorteDetalle; review?: LineReview }) {
   const isOmitted = detalle.isOmitida;
+  const status = lineStatusOf(detalle);
+  const look = lineStatusLooks[status.kind];
   return (
     <IonCard className="kavro-corte-card" style={{ margin: '0 0 8px' }}>
       <IonCardContent>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <IonIcon aria-hidden="true" icon={isOmitted ? banOutline : checkmarkCircle} style={{ color: isOmitted ? grey : green, fontSize: 20 }} />
+          <IonIcon aria-hidden="true" icon={look.icon} style={{ color: look.color, fontSize: 20 }} />
           <strong style={{ color: '#FFFFFF', flex: 1 }}>{detalle.maquinaCodigo ?? 'Máquina'}</strong>
           <span className="kavro-corte-badge" style={{ background: isOmitted ? grey : statusFills.accent }}>
             {detalle.estadoMaquina}
           </span>
         </div>
+        {status.text !== null && (
+          <div className="kavro-corte-line kavro-corte-small" style={{ color: look.color, justifyContent: 'flex-start' }}>
+            {status.text}
+          </div>
+        )}
         {isOmitted ? (
           detalle.motivoOmisionNombre && <div className="kavro-corte-line kavro-corte-small">Motivo: {detalle.motivoOmisionNombre}</div>
         ) : (

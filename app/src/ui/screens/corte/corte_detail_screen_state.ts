@@ -46,6 +46,8 @@ export function pendingMaquinas(view: CorteDetailView): Maquina[] {
 export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
   private _isAutoCaptureDone = false;
   private _isClosing = false;
+  /** Counts the line reloads started, so that an opening's answer does not undo a newer one. */
+  private _linesLoads = 0;
 
   constructor(
     private readonly _cortes: CorteService,
@@ -63,7 +65,13 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
 
   async load(): Promise<void> {
     this._update({ isLoading: true });
-    const data = await this._cortes.loadDetail(this._corteId);
+    const linesAtStart = this._linesLoads;
+    // The copy kept on the phone is drawn at once; the server's answer replaces it when it comes.
+    const data = await this._cortes.loadDetail(this._corteId, {
+      onKeptCopy: (kept) => {
+        if (this.isMounted && this._linesLoads === linesAtStart) this._update({ isLoading: false, ...kept });
+      },
+    });
     if (!this.isMounted) return;
     if (data === null) {
       this._update({ isLoading: false, corte: null });
@@ -72,7 +80,9 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     }
     // A corte made on the phone that became the server's goes on under the server's id.
     this._corteId = data.corte.uuid;
-    this._update({ isLoading: false, ...data });
+    // Lines reloaded after a save made meanwhile are newer than the ones this answer carries.
+    const isLinesNewer = this._linesLoads !== linesAtStart && this.view.get().corte?.uuid === data.corte.uuid;
+    this._update({ isLoading: false, ...data, ...(isLinesNewer ? { detalles: this.view.get().detalles } : {}) });
   }
 
   /** The id the screen works on: the server's once a corte made on the phone became its. */
@@ -83,6 +93,7 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
   /** After a capture or an omission only the lines can have changed: the machines stay as loaded. */
   async loadLines(): Promise<void> {
     if (this.view.get().corte === null || this._cortes.currentId(this._corteId) !== this._corteId) return this.load();
+    this._linesLoads++;
     const detalles = await this._cortes.loadLines(this._corteId);
     if (this.isMounted) this._update({ detalles });
   }

@@ -4,6 +4,7 @@ import {
   authServiceProvider,
   authStateProvider,
   chatServiceProvider,
+  currentUserProvider,
   homeFiguresServiceProvider,
   kioskServiceProvider,
   locationServiceProvider,
@@ -20,7 +21,9 @@ import {
 } from '../../../core/providers';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { afterNextFrame } from '../../after_next_frame';
+import { versionLabel } from '../../../platform/package_info/package_info';
 import type { WaitingCounts } from '../../../services/waiting_records';
+import { isAskedForLocation } from '../../../services/location_service';
 import { syncErrors } from '../../../services/sync_service';
 import { syncMessage } from './home_rules';
 import { ScreenState } from '../screen_state';
@@ -39,7 +42,7 @@ export interface HomeView {
   readonly refusedCount: number;
   /** Records another account left on this phone; never sent under this one. */
   readonly othersCount: number;
-  /** "v" + version name + "+" + build number, or "" until known. */
+  /** "v" + version name + "+" + build number + " · " + build mark, or "" until known. */
   readonly versionLabel: string;
 }
 
@@ -149,13 +152,16 @@ export class _HomeScreenState extends ScreenState<HomeView> {
   async _loadVersion(): Promise<void> {
     try {
       const info = await this._container.read(platformProvider).packageInfo.load();
-      this._setState({ versionLabel: `v${info.versionName}+${info.buildNumber}` });
+      this._setState({ versionLabel: versionLabel(info) });
     } catch {
       // The label stays empty.
     }
   }
 
-  /** Asks for the location consent once per device; an answer given before starts the pings or not. */
+  /**
+   * Asks a collector for the location consent once per account on this phone; an answer given
+   * before (here or in the configuration tab) starts the pings or not.
+   */
   async _initUbicacion(): Promise<void> {
     try {
       const location = this._container.read(locationServiceProvider);
@@ -163,7 +169,7 @@ export class _HomeScreenState extends ScreenState<HomeView> {
         if (location.consentGiven) location.start();
         return;
       }
-      if (!this.isMounted) return;
+      if (!this.isMounted || !isAskedForLocation(this._container.read(currentUserProvider).get())) return;
       const isGiven = await this._host.askLocationConsent();
       // The consent stands even when the system then refuses the permission.
       if (isGiven) await location.requestPermission().catch(() => false);

@@ -2,6 +2,7 @@ import { AuthState } from '../../../core/auth_state';
 import type { ProviderContainer } from '../../../core/provider_container';
 import { authStateProvider, currentUserProvider, platformProvider, sessionNoticeProvider, sharedPrefsProvider } from '../../../core/startup_providers';
 import { SettingsKeys } from '../../../core/settings_keys';
+import { versionLabel } from '../../../platform/package_info/package_info';
 import type { Usuario } from '../../../data/models/usuario';
 import type { PullProgress } from '../../../services/reference_pull_progress';
 import { afterNextFrame } from '../../after_next_frame';
@@ -239,7 +240,7 @@ export class _LoginScreenState extends ScreenState<LoginView> {
   async _loadVersion(): Promise<void> {
     try {
       const info = await this._container.read(platformProvider).packageInfo.load();
-      this._setState({ version: `v${info.versionName}+${info.buildNumber}` });
+      this._setState({ version: versionLabel(info) });
     } catch {
       // The footer then shows the maker's notice alone.
     }

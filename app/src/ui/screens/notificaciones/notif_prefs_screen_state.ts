@@ -12,11 +12,14 @@ export const prefsSaveFailedText = 'Sin conexión: no se pudo guardar la prefere
 
 /**
  * The state of the preferences screen. A change shows at once and is saved on the server; when
- * the save fails the previous preferences come back.
+ * the save fails the screen goes back to what the server last stored, so it never keeps a change
+ * that was not saved.
  */
 export class _NotifPrefsScreenState extends ScreenState<NotifPrefsView> {
   /** Saves run one after another, so that a revert never undoes a later change. */
   private _saving: Promise<void> = Promise.resolve();
+  /** What the server last stored. */
+  private _saved: JsonMap | null = null;
 
   constructor(
     private readonly _api: Pick<ApiClient, 'getNotifPrefs' | 'setNotifPrefs'>,
@@ -34,6 +37,7 @@ export class _NotifPrefsScreenState extends ScreenState<NotifPrefsView> {
   async _load(): Promise<void> {
     try {
       const prefs = await this._api.getNotifPrefs();
+      this._saved = prefs;
       this._setView({ status: 'loaded', prefs });
     } catch {
       this._setView({ status: 'offline' });
@@ -51,16 +55,19 @@ export class _NotifPrefsScreenState extends ScreenState<NotifPrefsView> {
   private _change(edit: (prefs: JsonMap) => JsonMap): Promise<void> {
     const view = this.view.get();
     if (view.status !== 'loaded') return Promise.resolve();
-    const previous = view.prefs;
-    const next = edit(previous);
+    // Built on what is shown: a later change carries the earlier ones still waiting for their save.
+    const next = edit(view.prefs);
     this._setView({ status: 'loaded', prefs: next });
     const run = this._saving.then(async () => {
       try {
         const stored = await this._api.setNotifPrefs(next);
+        this._saved = stored;
         if (this._isCurrent(next)) this._setView({ status: 'loaded', prefs: stored });
       } catch {
+        // A later change is still on its way and settles the screen itself.
         if (!this._isCurrent(next)) return;
-        this._setView({ status: 'loaded', prefs: previous });
+        // Not the prefs before this change: an earlier change that failed too would stay shown.
+        if (this._saved !== null) this._setView({ status: 'loaded', prefs: this._saved });
         if (this.isMounted) this._host.showMessage(prefsSaveFailedText);
       }
     });
