@@ -67,7 +67,7 @@ function _apply(container: ProviderContainer, session: StoredSession): void {
       if (offline.get() && authState.get() === AuthState.authenticated) return;
       container.read(currentUserProvider).set(session.user);
       offline.set(true);
-      authState.set(AuthState.authenticated);
+      if (authState.get() !== AuthState.authenticated) authState.set(AuthState.authenticated);
       _recheckWhenReachable(container);
       return;
     case 'refused':

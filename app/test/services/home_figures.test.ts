@@ -108,9 +108,9 @@ describe('figures kept for one account', () => {
     await d.loginAs('operador');
     const figures = new HomeFiguresService(d.api, d.settings, { get: () => ({ uuid: 'u-1', rol: 'OPERADOR' }) });
     await Promise.all([figures.fetch(), figures.fetch({ joinRunning: true })]);
-    expect(proxy.requests('GET /kavro/api/v1/dashboard/summary')).toHaveLength(1);
+    expect(proxy.requests('/kavro/api/v1/dashboard/summary')).toHaveLength(1);
     await Promise.all([figures.fetch(), figures.fetch()]);
-    expect(proxy.requests('GET /kavro/api/v1/dashboard/summary')).toHaveLength(3);
+    expect(proxy.requests('/kavro/api/v1/dashboard/summary')).toHaveLength(3);
   });
 
   it.each([
@@ -122,14 +122,19 @@ describe('figures kept for one account', () => {
     const auth = container.read(authServiceProvider);
     container.read(currentUserProvider).set((await auth.login('operador', demoPassword)).toJson());
     const { hold, release } = gate();
-    proxy.rules = [{ method: 'GET', path: '/kavro/api/v1/dashboard/summary', hold }];
+    proxy.rules = [
+      { method: 'GET', path: '/kavro/api/v1/dashboard/summary', hold },
+      // The logout's word to the server is lost: the session the request carries still holds there.
+      { method: 'POST', path: '/kavro/api/v1/auth/logout', isDropped: true },
+    ];
     const asked = container.read(homeFiguresServiceProvider).fetch();
-    await expect.poll(() => proxy.requests('GET /kavro/api/v1/dashboard/summary')).toHaveLength(1);
+    await expect.poll(() => proxy.requests('/kavro/api/v1/dashboard/summary')).toHaveLength(1);
     await leave(auth);
     // The login screen sets the user it signed in.
     if (auth.isLoggedIn) container.read(currentUserProvider).set((await auth.confirmUser(await d.api.getMe())).toJson());
     release();
-    await asked;
+    // The answer comes, and it is not kept.
+    await expect(asked).resolves.toMatchObject({ total_cortes: expect.any(Number) });
     expect(d.settings.getString('home_figures')).toBeUndefined();
   });
 
@@ -176,13 +181,13 @@ describe('a signed-in start', () => {
     expect(container.read(currentUserProvider).get()).toEqual(CachedUser.read(d.settings)?.user);
     expect(container.read(homeFiguresServiceProvider).kept()).toEqual({ summary, fetchedAt: 1_000 });
     // Both requests are out before either answer: fresh figures are one round trip away.
-    await expect.poll(() => proxy.requests('GET /kavro/api/v1/').sort()).toEqual(['GET /kavro/api/v1/auth/me', 'GET /kavro/api/v1/dashboard/summary']);
+    await expect.poll(() => proxy.requests('/kavro/api/v1/').sort()).toEqual(['GET /kavro/api/v1/auth/me', 'GET /kavro/api/v1/dashboard/summary']);
     release();
     await check;
     expect(states).toEqual(['AuthState.authenticated']);
     await expect.poll(() => container.read(homeFiguresServiceProvider).kept()?.fetchedAt).toBeGreaterThan(1_000);
     // Home joins the request of the start instead of sending its own.
-    expect(proxy.requests('GET /kavro/api/v1/dashboard/summary')).toHaveLength(1);
+    expect(proxy.requests('/kavro/api/v1/dashboard/summary')).toHaveLength(1);
   });
 
   it('tokens the server refuses: home, then the login with the note', async () => {
