@@ -186,8 +186,10 @@ test('server address, device switches, printer, full sync and the wipe that keep
   await expectSnack(page, 'Datos locales borrados');
   expect(Object.values(await config.localCounts(tables))).toEqual([0, 0, 0, 0]);
 
-  // The sign-in stays: a reload goes straight to the home screen.
+  // The sign-in stays: a reload opens the screen it was on, signed in, with home under it.
   await page.reload();
+  await expect(new AdminPage(page).title).toBeVisible();
+  await page.goBack();
   await new HomePage(page).expectShown();
 });
 

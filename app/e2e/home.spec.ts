@@ -54,11 +54,12 @@ test.describe('each role sees the figures the server has for it and the tiles of
       await home.expectTiles(role === 'admin' ? adminTiles : role === 'supervisor' ? supervisorTiles : everyoneTiles);
       await page.screenshot({ path: `/tmp/kavro_shots/home_${role}.png`, fullPage: true });
 
+      const build = (await (await request.get('/build.json')).json()) as { buildNumber: string; buildMark: string };
       const menu = await home.openUserMenu();
       await expect(menu.locator('ion-item, [role="separator"]')).toHaveText([
         demoUsers[role].nombre,
         demoUsers[role].rol,
-        new RegExp(`^v${appVersion.replaceAll('.', '\\.')}\\+\\d+$`),
+        `v${appVersion}+${build.buildNumber} · ${build.buildMark}`,
         '',
         'Registros sin sincronizar',
         'Este teléfono',

@@ -94,9 +94,9 @@ test('a preference switch is saved on the server and survives a reload', async (
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${shots}/notif_prefs.png` });
 
+  // The reload stays on the preferences, read again from the server.
   await page.reload();
-  await new HomePage(page).expectShown();
-  prefs = await NotifPrefsPage.open(await NotificacionesPage.open(page));
+  prefs = new NotifPrefsPage(page);
   await prefs.expectLoaded();
   await expect(prefs.toggle('Chat')).not.toBeChecked();
   await expect(prefs.toggle('Cortes')).toBeChecked();
@@ -134,6 +134,7 @@ test.describe('offline', () => {
 
   test('a switch changed while the server is down goes back and says so; the list and its reads work from the cache', async ({ page }) => {
     test.setTimeout(90_000);
+    await page.setViewportSize({ width: 412, height: 915 });
     server = await start();
     const origin = server.url;
     const port = Number(new URL(origin).port);
@@ -145,12 +146,32 @@ test.describe('offline', () => {
     const prefs = await NotifPrefsPage.open(list);
     await prefs.expectLoaded();
 
+    // Two quick changes on a line that takes its time to fail, the second made while the first
+    // is still on its way: neither was saved, so neither may stay on screen.
+    const cortes = prefs.toggle('Cortes');
+    const chat = prefs.toggle('Chat');
+    await expect(cortes).toBeChecked();
+    const chatBefore = await chat.isChecked();
+    await page.route('**/notificaciones/preferencias', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.abort('internetdisconnected');
+    });
+    await cortes.click();
+    await chat.click();
+    await expect(page.locator('ion-toast').last()).toContainText('Sin conexión: no se pudo guardar la preferencia');
+    await expect(cortes).toBeChecked();
+    if (chatBefore) await expect(chat).toBeChecked();
+    else await expect(chat).not.toBeChecked();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/notif_prefs_two_changes_offline.png` });
+    await page.unroute('**/notificaciones/preferencias');
+
     await server.close();
     server = null;
-    const cortes = prefs.toggle('Cortes');
+    await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
     await expect(cortes).toBeChecked();
     await cortes.click();
-    await expect(page.locator('ion-toast')).toContainText('Sin conexión: no se pudo guardar la preferencia');
+    await expect(page.locator('ion-toast').last()).toContainText('Sin conexión: no se pudo guardar la preferencia');
     await expect(cortes).toBeChecked();
 
     await prefs.back();

@@ -93,7 +93,7 @@ test('after one visit the app opens offline: login form, deep link, signed-in ho
   expect(await fetchFromPage(page, '/kavro/api/v1/auth/me')).toBe('failed');
   expect(await fetchFromPage(page, '/kavro-admin/api/releases/latest?canal=produccion')).toBe('failed');
 
-  for (const address of [`${origin}/`, `${origin}/cortes/abarrotes?semana=2026-07-06`]) {
+  for (const address of [`${origin}/`, `${origin}/semana/abarrotes?semana=2026-07-06`]) {
     await page.goto(address);
     // The stored session is checked against the server at start; without one the login form
     // stands, and the session is taken as confirmed so that the signed-in screens can be reached.

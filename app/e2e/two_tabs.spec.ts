@@ -59,8 +59,9 @@ test('a second tab does not run beside the first; it takes over, and a message t
   // And back: the first tab takes the store again; the second says it was taken.
   await page.getByRole('button', { name: 'Usar aquí' }).click();
   await expect(gateTitle(second, 'Kavro se abrió en otra pestaña')).toBeVisible({ timeout: 15_000 });
-  await home.expectShown();
-  const again = await ChatPage.open(page);
+  // It opens on the screen it was on.
+  const again = new ChatPage(page);
+  await again.expectShown();
   await expect(again.bubble(texto)).toBeVisible();
   await expect(again.bubble(nuevo)).toBeVisible();
   await expect(again.pendingMark(again.bubble(texto))).toHaveCount(0);

@@ -62,7 +62,7 @@ export function firstScreenReady(settings: SettingsStore, patienceMs = 100): Pro
  */
 export function KavroApp() {
   const container = useContainer();
-  const [navigator] = useState(() => new KavroNavigator());
+  const [navigator] = useState(() => new KavroNavigator(container.read(platformProvider).backButton));
   const [state, setState] = useState<_KavroAppState | null>(null);
   const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
   const waitingShellVersion = useCallback(() => container.read(platformProvider).appShellUpdates.waitingVersion(), [container]);

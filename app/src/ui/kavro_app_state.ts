@@ -16,6 +16,7 @@ import {
 } from '../core/providers';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { afterNextFrame } from './after_next_frame';
+import { appAddresses } from './navigation/app_addresses';
 import { KavroNavigator, type PageBuilder } from './navigation/kavro_navigator';
 import { UpdateDialogs } from './update/update_dialogs';
 import { checkForUpdates } from './update/update_flow';
@@ -125,7 +126,7 @@ export class _KavroAppState {
       if (route !== 'chat' || this._chatPage === null) return;
       if (this._container.read(authStateProvider).get() !== AuthState.authenticated || !this.navigatorKey.isMounted) return;
       const page = await this._chatPage();
-      if (this.navigatorKey.isMounted) void this.navigatorKey.push(page);
+      if (this.navigatorKey.isMounted) void this.navigatorKey.push(page, appAddresses.chat);
     } catch (error) {
       console.error('Launch route failed:', error);
     }

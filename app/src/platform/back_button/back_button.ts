@@ -3,11 +3,18 @@ export type BackOutcome = 'popped' | 'stay' | 'leave';
 
 /**
  * The system's Back, kept in step with the app's page stack: Back leaves the page on top, and on
- * the first page the app asks before it is left.
+ * the first page the app asks before it is left. Where the system shows addresses (the browser),
+ * each pushed page shows its own.
  */
 export interface BackButton {
-  /** `count` pages were pushed on the stack. */
-  pushed(count: number): void;
+  /**
+   * The addresses of the pages that were open over the first one when the app was opened, lowest
+   * first (a reload keeps them all; a link names one); null for a page without an address. Given
+   * once: later calls get none.
+   */
+  takeOpened(): (string | null)[];
+  /** A page was pushed on the stack; `address` is its own, null when it shows the one under it. */
+  pushed(address: string | null): void;
   /** `count` pages were left by the app's own buttons or code. */
   popped(count: number): void;
   /** The handler runs for each press of the system's Back; returns the function that stops it. */

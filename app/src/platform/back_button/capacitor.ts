@@ -6,6 +6,10 @@ import type { BackButton, BackOutcome } from './back_button';
  * back event at a higher priority); the app's handler gets the presses nothing else took.
  */
 export class CapacitorBackButton implements BackButton {
+  takeOpened(): (string | null)[] {
+    return [];
+  }
+
   pushed(): void {}
 
   popped(): void {}

@@ -1,54 +1,78 @@
 import type { BackButton, BackOutcome } from './back_button';
+import type { WebHistory } from './web_history';
+
+/** One of the app's history entries: the first page's (depth 0), or a pushed page's. */
+export interface AppEntry {
+  readonly kavro: 'app';
+  readonly depth: number;
+  /** The addresses of the pushed pages up to this one, lowest first. */
+  readonly addresses: readonly (string | null)[];
+}
+
+export function isAppEntry(state: unknown): state is AppEntry {
+  if (typeof state !== 'object' || state === null) return false;
+  const entry = state as Partial<AppEntry>;
+  return entry.kavro === 'app' && Number.isInteger(entry.depth) && Array.isArray(entry.addresses);
+}
 
 /**
- * The browser's history holds one entry per page of the stack above the first, and one more on the
- * first page, so that Back there stays in the app and can ask before leaving.
+ * The browser's Back and addresses. The history's code loads at the first page pushed or when the
+ * app starts listening, both after the first screen is drawn; what is asked of it meanwhile waits.
  */
 export class WebBackButton implements BackButton {
-  private _handler: (() => Promise<BackOutcome>) | null = null;
-  /** History moves made by the app itself, whose popstate is not a press of Back. */
-  private _ownMoves = 0;
-  private _isStarted = false;
+  private _opened: (string | null)[] | null = null;
+  private _history: WebHistory | null = null;
+  private _waiting: ((history: WebHistory) => void)[] = [];
+  private _isLoading = false;
 
-  private _start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
-    window.history.pushState({ kavro: 'first' }, '');
-    window.addEventListener('popstate', () => void this._onPopState());
+  takeOpened(): (string | null)[] {
+    const opened = this._readOpened();
+    this._opened = [];
+    return opened;
   }
 
-  pushed(count: number): void {
-    this._start();
-    for (let i = 0; i < count; i++) window.history.pushState({ kavro: 'page' }, '');
+  pushed(address: string | null): void {
+    this._use((history) => history.pushed(address));
   }
 
   popped(count: number): void {
-    if (!this._isStarted || count <= 0) return;
-    this._ownMoves++;
-    window.history.go(-count);
+    this._use((history) => history.popped(count));
   }
 
   onBack(handler: () => Promise<BackOutcome>): () => void {
-    this._start();
-    this._handler = handler;
-    return () => {
-      if (this._handler === handler) this._handler = null;
-    };
+    this._use((history) => history.listen(handler));
+    return () => this._use((history) => history.stopListening(handler));
   }
 
-  private async _onPopState(): Promise<void> {
-    if (this._ownMoves > 0) {
-      this._ownMoves--;
+  /** What was open when the page loaded, read before the app's entries change the address. */
+  private _readOpened(): (string | null)[] {
+    if (this._opened === null) {
+      const state: unknown = window.history.state;
+      const path = window.location.pathname;
+      this._opened = isAppEntry(state) ? [...state.addresses] : path === '/' ? [] : [path];
+    }
+    return this._opened;
+  }
+
+  private _use(call: (history: WebHistory) => void): void {
+    if (this._history !== null) {
+      call(this._history);
       return;
     }
-    const outcome = this._handler === null ? 'leave' : await this._handler();
-    // The browser has moved back one entry already: that is the page left.
-    if (outcome === 'popped') return;
-    if (outcome === 'stay') {
-      window.history.pushState({ kavro: 'first' }, '');
-      return;
-    }
-    this._ownMoves++;
-    window.history.back();
+    this._waiting.push(call);
+    if (this._isLoading) return;
+    this._isLoading = true;
+    this._readOpened();
+    import('./web_history').then(
+      ({ WebHistory }) => {
+        const history = (this._history = new WebHistory());
+        this._waiting.splice(0).forEach((waiting) => waiting(history));
+      },
+      (error: unknown) => {
+        // Tried again at the next use.
+        this._isLoading = false;
+        console.error('The history code did not load:', error);
+      },
+    );
   }
 }

@@ -20,6 +20,11 @@ export class KavroNavigator {
   /** Pages left in this turn by the app itself; the history follows once, for all of them. */
   private _appPops = 0;
 
+  /** `backButton`: the system's Back, told of every page pushed and left from the first one on. */
+  constructor(backButton: BackButton | null = null) {
+    this._backButton = backButton;
+  }
+
   /** Ref callback for the root IonNav. */
   readonly attach = (nav: HTMLIonNavElement | null): void => {
     this._nav = nav;
@@ -44,7 +49,28 @@ export class KavroNavigator {
     return this._nav !== null ? this._nav.isConnected : this._drawStack !== null;
   }
 
-  async push<T>(build: PageBuilder<T>): Promise<T | undefined> {
+  /**
+   * `address`: the page's own address, shown while it is on top and opened again by a reload or a
+   * link; null for a page that only makes sense from the page under it (a capture, a scan).
+   */
+  push<T>(build: PageBuilder<T>, address: string | null = null): Promise<T | undefined> {
+    return this._push(build, address, true);
+  }
+
+  /**
+   * The addresses that were open over the first page when the app was opened (a reload, a link),
+   * lowest first; given once.
+   */
+  takeOpened(): (string | null)[] {
+    return this._backButton?.takeOpened() ?? [];
+  }
+
+  /** Opens pages again over the first one, as a reload or a link had them, without the push animation. */
+  reopen(pages: readonly { readonly build: PageBuilder<unknown>; readonly address: string }[]): Promise<unknown>[] {
+    return pages.map((page) => this._push(page.build, page.address, false));
+  }
+
+  private async _push<T>(build: PageBuilder<T>, address: string | null, animated: boolean): Promise<T | undefined> {
     const nav = await this._stack();
     return new Promise<T | undefined>((resolve) => {
       let isSettled = false;
@@ -61,12 +87,12 @@ export class KavroNavigator {
       // A page that fails while drawing is replaced by the failure page, in place: the pages
       // under it, and the stack itself, stay as they are.
       const page = createElement(AppErrorBoundary, { onBackHome: () => void nav.popToRoot() }, build(done));
-      this._backButton?.pushed(1);
+      this._backButton?.pushed(address);
       const onGone = () => {
         this._pageLeft();
         settle(undefined);
       };
-      void nav.push(() => createElement(_NavPage, { onGone }, page));
+      void nav.push(() => createElement(_NavPage, { onGone }, page), undefined, { animated });
     });
   }
 
@@ -98,10 +124,7 @@ export class KavroNavigator {
       }
       return (await askToLeave()) ? 'leave' : 'stay';
     });
-    return () => {
-      stop();
-      if (this._backButton === backButton) this._backButton = null;
-    };
+    return stop;
   }
 
   /** A pushed page left the stack: the system's history follows, unless its Back did it. */

@@ -20,6 +20,7 @@ import { _ConfigTabState, configTexts, switchSubtitles } from './config_tab_stat
 import { DeviceSection } from './device_section';
 import './config_tab.css';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { appAddresses } from '../../navigation/app_addresses';
 
 /** The fifth administration tab: this device's and the tenant's settings on one scrolling page. */
 export function ConfigTab() {
@@ -114,7 +115,7 @@ export function ConfigTab() {
         title="Configurar impresora"
         subtitle="Emparejar la impresora térmica y probarla"
         isNavigation
-        onClick={() => void navigator.push(() => <ImpresoraScreen />)}
+        onClick={() => void navigator.push(() => <ImpresoraScreen />, appAddresses.impresora)}
       />
 
       <_Heading>Protocolo de captura</_Heading>
@@ -161,7 +162,7 @@ export function ConfigTab() {
         icon={cloudOfflineOutline}
         title={unsentTexts.title}
         subtitle="Ver, reintentar o descartar lo que el servidor rechazó"
-        onClick={() => void navigator.push(() => <UnsentRecordsScreen />)}
+        onClick={() => void navigator.push(() => <UnsentRecordsScreen />, appAddresses.sinEnviar)}
       />
       <_NavCard
         icon={trashOutline}

@@ -9,6 +9,7 @@ import { deviceLooks } from './device_look';
 import { _DeviceSectionState, _deviceUi, enrolButtonLabel } from './device_section_state';
 import { DispositivosScreen } from './dispositivos_screen';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { appAddresses } from '../../navigation/app_addresses';
 
 /**
  * This phone's attestation state with its enrolment button, and the way to the business's
@@ -24,7 +25,7 @@ export function DeviceSection() {
   const look = deviceLooks[ui.look];
 
   const openDispositivos = async () => {
-    await navigator.push(() => <DispositivosScreen />);
+    await navigator.push(() => <DispositivosScreen />, appAddresses.dispositivos);
     void state._loadDeviceEstado();
   };
 

@@ -8,6 +8,7 @@ import { useScreenState } from '../../widgets/use_screen_state';
 import { CorteDetailScreen } from '../corte/corte_detail_screen';
 import { _CatalogPage } from './admin_widgets';
 import { _RevisionTabState } from './revision_tab_state';
+import { corteAddress } from '../../navigation/app_addresses';
 
 /** "Revisión": the week's captures far from their venue or without position, and takings that look wrong. */
 export function RevisionTab() {
@@ -47,7 +48,7 @@ export function RevisionTab() {
       ) : (
         <IonList className="kavro-admin__list">
           {view.lineas.map((l, i) => (
-            <IonItem key={`${l.corteId}-${l.maquinaCodigo}-${i}`} button detail onClick={() => void navigator.push(() => <CorteDetailScreen corteId={l.corteId} />)}>
+            <IonItem key={`${l.corteId}-${l.maquinaCodigo}-${i}`} button detail onClick={() => void navigator.push(() => <CorteDetailScreen corteId={l.corteId} />, corteAddress(l.corteId))}>
               <IonLabel>
                 <h2>
                   {l.maquinaCodigo} · {l.clienteNombre}

@@ -36,6 +36,7 @@ import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { SearchPicker } from '../../widgets/search_picker';
 import { statusFills } from '../../theme/app_theme';
+import { corteAddress } from '../../navigation/app_addresses';
 
 const orange = '#F59E0B';
 const green = '#22C55E';
@@ -57,7 +58,7 @@ export function CorteListScreen() {
         openScan: () => navigator.push<string>((done) => <ScanScreen done={done} />),
         openNuevoCorte: (clientes, today) => new Promise((resolve) => setDialog({ clientes, today, resolve })),
         openDetail: async (corteId, maquina) => {
-          await navigator.push((done) => <CorteDetailScreen corteId={corteId} maquina={maquina} done={done} />);
+          await navigator.push((done) => <CorteDetailScreen corteId={corteId} maquina={maquina} done={done} />, corteAddress(corteId));
         },
         confirmDelete: (text) =>
           new Promise((resolve) => {

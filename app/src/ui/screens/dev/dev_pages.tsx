@@ -20,6 +20,7 @@ import { OmitScreen } from '../corte/omit_screen';
 import { ScanScreen } from '../corte/scan_screen';
 import { HistorialScreen } from '../historial/historial_screen';
 import { SenraiseTestScreen } from './senraise_test_screen';
+import { appAddresses, corteAddress } from '../../navigation/app_addresses';
 
 /**
  * With the development hooks on, `window.kavroDev.openPage(name, arg)` pushes one of these pages,
@@ -32,22 +33,22 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
     openPage: async (name, arg) => {
       switch (name) {
         case 'cortes':
-          void navigator.push(() => <CorteListScreen />);
+          void navigator.push(() => <CorteListScreen />, appAddresses.cortes);
           return;
         case 'corteDetail':
-          void navigator.push(() => <CorteDetailScreen corteId={arg ?? ''} />);
+          void navigator.push(() => <CorteDetailScreen corteId={arg ?? ''} />, corteAddress(arg ?? ''));
           return;
         case 'impresora':
-          void navigator.push(() => <ImpresoraScreen />);
+          void navigator.push(() => <ImpresoraScreen />, appAddresses.impresora);
           return;
         case 'admin':
-          void navigator.push(() => <AdminScreen />);
+          void navigator.push(() => <AdminScreen />, appAddresses.administracion);
           return;
         case 'gastos':
-          void navigator.push(() => <GastosScreen />);
+          void navigator.push(() => <GastosScreen />, appAddresses.gastos);
           return;
         case 'kiosko':
-          void navigator.push(() => <KioskScreen />);
+          void navigator.push(() => <KioskScreen />, appAddresses.kiosko);
           return;
         case 'senraiseTest':
           void navigator.push(() => <SenraiseTestScreen />);
@@ -71,13 +72,13 @@ export function exposeDevPages(container: ProviderContainer, navigator: KavroNav
           return;
         }
         case 'dispositivos':
-          void navigator.push(() => <DispositivosScreen />);
+          void navigator.push(() => <DispositivosScreen />, appAddresses.dispositivos);
           return;
         case 'deviceSection':
           void navigator.push(() => <_DevSectionPage title="Este dispositivo"><DeviceSection /></_DevSectionPage>);
           return;
         case 'historial':
-          void navigator.push(() => <HistorialScreen />);
+          void navigator.push(() => <HistorialScreen />, appAddresses.historial);
           return;
         case 'renderError':
           // A page that fails while drawing, for the tests of what the app shows then.

@@ -23,6 +23,7 @@ import { _HistorialScreenState, emptyText, hasFiltros, historialOpciones, isAmou
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 import { VirtualList } from '../../widgets/virtual_list';
+import { corteAddress } from '../../navigation/app_addresses';
 
 const green = '#22C55E';
 const grey = '#A0A0A0';
@@ -131,7 +132,7 @@ export function HistorialScreen() {
               estimateSize={88}
               renderItem={(corte) => (
                 <IonCard style={{ margin: '8px 16px', display: 'flex', alignItems: 'center' }}>
-                  <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />)}>
+                  <IonItem style={{ flex: 1 }} button detail={false} lines="none" onClick={() => void navigator.push(() => <CorteDetailScreen corteId={corte.uuid} />, corteAddress(corte.uuid))}>
                     <IonIcon slot="start" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
                     <IonLabel>
                       <h2>{corte.clienteNombre ?? ''}</h2>

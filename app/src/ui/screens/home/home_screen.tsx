@@ -34,7 +34,7 @@ import {
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   chatServiceProvider,
   currentUserProvider,
@@ -56,8 +56,9 @@ import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
 import { homeTexts, homeTileIds, isAdministrator, keptTimeText, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
-import { loadHomePage, loadHomePagesAhead, type HomePageId } from './home_pages';
 import { _HomeScreenState } from './home_screen_state';
+import { homePage, loadHomePagesAhead, reopenPages, tileAddresses, tilePage } from './home_pages';
+import { appAddresses } from '../../navigation/app_addresses';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
@@ -86,13 +87,14 @@ const tiles: Record<HomeTileId, TileSpec> = {
 };
 
 /**
- * Opens one of home's pages once its code is in; resolves when the page has closed. A page whose
- * code does not load stays closed (said on the console); the next tap tries again.
+ * Pushes a page once its code is in, at its address (none: the page has no address of its own);
+ * resolves when the page has closed. A page whose code does not load stays closed (said on the
+ * console); the next tap tries again.
  */
-function openPage(navigator: KavroNavigator, id: HomePageId): Promise<void> {
-  return loadHomePage(id).then(
-    (Page) => navigator.push(() => <Page />).then(() => undefined),
-    (error: unknown) => console.error(`The page ${id} did not load: ${String(error)}`),
+function openPage(navigator: KavroNavigator, page: Promise<() => ReactElement>, address: string | null): Promise<void> {
+  return page.then(
+    (build) => navigator.push(build, address).then(() => undefined),
+    (error: unknown) => console.error(`A page did not load: ${String(error)}`),
   );
 }
 
@@ -101,7 +103,7 @@ function openPage(navigator: KavroNavigator, id: HomePageId): Promise<void> {
  * offline there, or a local wipe), and the chat tile's unread count too.
  */
 function openTile(navigator: KavroNavigator, id: HomeTileId, state: _HomeScreenState): void {
-  const closed = openPage(navigator, id);
+  const closed = openPage(navigator, tilePage(id), tileAddresses[id]);
   void closed.then(() => state._loadPendingCount());
   if (id === 'chat') void closed.then(() => state._onChatClosed());
 }
@@ -119,7 +121,7 @@ export function HomeScreen() {
         showLogin: () => void import('../login/login_screen').then(({ LoginScreen }) => navigator.replaceAll(() => <LoginScreen />)),
         loadPagesAhead: () => {
           const shownTo = container.read(currentUserProvider).get();
-          loadHomePagesAhead([...homeTileIds(isAdministrator(shownTo), '', seesReports(shownTo)), 'notificaciones']);
+          loadHomePagesAhead(homeTileIds(isAdministrator(shownTo), '', seesReports(shownTo)), ['notificaciones']);
         },
         askLocationConsent: () =>
           new Promise<boolean>((resolve) => {
@@ -150,6 +152,10 @@ export function HomeScreen() {
       }),
   );
   const user = useProviderValue(currentUserProvider);
+  useEffect(() => {
+    // The pages a reload or a link had open come back over home, once.
+    void reopenPages(navigator, container.read(currentUserProvider).get()).then(() => state._loadPendingCount());
+  }, [container, navigator, state]);
   const bellBadge = bellBadgeText(useNotifierValue(useProvider(notificationServiceProvider).noLeidas));
   const chatTile = chatTileTexts(useNotifierValue(useProvider(chatServiceProvider).noLeidos));
   const pendingCount = useNotifierValue(useProvider(pendingCounterProvider));
@@ -174,9 +180,9 @@ export function HomeScreen() {
     chosenEntry.current = null;
     if (entry === 'logout') state._logout().catch((error: unknown) => console.error('Logout failed:', error));
     if (entry === 'unsent') openUnsent();
-    if (entry === 'dispositivo') void openPage(navigator, 'dispositivo');
+    if (entry === 'dispositivo') void openPage(navigator, homePage('dispositivo'), appAddresses.dispositivo);
   };
-  const openUnsent = () => void openPage(navigator, 'unsent').then(() => state._loadPendingCount());
+  const openUnsent = () => void openPage(navigator, homePage('sinEnviar'), appAddresses.sinEnviar).then(() => state._loadPendingCount());
   const choose = (entry: 'logout' | 'unsent' | 'dispositivo') => {
     chosenEntry.current = entry;
     setMenuOpen(false);
@@ -197,7 +203,7 @@ export function HomeScreen() {
               title="Notificaciones"
               // The name holds the count the badge shows, so that what is seen is also what is heard.
               aria-label={bellBadge !== null ? `Notificaciones, ${bellBadge} sin leer` : 'Notificaciones'}
-              className="kavro-home__bell" onClick={() => void openPage(navigator, 'notificaciones')}>
+              className="kavro-home__bell" onClick={() => void openPage(navigator, homePage('notificaciones'), appAddresses.notificaciones)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
               {bellBadge !== null && (
                 <IonBadge className="kavro-home__bell-badge" aria-label="Notificaciones sin leer">

@@ -12,6 +12,7 @@ import './corte_ticket_flow.css';
 import { ImpresoraScreen } from './impresora_screen';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { _dioDetail } from '../../../services/api_client';
+import { appAddresses } from '../../navigation/app_addresses';
 
 /**
  * The print action of a closed corte, for the screen that shows it: returns `imprimir(corte,
@@ -58,7 +59,7 @@ export function useCorteTicketFlow(): (corte: Corte, detalles: readonly CorteDet
             'Configurar',
             true,
           ),
-        openPrinterScreen: () => void navigator.push(() => <ImpresoraScreen />),
+        openPrinterScreen: () => void navigator.push(() => <ImpresoraScreen />, appAddresses.impresora),
         askClientCopy: () =>
           ask(
             'Copia firmada',

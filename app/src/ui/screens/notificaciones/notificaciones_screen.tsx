@@ -32,6 +32,7 @@ import { _NotificacionesScreenState } from './notificaciones_screen_state';
 import './notificaciones_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
+import { appAddresses } from '../../navigation/app_addresses';
 
 const violet = '#8B5CF6';
 const red = '#EF4444';
@@ -65,7 +66,7 @@ export function NotificacionesScreen() {
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkDoneOutline} />
             </IonButton>
-            <IonButton title="Preferencias" aria-label="Preferencias" onClick={() => void navigator.push(() => <NotifPrefsScreen />)}>
+            <IonButton title="Preferencias" aria-label="Preferencias" onClick={() => void navigator.push(() => <NotifPrefsScreen />, appAddresses.preferencias)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={optionsOutline} />
             </IonButton>
           </>
