@@ -47,8 +47,6 @@ const markProbe = `
       figures: () => shown(document.querySelector('.kavro-home__kpis')),
       fresh: () => shown(document.querySelector('.kavro-home__kpis')) && document.querySelector('.kavro-home__kept-time') === null,
       blank: () => shown(document.querySelector('[data-bench-blank].hydrated')),
-      spinner: () => shown(document.querySelector('ion-spinner[aria-label="Cargando"]')),
-      home: () => shown(document.querySelector('.kavro-home__brand')),
     };
     const look = () => {
       for (const [name, test] of Object.entries(tests)) {
@@ -122,27 +120,12 @@ async function appStart(page: Page): Promise<AppStart> {
   const fresh = marks.fresh!;
   const figuresRequest = requests.filter((r) => r.path.startsWith('/dashboard/summary') && r.end <= fresh).pop();
   if (figuresRequest === undefined) throw new Error('no figures request answered before the fresh figures were drawn');
-  if (process.env.S1_DEBUG) {
-    const timing = await page.evaluate(() => {
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const res = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime < 600).map((e) => `${new URL(e.name).pathname.replace('/assets/', '').slice(0, 24)} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`);
-      return { unload: Math.round(nav.unloadEventEnd), workerStart: Math.round(nav.workerStart), fetchStart: Math.round(nav.fetchStart), responseEnd: Math.round(nav.responseEnd), domInteractive: Math.round(nav.domInteractive), dcl: Math.round(nav.domContentLoadedEventEnd), res };
-    });
-    console.log(JSON.stringify(marks), JSON.stringify(timing));
-  }
   return { figuresMs: marks.figures!, freshMs: fresh, roundTrips: chainDepth(requests, figuresRequest), scripts };
 }
 
 async function blankStart(page: Page): Promise<number> {
   await page.reload();
   const handle = await page.waitForFunction(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.blank, undefined, { timeout: 60_000 });
-  if (process.env.S1_DEBUG) {
-    console.log('blank', await page.evaluate(() => {
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const res = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${new URL(e.name).pathname.replace('/assets/', '').slice(0, 24)} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`);
-      return JSON.stringify({ workerStart: Math.round(nav.workerStart), unload: Math.round(nav.unloadEventEnd), responseEnd: Math.round(nav.responseEnd), domInteractive: Math.round(nav.domInteractive), res });
-    }));
-  }
   return (await handle.jsonValue()) as number;
 }
 
@@ -209,7 +192,6 @@ async function main(): Promise<void> {
     const freshMs = median(apps.map((a) => a.freshMs));
     const blankMs = median(blanks);
     const roundTrips = Math.max(...apps.map((a) => a.roundTrips));
-    if (process.env.S1_DEBUG) console.log('app', apps.map((a) => Math.round(a.figuresMs)).join(' '), 'blank', blanks.map(Math.round).join(' '));
     const ratio = figuresMs / blankMs;
     const on = `phone conditions (CPU 4× slower, 150 ms, 1.6/0.75 Mbit/s), median of ${runs}`;
     console.log(

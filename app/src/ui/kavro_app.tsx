@@ -160,10 +160,10 @@ export function KavroApp() {
 let markFirstScreenShown: () => void = () => {};
 /** Settles once the gate has drawn its first screen (not the spinner). */
 const firstScreenShown = new Promise<void>((resolve) => (markFirstScreenShown = resolve));
-const loginScreen = new ScreenLoader<{ isSessionGate?: boolean }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
+const loginScreen = new ScreenLoader<{ isSessionGate?: boolean; notice?: string }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
 const homeScreen = new ScreenLoader(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
 const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
-const loadLoginPage = () => loginScreen.load().then((LoginScreen) => () => <LoginScreen />);
+const loadLoginPage = (notice: string) => loginScreen.load().then((LoginScreen) => () => <LoginScreen notice={notice} />);
 // The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
 // the earliest, when the update check has an answer.
 // A newer build of the web app, installed by the service worker and waiting for the user's word.
