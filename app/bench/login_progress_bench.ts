@@ -3,7 +3,8 @@
 // how soon the login says what it does after the tap, the longest main-thread task until home
 // replaces it, and the first sync's time set beside downloading the same compressed answers on the
 // same link (the limit). Needs the built app (npm run build -w app). Run with
-// `npx tsx app/bench/login_progress_bench.ts`.
+// `npx tsx app/bench/login_progress_bench.ts`; with KAVRO_BASE_WEB_DIR set to another build (an
+// earlier commit's app/dist) its logins run interleaved with these and its figures print beside.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ const runs = Number(process.env.KAVRO_BENCH_RUNS ?? 3);
 const pullPaths = ['/clientes?activo=true', '/maquinas?activo=true', '/rutas?activo=true', '/catalogs/irregularidad', '/catalogs/omision', '/catalogs/evento_contador'];
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const webDir = process.env.KAVRO_WEB_DIR ?? `${appDir}/dist`;
+const baseWebDir = process.env.KAVRO_BASE_WEB_DIR;
 const phoneNetwork = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 interface FirstLogin {
@@ -26,6 +28,8 @@ interface FirstLogin {
   progressMs: number;
   /** The longest main-thread task from the tap until home replaced the login. */
   longestTaskMs: number;
+  /** When it started, from the tap. */
+  longestTaskAtMs: number;
   /** From "Descargando…" until the login is replaced (the pull and its writes). */
   syncMs: number;
   /** The same six answers fetched side by side on the same link, compressed, not decoded. */
@@ -63,7 +67,9 @@ async function firstLogin(url: string): Promise<FirstLogin> {
       (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
     });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    // The link's conditions need the network domain; without the buffer limits DevTools would also
+    // keep and decode every answer's body on the page's thread, which no phone does.
+    await cdp.send('Network.enable', process.env.KAVRO_BENCH_DEVTOOLS_BUFFERS === '1' ? {} : { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await cdp.send('Network.emulateNetworkConditions', phoneNetwork);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
@@ -77,9 +83,11 @@ async function firstLogin(url: string): Promise<FirstLogin> {
       return performance.now() - started;
     }, pullPaths);
     const during = marks.tasks.filter((t) => t.start + t.duration >= marks.tap && t.start <= marks.gone);
+    const longest = during.reduce((a, b) => (b.duration > a.duration ? b : a), { start: marks.tap, duration: 0 });
     return {
       progressMs: marks.progress - marks.tap,
-      longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+      longestTaskMs: longest.duration,
+      longestTaskAtMs: longest.start - marks.tap,
       syncMs: marks.gone - marks.descargando,
       downloadMs,
     };
@@ -89,26 +97,39 @@ async function firstLogin(url: string): Promise<FirstLogin> {
   }
 }
 
+function report(name: string, logins: readonly FirstLogin[]): void {
+  const progressMs = median(logins.map((l) => l.progressMs));
+  const longestTaskMs = median(logins.map((l) => l.longestTaskMs));
+  const syncMs = median(logins.map((l) => l.syncMs));
+  const downloadMs = median(logins.map((l) => l.downloadMs));
+  const ratio = syncMs / downloadMs;
+  const on = `phone conditions (CPU 4× slower, 150 ms, 1.6/0.75 Mbit/s), ${machines} machines, ${clients} clients, median of ${runs}`;
+  console.log(`first login${name}, ${on}:`);
+  console.log(`  progress shown after the tap: ${progressMs.toFixed(0)} ms ${verdict('<= 300 ms', progressMs <= 300)}`);
+  console.log(
+    `  longest main-thread task from the tap until home: ${longestTaskMs.toFixed(0)} ms (each run: ${logins.map((l) => `${l.longestTaskMs.toFixed(0)} at +${(l.longestTaskAtMs / 1000).toFixed(1)} s`).join(', ')}) ${verdict('<= 100 ms', longestTaskMs <= 100)}`,
+  );
+  console.log(
+    `  first sync ${syncMs.toFixed(0)} ms against downloading the same compressed answers on the same link ${downloadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ${verdict('<= 1.3', ratio <= 1.3)}`,
+  );
+}
+
 async function main(): Promise<void> {
-  if (!existsSync(`${webDir}/index.html`)) throw new Error(`${webDir} has no built app: run npm run build -w app first`);
+  for (const dir of [webDir, baseWebDir]) if (dir !== undefined && !existsSync(`${dir}/index.html`)) throw new Error(`${dir} has no built app: run npm run build -w app first`);
   const server = await spawnSeededServer(machines, clients, webDir);
+  const base = baseWebDir === undefined ? null : await spawnSeededServer(machines, clients, baseWebDir);
   try {
     const logins: FirstLogin[] = [];
-    for (let run = 0; run < runs; run++) logins.push(await firstLogin(server.url));
-    const progressMs = median(logins.map((l) => l.progressMs));
-    const longestTaskMs = median(logins.map((l) => l.longestTaskMs));
-    const syncMs = median(logins.map((l) => l.syncMs));
-    const downloadMs = median(logins.map((l) => l.downloadMs));
-    const ratio = syncMs / downloadMs;
-    const on = `phone conditions (CPU 4× slower, 150 ms, 1.6/0.75 Mbit/s), ${machines} machines, ${clients} clients, median of ${runs}`;
-    console.log(`first login, ${on}:`);
-    console.log(`  progress shown after the tap: ${progressMs.toFixed(0)} ms ${verdict('<= 300 ms', progressMs <= 300)}`);
-    console.log(`  longest main-thread task from the tap until home: ${longestTaskMs.toFixed(0)} ms ${verdict('<= 100 ms', longestTaskMs <= 100)}`);
-    console.log(
-      `  first sync ${syncMs.toFixed(0)} ms against downloading the same compressed answers on the same link ${downloadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ${verdict('<= 1.3', ratio <= 1.3)}`,
-    );
+    const baseLogins: FirstLogin[] = [];
+    for (let run = 0; run < runs; run++) {
+      logins.push(await firstLogin(server.url));
+      if (base !== null) baseLogins.push(await firstLogin(base.url));
+    }
+    report('', logins);
+    if (base !== null) report(` of the baseline build (${baseWebDir})`, baseLogins);
   } finally {
     await server.stop();
+    await base?.stop();
   }
 }
 

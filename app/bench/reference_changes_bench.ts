@@ -38,13 +38,13 @@ async function token(base: string, username: string): Promise<string> {
 }
 
 /** Milliseconds from sending the request until the whole (compressed) body is in. */
-async function timedGet(url: string, auth: string): Promise<{ ms: number; bytes: number }> {
+async function timedGet(url: string, auth: string): Promise<{ ms: number; bytes: number; encoding: string }> {
   const started = performance.now();
   return new Promise((done, fail) => {
     const req = httpRequest(url, { headers: { authorization: `Bearer ${auth}`, 'accept-encoding': 'br, gzip' } }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => done({ ms: performance.now() - started, bytes }));
+      res.on('end', () => done({ ms: performance.now() - started, bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
       res.on('error', fail);
     });
     req.on('error', fail);
@@ -130,15 +130,23 @@ try {
   const listUrl = `${base}${api}/maquinas?activo=true`;
   const some = ((await (await fetch(listUrl, { headers: { authorization: `Bearer ${operador}` } })).json()) as { uuid: string; fondo: number }[])[0];
 
-  // (1) Built again after a write of the business, against kept; interleaved.
+  // (1) Built again after a write of the business, against kept; interleaved. The server makes
+  // the smallest form of a changed list in the background: kept is measured once it is made.
   const rebuilt: number[] = [];
   const kept: number[] = [];
   const afterPing: number[] = [];
   let size = 0;
-  await timedGet(listUrl, operador);
+  let rebuiltAs = { bytes: 0, encoding: '' };
+  const whenSettled = async (url: string) => {
+    for (let tries = 0; tries < 100 && (await timedGet(url, operador)).encoding !== 'br'; tries++) await new Promise((r) => setTimeout(r, 20));
+  };
+  await whenSettled(listUrl);
   for (let round = 0; round < rounds; round++) {
     await patchMaquina(base, admin, some.uuid, some.fondo + 1 + (round % 2));
-    rebuilt.push((await timedGet(listUrl, operador)).ms);
+    const first = await timedGet(listUrl, operador);
+    rebuilt.push(first.ms);
+    rebuiltAs = first;
+    await whenSettled(listUrl);
     const again = await timedGet(listUrl, operador);
     kept.push(again.ms);
     size = again.bytes;
@@ -151,8 +159,8 @@ try {
   }
   const ratio = median(rebuilt) / median(kept);
   console.log(
-    `GET /maquinas, ${machines} machines (${(size / 1024).toFixed(0)} kB as sent), median of ${rounds}, on the loopback: built again after a write of the business ${median(rebuilt).toFixed(1)} ms, ` +
-      `kept ${median(kept).toFixed(1)} ms; ratio ${ratio.toFixed(2)} ${verdict('<= 2', ratio <= 2)}`,
+    `GET /maquinas, ${machines} machines, median of ${rounds}, on the loopback: built again after a write of the business ${median(rebuilt).toFixed(1)} ms ` +
+      `(${(rebuiltAs.bytes / 1024).toFixed(0)} kB as sent, ${rebuiltAs.encoding}), kept ${median(kept).toFixed(1)} ms (${(size / 1024).toFixed(0)} kB, br); ratio ${ratio.toFixed(2)} ${verdict('<= 2', ratio <= 2)}`,
   );
   const pingRatio = median(afterPing) / median(kept);
   console.log(`  just after a location ping: ${median(afterPing).toFixed(1)} ms, ${pingRatio.toFixed(2)}x kept ${verdict('kept: <= 1.5x', pingRatio <= 1.5)}`);
@@ -164,6 +172,7 @@ try {
   for (let round = 0; round < phoneRounds; round++) {
     await patchMaquina(base, admin, some.uuid, some.fondo + 1 + (round % 2));
     rebuiltOnLink.push((await timedGet(linkUrl, operador)).ms);
+    await whenSettled(listUrl);
     keptOnLink.push((await timedGet(linkUrl, operador)).ms);
   }
   await link.stop();

@@ -124,3 +124,54 @@ test('dialogs and pop-overs of the corte and administration screens, notificatio
   await expect(page.getByRole('heading', { name: 'Algo salió mal' })).toBeVisible();
   await expectClean(page, 'the page of a render error');
 });
+
+test('the select lists of the omission, a user\'s role and an expense\'s category are named and have no serious finding', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signInAsAdmin(page);
+  const openList = async (select: ReturnType<Page['locator']>, name: string) => {
+    await select.click();
+    const list = page.getByRole('dialog', { name });
+    await expect(list).toBeVisible();
+    return list;
+  };
+
+  const list = await CorteListPage.open(page);
+  await list.scan('KV-0001'); // GCF 101 of Abarrotes La Esperanza
+  await new CapturePage(page).expectShown('GCF 101');
+  await back(page);
+  const detail = new CorteDetailPage(page);
+  await detail.expectShown('Abarrotes La Esperanza');
+  await topPage(page).getByRole('button', { name: 'Omitir GCF 102' }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Omitir GCF 102');
+  const motivos = await openList(topPage(page).locator('ion-select').filter({ hasText: 'Motivo de omisión' }), 'Motivo de omisión');
+  await expectClean(page, 'omission reasons');
+  await page.screenshot({ path: '/tmp/kavro_shots/omit_motivo_list.png' });
+  await motivos.getByRole('radio', { name: 'Local cerrado', exact: true }).click();
+  await expect(motivos).toHaveCount(0);
+  await back(page);
+  await detail.expectShown('Abarrotes La Esperanza');
+  await back(page);
+  await back(page);
+
+  await page.evaluate(() => window.kavroDev!.openPage!('admin'));
+  const admin = new AdminPage(page);
+  await expect(admin.title).toBeVisible();
+  const dialog = await admin.add('Nuevo usuario');
+  const roles = await openList(dialog.root.locator('ion-select').filter({ hasText: 'Rol' }), 'Rol');
+  await expectClean(page, 'user roles');
+  await page.screenshot({ path: '/tmp/kavro_shots/usuario_rol_list.png' });
+  await roles.getByRole('radio', { name: 'Supervisor', exact: true }).click();
+  await expect(roles).toHaveCount(0);
+  await dialog.press('Cancelar');
+  await back(page);
+
+  await page.evaluate(() => window.kavroDev!.openPage!('gastos'));
+  await topPage(page).getByRole('button', { name: 'Nuevo gasto' }).click();
+  const sheet = page.locator('ion-modal.kavro-sheet');
+  await expect(sheet.getByText('Nuevo Gasto', { exact: true })).toBeVisible();
+  const categorias = await openList(sheet.locator('ion-select').filter({ hasText: 'Categoría' }), 'Categoría');
+  await expectClean(page, 'expense categories');
+  await page.screenshot({ path: '/tmp/kavro_shots/gasto_categoria_list.png' });
+  await categorias.getByRole('radio', { name: 'Permisos', exact: true }).click();
+  await expect(categorias).toHaveCount(0);
+});

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../../server/src/index';
 import { ChatPage, chatTile } from './pages/chat_pages';
 import { enableDevHooks } from './pages/dev_hooks';
 import { HomePage } from './pages/home_pages';
-import { LoginPage, type DemoRole } from './pages/login_pages';
+import { demoPassword, LoginPage, type DemoRole } from './pages/login_pages';
 
 const shots = '/tmp/kavro_shots';
 const photo = resolve(import.meta.dirname, 'fixtures/contador.png');
@@ -121,6 +121,70 @@ test('a photo with a caption reaches the other user, who opens it full screen', 
   await viewer.getByRole('button', { name: 'Cerrar' }).click();
   await expect(viewer.getByAltText('Foto ampliada')).toBeHidden();
   await other.context().close();
+});
+
+/** A bearer token of the role, for talking to the server as that user beside the app. */
+async function tokenOf(request: APIRequestContext, role: DemoRole): Promise<string> {
+  const login = await request.post('/kavro/api/v1/auth/login', { data: { username: role, password: demoPassword } });
+  return String(((await login.json()) as { access_token: string }).access_token);
+}
+
+/**
+ * The browser's signal that the user left the app or came back to it. Headless Chromium keeps
+ * every tab visible, so the page is told as a phone's browser tells it.
+ */
+async function setPageShown(page: Page, isShown: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, isShown);
+}
+
+test('with the app in the background and the chat on top, a new message alerts and stays unread until the app is shown again', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  // Keeps what the page announces through the Notification API.
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const made: { title: string; body: string }[] = [];
+    (window as unknown as { madeNotifications: typeof made }).madeNotifications = made;
+    window.Notification = class extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        made.push({ title, body: options?.body ?? '' });
+      }
+    } as typeof Notification;
+  });
+  await enableDevHooks(page);
+  await page.goto('/');
+  await signedIn(page, 'operador');
+  await expectLive(page);
+  const chat = await ChatPage.open(page);
+  const operador = await tokenOf(page.request, 'operador');
+  const unread = async () => {
+    const answer = await page.request.get('/kavro/api/v1/chat/estado', { headers: { Authorization: `Bearer ${operador}` } });
+    return ((await answer.json()) as { no_leidos: number }).no_leidos;
+  };
+  // Whatever the demo chat held is read once the chat is open.
+  await expect.poll(unread).toBe(0);
+
+  await setPageShown(page, false);
+  const texto = `¿Ya pasaste por el billar? ${tag()}`;
+  const supervisor = await tokenOf(page.request, 'supervisor');
+  await page.request.post('/kavro/api/v1/chat', { data: { texto, client_uuid: crypto.randomUUID() }, headers: { Authorization: `Bearer ${supervisor}` } });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { madeNotifications: { title: string; body: string }[] }).madeNotifications))
+    .toEqual([{ title: '💬 Supervisor Demo', body: texto }]);
+  // Nobody has looked: the server still counts it after the screen's own refresh would have run.
+  await page.waitForTimeout(500);
+  expect(await unread()).toBe(1);
+
+  await setPageShown(page, true);
+  await expect(chat.bubble(texto)).toBeVisible();
+  await expect.poll(unread).toBe(0);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/chat_back_from_background.png` });
 });
 
 // The phone without network: a second reference server, started and stopped inside the test,

@@ -8,7 +8,10 @@ import { GatePages } from './pages/gate_pages';
 interface DatabaseHandle {
   insert(table: string, values: Record<string, unknown>): Promise<number>;
   query(table: string, where?: string, whereArgs?: unknown[]): Promise<Record<string, unknown>[]>;
-  readonly database: Promise<{ select(sql: string): Promise<Record<string, unknown>[]> }>;
+  readonly database: Promise<{
+    select(sql: string): Promise<Record<string, unknown>[]>;
+    transaction(work: (tx: { run(sql: string, params: unknown[]): Promise<unknown> }) => Promise<void>): Promise<void>;
+  }>;
 }
 
 function readDatabase(page: Page) {
@@ -96,34 +99,94 @@ test('a large batch stores every value with the kind and text it has, as row-by-
       upsertBatch(table: string, rows: Record<string, unknown>[]): Promise<void>;
       delete(table: string): Promise<number>;
     };
-    const machines = (count: number, special: string) =>
+    const machines = (count: number, special: string, at = count - 1) =>
       Array.from({ length: count }, (_, i) => ({
-        uuid: `m-${i % 30}`,
-        codigo: i === count - 1 ? special : `M-${i}`,
+        uuid: `m-${i % 3000}`,
+        codigo: i === at ? special : `M-${i}`,
         barcode: i % 4 === 0 ? null : `BC${i}`,
         fondo: i % 3 === 0 ? 250 : i + 0.25,
         cliente_id: null,
         activo: i % 2,
+        // A run of rows without one column: their own statement text, in their place in the list.
+        ...(i % 1000 >= 990 ? {} : { numero_permiso: `P-${i}` }),
       }));
     const read = async () =>
       (await db.database).select(
-        'SELECT uuid, codigo, barcode, fondo, typeof(fondo) AS kind, activo, typeof(activo) AS activo_kind FROM maquinas ORDER BY uuid',
+        'SELECT uuid, codigo, barcode, numero_permiso, fondo, typeof(fondo) AS kind, activo, typeof(activo) AS activo_kind FROM maquinas ORDER BY uuid',
       );
     const both = async (rows: Record<string, unknown>[]) => {
       await db.delete('maquinas');
       await db.upsertBatch('maquinas', rows);
       const asBatch = await read();
-      // Batches this small are bound row by row.
+      // Each row bound as its own statement, in one transaction.
       await db.delete('maquinas');
-      for (let start = 0; start < rows.length; start += 10) await db.upsertBatch('maquinas', rows.slice(start, start + 10));
+      await (await db.database).transaction(async (tx) => {
+        for (const row of rows) {
+          const columns = Object.keys(row);
+          await tx.run(`INSERT OR REPLACE INTO maquinas (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
+        }
+      });
       return { asBatch, rowByRow: await read() };
     };
-    return { plain: await both(machines(40, 'Ñandú "7" \\ \u{1F3B0}')), loneSurrogate: await both(machines(20, 'solo \uD800')) };
+    return {
+      small: await both(machines(40, 'Ñandú "7" \\ \u{1F3B0}')),
+      // Several texts of rows, and one of them holding a lone surrogate.
+      large: await both(machines(4500, 'solo \uD800', 2500)),
+      loneSurrogate: await both(machines(20, 'solo \uD800')),
+    };
   });
-  // Ten uuids repeat: the later row replaces the earlier one, in list order.
-  expect(stored.plain.asBatch).toHaveLength(30);
-  expect(stored.plain.asBatch).toEqual(stored.plain.rowByRow);
-  expect(stored.plain.asBatch.find((row) => row.uuid === 'm-9')).toMatchObject({ codigo: 'Ñandú "7" \\ \u{1F3B0}', fondo: 250, kind: 'real' });
-  expect(stored.plain.asBatch.find((row) => row.uuid === 'm-0')).toMatchObject({ codigo: 'M-30', fondo: 250, barcode: 'BC30', activo: 0, activo_kind: 'integer' });
+  expect(stored.small.asBatch).toHaveLength(40);
+  expect(stored.small.asBatch).toEqual(stored.small.rowByRow);
+  expect(stored.small.asBatch.find((row) => row.uuid === 'm-39')).toMatchObject({ codigo: 'Ñandú "7" \\ \u{1F3B0}', fondo: 250, kind: 'real' });
+  expect(stored.small.asBatch.find((row) => row.uuid === 'm-30')).toMatchObject({ codigo: 'M-30', fondo: 250, barcode: 'BC30', activo: 0, activo_kind: 'integer' });
+  // 1,500 uuids repeat: the later row replaces the earlier one, in list order.
+  expect(stored.large.asBatch).toHaveLength(3000);
+  expect(stored.large.asBatch).toEqual(stored.large.rowByRow);
+  expect(stored.large.asBatch.find((row) => row.uuid === 'm-0')).toMatchObject({ codigo: 'M-3000', numero_permiso: 'P-3000' });
+  expect(stored.large.asBatch.find((row) => row.uuid === 'm-995')).toMatchObject({ codigo: 'M-3995', numero_permiso: '' });
   expect(stored.loneSurrogate.asBatch).toEqual(stored.loneSurrogate.rowByRow);
+});
+
+test('a statement repeated over rows runs once per row in order, also when it is not an insert, and all or nothing', async ({ page }) => {
+  await enableDevHooks(page);
+  const gate = new GatePages(page);
+  await gate.open();
+  await gate.expectLogin();
+
+  type Connection = {
+    batch(items: ({ sql: string; params?: unknown[] } | { sql: string; rows: unknown[][] })[]): Promise<void>;
+    select(sql: string): Promise<Record<string, unknown>[]>;
+  };
+  const outcome = await page.evaluate(async () => {
+    const db = window.kavroDev!.read('databaseProvider') as { readonly database: Promise<Connection> };
+    const connection = await db.database;
+    const ids = Array.from({ length: 2500 }, (_, i) => `cl-${i}`);
+    await connection.batch([
+      { sql: 'DELETE FROM clientes' },
+      { sql: 'INSERT INTO clientes (uuid, nombre) VALUES (?, ?)', rows: ids.map((id) => [id, 'antes']) },
+      // Each row sees the one before it: the names grow in list order.
+      { sql: "UPDATE clientes SET nombre = (SELECT COUNT(*) FROM clientes WHERE nombre LIKE '% después') || ' después' WHERE uuid = ?", rows: ids.slice(0, 3).map((id) => [id]) },
+      { sql: "UPDATE clientes SET nombre = 'después' WHERE uuid = ?", rows: ids.slice(3).map((id) => [id]) },
+    ]);
+    const written = await connection.select("SELECT uuid, nombre FROM clientes WHERE uuid IN ('cl-0', 'cl-1', 'cl-2', 'cl-2499') ORDER BY uuid");
+    let failure: string | undefined;
+    try {
+      await connection.batch([
+        { sql: 'DELETE FROM clientes' },
+        { sql: 'INSERT INTO clientes (uuid, nombre) VALUES (?, ?)', rows: [...ids.map((id) => [id, 'otra vez']), ['cl-x', null]] },
+      ]);
+    } catch (error) {
+      failure = (error as { code?: string }).code;
+    }
+    const [{ n }] = await connection.select('SELECT COUNT(*) AS n FROM clientes');
+    return { written, failure, n };
+  });
+  expect(outcome.written).toEqual([
+    { uuid: 'cl-0', nombre: '0 después' },
+    { uuid: 'cl-1', nombre: '1 después' },
+    { uuid: 'cl-2', nombre: '2 después' },
+    { uuid: 'cl-2499', nombre: 'después' },
+  ]);
+  expect(outcome.failure).toBe('SQLITE_CONSTRAINT_NOTNULL');
+  expect(outcome.n).toBe(2500);
 });

@@ -122,12 +122,12 @@ test('expenses online and offline: totals, form rules, a refusal, offline saving
   await gastos.fill({ descripcion: 'Permiso municipal', monto: '1,079.50', notas: 'Anual' });
   // Categories are offered by name; the server is sent the key.
   await gastos.sheet.locator('ion-select').click();
-  const categorias = page.locator('ion-popover:has(ion-radio)').locator('ion-radio');
+  const categorias = page.locator('ion-action-sheet').getByRole('radio');
   await expect(categorias).toHaveText(['Refacciones', 'Fondos robados', 'Permisos', 'Empleados', 'Servicios', 'Transporte', 'Otro']);
-  await page.waitForTimeout(300); // the popover's opening
+  await page.waitForTimeout(300); // the sheet's opening
   await page.screenshot({ path: `${shots}/gastos_categorias.png` });
   await categorias.getByText('Permisos', { exact: true }).click();
-  await expect(page.locator('ion-popover:has(ion-radio)')).toHaveCount(0);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await gastos.saveButton.click();
   await expect(gastos.sheet).toBeHidden();
   await expect(gastos.descriptions()).toHaveText(['Botonera', 'Permiso municipal']);

@@ -58,16 +58,6 @@ test('a collector sees how many cortes were closed but no amounts', async ({ pag
   await page.screenshot({ path: `${shots}/historial_operador.png` });
 });
 
-test('opened offline it shows no cortes', async ({ page, context }) => {
-  await signInWithDevHooks(page, 'supervisor');
-  await context.setOffline(true);
-  const historial = new HistorialPage(page);
-  await historial.open();
-  await expect(historial.count).toHaveText('0 cortes cerrados');
-  await expect(historial.empty).toBeVisible();
-  await context.setOffline(false);
-});
-
 test('on a phone a week range may wrap at its arrow but never in the middle of a day', async ({ page }) => {
   await page.setViewportSize({ width: 412, height: 915 });
   await signInWithDevHooks(page, 'admin');

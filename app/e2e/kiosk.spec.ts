@@ -32,6 +32,8 @@ test.describe('at 412×915', () => {
     await expect(kiosk.spinner).toHaveCount(0);
     await expect(kiosk.decommissionButton).toHaveCount(0);
     await expect(page.locator('pre')).toHaveCount(0);
+    // The page slides in over home; the picture is taken once it stands.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${shots}/kiosk_panel.png` });
 
     await kiosk.enableButton.click();

@@ -13,6 +13,7 @@ import { verdict } from '../../app/bench/goal';
 import { hashThreads } from '../src/services/password_hasher';
 import { PostgresCluster } from '../test/support/postgres_cluster';
 import { ServerProcess } from '../test/support/server_process';
+import { CpuMeter, describeShares } from './cpu_meter';
 
 const PASSWORD = 'bench-pass-1';
 const COLLECTORS = 200;
@@ -167,6 +168,16 @@ interface Setup {
   name: string;
   processes: number;
   env: Record<string, string>;
+  onPostgres: boolean;
+}
+
+/**
+ * p99 over p50 of `count` equal hashes queued at once over `threads`, with nothing else on the
+ * machine: the i-th ends with its round, after ceil(i / threads) hashes.
+ */
+function fairQueueRatio(count: number, threads: number): number {
+  const ends = Array.from({ length: count }, (_, i) => Math.ceil((i + 1) / threads));
+  return percentile(ends, 99) / percentile(ends, 50);
 }
 
 async function main(): Promise<void> {
@@ -176,9 +187,9 @@ async function main(): Promise<void> {
     cluster.createDatabase('kavro_peak_one');
     cluster.createDatabase('kavro_peak_two');
     const setups: Setup[] = [
-      { name: 'SQLite file, one process', processes: 1, env: base },
-      { name: 'PostgreSQL, one process', processes: 1, env: { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_peak_one') } },
-      { name: 'PostgreSQL, two processes', processes: 2, env: { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_peak_two') } },
+      { name: 'SQLite file, one process', processes: 1, env: base, onPostgres: false },
+      { name: 'PostgreSQL, one process', processes: 1, env: { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_peak_one') }, onPostgres: true },
+      { name: 'PostgreSQL, two processes', processes: 2, env: { ...base, KAVRO_DATABASE_URL: cluster.databaseUrl('kavro_peak_two') }, onPostgres: true },
     ];
     const perHash = hashSeconds();
     const cores = availableParallelism();
@@ -198,7 +209,10 @@ async function main(): Promise<void> {
             `${setup.name}: /auth/me p99 during ${PARALLEL_LOGINS} parallel logins: ${me.during.toFixed(1)} ms, at rest ${me.rest.toFixed(1)} ms: ${ratio.toFixed(2)}× ${verdict(`≤ ${GOAL_ME_DURING_LOGINS}× at rest`, ratio <= GOAL_ME_DURING_LOGINS)}`,
           );
         }
+        const meter = CpuMeter.isAvailable ? new CpuMeter(servers.map((s) => s.pid), setup.onPostgres ? cluster.postmasterPid : null) : null;
+        meter?.start();
         const result = await burst(servers, collectors);
+        const shares = meter?.stop(result.seconds);
         results.set(setup.name, result);
         const threads = Math.min(cores, hashThreads() * setup.processes);
         const ideal = (COLLECTORS * perHash) / threads;
@@ -209,8 +223,10 @@ async function main(): Promise<void> {
           `${COLLECTORS} collectors at once, ${setup.name}: done in ${result.seconds.toFixed(2)} s, ideal ${ideal.toFixed(2)} s (${COLLECTORS} hashes over ${threads} threads): ${overIdeal.toFixed(2)}× ${verdict(`≤ ${GOAL_BURST_OVER_IDEAL}× the ideal`, overIdeal <= GOAL_BURST_OVER_IDEAL)}`,
         );
         console.log(
-          `  logins p50 ${(p50 / 1000).toFixed(2)} s, p99 ${(p99 / 1000).toFixed(2)} s: ${(p99 / p50).toFixed(2)}× ${verdict(`p99 ≤ ${GOAL_LOGIN_P99_OVER_P50}× p50`, p99 / p50 <= GOAL_LOGIN_P99_OVER_P50)}`,
+          `  logins p50 ${(p50 / 1000).toFixed(2)} s, p99 ${(p99 / 1000).toFixed(2)} s: ${(p99 / p50).toFixed(2)}× ${verdict(`p99 ≤ ${GOAL_LOGIN_P99_OVER_P50}× p50`, p99 / p50 <= GOAL_LOGIN_P99_OVER_P50)}; ` +
+            `a fair queue of ${COLLECTORS} equal hashes over ${threads} threads, alone on the machine: ${fairQueueRatio(COLLECTORS, threads).toFixed(2)}×`,
         );
+        console.log(`  ${shares ? describeShares(shares, COLLECTORS) : 'CPU meanwhile: not readable here (no /proc)'}`);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }

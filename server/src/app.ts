@@ -24,6 +24,7 @@ import { loadSecrets } from './services/server_secrets';
 import { bearerToken, userForAccessToken } from './services/session_auth';
 import { SessionStreams } from './services/session_streams';
 import { findTenant } from './services/tenant_service';
+import type { Tenant } from './http/types';
 import { TokenService } from './services/token_service';
 import { DEMO_TENANT, demoUsersWithPassword, seedDemoData } from './services/demo_seed';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -221,12 +222,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   for (const plugin of rootPlugins) await plugin(app, ctx);
   for (const mod of rootRoutes) await app.register(async (scope) => mod(scope, ctx));
 
+  // A business is never renamed nor removed: once found, its row is kept here instead of being
+  // read again for every request. Unknown names are always asked of the store.
+  const knownTenants = new Map<string, Tenant>();
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (request) => {
         const slug = (request.params as { tenant?: string }).tenant ?? '';
-        const tenant = await findTenant(store.db, slug);
-        if (!tenant) throw new ApiError(404, 'Negocio no encontrado');
+        let tenant = knownTenants.get(slug);
+        if (!tenant) {
+          tenant = await findTenant(store.db, slug);
+          if (!tenant) throw new ApiError(404, 'Negocio no encontrado');
+          knownTenants.set(slug, tenant);
+        }
         request.tenant = tenant;
         if (request.routeOptions.config?.isPublic) return;
         const token = bearerToken(request.headers.authorization);

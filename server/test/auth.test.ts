@@ -192,6 +192,9 @@ describe('tenant prefix, errors and health', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json().detail).toMatch(/Negocio no encontrado/);
     }
+    // A business added after a request missed it is found at once.
+    const later = await otherTenant(app, 'nadie');
+    expect((await call(app, later, 'GET', '/auth/me', undefined, 'nadie')).statusCode).toBe(200);
     const s = await login(app, 'admin');
     const unknown = await call(app, s, 'GET', '/no-existe');
     expect(unknown.statusCode).toBe(404);

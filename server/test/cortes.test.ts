@@ -109,6 +109,37 @@ describe('machine lines (capturada / omitida)', () => {
     expect((await call(app, operador, 'GET', `/cortes/${corte}`)).json()).toMatchObject({ neto_cliente: 700, pago_cliente: 280, ganancia_dueno: 420 });
   });
 
+  it('answers each saved line as the corte lists it afterwards: names, photo mark, counters and times', async () => {
+    const { cliente, corte, m1, m2 } = await scene();
+    const ids = await demoIds(app);
+    const earlier = await crearCorte(app, operador, cliente, '2030-01-02');
+    await capture(operador, earlier, { maquina_id: m1.uuid, efectivo_total: 300, fondo: 200, score_tarjeta: 100, contador_entrada_actual: 900, contador_salida_actual: 400 });
+    const line = { maquina_id: m1.uuid, efectivo_total: 1000.25, fondo: 200, score_tarjeta: 700, contador_entrada_actual: 1200, contador_salida_actual: 450, lat: 19.3, lng: -99.6, precision_m: 8 };
+    const withCause = { ...line, causa_irregularidad_id: ids.catalog('Billete atorado'), nota_irregularidad: 'atorado' };
+    const photo = async () => {
+      const mp = multipartFile(jpegBytes(500));
+      const res = await app.inject({ method: 'POST', url: apiPath(`/cortes/${corte}/detalle/${m1.uuid}/foto`), payload: mp.payload, headers: { ...mp.headers, authorization: `Bearer ${operador.access_token}` } });
+      expect(res.statusCode).toBe(201);
+    };
+    const steps: { name: string; path: string; body: Record<string, unknown>; status: number; before?: () => Promise<void>; photo: boolean }[] = [
+      { name: 'new line with a cause', path: 'capturada', body: withCause, status: 201, photo: false },
+      { name: 'the same line again, after its photo', path: 'capturada', body: withCause, status: 200, before: photo, photo: true },
+      { name: 'changed figures', path: 'capturada', body: { ...line, efectivo_total: 1000, score_tarjeta: 760 }, status: 200, photo: false },
+      { name: 'omitted with a reason', path: 'omitida', body: { maquina_id: m1.uuid, motivo_omision_id: ids.catalog('Local cerrado'), nota_omision: 'cerrado' }, status: 200, photo: false },
+      { name: 'another machine, no counters', path: 'capturada', body: { maquina_id: m2.uuid, efectivo_total: 400, fondo: 100, score_tarjeta: 290 }, status: 201, photo: false },
+    ];
+    for (const step of steps) {
+      await step.before?.();
+      const res = await call(app, operador, 'POST', `/cortes/${corte}/detalle/${step.path}`, step.body);
+      expect(res.statusCode, step.name).toBe(step.status);
+      const listed = (await lines(operador, corte)).find((l: { maquina_id: string }) => l.maquina_id === step.body.maquina_id);
+      expect(res.json(), step.name).toEqual(listed);
+      expect(listed.tiene_foto, step.name).toBe(step.photo);
+    }
+    const [first] = await lines(operador, corte);
+    expect(first).toMatchObject({ maquina_codigo: m1.codigo, motivo_omision_nombre: 'Local cerrado', causa_irregularidad_nombre: null });
+  });
+
   it('takes the previous corte counters as contador_*_prev, as JSON integers', async () => {
     const { cliente, m1, corte } = await scene('2030-01-09');
     await capture(operador, corte, { maquina_id: m1.uuid, efectivo_total: 500, fondo: 200, score_tarjeta: 300, contador_entrada_actual: 1000, contador_salida_actual: 800 });

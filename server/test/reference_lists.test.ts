@@ -69,6 +69,35 @@ function countBuilds(app: FastifyInstance): () => number {
   return () => builds;
 }
 
+/** `count` machines of the demo business inserted at once, half of them at each of two new clients. */
+async function seedMachines(app: FastifyInstance, admin: Session, count: number) {
+  const db = app.kavro.store.db;
+  const tenant = (await db.selectFrom('tenants').select('uuid').where('slug', '=', 'kavro').executeTakeFirstOrThrow()).uuid;
+  const [c1, c2] = [await crearCliente(app, admin), await crearCliente(app, admin)];
+  const at = new Date(0).toISOString();
+  const many = Array.from({ length: count }, (_, i) => ({
+    uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    tenant_id: tenant,
+    codigo: `P-${String(i).padStart(4, '0')}`,
+    barcode: null,
+    numero_permiso: null,
+    fondo: i,
+    cliente_id: i % 2 === 0 ? c1 : c2,
+    activo: 1,
+    created_at: at,
+    updated_at: at,
+  }));
+  for (let start = 0; start < many.length; start += 500) await db.insertInto('maquinas').values(many.slice(start, start + 500)).execute();
+  return { many, c1, c2 };
+}
+
+/** The body of an answer, uncompressed by its content-encoding. */
+function bodyOf(res: { headers: Record<string, unknown>; rawPayload: Buffer }): unknown {
+  const encoding = res.headers['content-encoding'];
+  const bytes = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+  return JSON.parse(bytes.toString('utf8'));
+}
+
 describe('kept answers of the reference lists', () => {
   it('are built again only after a write to the same business: pings and other businesses leave them kept', async () => {
     const app = await server();
@@ -119,23 +148,8 @@ describe('kept answers of the reference lists', () => {
     const app = await server();
     const [admin, operador] = await Promise.all([login(app, 'admin'), login(app, 'operador')]);
     const db = app.kavro.store.db;
-    const tenant = (await db.selectFrom('tenants').select('uuid').where('slug', '=', 'kavro').executeTakeFirstOrThrow()).uuid;
-    const [c1, c2] = [await crearCliente(app, admin), await crearCliente(app, admin)];
     // Enough machines for the list to span several compressed pieces.
-    const at = new Date(0).toISOString();
-    const many = Array.from({ length: 700 }, (_, i) => ({
-      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      tenant_id: tenant,
-      codigo: `P-${String(i).padStart(4, '0')}`,
-      barcode: null,
-      numero_permiso: null,
-      fondo: i,
-      cliente_id: i % 2 === 0 ? c1 : c2,
-      activo: 1,
-      created_at: at,
-      updated_at: at,
-    }));
-    await db.insertInto('maquinas').values(many).execute();
+    const { many, c1, c2 } = await seedMachines(app, admin, 700);
     const builds = countBuilds(app);
     const url = apiPath('/maquinas?activo=true');
     const headers = { authorization: `Bearer ${operador.access_token}` };
@@ -174,6 +188,64 @@ describe('kept answers of the reference lists', () => {
     await crearMaquina(app, admin, c1);
     await expectSameAsWhole('a new machine');
     expect(builds()).toBe(3);
+    // Back in the list after it left it in place: built whole again, as a row new to the list.
+    await call(app, admin, 'PATCH', `/maquinas/${many[650].uuid}`, { activo: false });
+    await expectSameAsWhole('another machine deactivated');
+    expect(builds()).toBe(3);
+    await call(app, admin, 'PATCH', `/maquinas/${many[650].uuid}`, { activo: true });
+    await expectSameAsWhole('that machine active again');
+    expect(builds()).toBe(4);
+  });
+
+  it('to a client taking brotli and gzip: just after a write the fresh list at once as gzip from the kept pieces, then brotli of the same text once made', async () => {
+    const app = await server();
+    const [admin, operador] = await Promise.all([login(app, 'admin'), login(app, 'operador')]);
+    // More pieces than gzip is put together from quickly when none is compressed yet.
+    const { many, c1 } = await seedMachines(app, admin, 2400);
+    const lists = app.kavro.referenceLists;
+    const kept = lists.kept.bind(lists);
+    let last: Awaited<ReturnType<typeof kept>> | undefined;
+    lists.kept = async (tenantId, spec) => (last = await kept(tenantId, spec));
+    // What the server makes in the background after an answer, waited for.
+    const settled = async () => {
+      await last!.brotliMade();
+      await last!.compressPieces();
+    };
+    const url = apiPath('/maquinas?activo=true');
+    const get = (extra: Record<string, string> = {}) =>
+      app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${operador.access_token}`, 'accept-encoding': 'gzip, deflate, br', ...extra } });
+    const fresh = async () => (await changes(app, operador, 'x')).cambios;
+
+    const first = await get();
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(bodyOf(first)).toEqual(await fresh());
+    let tag = String(first.headers.etag);
+    await settled();
+
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a machine of the first piece edited', () => call(app, admin, 'PATCH', `/maquinas/${many[5].uuid}`, { fondo: 999 })],
+      ['a machine of a late piece moved to another client', () => call(app, admin, 'PATCH', `/maquinas/${many[2001].uuid}`, { cliente_id: c1 })],
+      ['a machine deactivated', () => call(app, admin, 'PATCH', `/maquinas/${many[1200].uuid}`, { activo: false })],
+      ['the same machine edited twice', async () => {
+        await call(app, admin, 'PATCH', `/maquinas/${many[7].uuid}`, { fondo: 1 });
+        await call(app, admin, 'PATCH', `/maquinas/${many[7].uuid}`, { fondo: 2 });
+      }],
+    ];
+    for (const [step, write] of writes) {
+      await write();
+      const expected = await fresh();
+      const right = await get();
+      expect(right.headers['content-encoding'], step).toBe('gzip');
+      expect(bodyOf(right), step).toEqual(expected);
+      expect(right.headers.etag, step).not.toBe(tag);
+      tag = String(right.headers.etag);
+      await settled();
+      const later = await get();
+      expect(later.headers['content-encoding'], step).toBe('br');
+      expect(bodyOf(later), step).toEqual(expected);
+      expect(later.headers.etag, step).toBe(tag);
+      expect((await get({ 'if-none-match': tag })).statusCode, step).toBe(304);
+    }
   });
 
   it('a write made through one server process shows in the next list of the other', async () => {

@@ -112,9 +112,9 @@ export class Dialog {
   /** Chooses an option of the drop-down with that label. */
   async choose(label: string, option: string): Promise<void> {
     await this.root.locator('ion-select').filter({ hasText: label }).click();
-    const popover = this.page.locator('ion-popover:has(ion-radio)');
-    await popover.locator('ion-radio').getByText(option, { exact: true }).click();
-    await expect(popover).toHaveCount(0);
+    const sheet = this.page.locator('ion-action-sheet');
+    await sheet.getByRole('radio', { name: option, exact: true }).click();
+    await expect(sheet).toHaveCount(0);
   }
 
   /** Chooses an option of the searchable picker with that label, typing its text into the search first. */

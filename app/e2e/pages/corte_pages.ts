@@ -29,11 +29,11 @@ export async function expectSnack(page: Page, text: string | RegExp): Promise<vo
   await expect(snackBar(page)).toHaveCount(0);
 }
 
-export async function chooseInPopover(page: Page, select: Locator, option: string): Promise<void> {
+export async function chooseInSheet(page: Page, select: Locator, option: string): Promise<void> {
   await select.click();
-  const popover = page.locator('ion-popover:has(ion-radio)');
-  await popover.locator('ion-radio').getByText(option, { exact: true }).click();
-  await expect(popover).toHaveCount(0);
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
 }
 
 /**
@@ -188,7 +188,7 @@ export class CorteDetailPage {
     await this.top.getByRole('button', { name: `Omitir ${codigo}` }).click();
     const omit = topPage(this.page);
     await expect(omit.locator('ion-title')).toHaveText(`Omitir ${codigo}`);
-    await chooseInPopover(this.page, omit.locator('ion-select').filter({ hasText: 'Motivo de omisión' }), motivo);
+    await chooseInSheet(this.page, omit.locator('ion-select').filter({ hasText: 'Motivo de omisión' }), motivo);
     await omit.getByRole('button', { name: 'OMITIR MÁQUINA' }).click();
   }
 
@@ -368,7 +368,7 @@ export class OmitPage {
   }
 
   async choose(motivo: string): Promise<void> {
-    await chooseInPopover(this.page, topPage(this.page).locator('ion-select').filter({ hasText: 'Motivo de omisión' }), motivo);
+    await chooseInSheet(this.page, topPage(this.page).locator('ion-select').filter({ hasText: 'Motivo de omisión' }), motivo);
   }
 
   async expectClosed(): Promise<void> {

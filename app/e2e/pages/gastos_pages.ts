@@ -80,17 +80,34 @@ export class GastosPage {
    * the top overlay, which holds the focus, so the form under it is not yet ready for typing.
    */
   async pickDate(month: number, day: number): Promise<void> {
-    // The picker scrolls its months into place once it is ready; a tap before that lands on the
-    // day that was under the finger when the month moved (a day of the month before).
+    // The picker scrolls its months into place once it is ready (and again while its dialog moves
+    // in); a tap before that lands on the day that was under the finger when the month moved (a
+    // day of the month before). The tap waits until the day stands inside the month shown and
+    // stays there from one frame to the next, as a finger would wait to see it.
     const picker = this.page.locator('ion-datetime.datetime-ready');
     await expect(picker).toHaveCount(1);
-    const scrollOf = () => picker.evaluate((el) => el.shadowRoot?.querySelector('.calendar-body')?.scrollLeft ?? 0);
     await expect
-      .poll(async () => {
-        const before = await scrollOf();
-        await this.page.waitForTimeout(100);
-        return before === (await scrollOf());
-      })
+      .poll(() =>
+        picker.evaluate(
+          async (el, [m, d]) => {
+            const body = el.shadowRoot?.querySelector('.calendar-body');
+            const button = el.shadowRoot?.querySelector(`button[data-month="${m}"][data-day="${d}"]`);
+            if (!body || !button) return false;
+            const place = () => {
+              const b = body.getBoundingClientRect();
+              const r = button.getBoundingClientRect();
+              return { isInside: r.left >= b.left && r.right <= b.right, left: r.left, top: r.top, scroll: body.scrollLeft };
+            };
+            const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+            const before = place();
+            await frame();
+            await frame();
+            const after = place();
+            return before.isInside && after.isInside && before.left === after.left && before.top === after.top && before.scroll === after.scroll;
+          },
+          [month, day],
+        ),
+      )
       .toBe(true);
     await this.pickerDay(month, day).click();
     await expect(this.page.locator('ion-modal.kavro-gasto-form__picker')).toBeHidden();
@@ -103,17 +120,25 @@ export class GastosPage {
 
   /** Drags the card from right to left, as a finger would. */
   async swipeLeft(descripcion: string): Promise<void> {
-    // The page may still be sliding in; the drag starts once the card stands still.
+    // The page may still be sliding in, and the toolkit lets no touch reach a page until its
+    // entrance has ended: a press made then goes nowhere and the whole drag is lost. The drag
+    // starts once the card stands still from one frame to the next and a press at the drag's
+    // starting point would land on it.
     const card = this.card(descripcion);
-    let box = (await card.boundingBox())!;
     await expect
-      .poll(async () => {
-        const now = (await card.boundingBox())!;
-        const isStill = now.x === box.x && now.y === box.y;
-        box = now;
-        return isStill;
-      })
+      .poll(() =>
+        card.evaluate(async (el) => {
+          const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+          const before = el.getBoundingClientRect();
+          await frame();
+          await frame();
+          const now = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(now.right - 10, now.top + now.height / 2);
+          return before.left === now.left && before.top === now.top && hit !== null && el.contains(hit);
+        }),
+      )
       .toBe(true);
+    const box = (await card.boundingBox())!;
     const y = box.y + box.height / 2;
     await this.page.mouse.move(box.x + box.width - 10, y);
     await this.page.mouse.down();

@@ -6,6 +6,7 @@ import { notifierChannelName } from '../platform/notifier/notifier';
 import { PasskeyChannel } from '../platform/passkeys/passkeys';
 import { ApiClient } from '../services/api_client';
 import { AccountSwitchService } from '../services/account_switch_service';
+import { KeptLists } from '../services/kept_list';
 import { CorteService } from '../services/corte_service';
 import { CounterPhotoStore } from '../services/counter_photo_store';
 import { PhoneCorteResolver } from '../services/phone_corte_resolver';
@@ -291,6 +292,7 @@ export const localWipeServiceProvider = new Provider<LocalWipeService>('localWip
     referenceTags: new ReferenceEtags(c.read(sharedPrefsProvider)),
     notifications: c.read(notificationServiceProvider),
     chatNoLeidos: c.read(chatServiceProvider).noLeidos,
+    keptLists: new KeptLists(c.read(sharedPrefsProvider)),
   });
 });
 

@@ -123,11 +123,18 @@ function decodeBody(data: unknown, _headers: unknown, status?: number): unknown 
 }
 
 /**
- * `decodeBody`, except that a long successful answer is left as text for the caller to decode in
- * slices (the reference lists: thousands of rows).
+ * `decodeBody` for a list asked for as bytes, except that a long successful answer is left undecoded
+ * for the caller to decode in slices (the reference lists: thousands of rows). Turning the whole
+ * body into text at once is itself a long pause of the page.
  */
 function decodeBodyLater(data: unknown, headers: unknown, status?: number): unknown {
-  if (typeof data === 'string' && data.length >= slicedFrom && status !== undefined && status >= 200 && status < 300) return new UndecodedJson(data);
+  const isSuccess = status !== undefined && status >= 200 && status < 300;
+  if (isSuccess && (data instanceof ArrayBuffer || ArrayBuffer.isView(data))) {
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    if (bytes.length >= slicedFrom) return new UndecodedJson(bytes);
+    data = new TextDecoder().decode(bytes);
+  }
+  if (isSuccess && typeof data === 'string' && data.length >= slicedFrom) return new UndecodedJson(data);
   return decodeBody(data, headers, status);
 }
 
@@ -438,6 +445,7 @@ export class ApiClient {
     const response = await this._http.request({
       ...config,
       ...progressConfig(onProgress),
+      responseType: 'arraybuffer',
       transformResponse: [decodeBodyLater],
       headers: etag === null ? undefined : { 'If-None-Match': etag },
       validateStatus: (status) => (status >= 200 && status < 300) || (etag !== null && status === 304),

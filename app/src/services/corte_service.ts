@@ -17,6 +17,7 @@ import { _dioDetail, serverDetail, type ApiClient, type JsonMap } from './api_cl
 import type { CorteCloseBody } from './attestation_service';
 import { HttpError } from './http_error';
 import type { PeopleFacingError } from './failure_message';
+import { KeptList, keptListKeys } from './kept_list';
 import { PhoneCorteResolver } from './phone_corte_resolver';
 import type { CortePush, UnsentOfCorte } from './sync_service';
 
@@ -28,6 +29,8 @@ export interface CorteCloseSigner {
 export interface CorteListData {
   readonly cortes: readonly Corte[];
   readonly clientes: readonly Cliente[];
+  /** The server did not answer: what the phone kept is shown. */
+  readonly isFromPhone: boolean;
 }
 
 export interface CorteDetailData {
@@ -271,22 +274,31 @@ export class CorteService {
 
   /** Cortes not yet synced first, then the server's; the local store alone when offline; none when both fail. */
   async loadList(): Promise<CorteListData | null> {
+    const kept = new KeptList(this._settings, keptListKeys.cortes, () => signedInAccount(this._settings, this._currentUser.get()));
     try {
       const [serverCortes, serverClientes] = await Promise.all([this._api.getCortes(), this._api.getClientes(true)]);
       const cortes = serverCortes.map((json) => Corte.fromSummaryJson(json));
+      await kept.keep(serverCortes).catch((error: unknown) => console.warn(`Corte list not kept on the phone: ${String(error)}`));
       await this._refreshKeptCortes(cortes).catch((error: unknown) => console.warn(`Kept cortes not refreshed: ${String(error)}`));
       const pending = (await this._database.getCortesWithCliente('pending')).filter((row) => this._isShown(row)).map((row) => {
         const corte = localCorte(row);
         return new Corte({ ...corte, netoCliente: 0, pagoCliente: 0, gananciaDueno: 0, syncStatus: 'pending' });
       });
-      return { cortes: [...pending, ...cortes], clientes: serverClientes.map((json) => Cliente.fromJson(json)) };
+      return { cortes: [...pending, ...cortes], clientes: serverClientes.map((json) => Cliente.fromJson(json)), isFromPhone: false };
     } catch {
       // Offline: what the phone holds.
     }
     try {
-      const cortes = (await this._database.getCortesWithCliente()).filter((row) => this._isShown(row)).map(localCorte);
+      const local = (await this._database.getCortesWithCliente()).filter((row) => this._isShown(row)).map(localCorte);
       const clientes = (await this._database.query('clientes', 'activo = 1')).map((row) => Cliente.fromDb(row));
-      return { cortes, clientes };
+      // As online: the phone's own first, then the server's cortes newest week first: its last list
+      // and the copies kept with their lines (a copy stands for its entry of the list).
+      const copies = new Map(local.filter((c) => c.syncStatus === 'synced').map((c) => [c.uuid, c]));
+      const listed = (kept.read()?.items ?? []).map((json) => Corte.fromSummaryJson(json));
+      const listedIds = new Set(listed.map((c) => c.uuid));
+      const server = [...listed.map((c) => copies.get(c.uuid) ?? c), ...[...copies.values()].filter((c) => !listedIds.has(c.uuid))];
+      const cortes = [...local.filter((c) => c.syncStatus !== 'synced'), ...server.sort((a, b) => b.weekStart.localeCompare(a.weekStart))];
+      return { cortes, clientes, isFromPhone: true };
     } catch {
       return null;
     }

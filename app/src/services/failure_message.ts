@@ -28,6 +28,13 @@ export function isWorthRetrying(error: unknown): boolean {
   return error.status >= 500 || error.status === 429 || error.status === 408;
 }
 
+/** The server could not be reached or did not answer in time: it said nothing, yes or no. */
+export function isNoConnection(failure: unknown): boolean {
+  const error = HttpError.from(failure);
+  if (!(error instanceof HttpError) || error.status !== null) return false;
+  return error.kind === 'connectionError' || error.kind === 'connectionTimeout' || error.kind === 'sendTimeout' || error.kind === 'receiveTimeout';
+}
+
 /**
  * A failure whose message was written for the person using the phone (a refusal with its reason,
  * a passkey step that did not happen): it is shown as it is.

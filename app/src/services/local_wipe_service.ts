@@ -5,6 +5,7 @@ import type { AppDatabase } from '../data/database/app_database';
 import type { Directories } from '../platform/directories/directories';
 import type { DeviceFiles } from '../platform/files/files';
 import { CounterPhotoStore } from './counter_photo_store';
+import type { KeptLists } from './kept_list';
 import type { NotificationService } from './notification_service';
 
 /** Folders of the documents directory whose files only rows of the wiped tables point at. */
@@ -20,6 +21,8 @@ export interface LocalWipeServices {
   readonly notifications: Pick<NotificationService, 'reset'>;
   /** The chat's unread count on the home screen. */
   readonly chatNoLeidos: ValueNotifier<number>;
+  /** The server lists kept for showing offline. */
+  readonly keptLists: Pick<KeptLists, 'forgetAll'>;
 }
 
 /**
@@ -47,6 +50,7 @@ export class LocalWipeService {
     // Before the rows: a wipe cut short must not leave a tag that makes the next pull keep nothing.
     await this._services.referenceTags.forgetAll();
     await this._services.database.deleteAllData();
+    await this._services.keptLists.forgetAll();
     this._services.notifications.reset();
     this._services.chatNoLeidos.set(0);
     // The pings were kept, and so are their owners.

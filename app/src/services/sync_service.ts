@@ -26,6 +26,7 @@ import { confirmPhoto, isPhotoAlreadyStored } from './counter_photo_store';
 import { countWaiting, emptyWaiting, type WaitingCounts } from './waiting_records';
 import { isRefusedForGood } from './refusal';
 import { unsentReasons } from '../core/unsent_reasons';
+import { nextTurn } from '../core/next_turn';
 import { sendUbicacionPings } from './location_service';
 
 /** The outcome of one full sync; the counts reached stay when a later step fails. */
@@ -610,7 +611,7 @@ const rowsPerSlice = 500;
 async function inSlices(jsons: readonly JsonMap[], toDb: (json: JsonMap) => SqlValues): Promise<SqlValues[]> {
   const rows: SqlValues[] = [];
   for (let start = 0; start < jsons.length; start += rowsPerSlice) {
-    if (start > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (start > 0) await nextTurn();
     for (const json of jsons.slice(start, start + rowsPerSlice)) rows.push(toDb(json));
   }
   return rows;

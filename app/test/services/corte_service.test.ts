@@ -160,6 +160,23 @@ describe('starting a corte', () => {
     expect(online!.cortes.length).toBeGreaterThan(2);
   });
 
+  it('offline, the list the server last gave is shown after what waits on the phone; another account on the phone reads none of it', async () => {
+    const online = await service().loadList();
+    expect(online!.cortes.length).toBeGreaterThan(0);
+
+    await goOffline();
+    const started = await service().createOrGetCorte('cliente-x', '2024-03-04');
+    const offline = await service().loadList();
+    expect(offline!.cortes.map((c) => c.uuid)).toEqual([started.corteId, ...online!.cortes.map((c) => c.uuid)]);
+    expect([online?.isFromPhone, offline?.isFromPhone]).toEqual([false, true]);
+    const shown = (cortes: readonly { estado: string; netoCliente: number; clienteNombre: string | null; weekStart: string }[]) =>
+      cortes.map((c) => [c.estado, c.netoCliente, c.clienteNombre, c.weekStart]);
+    expect(shown(offline!.cortes.slice(1))).toEqual(shown(online!.cortes));
+
+    user.set({ uuid: 'user-2', username: 'otro', rol: 'OPERADOR' });
+    expect((await service().loadList())?.cortes).toEqual([]);
+  });
+
   it('a pending corte is deleted on the phone only, even while offline, and its machine lines go with it', async () => {
     await goOffline();
     const started = await service().createOrGetCorte('cliente-x', '2024-03-04');

@@ -10,11 +10,28 @@ describe('a long list decoded in slices is the list decoded whole', () => {
     { name: 'objects with strings that hold brackets, commas, quotes and escapes', text: `[${many('{"codigo":"A,[}]\\"\\\\","n":1,"x":{"y":[1,2,{"z":"]"}]}}')}]` },
     { name: 'blanks around the list and its elements', text: `  \n[ ${many(' { "a" : 1 } \n')} ]\n ` },
     { name: 'numbers, nulls, nested lists', text: `[${many('[1,[2,[3]],null,true,"s"]')}]` },
-    { name: 'a unicode escape and text past ASCII', text: `[${many('{"nombre":"Jos\\u00e9 Peña ☕"}')}]` },
+    { name: 'a unicode escape and text past ASCII', text: `[${many('{"nombre":"Jos\\u00e9 Peña ☕ \u{1F3B0}"}')}]` },
+    { name: 'an element longer than a slice', text: `[{"a":1},{"nota":"${'x\\"'.repeat(120_000)}"},${many('{"a":2}')}]` },
+    { name: 'an empty list padded past the limit', text: `[${' '.repeat(300_000)}]` },
   ];
   it.each(cases)('$name', async ({ text }) => {
     expect(text.length).toBeGreaterThan(256 * 1024);
     expect(await parseJsonInSlices(text)).toEqual(parseJson(text));
+    // As bytes: characters of several bytes fall across the slices' edges.
+    expect(await parseJsonInSlices(new TextEncoder().encode(text))).toEqual(parseJson(text));
+  });
+
+  it('reads bytes as UTF-8 as a whole decode does: a byte order mark dropped, a broken sequence replaced', async () => {
+    const text = `[${many('{"n":"ñ"}')}]`;
+    const bytes = new TextEncoder().encode(text);
+    const withMark = new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]);
+    expect(await parseJsonInSlices(withMark)).toEqual(parseJson(text));
+    const broken = new Uint8Array(bytes);
+    const at = broken.indexOf(0xc3, 200_000);
+    broken[at] = 0xff;
+    const decoded = (await parseJsonInSlices(broken)) as { n: string }[];
+    expect(decoded).toEqual(parseJson(new TextDecoder().decode(broken)));
+    expect(decoded.filter((row) => row.n !== 'ñ').length).toBe(1);
   });
 
   it('keeps which numbers were written as reals', async () => {
@@ -29,18 +46,24 @@ describe('a long list decoded in slices is the list decoded whole', () => {
     { name: 'no closing bracket', text: `[${many('{"a":1}')}` },
     { name: 'text after the list', text: `[${many('{"a":1}')}] x` },
     { name: 'an element that is not JSON', text: `[${many('{"a":1}')},{a:1}]` },
+    { name: 'an object closed where the list should be', text: `[${many('{"a":1}')}}` },
+    { name: 'an unclosed string', text: `[${many('{"a":1}')},"abc]` },
   ];
   it.each(damaged)('fails like the whole decode for $name, and the client keeps it as text', async ({ text }) => {
     expect(text.length).toBeGreaterThan(256 * 1024);
     expect(() => parseJson(text)).toThrow(SyntaxError);
     await expect(parseJsonInSlices(text)).rejects.toThrow(SyntaxError);
     expect(await new UndecodedJson(text).decode()).toBe(text);
+    expect(await new UndecodedJson(new TextEncoder().encode(text)).decode()).toBe(text);
   });
 
-  it('gives the event loop turns while it decodes', async () => {
+  it.each([
+    { name: 'text', body: (text: string): string | Uint8Array => text },
+    { name: 'bytes', body: (text: string): string | Uint8Array => new TextEncoder().encode(text) },
+  ])('gives the event loop turns while it decodes $name', async ({ body }) => {
     let turns = 0;
     const ticking = setInterval(() => turns++, 0);
-    await parseJsonInSlices(`[${many('{"codigo":"M-0001","fondo":100,"cliente_id":"c0a8"}', 60_000)}]`);
+    await parseJsonInSlices(body(`[${many('{"codigo":"M-0001","fondo":100,"cliente_id":"c0a8"}', 60_000)}]`));
     clearInterval(ticking);
     expect(turns).toBeGreaterThan(2);
   });

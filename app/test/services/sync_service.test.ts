@@ -8,6 +8,7 @@ import type { SqlValues } from '../../src/data/database/app_database';
 import type { ConnectionType, Connectivity } from '../../src/platform/connectivity/connectivity';
 import { HttpError } from '../../src/services/http_error';
 import { AccountSwitchService } from '../../src/services/account_switch_service';
+import { KeptLists } from '../../src/services/kept_list';
 import { LocalWipeService } from '../../src/services/local_wipe_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { ReferenceEtags } from '../../src/core/reference_etags';
@@ -723,6 +724,7 @@ describe('SyncService: the reference pull asks whether each list changed', () =>
         referenceTags: new ReferenceEtags(d.settings),
         notifications: new NotificationService(d.device.api, d.db),
         chatNoLeidos: new ValueNotifier(0),
+        keptLists: new KeptLists(d.settings),
       });
       await wipe.wipe();
     }],

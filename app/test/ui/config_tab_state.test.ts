@@ -8,6 +8,7 @@ import { messagingChannelName } from '../../src/platform/messaging/messaging';
 import { ReferenceEtags } from '../../src/core/reference_etags';
 import { RecordOwners } from '../../src/core/record_owners';
 import { ValueNotifier } from '../../src/core/value_notifier';
+import { KeptList, KeptLists, keptListKeys } from '../../src/services/kept_list';
 import { LocalWipeService } from '../../src/services/local_wipe_service';
 import { LocationService } from '../../src/services/location_service';
 import { NotificationService } from '../../src/services/notification_service';
@@ -74,7 +75,16 @@ async function openTab(username = 'admin') {
   const notifications = new NotificationService(device.api, device.database);
   const chatNoLeidos = new ValueNotifier(0);
   const owners = new RecordOwners(device.settings);
-  const wipe = new LocalWipeService({ database: device.database, directories: files, files, owners, referenceTags: new ReferenceEtags(device.settings), notifications, chatNoLeidos });
+  const wipe = new LocalWipeService({
+    database: device.database,
+    directories: files,
+    files,
+    owners,
+    referenceTags: new ReferenceEtags(device.settings),
+    notifications,
+    chatNoLeidos,
+    keptLists: new KeptLists(device.settings),
+  });
   const state = new _ConfigTabState(
     {
       settings: device.settings,
@@ -294,6 +304,8 @@ describe('local data', () => {
     const documents = await tab.files.documentsPath();
     const photos = [`${documents}/fotos_contador/a.jpg`, `${documents}/chat_fotos/b.jpg`];
     for (const path of photos) await tab.files.writeFile(path, new Uint8Array([0xff, 0xd8]));
+    const keptCortes = new KeptList(tab.settings, keptListKeys.cortes, () => 'kavro/u-1');
+    await keptCortes.keep([{ uuid: 'corte-1' }]);
     const counts = async (): Promise<Record<string, number>> =>
       Object.fromEntries(
         await Promise.all(['clientes', 'maquinas', 'rutas', 'catalogs', 'gastos', 'notifications', 'chat_outbox'].map(async (t) => [t, (await database.query(t)).length])),
@@ -322,6 +334,7 @@ describe('local data', () => {
     expect(tab.messages.at(-1)).toEqual([configTexts.wiped, 'success']);
     expect(await Promise.all(photos.map((path) => tab.files.exists(path)))).toEqual([false, false]);
     expect([tab.notifications.noLeidas.get(), tab.chatNoLeidos.get()]).toEqual([0, 0]);
+    expect(keptCortes.read()).toBeNull();
     expect([tab.owners.ownerOf('gasto', 'g-1'), tab.owners.ownerOf('ping', '1')]).toEqual([undefined, 'kavro/u-1']);
     expect((await database.pendingUbicacionPings()).length).toBe(1);
     expect(tab.settings.getString('access_token')).toBeDefined();

@@ -258,6 +258,16 @@ describe('the detail opened again online', () => {
       await expect.poll(() => state.view.get().isFromPhone).toBe(false);
       expect(shown()).toEqual([['GCF 201', 1600], ['GCF 202', 1400]]);
       expect(host.messages).toEqual([]);
+
+      // A reload of the open screen (a pull, or after a close) keeps what it shows until the server answers.
+      proxy.rules = [{ method: 'GET', path: `${corteApiBase}/cortes/${corteId}`, hold: new Promise<void>((resolve) => (release = resolve)) }];
+      const reload = state.load();
+      await expect.poll(() => proxy.requests(`${corteApiBase}/cortes/${corteId}/detalles`).length).toBeGreaterThanOrEqual(3);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(state.view.get().isFromPhone).toBe(false);
+      release();
+      await reload;
+      expect(shown()).toEqual([['GCF 201', 1600], ['GCF 202', 1400]]);
       state.dispose();
     } finally {
       await held.dispose();

@@ -12,7 +12,8 @@ import { ApiClient } from '../../src/services/api_client';
 import { AttestationService } from '../../src/services/attestation_service';
 import { _DeviceSectionState, _deviceUi, enrolButtonLabel } from '../../src/ui/screens/admin/device_section_state';
 import { dispositivoCard, revocarQuestion } from '../../src/ui/screens/admin/dispositivos_screen_state';
-import { _HistorialScreenState, emptyText, isAmountShown, pesos, totalNeto } from '../../src/ui/screens/historial/historial_screen_state';
+import { KeptList, keptListKeys } from '../../src/services/kept_list';
+import { _HistorialScreenState, emptyText, isAmountShown, pesos, sinFiltros, totalNeto } from '../../src/ui/screens/historial/historial_screen_state';
 
 const demoPassword = 'kavro123';
 let server: RunningServer;
@@ -149,6 +150,37 @@ describe('history', () => {
     await state._load();
     expect(state.view.get()).toMatchObject({ isLoading: false });
     expect(state.view.get().cortes).toHaveLength(expected.length);
+  });
+
+  it('offline, even after a restart, shows the last unfiltered list kept on the phone for this account, and says what to do when none is', async () => {
+    const { settings, api } = await signedIn('supervisor');
+    let account = 'kavro/supervisor';
+    const kept = new KeptList(settings, keptListKeys.historial, () => account);
+    const opened = async () => {
+      const state = new _HistorialScreenState(api, undefined, kept);
+      state.initState();
+      await expect.poll(() => state.view.get().isLoading).toBe(false);
+      return state;
+    };
+    const online = (await opened()).view.get();
+    expect(online.cortes.length).toBeGreaterThan(0);
+
+    await settings.setString('base_url', closedUrl);
+    const offline = await opened();
+    expect(offline.view.get().cortes.map((c) => c.uuid)).toEqual(online.cortes.map((c) => c.uuid));
+    expect(offline.view.get()).toMatchObject({ total: online.total, isOffline: true, error: null });
+    expect(offline.hasMore).toBe(false);
+
+    // Filters need the server: nothing kept answers them, and the text says how to see what is.
+    await offline.choose({ semana: '2030-01-09' });
+    expect(offline.view.get()).toMatchObject({ cortes: [], isOffline: true });
+    expect(offline.view.get().error).toMatch(/^Sin conexión/);
+    expect(emptyText(offline.view.get().filtros, true)).toBe('Sin conexión, los filtros no se pueden aplicar. Quita los filtros para ver los cortes guardados en el teléfono.');
+
+    account = 'kavro/otro';
+    const other = await opened();
+    expect(other.view.get()).toMatchObject({ cortes: [], isOffline: true });
+    expect(emptyText(sinFiltros, true)).toBe('No hay cortes cerrados guardados en el teléfono. Abre el historial con señal para guardarlos.');
   });
 
   it('reaches every closed corte past the first hundred, a page at a time', async () => {

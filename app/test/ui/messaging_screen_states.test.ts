@@ -8,6 +8,8 @@ import { AppDatabase } from '../../src/data/database/app_database';
 import type { JsonMap } from '../../src/data/models/json_reader';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { BrowserChannelHandlers } from '../../src/platform/channels/web';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle/app_lifecycle';
+import { notifierChannelName } from '../../src/platform/notifier/notifier';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { ChatService } from '../../src/services/chat_service';
 import { SystemNotifier } from '../../src/services/notifier';
@@ -23,6 +25,23 @@ let dir = '';
 let user: SignedIn;
 let database: AppDatabase;
 let chat: ChatService;
+/** The system notifications shown, as the native side received them. */
+let shown: { title: string; body: string; route: string }[] = [];
+
+/** The app's foreground and background, moved by the test as the user would. */
+class MovingLifecycle implements AppLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+  onChange(listener: (state: AppLifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+  move(state: AppLifecycleState): void {
+    this.state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+}
+const foreground = () => new MovingLifecycle();
 
 beforeAll(async () => {
   server = await startReferenceServer();
@@ -36,6 +55,12 @@ beforeEach(async () => {
   const files = new NodeDeviceFiles(dir);
   user = await signIn(server.url, 'operador', { files });
   database = new AppDatabase(new NodeSqliteDriver({ directory: dir }));
+  shown = [];
+  const channels = new BrowserChannelHandlers();
+  channels.setMethodHandler(notifierChannelName, (method, args) => {
+    if (method === 'show') shown.push(args as (typeof shown)[number]);
+    return null;
+  });
   chat = new ChatService({
     api: user.api,
     database,
@@ -43,7 +68,7 @@ beforeEach(async () => {
     connectivity: { checkConnectivity: async () => ['wifi'], onChange: () => () => {} },
     directories: files,
     files,
-    notifier: new SystemNotifier(new MethodChannel('none', new BrowserChannelHandlers()), { status: async () => 'granted', request: async () => 'granted' }),
+    notifier: new SystemNotifier(new MethodChannel(notifierChannelName, channels), { status: async () => 'granted', request: async () => 'granted' }),
   });
 });
 afterEach(async () => {
@@ -63,7 +88,7 @@ describe('_ChatScreenState', () => {
     await supervisor.api.sendChatMensaje(saludo, uuidv4());
     const marcar = vi.spyOn(chat, 'marcarLeido');
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     expect(chat.pantallaAbierta).toBe(true);
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
@@ -88,7 +113,7 @@ describe('_ChatScreenState', () => {
     expect(await chat.refresh()).toBe(true);
     await goOffline();
     const marcar = vi.spyOn(chat, 'marcarLeido');
-    const state = new _ChatScreenState(chat, host());
+    const state = new _ChatScreenState(chat, host(), foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     expect(textos(state)).toContain(cached);
@@ -99,7 +124,7 @@ describe('_ChatScreenState', () => {
 
   it('a send: blank text does nothing; offline the message waits with its mark and the offline message; back online it leaves', async () => {
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     const enviar = vi.spyOn(chat, 'enviar');
@@ -121,7 +146,7 @@ describe('_ChatScreenState', () => {
 
   it('a message the phone cannot keep is not passed off as waiting: the send answers false and says it was not saved', async () => {
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     await goOffline();
@@ -137,7 +162,7 @@ describe('_ChatScreenState', () => {
 
   it('an edit: unchanged or empty saves nothing; a change is saved; a message of another user cannot be edited', async () => {
     await supervisor.api.sendChatMensaje(`Ajeno ${uuidv4()}`, uuidv4());
-    const state = new _ChatScreenState(chat, host());
+    const state = new _ChatScreenState(chat, host(), foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
     const texto = `Mío ${uuidv4()}`;
@@ -159,6 +184,44 @@ describe('_ChatScreenState', () => {
 });
 
 describe('_ChatScreenState: what is marked read and what could not be sent', () => {
+  it('with the app in the background nothing is read: a new message stays unread and alerts; back in the foreground it is read', async () => {
+    await supervisor.api.sendChatMensaje(`Leído ${uuidv4()}`, uuidv4());
+    const lifecycle = foreground();
+    const marcar = vi.spyOn(chat, 'marcarLeido');
+    const state = new _ChatScreenState(chat, host(), lifecycle);
+    state.initState();
+    await vi.waitFor(() => expect(marcar).toHaveBeenCalledOnce());
+    await marcar.mock.results[0].value;
+    expect(chat.pantallaAbierta).toBe(true);
+
+    lifecycle.move('paused');
+    expect(chat.pantallaAbierta).toBe(false);
+    const texto = `Mientras tanto ${uuidv4()}`;
+    const llegado = await supervisor.api.sendChatMensaje(texto, uuidv4());
+    // The unread poll and the screen's own 15-second refresh both run while nobody looks.
+    await chat.refreshUnread();
+    await state._refrescar(false);
+    expect(textos(state)).toContain(texto);
+    expect(marcar).toHaveBeenCalledOnce();
+    expect(chat.noLeidos.get()).toBe(1);
+    expect(await user.api.getChatNoLeidos()).toBe(1);
+    expect(shown).toEqual([{ id: 10, route: 'chat', title: '💬 Supervisor Demo', body: texto }]);
+
+    lifecycle.move('resumed');
+    expect(chat.pantallaAbierta).toBe(true);
+    await vi.waitFor(() => expect(marcar).toHaveBeenCalledTimes(2));
+    await marcar.mock.results[1].value;
+    expect(marcar).toHaveBeenLastCalledWith(llegado.uuid);
+    expect(chat.noLeidos.get()).toBe(0);
+    expect(await user.api.getChatNoLeidos()).toBe(0);
+
+    // Left while in the background, the screen stops listening.
+    lifecycle.move('paused');
+    state.dispose();
+    lifecycle.move('resumed');
+    expect(chat.pantallaAbierta).toBe(false);
+  });
+
   it('marks read up to the newest message shown: one that reached the server after the list was taken stays unread', async () => {
     const visto = await supervisor.api.sendChatMensaje(`Visto ${uuidv4()}`, uuidv4());
     const entreMedias = `Entre medias ${uuidv4()}`;
@@ -169,7 +232,7 @@ describe('_ChatScreenState: what is marked read and what could not be sent', () 
       return flush();
     });
     const marcar = vi.spyOn(chat, 'marcarLeido');
-    const state = new _ChatScreenState(chat, host());
+    const state = new _ChatScreenState(chat, host(), foreground());
     state.initState();
     await vi.waitFor(() => expect(marcar).toHaveBeenCalledOnce());
     await marcar.mock.results[0].value;
@@ -186,7 +249,7 @@ describe('_ChatScreenState: what is marked read and what could not be sent', () 
 
   it('a photo the server refuses shows "No enviado" with retry and discard; a photo that could not be copied says so, not "Sin señal"', async () => {
     const h = host();
-    const state = new _ChatScreenState(chat, h);
+    const state = new _ChatScreenState(chat, h, foreground());
     state.initState();
     await vi.waitFor(() => expect(state.view.get().isLoading).toBe(false));
 

@@ -272,14 +272,16 @@ export class CorteRepository {
   }
 
   /**
-   * Writes the one line of a machine in a corte, replacing an earlier one. A changed line loses the
-   * photo of the earlier figures; the same line sent again (its first answer lost) keeps it.
+   * Writes the one line of a machine in a corte, replacing `earlier` (the line read in the same
+   * transaction, if any), and answers it as `detalle` would read it. A changed line loses the photo
+   * of the earlier figures; the same line sent again (its first answer lost) keeps it. The names
+   * come with `row`: the caller has just read the machine and the catalog entries.
    */
-  async saveDetalle(row: DetalleRow): Promise<void> {
-    const { maquina_codigo: _m, causa_irregularidad_nombre: _c, motivo_omision_nombre: _o, tiene_foto: _f, ...values } = row;
-    const earlier = await this.detalle(row.corte_id, row.maquina_id);
-    if (earlier === undefined || !isSameLine(earlier, row)) await this._db.deleteFrom('fotos_contador').where('detalle_id', '=', row.uuid).execute();
-    await this._db
+  async saveDetalle(row: DetalleRow, earlier: DetalleRow | undefined): Promise<DetalleRow> {
+    const { maquina_codigo, causa_irregularidad_nombre, motivo_omision_nombre, tiene_foto: _f, ...values } = row;
+    const keepsPhoto = earlier !== undefined && isSameLine(earlier, row);
+    if (earlier !== undefined && !keepsPhoto) await this._db.deleteFrom('fotos_contador').where('detalle_id', '=', earlier.uuid).execute();
+    const stored = await this._db
       .insertInto('corte_detalle')
       .values(values)
       .onConflict((oc) =>
@@ -305,7 +307,9 @@ export class CorteRepository {
           updated_at: eb.ref('excluded.updated_at'),
         })),
       )
-      .execute();
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ...stored, maquina_codigo, causa_irregularidad_nombre, motivo_omision_nombre, tiene_foto: keepsPhoto ? (earlier.tiene_foto ?? 0) : 0 };
   }
 
   /** Counters of the machine's latest captured line in an earlier week that has any. */
@@ -326,15 +330,21 @@ export class CorteRepository {
     return row ?? { entrada: null, salida: null };
   }
 
-  /** neto of the corte: the captured lines' recaudable, summed in cents. */
-  async capturedSum(corteId: string): Promise<number> {
+  /**
+   * neto of the corte (the captured lines' recaudable, summed in cents) and its client's commission
+   * now (null when the client is gone), in one statement.
+   */
+  async capturedSum(corte: Pick<CorteRow, 'uuid' | 'tenant_id' | 'cliente_id'>): Promise<{ neto: number; comision: number | null }> {
     const row = await this._db
       .selectFrom('corte_detalle')
-      .select((eb) => centsSum(eb, eb.ref('recaudable')).as('neto'))
-      .where('corte_id', '=', corteId)
+      .select((eb) => [
+        centsSum(eb, eb.ref('recaudable')).as('neto'),
+        eb.selectFrom('clientes').select('comision_pct').where('tenant_id', '=', corte.tenant_id).where('uuid', '=', corte.cliente_id).as('comision'),
+      ])
+      .where('corte_id', '=', corte.uuid)
       .where('estado_maquina', '=', 'CAPTURADA')
       .executeTakeFirstOrThrow();
-    return pesos(row.neto);
+    return { neto: pesos(row.neto), comision: row.comision === null ? null : Number(row.comision) };
   }
 
   async photo(detalleId: string): Promise<{ mime: string; data: Buffer } | undefined> {
@@ -351,9 +361,10 @@ export class CorteRepository {
       .execute();
   }
 
-  async isCatalogEntry(tenantId: string, tipo: Tables['catalogs']['tipo'], uuid: string): Promise<boolean> {
-    const row = await this._db.selectFrom('catalogs').select('uuid').where('tenant_id', '=', tenantId).where('tipo', '=', tipo).where('uuid', '=', uuid).executeTakeFirst();
-    return row !== undefined;
+  /** The name of the tenant's catalog entry of that kind; undefined when `uuid` is none. */
+  async catalogName(tenantId: string, tipo: Tables['catalogs']['tipo'], uuid: string): Promise<string | undefined> {
+    const row = await this._db.selectFrom('catalogs').select('nombre').where('tenant_id', '=', tenantId).where('tipo', '=', tipo).where('uuid', '=', uuid).executeTakeFirst();
+    return row?.nombre;
   }
 
   async bitacora(entry: Tables['bitacora']): Promise<void> {

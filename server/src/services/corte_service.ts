@@ -41,7 +41,7 @@ export interface CloseInput {
 
 const money = (n: number) => `$${n.toFixed(2)}`;
 
-type LineValues = Omit<DetalleRow, 'uuid' | 'corte_id' | 'maquina_id' | 'created_by' | 'created_at' | 'updated_at'>;
+type LineValues = Omit<DetalleRow, 'uuid' | 'corte_id' | 'maquina_id' | 'created_by' | 'created_at' | 'updated_at' | 'maquina_codigo' | 'tiene_foto'>;
 
 /**
  * The weekly collection rules: create-or-get by week, one line per machine, server-side totals, close.
@@ -134,7 +134,8 @@ export class CorteService {
       const hasLng = input.lng !== undefined && input.lng !== null;
       if (hasLat !== hasLng) throw badRequest('lat y lng van juntas');
       const causaId = input.causa_irregularidad_id || null;
-      if (causaId !== null && !(await cortes.isCatalogEntry(tenant.uuid, 'irregularidad', causaId))) throw badRequest('Causa de irregularidad no válida');
+      const causa = causaId !== null ? await cortes.catalogName(tenant.uuid, 'irregularidad', causaId) : null;
+      if (causa === undefined) throw badRequest('Causa de irregularidad no válida');
 
       const recaudable = cents(efectivo - fondo);
       const diferencia = cents(efectivo - fondo - score);
@@ -166,6 +167,8 @@ export class CorteService {
         lat: hasLat ? input.lat! : null,
         lng: hasLng ? input.lng! : null,
         precision_m: hasLat ? (input.precision_m ?? null) : null,
+        causa_irregularidad_nombre: causa,
+        motivo_omision_nombre: null,
       });
       return { ...line, corte, maquina, diferencia, excede };
     });
@@ -192,7 +195,8 @@ export class CorteService {
       const corte = await draftIn(cortes, tenant, user, corteId);
       const maquina = await machineOfCorte(trx, tenant, corte, input.maquina_id);
       const motivoId = input.motivo_omision_id || null;
-      if (motivoId !== null && !(await cortes.isCatalogEntry(tenant.uuid, 'omision', motivoId))) throw badRequest('Motivo de omisión no válido');
+      const motivo = motivoId !== null ? await cortes.catalogName(tenant.uuid, 'omision', motivoId) : null;
+      if (motivo === undefined) throw badRequest('Motivo de omisión no válido');
       return this._saveLine(trx, corte, maquina, user, {
         estado_maquina: 'OMITIDA',
         score_tarjeta: null,
@@ -211,6 +215,8 @@ export class CorteService {
         lat: null,
         lng: null,
         precision_m: null,
+        causa_irregularidad_nombre: null,
+        motivo_omision_nombre: motivo,
       });
     });
   }
@@ -316,17 +322,21 @@ export class CorteService {
     const cortes = new CorteRepository(trx);
     const existing = await cortes.detalle(corte.uuid, maquina.uuid);
     const at = this._ctx.clock().toISOString();
-    await cortes.saveDetalle({
-      uuid: existing?.uuid ?? randomUUID(),
-      corte_id: corte.uuid,
-      maquina_id: maquina.uuid,
-      created_by: user.uuid,
-      created_at: existing?.created_at ?? at,
-      updated_at: at,
-      ...values,
-    });
+    const detalle = await cortes.saveDetalle(
+      {
+        uuid: existing?.uuid ?? randomUUID(),
+        corte_id: corte.uuid,
+        maquina_id: maquina.uuid,
+        created_by: user.uuid,
+        created_at: existing?.created_at ?? at,
+        updated_at: at,
+        maquina_codigo: maquina.codigo,
+        ...values,
+      },
+      existing,
+    );
     await recompute(trx, corte, at);
-    return { detalle: (await cortes.detalle(corte.uuid, maquina.uuid))!, isNew: existing === undefined };
+    return { detalle, isNew: existing === undefined };
   }
 }
 
@@ -365,9 +375,9 @@ function shareOf(neto: number, comision: number): number {
 /** neto = sum of the captured lines' recaudable; the client's share applies to it. */
 async function recompute(trx: Db, corte: CorteRow, at: string): Promise<void> {
   const cortes = new CorteRepository(trx);
-  const cliente = await new ClienteRepository(trx).byId(corte.tenant_id, corte.cliente_id);
-  const comision = cliente?.comision_pct ?? corte.comision_pct_usada;
-  const neto = await cortes.capturedSum(corte.uuid);
+  const sum = await cortes.capturedSum(corte);
+  const comision = sum.comision ?? corte.comision_pct_usada;
+  const neto = sum.neto;
   const pago = shareOf(neto, comision);
   await cortes.setTotals(corte.uuid, { comision, neto, pago, ganancia: cents(neto - pago) }, at);
 }

@@ -1,11 +1,14 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, crc32, deflateRaw } from 'node:zlib';
+import { brotliCompress, constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 const brotli = promisify(brotliCompress);
 const deflate = promisify(deflateRaw);
 
 /** Rows per compressed piece: a change to one row compresses its piece again, not the whole list. */
 const CHUNK_ROWS = 256;
+
+/** Pieces still to compress for which the gzip form counts as quick to put together (about a millisecond each). */
+const QUICK_GZIP_PIECES = 8;
 
 /** One row of a kept list: its id, what places it in the list's order, and its JSON text. */
 export interface KeptRow {
@@ -55,10 +58,12 @@ function piece(rows: readonly KeptRow[]): Piece {
   return { rows, length: rows.reduce((sum, row) => sum + Buffer.byteLength(row.json), 0) + Math.max(0, rows.length - 1) };
 }
 
-function deflated(p: Piece): Promise<{ bytes: Buffer; crc: number }> {
+/** The piece compressed: off the event loop, or on it (`now`) for the few pieces an answer waits for. */
+function deflated(p: Piece, now = false): Promise<{ bytes: Buffer; crc: number }> {
   p.deflated ??= (async () => {
     const text = Buffer.from(p.rows.map((row) => row.json).join(','));
-    return { bytes: await deflate(text, { finishFlush: constants.Z_FULL_FLUSH }), crc: crc32(text) };
+    const options = { finishFlush: constants.Z_FULL_FLUSH };
+    return { bytes: now ? deflateRawSync(text, options) : await deflate(text, options), crc: crc32(text) };
   })();
   return p.deflated;
 }
@@ -80,6 +85,8 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 export class KeptList {
   private _gzip: Buffer | null = null;
   private _brotliMaking: Promise<Buffer> | null = null;
+  private _brotli: Buffer | null = null;
+  private _piecesCompressing: Promise<void> | null = null;
 
   private constructor(
     readonly seq: number,
@@ -102,7 +109,7 @@ export class KeptList {
   }
 
   get rowCount(): number {
-    return this._where.size;
+    return this._pieces.reduce((sum, p) => sum + p.rows.length, 0);
   }
 
   /** The JSON text's length in bytes. */
@@ -119,12 +126,13 @@ export class KeptList {
     const touched = new Map<number, KeptRow[]>();
     for (const [uuid, row] of changes) {
       const index = this._where.get(uuid);
-      if (index === undefined) {
+      const rows = index === undefined ? undefined : (touched.get(index) ?? [...this._pieces[index].rows]);
+      // A row that left the list stays in the index, pointing at the piece it was in.
+      const at = rows?.findIndex((r) => r.uuid === uuid) ?? -1;
+      if (index === undefined || rows === undefined || at < 0) {
         if (row === null) continue;
         return null;
       }
-      const rows = touched.get(index) ?? [...this._pieces[index].rows];
-      const at = rows.findIndex((r) => r.uuid === uuid);
       if (row === null) rows.splice(at, 1);
       else if (row.order !== rows[at].order) return null;
       else rows[at] = row;
@@ -132,7 +140,8 @@ export class KeptList {
     }
     const next = [...this._pieces];
     for (const [index, rows] of touched) next[index] = piece(rows);
-    return KeptList._from(seq, etag, next);
+    // Rows never move between pieces nor join one in place: the index holds for the new list too.
+    return new KeptList(seq, etag, next, this._where);
   }
 
   /** The JSON text. */
@@ -145,7 +154,9 @@ export class KeptList {
     if (this._gzip !== null) return this._gzip;
     const [open, comma, close] = await pieces;
     const filled = this._pieces.filter((p) => p.length > 0);
-    const bodies = await Promise.all(filled.map(deflated));
+    // A list changed in place misses a piece or two: compressing them here beats a trip to the thread pool.
+    const now = this.isGzipQuick;
+    const bodies = await Promise.all(filled.map((p) => deflated(p, now)));
     const parts: Buffer[] = [GZIP_HEADER, open.deflated];
     let crc = open.crc;
     let length = open.length;
@@ -170,13 +181,39 @@ export class KeptList {
     return this._gzip;
   }
 
+  /** Whether the gzip form is made, or would be put together from pieces nearly all compressed already. */
+  get isGzipQuick(): boolean {
+    if (this._gzip !== null) return true;
+    let missing = 0;
+    for (const p of this._pieces) if (p.length > 0 && p.deflated === undefined && ++missing > QUICK_GZIP_PIECES) return false;
+    return true;
+  }
+
+  /** The brotli form when it is made, else null. */
+  get brotli(): Buffer | null {
+    return this._brotli;
+  }
+
   /** The brotli form, made once, from the whole text. */
   brotliMade(): Promise<Buffer> {
     if (this._brotliMaking === null) {
       const text = this.text();
-      this._brotliMaking = brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } });
-      this._brotliMaking.catch(() => (this._brotliMaking = null));
+      const making = brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } });
+      this._brotliMaking = making;
+      making.then(
+        (bytes) => (this._brotli = bytes),
+        () => (this._brotliMaking = null),
+      );
     }
     return this._brotliMaking;
+  }
+
+  /**
+   * Compresses every piece not yet compressed, off the event loop, so that the list a later
+   * change makes of this one has its gzip form at hand.
+   */
+  compressPieces(): Promise<void> {
+    this._piecesCompressing ??= Promise.all(this._pieces.filter((p) => p.length > 0).map((p) => deflated(p))).then(() => undefined);
+    return this._piecesCompressing;
   }
 }

@@ -175,6 +175,16 @@ export class ReferenceLists {
     return found.patched(seq, etag, changes);
   }
 
+  /**
+   * `made`, and once it is done the list's pieces are compressed in the background too, so the
+   * list a later change makes of this one answers quickly. A failure there is met again when the
+   * bytes are asked for.
+   */
+  private _inBackground<T>(list: KeptList, made: Promise<T>): Promise<T> {
+    made.then(() => list.compressPieces()).catch(() => undefined);
+    return made;
+  }
+
   private _deletedSince(tenantId: string, table: ListedTable, seq: number): Promise<{ uuid: string }[]> {
     return this._db.selectFrom('cambios_bajas').select('uuid').where('tenant_id', '=', tenantId).where('tabla', '=', table).where('seq', '>', seq).execute();
   }
@@ -187,8 +197,17 @@ export class ReferenceLists {
     reply.type('application/json; charset=utf-8').header(JSON_LENGTH_HEADER, String(list.textLength));
     const takes = list.textLength >= COMPRESS_FROM ? accepted(request.headers['accept-encoding']) : { br: false, gzip: false };
     // On a phone's link the bytes cost far more than making them: brotli (about half of gzip's
-    // size on these lists) is waited for; gzip, put together from its pieces, is for clients without it.
-    if (takes.br) return reply.header('content-encoding', 'br').send(await list.brotliMade());
+    // size on these lists) is what a client taking it gets, once made. Just after a change the
+    // gzip form is put together from the pieces kept (only the changed ones are compressed
+    // again) and answered at once, while brotli of the new text is made for the next requests.
+    if (takes.br) {
+      if (list.brotli !== null) return reply.header('content-encoding', 'br').send(list.brotli);
+      if (!takes.gzip || !list.isGzipQuick) return reply.header('content-encoding', 'br').send(await this._inBackground(list, list.brotliMade()));
+      const bytes = await list.gzip();
+      // Once this answer is on its way: putting the whole text together holds the event loop a while too.
+      setImmediate(() => void this._inBackground(list, list.brotliMade()).catch(() => undefined));
+      return reply.header('content-encoding', 'gzip').send(bytes);
+    }
     if (takes.gzip) return reply.header('content-encoding', 'gzip').send(await list.gzip());
     return reply.header('content-encoding', 'identity').send(list.text());
   }

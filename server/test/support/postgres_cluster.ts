@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +57,15 @@ export class PostgresCluster {
   /** Ends the engine at once, as a crash or a killed postmaster would (the data stays). */
   kill(): void {
     this._pgCtl(['-m', 'immediate', 'stop']);
+  }
+
+  /** The engine's first process, whose children serve the connections; null while it is down. */
+  get postmasterPid(): number | null {
+    try {
+      return Number(readFileSync(join(this._dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    } catch {
+      return null;
+    }
   }
 
   /** Starts the engine again on the same port and data, after `kill`. */

@@ -48,6 +48,11 @@ export class ServerProcess {
     });
   }
 
+  /** The process id (for a bench reading its CPU time). */
+  get pid(): number {
+    return this._child.pid!;
+  }
+
   /** False once the process ended, by itself or stopped. */
   get isRunning(): boolean {
     return this._child.exitCode === null && this._child.signalCode === null;

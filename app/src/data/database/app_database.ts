@@ -1,5 +1,6 @@
 import { formatISO } from 'date-fns';
-import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/sql_driver';
+import { nextTurn } from '../../core/next_turn';
+import type { SqlBatchItem, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlStatementRows, SqlValue } from '../../platform/sqlite/sql_driver';
 import { creationStatements, databaseFileName, schemaVersion, upgradeBlocks } from './schema';
 
 /** A row to write: column name to value. */
@@ -142,19 +143,7 @@ export class AppDatabase {
    */
   async upsertBatch(table: string, rows: readonly SqlValues[]): Promise<void> {
     if (rows.length === 0) return;
-    // Rows of one refresh share their columns: build and check each statement text once.
-    const texts = new Map<string, string>();
-    const statements: SqlStatement[] = rows.map((row) => {
-      const columns = Object.keys(row);
-      const signature = columns.join(',');
-      let sql = texts.get(signature);
-      if (sql === undefined) {
-        sql = insertSql(table, columns);
-        texts.set(signature, sql);
-      }
-      return { sql, params: columns.map((column) => row[column]) };
-    });
-    await (await this.database).batch(statements);
+    await (await this.database).batch(await insertRuns(table, rows));
     this._wrote(undefined);
   }
 
@@ -174,19 +163,9 @@ export class AppDatabase {
     const scope = options.scope;
     const scopeSql = scope === undefined ? '' : ` AND ${identifier(scope.column)} = ?`;
     const scopeArgs = scope === undefined ? [] : [scope.value];
-    const statements: SqlStatement[] = [];
+    const statements: SqlBatchItem[] = [];
     if (options.whole) statements.push({ sql: `UPDATE ${name} SET activo = 0 WHERE 1 = 1${scopeSql}`, params: scopeArgs });
-    const texts = new Map<string, string>();
-    for (const row of rows) {
-      const columns = Object.keys(row);
-      const signature = columns.join(',');
-      let sql = texts.get(signature);
-      if (sql === undefined) {
-        sql = insertSql(table, columns);
-        texts.set(signature, sql);
-      }
-      statements.push({ sql, params: columns.map((column) => row[column]) });
-    }
+    statements.push(...(await insertRuns(table, rows)));
     for (let start = 0; start < gone.length; start += 500) {
       const ids = gone.slice(start, start + 500);
       statements.push({ sql: `UPDATE ${name} SET activo = 0 WHERE uuid IN (${ids.map(() => '?').join(', ')})${scopeSql}`, params: [...ids, ...scopeArgs] });
@@ -433,6 +412,36 @@ async function migrate(tx: SqlExecutor): Promise<void> {
     }
   }
   await tx.run(`PRAGMA user_version = ${schemaVersion}`);
+}
+
+/** Rows read into values between two turns of the event loop. */
+const rowsPerTurn = 2_000;
+
+/**
+ * The inserts (or replaces) of `rows` in list order, one item per run of rows with the same
+ * columns, read a slice at a time so that thousands of rows leave the event loop its turns.
+ */
+async function insertRuns(table: string, rows: readonly SqlValues[]): Promise<SqlStatementRows[]> {
+  const runs: { sql: string; rows: SqlValue[][] }[] = [];
+  const texts = new Map<string, string>();
+  let signature: string | undefined;
+  for (let index = 0; index < rows.length; index++) {
+    if (index > 0 && index % rowsPerTurn === 0) await nextTurn();
+    const row = rows[index];
+    const columns = Object.keys(row);
+    const next = columns.join(',');
+    if (next !== signature) {
+      signature = next;
+      let sql = texts.get(next);
+      if (sql === undefined) {
+        sql = insertSql(table, columns);
+        texts.set(next, sql);
+      }
+      runs.push({ sql, rows: [] });
+    }
+    runs[runs.length - 1].rows.push(columns.map((column) => row[column]));
+  }
+  return runs;
 }
 
 function insertSql(table: string, columns: readonly string[]): string {

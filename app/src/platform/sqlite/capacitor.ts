@@ -1,8 +1,8 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SerialQueue } from './serial_queue';
-import { SqlError } from './sql_driver';
-import type { RunResult, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import { isStatementRows, SqlError } from './sql_driver';
+import type { RunResult, SqlBatchItem, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './sql_driver';
 
 /**
  * The Android driver over @capacitor-community/sqlite. The plugin keeps its files in the app's
@@ -54,10 +54,12 @@ class CapacitorSqliteConnection implements SqlConnection {
     return this._queue.run(() => this._run(sql, params));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  batch(statements: readonly SqlBatchItem[]): Promise<void> {
     return this._queue.run(async () => {
-      if (statements.length === 0) return;
-      const set = statements.map((statement) => ({ statement: statement.sql, values: [...(statement.params ?? [])] }));
+      const set = statements.flatMap((item) =>
+        isStatementRows(item) ? item.rows.map((row) => ({ statement: item.sql, values: [...row] })) : [{ statement: item.sql, values: [...(item.params ?? [])] }],
+      );
+      if (set.length === 0) return;
       try {
         // One native call, in one native transaction.
         await this._db.executeSet(set, true);

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { SerialQueue } from './serial_queue';
-import type { RunResult, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import { isStatementRows } from './sql_driver';
+import type { RunResult, SqlBatchItem, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './sql_driver';
 
 /** Where the driver's files live: a directory for named files, or one explicit file for every name. */
 export type NodeSqliteLocation = { directory: string } | { file: string };
@@ -50,10 +51,14 @@ class NodeSqliteConnection implements SqlConnection {
     return this._queue.run(() => this._run(sql, params));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  batch(statements: readonly SqlBatchItem[]): Promise<void> {
     return this._queue.run(() => {
       this._db.transaction(() => {
-        for (const statement of statements) this._prepare(statement.sql).run(bindable(statement.params));
+        for (const item of statements) {
+          const statement = this._prepare(item.sql);
+          if (isStatementRows(item)) for (const row of item.rows) statement.run(bindable(row));
+          else statement.run(bindable(item.params));
+        }
       })();
     });
   }

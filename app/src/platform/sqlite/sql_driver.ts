@@ -10,6 +10,22 @@ export interface SqlStatement {
   readonly params?: readonly SqlValue[];
 }
 
+/**
+ * One statement text run once for each row of values, in order: thousands of rows of one table
+ * travel as one item, the text once.
+ */
+export interface SqlStatementRows {
+  readonly sql: string;
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** What a batch runs: single statements and statements repeated over rows, in order. */
+export type SqlBatchItem = SqlStatement | SqlStatementRows;
+
+export function isStatementRows(item: SqlBatchItem): item is SqlStatementRows {
+  return 'rows' in item;
+}
+
 export interface RunResult {
   /** Rows changed by the statement. */
   changes: number;
@@ -29,7 +45,7 @@ export interface SqlExecutor {
  */
 export interface SqlConnection extends SqlExecutor {
   /** Runs the statements in order in one transaction: all of them, or none when one fails. */
-  batch(statements: readonly SqlStatement[]): Promise<void>;
+  batch(statements: readonly SqlBatchItem[]): Promise<void>;
   /**
    * Runs `work` in one write transaction, committed when it resolves and rolled back when it
    * throws. `work` must use the executor it is given, never the connection itself.

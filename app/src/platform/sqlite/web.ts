@@ -1,7 +1,8 @@
+import { nextTurn } from '../../core/next_turn';
 import { SerialQueue } from './serial_queue';
-import { SqlError } from './sql_driver';
-import type { RunResult, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import type { WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
+import { isStatementRows, SqlError } from './sql_driver';
+import type { RunResult, SqlBatchItem, SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './sql_driver';
+import type { WireBatchItem, WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 type RequestBody<K extends WorkerRequest['op']> = Omit<Extract<WorkerRequest, { op: K }>, 'id'>;
@@ -86,9 +87,9 @@ export class WasmOpfsConnection implements SqlConnection {
     return this._queue.run(() => this._direct.run(sql, params));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  batch(statements: readonly SqlBatchItem[]): Promise<void> {
     return this._queue.run(async () => {
-      await this._driver.request({ op: 'batch', db: this._handle, statements });
+      await this._driver.request({ op: 'batch', db: this._handle, statements: await wireItems(statements) });
     });
   }
 
@@ -120,4 +121,58 @@ export class WasmOpfsConnection implements SqlConnection {
   rawInsertLoop(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<{ elapsedMs: number }> {
     return this._queue.run(() => this._driver.request({ op: 'rawInsertLoop', db: this._handle, sql, rows }));
   }
+}
+
+/** Rows per JSON text of a batch: each text is made in one turn of the page's event loop. */
+export const rowsPerWireText = 2_000;
+
+/** Values JSON carries unchanged: finite numbers, well-formed text and null. */
+function isJsonSafe(rows: readonly (readonly SqlValue[])[], width: number): boolean {
+  for (const row of rows) {
+    if (row.length !== width) return false;
+    for (const value of row) {
+      if (typeof value === 'number' ? !Number.isFinite(value) : typeof value === 'string' && !isWellFormed(value)) return false;
+    }
+  }
+  return true;
+}
+
+// Text with a lone surrogate would reach SQLite differently through JSON than through a binding.
+const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * The batch as it is posted: rows of a statement as JSON texts, made a slice at a time with turns
+ * of the event loop between them. Rows JSON would change (a lone surrogate, NaN), or of another
+ * width than the item's first, go as they are.
+ */
+export async function wireItems(statements: readonly SqlBatchItem[]): Promise<WireBatchItem[]> {
+  const wire: WireBatchItem[] = [];
+  let since = 0;
+  for (const item of statements) {
+    if (!isStatementRows(item) || item.rows.length === 0) {
+      wire.push(item);
+      continue;
+    }
+    const width = item.rows[0].length;
+    const json: string[] = [];
+    const flush = () => {
+      if (json.length > 0) wire.push({ sql: item.sql, width, json: json.splice(0) });
+    };
+    for (let start = 0; start < item.rows.length; start += rowsPerWireText) {
+      if (since >= rowsPerWireText) {
+        since = 0;
+        await nextTurn();
+      }
+      const rows = item.rows.slice(start, start + rowsPerWireText);
+      since += rows.length;
+      if (isJsonSafe(rows, width)) {
+        json.push(JSON.stringify(rows));
+      } else {
+        flush();
+        wire.push({ sql: item.sql, rows });
+      }
+    }
+    flush();
+  }
+  return wire;
 }

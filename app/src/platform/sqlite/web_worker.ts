@@ -3,7 +3,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import type { WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
+import type { WireBatchItem, WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
 
 interface Engine {
   sqlite3: Sqlite3Static;
@@ -106,57 +106,102 @@ const isWellFormed = (text: string): boolean => (text as unknown as { isWellForm
 
 /** Inserts statements[from, to) (one text, plain values) through json_each; answers false when it cannot. */
 function insertAsJson(db: Database, statements: readonly SqlStatement[], from: number, to: number): boolean {
-  const head = insertPattern.exec(statements[from].sql)?.[1];
   const width = statements[from].params?.length ?? 0;
-  if (head === undefined || width === 0) return false;
   for (let i = from; i < to; i++) {
     const params = statements[i].params;
     if (params?.length !== width || !isJsonSafe(params)) return false;
   }
-  const columns = Array.from({ length: width }, (_, i) => `value ->> ${i}`).join(', ');
-  const statement = db.prepare(`${head} SELECT ${columns} FROM json_each(?) ORDER BY key`);
+  const texts: string[] = [];
+  for (let start = from; start < to; start += rowsPerJsonChunk) {
+    texts.push(JSON.stringify(statements.slice(start, Math.min(to, start + rowsPerJsonChunk)).map((each) => each.params)));
+  }
+  const insert = jsonInsert(db, statements[from].sql, width);
+  if (insert === undefined) return false;
   try {
-    for (let start = from; start < to; start += rowsPerJsonChunk) {
-      const rows = statements.slice(start, Math.min(to, start + rowsPerJsonChunk)).map((each) => each.params);
-      statement.bind([JSON.stringify(rows)]).stepReset();
-    }
+    for (const text of texts) insert.bind([text]).stepReset();
   } finally {
-    statement.finalize();
+    insert.finalize();
   }
   return true;
 }
 
+/**
+ * The insert of `sql` taking its rows, `width` values each, from one JSON text of rows; undefined
+ * when `sql` is not a plain insert of that many values.
+ */
+function jsonInsert(db: Database, sql: string, width: number): PreparedStatement | undefined {
+  const head = insertPattern.exec(sql)?.[1];
+  if (head === undefined || width === 0 || sql.slice(head.length).split('?').length - 1 !== width) return undefined;
+  const columns = Array.from({ length: width }, (_, i) => `value ->> ${i}`).join(', ');
+  return db.prepare(`${head} SELECT ${columns} FROM json_each(?) ORDER BY key`);
+}
+
+/** Rows given as JSON texts of rows: through json_each for a plain insert, else bound one by one. */
+function runJsonRows(db: Database, item: { sql: string; width: number; json: readonly string[] }, prepared: (sql: string) => PreparedStatement): void {
+  const insert = jsonInsert(db, item.sql, item.width);
+  if (insert !== undefined) {
+    try {
+      for (const text of item.json) insert.bind([text]).stepReset();
+    } finally {
+      insert.finalize();
+    }
+    return;
+  }
+  const statement = prepared(item.sql);
+  for (const text of item.json) for (const row of JSON.parse(text) as SqlValue[][]) bindAndStep(statement, row);
+}
+
+function bindAndStep(statement: PreparedStatement, params: readonly SqlValue[] | undefined): void {
+  statement.clearBindings();
+  const binding = bindingOf(params);
+  if (binding) statement.bind(binding);
+  statement.stepReset();
+}
+
 // Reference refreshes send thousands of rows with one statement text: prepare each text once.
-function batch(engine: Engine, db: Database, statements: readonly SqlStatement[]): void {
-  const prepared = new Map<string, PreparedStatement>();
+function batch(engine: Engine, db: Database, items: readonly WireBatchItem[]): void {
+  const cache = new Map<string, PreparedStatement>();
+  const prepared = (sql: string): PreparedStatement => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
   try {
     inTransaction(engine, db, () => {
       let plainUntil = 0;
-      for (let index = 0; index < statements.length; index++) {
-        const { sql, params } = statements[index];
+      for (let index = 0; index < items.length; index++) {
+        const item = items[index];
+        if ('json' in item) {
+          runJsonRows(db, item, prepared);
+          continue;
+        }
+        if ('rows' in item) {
+          const statement = prepared(item.sql);
+          for (const row of item.rows) bindAndStep(statement, row);
+          continue;
+        }
         if (index >= plainUntil) {
           let runEnd = index + 1;
-          while (runEnd < statements.length && statements[runEnd].sql === sql) runEnd++;
-          if (runEnd - index >= minRowsForJson && insertAsJson(db, statements, index, runEnd)) {
+          while (runEnd < items.length && isPlain(items[runEnd]) && items[runEnd].sql === item.sql) runEnd++;
+          if (runEnd - index >= minRowsForJson && insertAsJson(db, items as readonly SqlStatement[], index, runEnd)) {
             index = runEnd - 1;
             continue;
           }
           plainUntil = runEnd;
         }
-        let statement = prepared.get(sql);
-        if (!statement) {
-          statement = db.prepare(sql);
-          prepared.set(sql, statement);
-        }
-        statement.clearBindings();
-        const binding = bindingOf(params);
-        if (binding) statement.bind(binding);
-        statement.stepReset();
+        bindAndStep(prepared(item.sql), item.params);
       }
     });
   } finally {
-    for (const statement of prepared.values()) statement.finalize();
+    for (const statement of cache.values()) statement.finalize();
   }
+}
+
+function isPlain(item: WireBatchItem): item is SqlStatement {
+  return !('json' in item) && !('rows' in item);
 }
 
 function rawInsertLoop(engine: Engine, db: Database, sql: string, rows: readonly (readonly SqlValue[])[]) {

@@ -1,82 +1,135 @@
+import { nextTurn } from '../../core/next_turn';
 import { parseJson } from '../../data/models/json_reader';
 
-/** Text this long is decoded in slices: one decode of a list of thousands of rows holds the page still. */
+/** A body this long (bytes, or characters of text) is decoded in slices: one decode of a list of thousands of rows holds the page still. */
 export const slicedFrom = 256 * 1024;
-/** Characters scanned, or decoded, between two turns of the event loop. */
-const charsPerSlice = 128 * 1024;
+/** Bytes or characters read, scanned and decoded between two turns of the event loop. */
+const perSlice = 64 * 1024;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/**
- * Decodes a JSON list the way `parseJson` decodes the whole text, element by element, giving the
- * event loop a turn between slices. Anything but a list, or text that is not JSON, is decoded
- * whole (and fails as it would there).
- */
-export async function parseJsonInSlices(text: string): Promise<unknown> {
-  const start = text.search(/\S/);
-  if (text.length < slicedFrom || start < 0 || text.charCodeAt(start) !== 0x5b /* [ */) return parseJson(text);
-  const bounds = await elementBounds(text, start);
-  if (bounds === null) return parseJson(text);
-  const list: unknown[] = [];
-  let decoded = 0;
-  for (let i = 0; i + 1 < bounds.length; i++) {
-    const piece = text.slice(bounds[i] + 1, bounds[i + 1]);
-    // An empty list has one empty piece; a blank piece anywhere else is a stray comma.
-    if (bounds.length === 2 && piece.trim() === '') break;
-    list.push(parseJson(piece));
-    decoded += piece.length;
-    if (decoded >= charsPerSlice) {
-      decoded = 0;
-      await nextTurn();
-    }
+/** The body as pieces of text, a slice at a time; bytes are read as UTF-8 as they go. */
+function* textPieces(body: string | Uint8Array): Generator<string> {
+  if (typeof body === 'string') {
+    for (let at = 0; at < body.length; at += perSlice) yield body.slice(at, at + perSlice);
+    return;
   }
-  return list;
+  const decoder = new TextDecoder();
+  for (let at = 0; at < body.length; at += perSlice) yield decoder.decode(body.subarray(at, at + perSlice), { stream: true });
+  yield decoder.decode();
+}
+
+function wholeText(body: string | Uint8Array): string {
+  return typeof body === 'string' ? body : new TextDecoder().decode(body);
 }
 
 /**
- * The positions of the list's opening bracket, of each comma between its elements and of its
- * closing bracket; null when the text does not close the list at its end (it is then decoded
- * whole, so that a damaged text fails as it always has).
+ * Finds the elements of a JSON list in text that arrives in pieces and decodes each as soon as it
+ * is whole. It follows strings and nesting only; each element is then decoded by `parseJson`,
+ * which refuses anything that is not JSON.
  */
-async function elementBounds(text: string, open: number): Promise<number[] | null> {
-  const bounds = [open];
-  let depth = 0;
-  let inString = false;
-  let close = -1;
-  for (let at = open + 1, sliceEnd = at + charsPerSlice; at < text.length; at++) {
-    if (at >= sliceEnd) {
-      await nextTurn();
-      sliceEnd += charsPerSlice;
+class ListScanner {
+  readonly list: unknown[] = [];
+  /** Text of the element under way, not yet scanned past `_scanned`. */
+  private _carry = '';
+  private _scanned = 0;
+  private _depth = 0;
+  private _inString = false;
+  private _escaped = false;
+  private _opened = false;
+  private _commas = 0;
+  /** Set at the list's closing bracket; what follows it must be blank. */
+  closed = false;
+  /** Something other than a list, or text after its end: the whole text decides. */
+  failed = false;
+
+  feed(piece: string): void {
+    if (this.failed) return;
+    if (this.closed) {
+      if (piece.trim() !== '') this.failed = true;
+      return;
     }
-    const c = text.charCodeAt(at);
-    if (inString) {
-      if (c === 0x5c /* \ */) at++;
-      else if (c === 0x22 /* " */) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b /* { */ || c === 0x5b /* [ */) depth++;
-    else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
-      if (depth === 0) {
-        close = at;
-        break;
+    let text = this._carry + piece;
+    let at = this._scanned;
+    if (!this._opened) {
+      const start = text.search(/\S/);
+      if (start < 0) {
+        this._carry = '';
+        return;
       }
-      depth--;
-    } else if (c === 0x2c /* , */ && depth === 0) bounds.push(at);
+      if (text.charCodeAt(start) !== 0x5b /* [ */) {
+        this.failed = true;
+        return;
+      }
+      this._opened = true;
+      text = text.slice(start + 1);
+      at = 0;
+    }
+    let elementStart = 0;
+    for (; at < text.length; at++) {
+      const c = text.charCodeAt(at);
+      if (this._inString) {
+        if (this._escaped) this._escaped = false;
+        else if (c === 0x5c /* \ */) this._escaped = true;
+        else if (c === 0x22 /* " */) this._inString = false;
+      } else if (c === 0x22) this._inString = true;
+      else if (c === 0x7b /* { */ || c === 0x5b /* [ */) this._depth++;
+      else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+        if (this._depth === 0) {
+          if (c !== 0x5d) {
+            this.failed = true;
+            return;
+          }
+          this._element(text.slice(elementStart, at), true);
+          this.closed = true;
+          if (text.slice(at + 1).trim() !== '') this.failed = true;
+          this._carry = '';
+          return;
+        }
+        this._depth--;
+      } else if (c === 0x2c /* , */ && this._depth === 0) {
+        this._element(text.slice(elementStart, at), false);
+        this._commas++;
+        elementStart = at + 1;
+      }
+    }
+    this._carry = text.slice(elementStart);
+    this._scanned = this._carry.length;
   }
-  if (close < 0 || text.slice(close + 1).trim() !== '' || text.charCodeAt(close) !== 0x5d) return null;
-  bounds.push(close);
-  return bounds;
+
+  private _element(piece: string, isLast: boolean): void {
+    // An empty list has one blank piece; a blank piece anywhere else is a stray comma and fails here.
+    if (isLast && this._commas === 0 && this.list.length === 0 && piece.trim() === '') return;
+    this.list.push(parseJson(piece));
+  }
 }
 
-/** An answer's JSON text kept undecoded by the client, to be decoded in slices by the caller. */
+/**
+ * Decodes a JSON list the way `parseJson` decodes the whole text, element by element as the text
+ * is read, giving the event loop a turn between slices. Anything but a list, or text that is not
+ * JSON, is decoded whole (and fails as it would there). Bytes are read as UTF-8.
+ */
+export async function parseJsonInSlices(body: string | Uint8Array): Promise<unknown> {
+  if (body.length < slicedFrom) return parseJson(wholeText(body));
+  const scanner = new ListScanner();
+  for (const piece of textPieces(body)) {
+    // The first slice too: the answer's arrival is already a long turn of the page.
+    await nextTurn();
+    scanner.feed(piece);
+    if (scanner.failed) break;
+  }
+  if (scanner.failed || !scanner.closed) return parseJson(wholeText(body));
+  return scanner.list;
+}
+
+/** An answer's JSON body kept undecoded by the client, to be decoded in slices by the caller. */
 export class UndecodedJson {
-  constructor(readonly text: string) {}
+  constructor(readonly body: string | Uint8Array) {}
 
   /** The decoded value; text that is not JSON stays text, as the client's own decoding leaves it. */
   async decode(): Promise<unknown> {
     try {
-      return await parseJsonInSlices(this.text);
+      return await parseJsonInSlices(this.body);
     } catch {
-      return this.text;
+      return wholeText(this.body);
     }
   }
 }

@@ -16,6 +16,9 @@ import {
 } from '../../../services/admin_rules';
 import { _ActiveSwitch, _DialogButton, _FormDialog, _FormField, type FormDialogProps, useSendThenClose } from './admin_widgets';
 
+/** The roles open as a named bottom sheet; the toolkit's pop-over list is not readable by screen readers. */
+const rolSheetOptions = { header: 'Rol' };
+
 function _RolPicker({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
     <IonSelect
@@ -23,7 +26,8 @@ function _RolPicker({ value, onChange }: { value: string; onChange: (value: stri
       label="Rol"
       labelPlacement="stacked"
       fill="outline"
-      interface="popover"
+      interface="action-sheet"
+      interfaceOptions={rolSheetOptions}
       value={value}
       onIonChange={(e) => onChange(String(e.detail.value))}
     >

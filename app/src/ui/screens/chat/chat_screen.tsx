@@ -43,10 +43,14 @@ export function ChatScreen() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [state, view] = useScreenState(
     () =>
-      new _ChatScreenState(chat, {
-        showMessage: (text, tone) => showSnack(text, tone),
-        scrollToEnd: () => afterNextFrame(() => void contentRef.current?.scrollToBottom(0)),
-      }),
+      new _ChatScreenState(
+        chat,
+        {
+          showMessage: (text, tone) => showSnack(text, tone),
+          scrollToEnd: () => afterNextFrame(() => void contentRef.current?.scrollToBottom(0)),
+        },
+        platform.appLifecycle,
+      ),
   );
   const [input, setInput] = useState('');
   const [isSourceSheetOpen, setSourceSheetOpen] = useState(false);

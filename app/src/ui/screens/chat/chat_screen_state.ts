@@ -1,3 +1,4 @@
+import type { AppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
 import type { ChatItem, ChatService, EnvioChat } from '../../../services/chat_service';
 import { editedText, isEditable, newestShownUuid, textoOf } from './chat_rules';
 import { ScreenState } from '../screen_state';
@@ -24,11 +25,6 @@ export type ChatScreenServices = Pick<
   'listar' | 'refresh' | 'flush' | 'marcarLeido' | 'enviar' | 'enviarFoto' | 'editar' | 'eventos' | 'pantallaAbierta' | 'reintentar' | 'descartar'
 >;
 
-/**
- * The state of the chat screen. While it is shown the chat service knows (no system notifications,
- * no unread counting), the list is refreshed every 15 seconds and on every change the service
- * announces; results that arrive after the screen has gone are dropped.
- */
 export const chatSendTexts = {
   noGuardado: 'No se pudo guardar el mensaje en el teléfono; no se envió. Intenta de nuevo.',
 } as const;
@@ -39,22 +35,37 @@ function notKept(error: unknown): null {
   return null;
 }
 
+/**
+ * The state of the chat screen. While it is shown the chat service knows (no system notifications,
+ * no unread counting), the list is refreshed every 15 seconds and on every change the service
+ * announces; results that arrive after the screen has gone are dropped. With the app in the
+ * background nobody is reading: messages stay unread and alert, and what is on screen is marked
+ * read when the app comes back.
+ */
 export class _ChatScreenState extends ScreenState<ChatView> {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
+  private _stopWatchingLifecycle: (() => void) | null = null;
 
   constructor(
     private readonly _chat: ChatScreenServices,
     private readonly _host: ChatScreenHost,
+    private readonly _lifecycle: Pick<AppLifecycle, 'state' | 'onChange'>,
     private readonly _now: () => Date = () => new Date(),
   ) {
     super({ items: [], isLoading: true, isSending: false, generation: 0 });
   }
 
+  /** Shown and the app in the foreground: someone is reading the chat. */
+  get isRead(): boolean {
+    return this.isMounted && this._lifecycle.state === 'resumed';
+  }
+
   override initState(): void {
     if (this.isMounted) return;
     super.initState();
-    this._chat.pantallaAbierta = true;
+    this._chat.pantallaAbierta = this.isRead;
+    this._stopWatchingLifecycle = this._lifecycle.onChange((state) => this._onLifecycle(state === 'resumed'));
     void this._refrescar(true);
     this._timer = setInterval(() => void this._refrescar(false), refreshIntervalMs);
     this._unsubscribe = this._chat.eventos.subscribe(() => void this._refrescar(false));
@@ -68,6 +79,15 @@ export class _ChatScreenState extends ScreenState<ChatView> {
     this._timer = null;
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._stopWatchingLifecycle?.();
+    this._stopWatchingLifecycle = null;
+  }
+
+  private _onLifecycle(isForeground: boolean): void {
+    if (!this.isMounted) return;
+    this._chat.pantallaAbierta = isForeground;
+    // What came in meanwhile is drawn, and read now that someone sees it.
+    if (isForeground) void this._refrescar(false);
   }
 
   async _refrescar(isFirstTime: boolean): Promise<void> {
@@ -83,9 +103,10 @@ export class _ChatScreenState extends ScreenState<ChatView> {
       const items = await this._chat.listar();
       if (!this.isMounted) return;
       this._show(items, { isLoading: false });
-      // Read up to what is on screen: a message that came in after the list was taken stays unread.
+      // Read up to what is on screen: a message that came in after the list was taken stays unread,
+      // and so does all of it while the app is in the background.
       const hasta = newestShownUuid(items);
-      if (isRefreshed && hasta !== undefined) void this._chat.marcarLeido(hasta);
+      if (isRefreshed && hasta !== undefined && this.isRead) void this._chat.marcarLeido(hasta);
       if (isFirstTime || items.length !== shownBefore) this._host.scrollToEnd();
     } catch (error) {
       console.error('Chat refresh failed:', error);

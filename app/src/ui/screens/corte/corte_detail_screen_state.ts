@@ -3,7 +3,7 @@ import type { Corte } from '../../../data/models/corte';
 import type { CorteDetalle } from '../../../data/models/corte_detalle';
 import type { LineReview } from '../../../data/models/line_review';
 import type { Maquina } from '../../../data/models/maquina';
-import { closeOutcome, unsentCloseQuestion, unsentCloseText, type CloseResult, type CorteService } from '../../../services/corte_service';
+import { closeOutcome, unsentCloseQuestion, unsentCloseText, type CloseResult, type CorteDetailData, type CorteService } from '../../../services/corte_service';
 import type { SnackTone } from '../../widgets/snack_bar';
 import { ScreenState } from '../screen_state';
 
@@ -66,12 +66,13 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
   async load(): Promise<void> {
     this._update({ isLoading: true });
     const linesAtStart = this._linesLoads;
-    // The copy kept on the phone is drawn at once; the server's answer replaces it when it comes.
-    const data = await this._cortes.loadDetail(this._corteId, {
-      onKeptCopy: (kept) => {
-        if (this.isMounted && this._linesLoads === linesAtStart) this._update({ isLoading: false, ...kept });
-      },
-    });
+    // Opening, the copy kept on the phone is drawn at once and the server's answer replaces it when
+    // it comes. A reload (a pull, after a close) keeps what is shown until the server answers: the
+    // copy may be older than the screen.
+    const onKeptCopy = (kept: CorteDetailData) => {
+      if (this.isMounted && this._linesLoads === linesAtStart) this._update({ isLoading: false, ...kept });
+    };
+    const data = await this._cortes.loadDetail(this._corteId, this.view.get().corte === null ? { onKeptCopy } : {});
     if (!this.isMounted) return;
     if (data === null) {
       this._update({ isLoading: false, corte: null });

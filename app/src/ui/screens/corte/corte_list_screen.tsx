@@ -29,7 +29,8 @@ import { useNavigator } from '../../navigation/navigator_context';
 import { useContainer } from '../../registry/provider_scope';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { CorteDetailScreen } from './corte_detail_screen';
-import { _CorteListScreenState, type NuevoCorte } from './corte_list_screen_state';
+import { _CorteListScreenState, corteListEmptyText, type NuevoCorte } from './corte_list_screen_state';
+import { KeptDataNotice } from '../../widgets/kept_data_notice';
 import { ScanScreen } from './scan_screen';
 import './corte_screens.css';
 import { useScreenState } from '../../widgets/use_screen_state';
@@ -85,14 +86,13 @@ export function CorteListScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <ClockWarning />
+        {!view.isLoading && view.isFromPhone && view.cortes.length > 0 && <KeptDataNotice style={{ margin: '0 0 12px' }} />}
         {view.isLoading ? (
           <div className="ion-display-flex ion-justify-content-center" style={{ paddingTop: 64 }}>
             <IonSpinner name="circular" color="primary" aria-label="Cargando cortes" />
           </div>
         ) : view.cortes.length === 0 ? (
-          <div className="kavro-corte-empty">
-            {'No hay cortes todavía.\n\nEscanea una máquina para arrancar el corte de su cliente al instante.'}
-          </div>
+          <div className="kavro-corte-empty">{corteListEmptyText(view.isFromPhone)}</div>
         ) : (
           <div style={{ paddingBottom: 140 }}>
             {view.cortes.map((corte) => (

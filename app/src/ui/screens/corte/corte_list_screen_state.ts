@@ -11,6 +11,15 @@ export interface CorteListView {
   readonly isLoading: boolean;
   readonly cortes: readonly Corte[];
   readonly clientes: readonly Cliente[];
+  /** The server did not answer: the list is the one kept on the phone. */
+  readonly isFromPhone: boolean;
+}
+
+/** The list area's text when there is no corte to show; offline it says the phone holds none. */
+export function corteListEmptyText(isFromPhone: boolean): string {
+  return isFromPhone
+    ? 'Sin conexión y sin cortes guardados en el teléfono.\n\nEscanea una máquina para arrancar el corte de su cliente; se enviará al sincronizar con señal.'
+    : 'No hay cortes todavía.\n\nEscanea una máquina para arrancar el corte de su cliente al instante.';
 }
 
 export interface NuevoCorte {
@@ -49,7 +58,7 @@ export class _CorteListScreenState extends ScreenState<CorteListView> {
     private readonly _currentUser: CurrentUserNotifier,
     private readonly _host: CorteListScreenHost,
   ) {
-    super({ isLoading: true, cortes: [], clientes: [] });
+    super({ isLoading: true, cortes: [], clientes: [], isFromPhone: false });
   }
 
   get rights() {

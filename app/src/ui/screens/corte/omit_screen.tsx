@@ -23,6 +23,9 @@ import { _OmitScreenState } from './omit_screen_state';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
+/** The reasons open as a named bottom sheet; the toolkit's pop-over list is not readable by screen readers. */
+const motivoSheetOptions = { header: 'Motivo de omisión' };
+
 export interface OmitScreenProps {
   corteId: string;
   maquina: Maquina;
@@ -59,7 +62,8 @@ export function OmitScreen({ corteId, maquina, done }: OmitScreenProps) {
           <IonSelect
             label="Motivo de omisión"
             labelPlacement="stacked"
-            interface="popover"
+            interface="action-sheet"
+            interfaceOptions={motivoSheetOptions}
             placeholder="Elige un motivo"
             value={view.motivoId ?? undefined}
             onIonChange={(e) => state.chooseMotivo(String(e.detail.value))}

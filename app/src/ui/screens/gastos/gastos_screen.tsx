@@ -45,6 +45,9 @@ import { gastoSaveMessage } from './gastos_rules';
 import './gastos_screen.css';
 import { PushedPageHeader } from '../../widgets/pushed_page_header';
 
+/** The categories open as a named bottom sheet; the toolkit's pop-over list is not readable by screen readers. */
+const categoriaSheetOptions = { header: 'Categoría' };
+
 /** The expenses with their total: add through a bottom sheet, delete by swiping a card left. */
 export function GastosScreen() {
   const service = useProvider(gastosServiceProvider);
@@ -227,7 +230,8 @@ function GastoForm({ onSaved }: { onSaved: (gasto: Gasto) => void }) {
         label="Categoría"
         labelPlacement="floating"
         fill="outline"
-        interface="popover"
+        interface="action-sheet"
+        interfaceOptions={categoriaSheetOptions}
         value={values.categoria}
         onIonChange={(event) => update({ categoria: String(event.detail.value) })}
       >

@@ -11,7 +11,10 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmarkCircle, shareSocialOutline } from 'ionicons/icons';
-import { apiClientProvider, corteServiceProvider, currentUserProvider, databaseProvider } from '../../../core/providers';
+import { apiClientProvider, corteServiceProvider, currentUserProvider, databaseProvider, sharedPrefsProvider } from '../../../core/providers';
+import { signedInAccount } from '../../../core/record_owners';
+import { KeptList, keptListKeys } from '../../../services/kept_list';
+import { KeptDataNotice } from '../../widgets/kept_data_notice';
 import type { Corte } from '../../../data/models/corte';
 import { useTicketShare } from '../impresora/corte_ticket_share';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -36,7 +39,16 @@ export function HistorialScreen() {
   const user = useProviderValue(currentUserProvider);
   const navigator = useNavigator();
   const db = useProvider(databaseProvider);
-  const [state, view] = useScreenState(() => new _HistorialScreenState(api, () => historialOpciones(db, api, user?.rol)));
+  const settings = useProvider(sharedPrefsProvider);
+  const currentUser = useProvider(currentUserProvider);
+  const [state, view] = useScreenState(
+    () =>
+      new _HistorialScreenState(
+        api,
+        () => historialOpciones(db, api, user?.rol),
+        new KeptList(settings, keptListKeys.historial, () => signedInAccount(settings, currentUser.get())),
+      ),
+  );
   const { filtros, opciones } = view;
   const showsAmounts = isAmountShown(user?.rol);
   const cortes = useProvider(corteServiceProvider);
@@ -111,6 +123,7 @@ export function HistorialScreen() {
             </IonButton>
           )}
         </section>
+        {!view.isLoading && view.isOffline && view.error === null && <KeptDataNotice style={{ margin: '0 16px 8px' }} />}
         {view.error !== null && (
           <div role="alert" style={{ margin: '0 16px 8px', padding: '12px 16px', borderRadius: 8, background: 'rgba(239, 68, 68, 0.12)', color: '#FCA5A5' }}>
             {view.error}
@@ -122,7 +135,7 @@ export function HistorialScreen() {
           </div>
         ) : view.cortes.length === 0 ? (
           <div className="ion-text-center" style={{ margin: '64px 16px 0', color: grey, textAlign: 'center' }}>
-            {emptyText(filtros)}
+            {emptyText(filtros, view.isOffline)}
           </div>
         ) : (
           <div style={{ padding: '8px 0' }}>

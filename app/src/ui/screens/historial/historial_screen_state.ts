@@ -1,7 +1,8 @@
 import type { AppDatabase } from '../../../data/database/app_database';
 import { Corte } from '../../../data/models/corte';
 import type { ApiClient } from '../../../services/api_client';
-import { failureMessage } from '../../../services/failure_message';
+import { failureMessage, isNoConnection } from '../../../services/failure_message';
+import type { KeptList } from '../../../services/kept_list';
 import { ScreenState } from '../screen_state';
 
 /** "$" and the amount with a point and no grouping. */
@@ -60,8 +61,13 @@ export function hasFiltros(f: HistorialFiltros): boolean {
   return f.semana !== '' || f.clienteId !== '' || f.rutaId !== '' || f.operadorId !== '';
 }
 
-/** The list area's text when nothing matches. */
-export function emptyText(f: HistorialFiltros): string {
+/** The list area's text when nothing matches; offline it says what the phone holds and what to do. */
+export function emptyText(f: HistorialFiltros, isOffline = false): string {
+  if (isOffline) {
+    return hasFiltros(f)
+      ? 'Sin conexión, los filtros no se pueden aplicar. Quita los filtros para ver los cortes guardados en el teléfono.'
+      : 'No hay cortes cerrados guardados en el teléfono. Abre el historial con señal para guardarlos.';
+  }
   return hasFiltros(f) ? 'No hay cortes cerrados con estos filtros' : 'No hay cortes cerrados';
 }
 
@@ -97,12 +103,20 @@ export interface HistorialView {
   readonly opciones: HistorialOpciones;
   /** Why the last load failed, in words for the person; null after a good answer. */
   readonly error: string | null;
+  /** The server could not be reached: the list, if any, is the one kept on the phone. */
+  readonly isOffline: boolean;
 }
+
+/** The closed cortes kept on the phone: the last unfiltered first page the server gave. */
+export type HistorialKept = Pick<KeptList, 'keep' | 'read'>;
 
 /** Cortes per page; every later page is reached with "Cargar más". */
 export const HISTORIAL_PAGE = 100;
 
-/** The closed cortes the server returns for the chosen filters, a page at a time; online only, and a failed reload keeps the list of the same filters. */
+/**
+ * The closed cortes the server returns for the chosen filters, a page at a time; a failed reload
+ * keeps the list of the same filters. Offline, the unfiltered list is the last one kept on the phone.
+ */
 export class _HistorialScreenState extends ScreenState<HistorialView> {
   /** Each load counts; an answer for filters no longer chosen is dropped. */
   private _generation = 0;
@@ -112,6 +126,7 @@ export class _HistorialScreenState extends ScreenState<HistorialView> {
   constructor(
     private readonly _api: ApiClient,
     private readonly _opciones: () => Promise<HistorialOpciones> = async () => ({ clientes: [], rutas: [], operadores: null }),
+    private readonly _kept: HistorialKept | null = null,
   ) {
     super({
       isLoading: true,
@@ -121,6 +136,7 @@ export class _HistorialScreenState extends ScreenState<HistorialView> {
       filtros: sinFiltros,
       opciones: { clientes: [], rutas: [], operadores: null },
       error: null,
+      isOffline: false,
     });
   }
 
@@ -151,8 +167,8 @@ export class _HistorialScreenState extends ScreenState<HistorialView> {
 
   /** Whether the server holds closed cortes not listed yet. */
   get hasMore(): boolean {
-    const { total, cortes } = this.view.get();
-    return total !== null && cortes.length < total;
+    const { total, cortes, isOffline } = this.view.get();
+    return !isOffline && total !== null && cortes.length < total;
   }
 
   async _load(): Promise<void> {
@@ -163,14 +179,21 @@ export class _HistorialScreenState extends ScreenState<HistorialView> {
       const page = await this._api.getCortesPage(cortesQuery(filtros), HISTORIAL_PAGE, 0);
       if (generation !== this._generation) return;
       this._listedFor = filtros;
-      this._setState({ cortes: page.cortes.map((json) => Corte.fromSummaryJson(json)), total: page.total, error: null });
+      this._setState({ cortes: page.cortes.map((json) => Corte.fromSummaryJson(json)), total: page.total, error: null, isOffline: false });
+      if (!hasFiltros(filtros)) await this._kept?.keep(page.cortes, page.total ?? undefined).catch((error: unknown) => console.warn(`History not kept on the phone: ${String(error)}`));
     } catch (error) {
       console.warn(`Closed cortes not loaded: ${String(error)}`);
-      // The list kept belongs to other filters; it is not shown as the answer to these.
-      if (generation === this._generation) {
-        const kept = cortesQueryKey(this._listedFor) === cortesQueryKey(filtros);
-        this._setState({ error: failureMessage(error), ...(kept ? {} : { cortes: [], total: null }) });
+      if (generation !== this._generation) return;
+      const isOffline = isNoConnection(error);
+      const kept = isOffline && !hasFiltros(filtros) ? (this._kept?.read() ?? null) : null;
+      if (kept !== null) {
+        this._listedFor = filtros;
+        this._setState({ cortes: kept.items.map((json) => Corte.fromSummaryJson(json)), total: kept.total, error: null, isOffline });
+        return;
       }
+      // The list kept belongs to other filters; it is not shown as the answer to these.
+      const isSameFiltros = cortesQueryKey(this._listedFor) === cortesQueryKey(filtros);
+      this._setState({ error: failureMessage(error), isOffline, ...(isSameFiltros ? {} : { cortes: [], total: null }) });
     } finally {
       if (generation === this._generation) this._setState({ isLoading: false });
     }

@@ -55,7 +55,7 @@ import { logoutPendingText, othersNote, refusedText, unsentTexts } from '../../.
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
-import { homeTexts, homeTileIds, isAdministrator, keptTimeText, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
+import { homeOfflineTexts, homeTexts, homeTileIds, isAdministrator, keptTimeText, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
 import { _HomeScreenState } from './home_screen_state';
 import { homePage, loadHomePagesAhead, reopenPages, tileAddresses, tilePage } from './home_pages';
 import { appAddresses } from '../../navigation/app_addresses';
@@ -162,6 +162,7 @@ export function HomeScreen() {
   const isReachable = useNotifierValue(useProvider(reachabilityProvider));
   const isSessionOffline = useNotifierValue(useProvider(sessionOfflineProvider));
   const isOffline = !isReachable || isSessionOffline;
+  const offlineTexts = homeOfflineTexts(isOffline, view.summary !== null);
   const isReferenceMissing = useNotifierValue(useProvider(referenceDataStatusProvider));
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [isMenuOpen, setMenuOpen] = useState(false);
@@ -275,9 +276,9 @@ export function HomeScreen() {
           </IonRefresher>
         )}
         <ClockWarning />
-        {isOffline && (
+        {offlineTexts.notice !== null && (
           <div className="kavro-home__notice" role="status">
-            {homeTexts.sinConexion}
+            {offlineTexts.notice}
           </div>
         )}
         {isReferenceMissing && (
@@ -295,7 +296,7 @@ export function HomeScreen() {
             <IonCardContent>{refusedText(view.refusedCount)}</IonCardContent>
           </IonCard>
         )}
-        <Figures summary={view.summary} keptAt={view.keptAt} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
+        <Figures summary={view.summary} keptAt={view.keptAt} noFiguresText={offlineTexts.noFigures} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
         {homeTileIds(isAdministrator(user), view.versionLabel, seesReports(user)).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
@@ -305,7 +306,19 @@ export function HomeScreen() {
   );
 }
 
-function Figures({ summary, keptAt, isLoading, showsMoney }: { summary: JsonMap | null; keptAt: number | null; isLoading: boolean; showsMoney: boolean }) {
+function Figures({
+  summary,
+  keptAt,
+  noFiguresText,
+  isLoading,
+  showsMoney,
+}: {
+  summary: JsonMap | null;
+  keptAt: number | null;
+  noFiguresText: string;
+  isLoading: boolean;
+  showsMoney: boolean;
+}) {
   if (isLoading) {
     return (
       <div className="kavro-home__loading">
@@ -316,7 +329,7 @@ function Figures({ summary, keptAt, isLoading, showsMoney }: { summary: JsonMap 
   if (summary === null) {
     return (
       <IonCard className="kavro-home__card">
-        <IonCardContent>Sin datos. Sincroniza para empezar.</IonCardContent>
+        <IonCardContent>{noFiguresText}</IonCardContent>
       </IonCard>
     );
   }
