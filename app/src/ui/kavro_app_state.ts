@@ -93,12 +93,14 @@ export class _KavroAppState {
   }
 
   /**
-   * The gate's own page turns into a login at once and takes the note; the login put in place of
-   * every page is handed it, or it would open without saying why.
+   * The gate's own page turns into a login at once and takes the note: alone on the stack, it is
+   * the login. Otherwise the login put in place of every page is handed the note, or it would open
+   * without saying why.
    */
   private async _showLogin(notice: string): Promise<void> {
     try {
       if (this._loginPage === null || !this.navigatorKey.isMounted) return;
+      if (this.navigatorKey.isFirstPageTheGate && !(await this.navigatorKey.canGoBack())) return;
       const page = await this._loginPage(notice);
       if (this.navigatorKey.isMounted) await this.navigatorKey.replaceAll(page);
     } catch (error) {
