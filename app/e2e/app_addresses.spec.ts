@@ -66,6 +66,20 @@ test('each screen has its address; Back walks the pages back and asks on home be
   expect(path(page)).toBe('/');
   expect(corte.address).toMatch(/^\/cortes\//);
 
+  // Forward to a page that was left keeps the app where it is.
+  await page.goForward();
+  await page.waitForTimeout(500);
+  await home.expectShown();
+  expect(path(page)).toBe('/');
+  await expect(page.locator('ion-title').getByText('Historial de Cortes', { exact: true })).toHaveCount(0);
+
+  // Two entries back at once (the browser's list of pages) leaves both pages.
+  await openFirstClosedCorte(page, home);
+  await page.evaluate(() => history.go(-2));
+  await home.expectShown();
+  expect(path(page)).toBe('/');
+  await expect(page.locator('ion-title').getByText('Historial de Cortes', { exact: true })).toHaveCount(0);
+
   const question = page.locator('ion-alert').filter({ hasText: '¿Salir de Kavro?' });
   await page.goBack().catch(() => undefined);
   await expect(question).toBeVisible();

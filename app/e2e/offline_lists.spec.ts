@@ -73,3 +73,31 @@ test('offline on a phone that never listed them, both screens say nothing is kep
   await page.screenshot({ path: `${shots}/historial_offline_vacio.png` });
   await context.setOffline(false);
 });
+
+test('home offline says the figures on screen are the phone\'s; a phone with none says so and what to do', async ({ page, context, browser }) => {
+  await signInWithDevHooks(page, 'supervisor');
+  const home = new HomePage(page);
+  const cortes = await home.kpi('Cortes').textContent();
+  await context.setOffline(true);
+  // The sync fails and reads the figures again, which fails too: the ones on screen stay.
+  await home.syncButton.click();
+  await expect(page.getByRole('status').filter({ hasText: keptNotice })).toBeVisible();
+  await expect(home.kpi('Cortes')).toHaveText(cortes!);
+  await expect(page.getByText('Sin datos. Sincroniza para empezar.')).toHaveCount(0);
+  await page.waitForTimeout(4500); // the sync's message leaves
+  await page.screenshot({ path: `${shots}/home_offline_guardado.png` });
+  await context.setOffline(false);
+
+  // A phone that never received the figures: the dashboard's answer never arrives.
+  const other = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, baseURL: test.info().project.use.baseURL });
+  const fresh = await other.newPage();
+  await fresh.route('**/dashboard/summary*', (route) => route.abort('internetdisconnected'));
+  await signInWithDevHooks(fresh, 'supervisor');
+  await other.setOffline(true);
+  await new HomePage(fresh).syncButton.click();
+  await expect(fresh.getByText('Sin conexión y sin cifras guardadas en el teléfono. Sincroniza con señal para verlas.', { exact: true })).toBeVisible();
+  await expect(fresh.getByText(keptNotice)).toHaveCount(0);
+  await fresh.waitForTimeout(4500);
+  await fresh.screenshot({ path: `${shots}/home_offline_sin_cifras.png` });
+  await other.close();
+});

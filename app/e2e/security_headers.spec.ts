@@ -25,6 +25,8 @@ function watchViolations(page: Page): string[] {
 async function back(page: Page): Promise<void> {
   await page.locator('ion-back-button:visible').last().click();
   await new HomePage(page).expectShown();
+  // The address follows once the page has left, at the end of its transition.
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
 }
 
 test('the web app is served with its security headers and runs under its policy with no violation', async ({ page }) => {

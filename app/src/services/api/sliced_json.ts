@@ -111,9 +111,10 @@ export async function parseJsonInSlices(body: string | Uint8Array): Promise<unkn
   if (body.length < slicedFrom) return parseJson(wholeText(body));
   const scanner = new ListScanner();
   for (const piece of textPieces(body)) {
+    // The first slice too: the answer's arrival is already a long turn of the page.
+    await nextTurn();
     scanner.feed(piece);
     if (scanner.failed) break;
-    await nextTurn();
   }
   if (scanner.failed || !scanner.closed) return parseJson(wholeText(body));
   return scanner.list;

@@ -2,12 +2,26 @@ import type { CurrentUser } from '../../../core/current_user';
 import { UserRoles } from '../../../core/current_user';
 import { refusedText } from '../../../services/unsent_records_service';
 import { waitingTotal, waitingWords, type WaitingCounts } from '../../../services/waiting_records';
+import { keptDataNoticeText } from '../../widgets/kept_data_notice';
 
 export const homeTexts = {
   sinConexion: 'Sin conexión — guardando en el teléfono',
+  sinCifras: 'Sin datos. Sincroniza para empezar.',
+  sinCifrasOffline: 'Sin conexión y sin cifras guardadas en el teléfono. Sincroniza con señal para verlas.',
   sinDatosOffline: 'No se descargaron los clientes y máquinas: sincroniza con señal antes de trabajar sin conexión.',
   esteTelefono: 'Este teléfono',
 } as const;
+
+/**
+ * Offline, the notice under the header says the figures on screen are the phone's; the card that
+ * stands for missing figures says what to do, and offline that the phone holds none.
+ */
+export function homeOfflineTexts(isOffline: boolean, hasFigures: boolean): { notice: string | null; noFigures: string } {
+  return {
+    notice: !isOffline ? null : hasFigures ? keptDataNoticeText : homeTexts.sinConexion,
+    noFigures: isOffline ? homeTexts.sinCifrasOffline : homeTexts.sinCifras,
+  };
+}
 
 /** "$" and exactly two decimals, point as separator, no grouping; anything but a number is $0.00. */
 export function formatAmount(value: unknown): string {

@@ -57,7 +57,7 @@ import { logoutPendingText, othersNote, refusedText, unsentTexts } from '../../.
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
-import { homeTexts, homeTileIds, isAdministrator, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
+import { homeOfflineTexts, homeTexts, homeTileIds, isAdministrator, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
 import { _HomeScreenState } from './home_screen_state';
 import { DevicePage, reopenPages, tileAddresses, tilePage } from './home_pages';
 import { appAddresses } from '../../navigation/app_addresses';
@@ -147,6 +147,7 @@ export function HomeScreen() {
   const isReachable = useNotifierValue(useProvider(reachabilityProvider));
   const isSessionOffline = useNotifierValue(useProvider(sessionOfflineProvider));
   const isOffline = !isReachable || isSessionOffline;
+  const offlineTexts = homeOfflineTexts(isOffline, view.summary !== null);
   const isReferenceMissing = useNotifierValue(useProvider(referenceDataStatusProvider));
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   // The chosen entry runs once the menu has closed, so the page never leaves under an open menu.
@@ -245,9 +246,9 @@ export function HomeScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <ClockWarning />
-        {isOffline && (
+        {offlineTexts.notice !== null && (
           <div className="kavro-home__notice" role="status">
-            {homeTexts.sinConexion}
+            {offlineTexts.notice}
           </div>
         )}
         {isReferenceMissing && (
@@ -265,7 +266,7 @@ export function HomeScreen() {
             <IonCardContent>{refusedText(view.refusedCount)}</IonCardContent>
           </IonCard>
         )}
-        <Figures summary={view.summary} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
+        <Figures summary={view.summary} noFiguresText={offlineTexts.noFigures} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
         {homeTileIds(isAdministrator(user), view.versionLabel, seesReports(user)).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
@@ -275,7 +276,7 @@ export function HomeScreen() {
   );
 }
 
-function Figures({ summary, isLoading, showsMoney }: { summary: JsonMap | null; isLoading: boolean; showsMoney: boolean }) {
+function Figures({ summary, noFiguresText, isLoading, showsMoney }: { summary: JsonMap | null; noFiguresText: string; isLoading: boolean; showsMoney: boolean }) {
   if (isLoading) {
     return (
       <div className="kavro-home__loading">
@@ -286,7 +287,7 @@ function Figures({ summary, isLoading, showsMoney }: { summary: JsonMap | null; 
   if (summary === null) {
     return (
       <IonCard className="kavro-home__card">
-        <IonCardContent>Sin datos. Sincroniza para empezar.</IonCardContent>
+        <IonCardContent>{noFiguresText}</IonCardContent>
       </IonCard>
     );
   }
