@@ -179,7 +179,12 @@ test('a statement repeated over rows runs once per row in order, also when it is
       failure = (error as { code?: string }).code;
     }
     const [{ n }] = await connection.select('SELECT COUNT(*) AS n FROM clientes');
-    return { written, failure, n };
+    // A run of equal single statements still goes in whole, with its values as given.
+    await connection.batch(
+      Array.from({ length: 20 }, (_, i) => ({ sql: 'INSERT OR REPLACE INTO clientes (uuid, nombre) VALUES (?, ?)', params: [`cl-${i}`, i === 19 ? 'Café \u{1F3B0}' : `uno a uno ${i}`] })),
+    );
+    const single = await connection.select("SELECT uuid, nombre FROM clientes WHERE nombre LIKE 'uno a uno %' OR uuid = 'cl-19' ORDER BY uuid");
+    return { written, failure, n, single: single.length, last: single.find((row) => row.uuid === 'cl-19') };
   });
   expect(outcome.written).toEqual([
     { uuid: 'cl-0', nombre: '0 después' },
@@ -189,4 +194,6 @@ test('a statement repeated over rows runs once per row in order, also when it is
   ]);
   expect(outcome.failure).toBe('SQLITE_CONSTRAINT_NOTNULL');
   expect(outcome.n).toBe(2500);
+  expect(outcome.single).toBe(20);
+  expect(outcome.last).toEqual({ uuid: 'cl-19', nombre: 'Café \u{1F3B0}' });
 });

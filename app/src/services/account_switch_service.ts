@@ -3,6 +3,7 @@ import { ReferenceEtags } from '../core/reference_etags';
 import type { SettingsStore } from '../core/settings_store';
 import type { ValueNotifier } from '../core/value_notifier';
 import type { AppDatabase } from '../data/database/app_database';
+import { KeptLists } from './kept_list';
 import type { NotificationService } from './notification_service';
 
 /** The account that signed in last on this phone, as `accountKey` gives it. */
@@ -37,7 +38,7 @@ const businessCaches = [
 
 /**
  * A shared phone: when another account signs in, what the server sent to the previous one is
- * dropped before the new one sees anything (its notifications, bell and chat; with another business
+ * dropped before the new one sees anything (its notifications, bell, chat and kept lists; with another business
  * also the clients, machines, routes, catalogues and confirmed cortes). Work still waiting to be
  * sent (pending or refused rows, the chat outbox, location pings) is kept for its own account.
  */
@@ -58,6 +59,7 @@ export class AccountSwitchService {
     // Forgotten before any row goes, so no tag outlives the rows it stood for.
     await new ReferenceEtags(this._services.settings).forgetAll();
     await (await this._services.database.database).batch(statements.map((sql) => ({ sql })));
+    await new KeptLists(this._services.settings).forgetAll();
     this._services.notifications.reset();
     this._services.chatNoLeidos.set(0);
     // Written last: a clean-up that failed runs again at the next sign-in.

@@ -10,6 +10,7 @@ import { ValueNotifier } from '../../src/core/value_notifier';
 import { AppDatabase } from '../../src/data/database/app_database';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { AccountSwitchService } from '../../src/services/account_switch_service';
+import { KeptList, keptListKeys } from '../../src/services/kept_list';
 import { ApiClient } from '../../src/services/api_client';
 import { NotificationService } from '../../src/services/notification_service';
 import { _LoginScreenState } from '../../src/ui/screens/login/login_screen_state';
@@ -129,8 +130,10 @@ describe('AccountSwitchService.signedIn', () => {
     await notifications.refresh();
     chatNoLeidos.set(4);
     const bell = notifications.noLeidas.get();
+    await new KeptList(settings, keptListKeys.historial, () => 'kavro/u-1').keep([{ uuid: 'c-synced' }]);
 
     expect(await service.signedIn(next[0], next[1])).toBe(change);
+    expect(settings.getString(keptListKeys.historial) !== undefined).toBe(change === 'same');
     expect(await snapshot()).toEqual(left(before));
     expect([notifications.noLeidas.get(), chatNoLeidos.get()]).toEqual(change === 'same' ? [bell, 4] : [0, 0]);
   });

@@ -107,18 +107,17 @@ const isWellFormed = (text: string): boolean => (text as unknown as { isWellForm
 /** Inserts statements[from, to) (one text, plain values) through json_each; answers false when it cannot. */
 function insertAsJson(db: Database, statements: readonly SqlStatement[], from: number, to: number): boolean {
   const width = statements[from].params?.length ?? 0;
+  const sql = jsonInsertSql(statements[from].sql, width);
+  if (sql === undefined) return false;
   for (let i = from; i < to; i++) {
     const params = statements[i].params;
     if (params?.length !== width || !isJsonSafe(params)) return false;
   }
-  const texts: string[] = [];
-  for (let start = from; start < to; start += rowsPerJsonChunk) {
-    texts.push(JSON.stringify(statements.slice(start, Math.min(to, start + rowsPerJsonChunk)).map((each) => each.params)));
-  }
-  const insert = jsonInsert(db, statements[from].sql, width);
-  if (insert === undefined) return false;
+  const insert = db.prepare(sql);
   try {
-    for (const text of texts) insert.bind([text]).stepReset();
+    for (let start = from; start < to; start += rowsPerJsonChunk) {
+      insert.bind([JSON.stringify(statements.slice(start, Math.min(to, start + rowsPerJsonChunk)).map((each) => each.params))]).stepReset();
+    }
   } finally {
     insert.finalize();
   }
@@ -126,20 +125,21 @@ function insertAsJson(db: Database, statements: readonly SqlStatement[], from: n
 }
 
 /**
- * The insert of `sql` taking its rows, `width` values each, from one JSON text of rows; undefined
+ * `sql` as an insert taking its rows, `width` values each, from one JSON text of rows; undefined
  * when `sql` is not a plain insert of that many values.
  */
-function jsonInsert(db: Database, sql: string, width: number): PreparedStatement | undefined {
+function jsonInsertSql(sql: string, width: number): string | undefined {
   const head = insertPattern.exec(sql)?.[1];
   if (head === undefined || width === 0 || sql.slice(head.length).split('?').length - 1 !== width) return undefined;
   const columns = Array.from({ length: width }, (_, i) => `value ->> ${i}`).join(', ');
-  return db.prepare(`${head} SELECT ${columns} FROM json_each(?) ORDER BY key`);
+  return `${head} SELECT ${columns} FROM json_each(?) ORDER BY key`;
 }
 
 /** Rows given as JSON texts of rows: through json_each for a plain insert, else bound one by one. */
 function runJsonRows(db: Database, item: { sql: string; width: number; json: readonly string[] }, prepared: (sql: string) => PreparedStatement): void {
-  const insert = jsonInsert(db, item.sql, item.width);
-  if (insert !== undefined) {
+  const sql = jsonInsertSql(item.sql, item.width);
+  if (sql !== undefined) {
+    const insert = db.prepare(sql);
     try {
       for (const text of item.json) insert.bind([text]).stepReset();
     } finally {
