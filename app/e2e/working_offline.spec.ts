@@ -16,6 +16,8 @@ const webDir = process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, '..
 const password = 'working-offline';
 const api = '/kavro/api/v1';
 const offlineText = 'Sin conexión — guardando en el teléfono';
+/** Home offline over the figures it kept on the phone. */
+const keptFiguresText = 'Sin conexión: se muestra lo guardado en el teléfono';
 
 let dataDir = '';
 let server: RunningServer;
@@ -81,7 +83,7 @@ test('a reload without signal opens home with the cached user, marked offline; a
   await hangServer(page);
   await page.reload();
   await home.expectShown();
-  await expect(page.getByText(offlineText)).toBeVisible();
+  await expect(page.getByText(keptFiguresText)).toBeVisible();
   const menu = await home.openUserMenu();
   await expect(menu.getByText('Operador Demo', { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
@@ -110,7 +112,8 @@ test.describe('at phone size', () => {
     await page.route(`${server.url}/health`, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await home.expectShown();
-    await expect(page.getByText(offlineText)).toBeVisible();
+    await expect(page.getByText(keptFiguresText)).toBeVisible();
+    await expect(page.locator('.kavro-home__kept-time')).toHaveText(/^actualizado hace /);
 
     // Meanwhile the session ended on the server; the signal then comes back.
     await page.evaluate(async () => {
