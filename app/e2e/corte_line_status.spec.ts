@@ -6,7 +6,8 @@ import { HomePage } from './pages/home_pages';
 import { LoginPage } from './pages/login_pages';
 import { ownServer } from './pages/own_server';
 
-// What a line of the corte detail says about where it is: on the server, or still on the phone.
+// The corte detail and the phone's copy of it: a line says whether it is on the server or still on
+// the phone, and a corte opened before shows its copy while the server's answer is on its way.
 
 const password = 'line-status';
 const own = ownServer(password);
@@ -63,4 +64,63 @@ test('a line waiting on the phone looks waiting, in orange with its words; a sen
   await detail.line('GCF 102').scrollIntoViewIfNeeded();
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('corte_line_waiting.png') });
+});
+
+test("a corte opened again online shows the phone's copy at once, then the server's lines when they come", async ({ page }) => {
+  test.setTimeout(60_000);
+  await enableDevHooks(page);
+  await page.goto(`${own.url}/`);
+  const login = new LoginPage(page);
+  await login.expectShown();
+  await login.loginAs('operador', password);
+  await new HomePage(page).expectShown();
+  await page.waitForFunction(() => window.kavroDev?.openPage !== undefined);
+  type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const corteId = await page.evaluate(async () => {
+    const api = window.kavroDev!.read('apiClientProvider') as Api;
+    const clientes = (await api.getClientes(true)) as { uuid: string; nombre: string }[];
+    const chuy = clientes.find((c) => c.nombre === 'Tienda Don Chuy')!.uuid;
+    const today = new Date();
+    const fecha = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const id = String(((await api.createCorte(chuy, fecha)) as { uuid: string }).uuid);
+    const [m301] = ((await api.getMaquinasDeCliente(chuy)) as { uuid: string; codigo: string; fondo: number }[]).filter((m) => m.codigo === 'GCF 301');
+    await api.captureDetalle(id, { maquina_id: m301.uuid, efectivo_total: m301.fondo + 300, score_tarjeta: 300, fondo: m301.fondo });
+    return id;
+  });
+  const open = () => page.evaluate((id) => window.kavroDev!.openPage!('corteDetail', id), corteId);
+  const detail = new CorteDetailPage(page);
+  await open();
+  await detail.expectShown('Tienda Don Chuy');
+  await expect(detail.heading('Detalles registrados (1)')).toBeVisible();
+  await detail.back();
+
+  // Meanwhile another phone of the business records the other machine.
+  await page.evaluate(async (id) => {
+    const api = window.kavroDev!.read('apiClientProvider') as Api;
+    const corte = (await api.getCorte(id)) as { cliente_id: string };
+    const [m302] = ((await api.getMaquinasDeCliente(corte.cliente_id)) as { uuid: string; codigo: string; fondo: number }[]).filter((m) => m.codigo === 'GCF 302');
+    await api.captureDetalle(id, { maquina_id: m302.uuid, efectivo_total: m302.fondo + 200, score_tarjeta: 200, fondo: m302.fondo });
+  }, corteId);
+
+  // The corte's own answer is on its way and does not arrive until the test lets it.
+  let release = () => {};
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${own.url}${api}/cortes/${corteId}`, async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await open();
+  await detail.expectShown('Tienda Don Chuy');
+  await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();
+  await expect(detail.heading('Detalles registrados (1)')).toBeVisible();
+  await expect(detail.line('GCF 301')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('corte_kept_copy.png') });
+
+  release();
+  await expect(detail.heading('Detalles registrados (2)')).toBeVisible();
+  await expect(detail.line('GCF 302')).toBeVisible();
+  await expect(detail.heading(/Máquinas pendientes/)).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('corte_server_answer.png') });
 });

@@ -423,6 +423,7 @@ export class CorteService {
     const id = resolved.corteId;
     if (resolved.kind === 'server') {
       let isSettled = false;
+      let keptCopy: Promise<CorteDetailData | null> | null = null;
       try {
         const corteAnswer = this._api.getCorte(id);
         const detallesAnswer = this._api.getCorteDetalles(id);
@@ -432,12 +433,13 @@ export class CorteService {
         const serverMaquinas = this._serverMaquinasOf(keptRow, corteAnswer);
         const onKeptCopy = options.onKeptCopy;
         if (onKeptCopy !== undefined) {
-          this._keptCopy(keptRow).then(
-            (kept) => {
-              if (kept !== null && !isSettled) onKeptCopy(kept);
-            },
-            (error: unknown) => console.warn(`Kept copy of corte ${id} not read: ${String(error)}`),
-          );
+          keptCopy = this._keptCopy(keptRow).catch((error: unknown) => {
+            console.warn(`Kept copy of corte ${id} not read: ${String(error)}`);
+            return null;
+          });
+          void keptCopy.then((kept) => {
+            if (kept !== null && !isSettled) onKeptCopy(kept);
+          });
         }
         const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, detallesAnswer, serverMaquinas]);
         const corte = Corte.fromJson(corteJson);
@@ -451,10 +453,15 @@ export class CorteService {
               : this._keepMaquinas(corte.clienteId, maquinasJson);
         return { corte, detalles, maquinas: withClienteNombre(maquinas, corte), reviews: lineReviews(detallesJson), isFromPhone: false };
       } catch (error) {
+        isSettled = true;
         // Gone from the server: a copy kept here would show a corte that no longer exists.
         if (error instanceof HttpError && error.status === 404) await this._forgetCopy(id);
-        // Otherwise offline: the copy on the phone, if there is one.
-        else if (error instanceof TypeError) console.warn(`Corte ${id} read from the phone: ${String(error)}`);
+        else {
+          // Otherwise offline: the copy on the phone, if there is one; the one read already is not read again.
+          if (error instanceof TypeError) console.warn(`Corte ${id} read from the phone: ${String(error)}`);
+          const kept = await keptCopy;
+          if (kept !== null && kept !== undefined) return kept;
+        }
       } finally {
         // The server's answer (or the phone's copy after its failure) is the last word: a kept copy read later is not shown over it.
         isSettled = true;

@@ -69,8 +69,11 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     // Opening, the copy kept on the phone is drawn at once and the server's answer replaces it when
     // it comes. A reload (a pull, after a close) keeps what is shown until the server answers: the
     // copy may be older than the screen.
+    let drawn: CorteDetailData | null = null;
     const onKeptCopy = (kept: CorteDetailData) => {
-      if (this.isMounted && this._linesLoads === linesAtStart) this._update({ isLoading: false, ...kept });
+      if (!this.isMounted || this._linesLoads !== linesAtStart) return;
+      drawn = kept;
+      this._update({ isLoading: false, ...kept });
     };
     const data = await this._cortes.loadDetail(this._corteId, this.view.get().corte === null ? { onKeptCopy } : {});
     if (!this.isMounted) return;
@@ -81,6 +84,8 @@ export class _CorteDetailScreenState extends ScreenState<CorteDetailView> {
     }
     // A corte made on the phone that became the server's goes on under the server's id.
     this._corteId = data.corte.uuid;
+    // Without signal the answer is the copy drawn already.
+    if (data === drawn) return;
     // Lines reloaded after a save made meanwhile are newer than the ones this answer carries.
     const isLinesNewer = this._linesLoads !== linesAtStart && this.view.get().corte?.uuid === data.corte.uuid;
     this._update({ isLoading: false, ...data, ...(isLinesNewer ? { detalles: this.view.get().detalles } : {}) });
