@@ -149,9 +149,12 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     else if (notice.get() !== null) this._setState({ error: notice.get() });
     notice.set(null);
     // Asking loads the registry, whose code has no place before the form is drawn: the passkey
-    // card comes a frame later.
-    afterNextFrame(() => void this._checkPasskeySupport());
-    void this._loadVersion();
+    // card comes a frame later. So does the version under the form: set at once, it drew the page
+    // a second time before its first frame.
+    afterNextFrame(() => {
+      void this._checkPasskeySupport();
+      void this._loadVersion();
+    });
   }
 
   setTenant(tenant: string): void {
