@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from '../../../data/models/json_reader';
 import type { ApiClient } from '../../../services/api_client';
-import { failureMessage } from '../../../services/failure_message';
+import { failureMessage, readsAsPeopleText } from '../../../services/failure_message';
 import { HttpError } from '../../../services/http_error';
 import type { InformeFiltros, InformeProgreso, InformeRanking, InformeSemanas, HistorialMaquina, InformesService } from '../../../services/informes_service';
 import type { RealtimeService } from '../../../services/realtime_service';
@@ -283,7 +283,7 @@ export class _InformesScreenState extends ScreenState<InformesView> {
 function errorDetail(error: unknown): string {
   const http = HttpError.from(error);
   const body: JsonMap | null = http instanceof HttpError && isJsonMap(http.body) ? http.body : null;
-  if (body !== null && typeof body.detail === 'string' && body.detail.trim() !== '') return body.detail;
+  if (body !== null && typeof body.detail === 'string' && readsAsPeopleText(body.detail)) return body.detail;
   return failureMessage(error);
 }
 
