@@ -54,7 +54,7 @@ const technical =
 /** What a failing action left on the screen. */
 interface Shown {
   readonly texts: readonly string[];
-  /** Whether the screen offers "Reintentar", for the screens that offer it after a failure. */
+  /** Whether "Reintentar" is on the screen, for the screens that offer it after a failure. */
   readonly canRetry?: boolean;
 }
 
@@ -62,6 +62,8 @@ interface ScreenCase {
   readonly name: string;
   /** The path shows the server's own sentence when it gave one (some say a fixed sentence instead). */
   readonly saysServerReason: boolean;
+  /** The screen puts "Reintentar" beside the message where trying again may help. */
+  readonly offersRetry?: boolean;
   run(failure: () => unknown): Promise<Shown>;
 }
 
@@ -146,6 +148,7 @@ const screens: ScreenCase[] = [
   {
     name: 'reports: loading the figures',
     saysServerReason: true,
+    offersRetry: true,
     async run(failure) {
       const state = informesState({ semanas: failing(failure), ranking: failing(failure) });
       await state.load();
@@ -279,6 +282,26 @@ describe.each(screens)('$name', (screen) => {
       expect(text).not.toMatch(technical);
       if (reason !== null && screen.saysServerReason) expect(text).toContain(reason);
     }
-    if (shown.canRetry !== undefined) expect(shown.canRetry).toBe(isWorthRetrying(failure()));
+    if (screen.offersRetry === true) expect(shown.canRetry, '"Reintentar" offered').toBe(isWorthRetrying(failure()));
+  });
+});
+
+describe('"Reintentar" on the reports', () => {
+  it('asks again for the load that failed and clears the message once it is answered', async () => {
+    let calls = 0;
+    const informe = { desde: '2031-01-06', hasta: '2031-01-12', semanas: [] };
+    const state = informesState({
+      semanas: async () => {
+        calls += 1;
+        if (calls === 1) throw unanswered('connectionError', 'SocketException: Connection failed (ERR_NETWORK)');
+        return informe;
+      },
+      ranking: async () => ({ maquinas: [], clientes: [] }),
+    });
+    await state.load();
+    expect(state.view.get().canRetry).toBe(true);
+    await state.retry();
+    expect(calls).toBe(2);
+    expect(state.view.get()).toMatchObject({ error: null, canRetry: false, informe });
   });
 });
