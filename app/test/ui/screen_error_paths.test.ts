@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CurrentUserNotifier } from '../../src/core/current_user';
 import { SqlError } from '../../src/platform/sqlite/sql_driver';
+import { _dioDetail } from '../../src/services/api_client';
 import { isWorthRetrying } from '../../src/services/failure_message';
 import { HttpError, type HttpErrorKind } from '../../src/services/http_error';
 import type { UnsentRecord } from '../../src/services/unsent_records_service';
@@ -10,6 +11,7 @@ import { _RutaMaquinasScreenState } from '../../src/ui/screens/admin/ruta_maquin
 import { _CorteListScreenState } from '../../src/ui/screens/corte/corte_list_screen_state';
 import { _HistorialScreenState } from '../../src/ui/screens/historial/historial_screen_state';
 import { _InformesScreenState } from '../../src/ui/screens/informes/informes_screen_state';
+import { _parseError, _passkeyLoginError, _registrationError } from '../../src/ui/screens/login/login_screen_state';
 import { _UnsentRecordsScreenState } from '../../src/ui/screens/unsent/unsent_records_screen_state';
 import { showDownloadAndInstall } from '../../src/ui/update/update_flow';
 
@@ -124,6 +126,22 @@ const rutaApi = {
 };
 
 const screens: ScreenCase[] = [
+  {
+    // A wrong password reads as one whatever the server says; other refusals carry its words.
+    name: 'login: "Iniciar sesión"',
+    saysServerReason: false,
+    run: async (failure) => ({ texts: [_parseError(failure())] }),
+  },
+  {
+    name: 'login: "Entrar con passkey"',
+    saysServerReason: false,
+    run: async (failure) => ({ texts: [_passkeyLoginError(failure())] }),
+  },
+  {
+    name: 'login: "Registrar Passkey nueva"',
+    saysServerReason: true,
+    run: async (failure) => ({ texts: [_registrationError(failure(), _dioDetail)] }),
+  },
   {
     name: 'unsent records: "Reintentar" on a record',
     saysServerReason: true,
