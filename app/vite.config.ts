@@ -84,8 +84,8 @@ const serverPaths = [/^\/[^/]+\/api\/v1(\/|$)/, /^\/health(\/|$|\?)/, /^\/kavro-
 export default defineConfig({
   // Ionic's React wrappers and its icons each ship as one module; the split lets each wrapper (with
   // its element) and each icon go to the chunk of the screens that use it (see scripts/ionic_split.ts).
-  // The login screen's files download beside the entry script (scripts/first_screen_preload.ts).
-  plugins: [react(), ionicSplit(), firstScreenPreload('src/ui/screens/login/login_screen.tsx'), offlineApp(), buildFacts()],
+  // The first screen's files download beside the entry script (scripts/first_screen_preload.ts).
+  plugins: [react(), ionicSplit(), firstScreenPreload({ login: 'src/ui/screens/login/login_screen.tsx', home: 'src/ui/screens/home/home_screen.tsx' }), offlineApp(), buildFacts()],
   define: {
     __KAVRO_PACKAGE_INFO__: JSON.stringify({ packageName: packageInfo.packageName, versionName: packageInfo.versionName, buildNumber: packageInfo.buildNumber }),
     __KAVRO_BUILD_MARK__: JSON.stringify(buildMark),

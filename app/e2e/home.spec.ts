@@ -204,3 +204,52 @@ test('logout returns to the login screen and forgets the tokens only', async ({ 
   await home.expectShown();
   await home.expectTiles(everyoneTiles);
 });
+
+test.describe('a signed-in start at phone size', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  /** Moves the time the kept figures were fetched `minutes` back, as if they had waited that long. */
+  async function ageKeptFigures(page: Page, minutes: number): Promise<void> {
+    await page.evaluate(async (by) => {
+      const settings = window.kavroDev!.read('sharedPrefsProvider') as { getString(key: string): string | undefined; setString(key: string, value: string): Promise<void> };
+      const kept = JSON.parse(settings.getString('home_figures')!) as { fetched_at: number };
+      await settings.setString('home_figures', JSON.stringify({ ...kept, fetched_at: kept.fetched_at - by * 60_000 }));
+    }, minutes);
+  }
+
+  test("home opens on the figures kept on the phone with their age, then the server's replace them; another user never sees them", async ({ page, request }) => {
+    const expected = await serverSummary(request, 'admin');
+    const home = await loginAs(page, 'admin');
+    await expect(home.kpi('Cortes')).toHaveText(String(expected.total_cortes));
+    await ageKeptFigures(page, 3);
+
+    // Reopened while the server's answers are held: the kept figures are drawn before any answer.
+    const held: (() => void)[] = [];
+    await page.route(summaryUrl, (route) => void new Promise<void>((resolve) => held.push(resolve)).then(() => route.continue()));
+    await page.reload();
+    await home.expectShown();
+    await expect(home.kpi('Cortes')).toHaveText(String(expected.total_cortes));
+    await expect(home.amount('Ganancia neta')).toHaveText(`$${expected.ganancia_neta.toFixed(2)}`);
+    const age = page.locator('.kavro-home__kept-time');
+    await expect(age).toHaveText('actualizado hace 3 min');
+    await expect(page.getByLabel('Cargando resumen')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('home_kept_figures.png') });
+
+    // The server answers: its figures stand, and they are not kept ones any more.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    held.splice(0).forEach((release) => release());
+    await expect(age).toHaveCount(0);
+    await expect(home.kpi('Cortes')).toHaveText(String(expected.total_cortes));
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+    // Another user on the same phone: the admin's figures are gone with the logout.
+    await home.logout();
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('kavro.settings.home_figures'))).toBeNull();
+    const login = new LoginPage(page);
+    await login.loginAs('operador');
+    await home.expectShown();
+    const own = await serverSummary(request, 'operador');
+    await expect(home.kpi('Cortes')).toHaveText(String(own.total_cortes));
+    await expect(page.getByText('Resumen Financiero')).toHaveCount(0);
+  });
+});

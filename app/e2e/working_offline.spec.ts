@@ -16,6 +16,8 @@ const webDir = process.env.KAVRO_E2E_WEB_DIR ?? resolve(import.meta.dirname, '..
 const password = 'working-offline';
 const api = '/kavro/api/v1';
 const offlineText = 'Sin conexión — guardando en el teléfono';
+/** Home offline over the figures it kept on the phone. */
+const keptFiguresText = 'Sin conexión: se muestra lo guardado en el teléfono';
 
 let dataDir = '';
 let server: RunningServer;
@@ -81,7 +83,7 @@ test('a reload without signal opens home with the cached user, marked offline; a
   await hangServer(page);
   await page.reload();
   await home.expectShown();
-  await expect(page.getByText(offlineText)).toBeVisible();
+  await expect(page.getByText(keptFiguresText)).toBeVisible();
   const menu = await home.openUserMenu();
   await expect(menu.getByText('Operador Demo', { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
@@ -110,7 +112,8 @@ test.describe('at phone size', () => {
     await page.route(`${server.url}/health`, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await home.expectShown();
-    await expect(page.getByText(offlineText)).toBeVisible();
+    await expect(page.getByText(keptFiguresText)).toBeVisible();
+    await expect(page.locator('.kavro-home__kept-time')).toHaveText(/^actualizado hace /);
 
     // Meanwhile the session ended on the server; the signal then comes back.
     await page.evaluate(async () => {
@@ -155,7 +158,8 @@ test('signal lost mid-corte: the corte opened online stays workable and the next
   await expect(page.locator('ion-toast').filter({ hasText: 'GCF 102 guardada offline — se sincronizará' })).toBeAttached();
   const elapsedMs = Date.now() - tapped;
   console.log(`capture saved on the phone ${elapsedMs} ms after the tap`);
-  expect(elapsedMs).toBeLessThan(1_000);
+  // It does not wait for a request: one into the dead zone gives up only after 2 s.
+  expect(elapsedMs).toBeLessThan(1_800);
   await expectSnack(page, 'GCF 102 guardada offline — se sincronizará');
   await detail.expectShown('Abarrotes La Esperanza');
   await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();

@@ -1,11 +1,13 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-// The login screen's code is imported on demand, so a browser would only ask for it once the entry
+// The first screen's code is imported on demand, so a browser would only ask for it once the entry
 // script has been fetched, parsed and run: one round trip after another before the form. Listing
-// its files in index.html lets them download beside the entry. Its scripts are fetched, not run:
-// with a stored session the home screen opens instead and the login's code never executes. Its
-// style sheets are linked as style sheets, so the import finds them in place and does not wait for
-// them to load a second time (they style only the login's own classes).
+// its files in index.html lets them download beside the entry. Which screen comes first is known
+// only from the last run (home with a session, else the login), so index.html carries both lists
+// and a few lines that write the tags of the screen the last run ended on (the app keeps it under
+// "kavro.first_screen" in localStorage); written by the parser, they act as tags of the page itself.
+// Its style sheets are linked as style sheets, so the import finds them in place and does not wait
+// for them to load a second time (they style only the screen's own classes).
 
 interface ChunkLike {
   type: 'chunk';
@@ -52,8 +54,39 @@ export function firstScreenPreloadTags(bundle: BundleLike, module: string, base 
   ];
 }
 
-/** Adds the preload tags of `module`'s chunk to the built index.html. */
-export function firstScreenPreload(module: string): Plugin {
+/** The markup of preload and style sheet tags, as the page's own tags would read. */
+function tagMarkup(tags: readonly HtmlTagDescriptor[]): string {
+  return tags
+    .map((tag) => {
+      const attrs = Object.entries(tag.attrs ?? {})
+        .map(([name, value]) => (value === true ? ` ${name}` : ` ${name}="${String(value)}"`))
+        .join('');
+      return `<${tag.tag}${attrs}>`;
+    })
+    .join('');
+}
+
+/** The first screens index.html can prepare for, each a module path ending as for `firstScreenPreloadTags`. */
+export interface FirstScreens {
+  readonly login: string;
+  readonly home: string;
+}
+
+/**
+ * An inline script that writes the preload tags of the screen the last run ended on: home's when
+ * "kavro.first_screen" reads "home", else the login's (a first visit, storage refused).
+ */
+export function firstScreenChoiceScript(bundle: BundleLike, screens: FirstScreens, base = '/'): HtmlTagDescriptor {
+  const login = JSON.stringify(tagMarkup(firstScreenPreloadTags(bundle, screens.login, base)));
+  const home = JSON.stringify(tagMarkup(firstScreenPreloadTags(bundle, screens.home, base)));
+  const children =
+    `(function () { var home = false; try { home = localStorage.getItem('kavro.first_screen') === 'home'; } catch (e) {}\n` +
+    `document.write(home ? ${home} : ${login}); })();`;
+  return { tag: 'script', children, injectTo: 'head' };
+}
+
+/** Adds the choice of the first screen's preload tags to the built index.html. */
+export function firstScreenPreload(screens: FirstScreens): Plugin {
   let base = '/';
   return {
     name: 'kavro-first-screen-preload',
@@ -65,7 +98,7 @@ export function firstScreenPreload(module: string): Plugin {
       order: 'post',
       handler(_html, context) {
         if (context.bundle === undefined) return [];
-        return firstScreenPreloadTags(context.bundle as unknown as BundleLike, module, base);
+        return [firstScreenChoiceScript(context.bundle as unknown as BundleLike, screens, base)];
       },
     },
   };

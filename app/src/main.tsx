@@ -8,7 +8,7 @@ import { isInsideNativeShell } from './platform/native_shell';
 import type { Platform } from './platform/platform';
 import { registerPlugins } from './platform/plugin_registrant';
 import { WebPlatform } from './platform/web';
-import { KavroApp, firstScreenReady, startLoadingLoginScreen } from './ui/kavro_app';
+import { KavroApp, firstScreenReady, startLoadingLikelyScreen } from './ui/kavro_app';
 import { ProviderScope } from './ui/registry/provider_scope';
 
 async function choosePlatform(): Promise<Platform> {
@@ -34,7 +34,7 @@ async function openSettings(platform: Platform): Promise<SettingsStore> {
 const takenOverFlag = 'kavro.store.cedido';
 
 async function main(): Promise<void> {
-  startLoadingLoginScreen();
+  startLoadingLikelyScreen();
   const platform = await choosePlatform();
   // Asked at once: the answer comes while the rest of the start-up runs, not after it.
   const owning = platform.storeLock.tryAcquire();

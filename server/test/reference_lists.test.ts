@@ -202,18 +202,13 @@ describe('kept answers of the reference lists', () => {
     const [admin, operador] = await Promise.all([login(app, 'admin'), login(app, 'operador')]);
     // More pieces than gzip is put together from quickly when none is compressed yet.
     const { many, c1 } = await seedMachines(app, admin, 2400);
-    const lists = app.kavro.referenceLists;
-    const kept = lists.kept.bind(lists);
-    let last: Awaited<ReturnType<typeof kept>> | undefined;
-    lists.kept = async (tenantId, spec) => (last = await kept(tenantId, spec));
-    // What the server makes in the background after an answer, waited for.
-    const settled = async () => {
-      await last!.brotliMade();
-      await last!.compressPieces();
-    };
     const url = apiPath('/maquinas?activo=true');
     const get = (extra: Record<string, string> = {}) =>
       app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${operador.access_token}`, 'accept-encoding': 'gzip, deflate, br', ...extra } });
+    // The server makes brotli of the new text by itself once the quick answer has left.
+    const settled = async () => {
+      for (let tries = 0; tries < 200 && (await get()).headers['content-encoding'] !== 'br'; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
     const fresh = async () => (await changes(app, operador, 'x')).cambios;
 
     const first = await get();

@@ -1,4 +1,3 @@
-import { isJsonMap, parseJson } from '../data/models/json_reader';
 import type { CurrentUser } from './current_user';
 import { SettingsKeys } from './settings_keys';
 import type { SettingsStore } from './settings_store';
@@ -19,8 +18,9 @@ export const CachedUser = {
     const text = settings.getString(key);
     if (text === undefined) return null;
     try {
-      const value = parseJson(text);
-      if (!isJsonMap(value) || typeof value.tenant !== 'string' || !isJsonMap(value.user)) return null;
+      // Plain JSON: the start-up reads it before the decoder of the server's answers has loaded.
+      const value: unknown = JSON.parse(text);
+      if (!isMap(value) || typeof value.tenant !== 'string' || !isMap(value.user)) return null;
       if (typeof value.user.uuid !== 'string' || typeof value.user.rol !== 'string') return null;
       return { tenant: value.tenant, user: value.user };
     } catch {
@@ -28,7 +28,18 @@ export const CachedUser = {
     }
   },
 
+  /** The user a start opens at once: tokens are stored and the cached user is of the stored business id. */
+  forStoredSession(settings: SettingsStore): CurrentUser | null {
+    if (!SettingsKeys.accessToken.isStored(settings)) return null;
+    const cached = CachedUser.read(settings);
+    return cached !== null && cached.tenant === SettingsKeys.tenantSlug.read(settings) ? cached.user : null;
+  },
+
   remove(settings: SettingsStore): Promise<void> {
     return settings.remove(key);
   },
 };
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -17,6 +17,7 @@ import { SystemNotifier } from '../services/notifier';
 import { RealtimeService } from '../services/realtime_service';
 import { InformesService } from '../services/informes_service';
 import { AuthService } from '../services/auth_service';
+import { HomeFiguresService } from '../services/home_figures_service';
 import { LocationService } from '../services/location_service';
 import { PasskeyService } from '../services/passkey_service';
 import { PendingCounter } from '../services/pending_counter';
@@ -95,6 +96,12 @@ export const serverClockProvider = new Provider<ServerClock>('serverClockProvide
 export const authServiceProvider = new Provider<AuthService>(
   'authServiceProvider',
   (c) => new AuthService(c.read(apiClientProvider), c.read(sharedPrefsProvider)),
+);
+
+/** Home's figures from the server, kept on the phone for the account signed in. */
+export const homeFiguresServiceProvider = new Provider<HomeFiguresService>(
+  'homeFiguresServiceProvider',
+  (c) => new HomeFiguresService(c.read(apiClientProvider), c.read(sharedPrefsProvider), c.read(currentUserProvider)),
 );
 
 

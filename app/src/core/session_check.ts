@@ -1,7 +1,7 @@
 import type { StoredSession } from '../services/auth_service';
 import { AuthState } from './auth_state';
 import type { ProviderContainer } from './provider_container';
-import { authServiceProvider, authStateProvider, currentUserProvider, reachabilityProvider } from './providers';
+import { authServiceProvider, authStateProvider, currentUserProvider, homeFiguresServiceProvider, reachabilityProvider } from './providers';
 import { sessionNoticeProvider, sessionOfflineProvider } from './startup_providers';
 
 /** What the login screen says when the stored session could not be opened. */
@@ -19,14 +19,25 @@ export interface SessionCheckOptions {
 const defaultGraceMs = 3_000;
 
 /**
- * The session check at start. A user confirmed by the server means authenticated; tokens the
- * server refuses mean the login, with a note. Without an answer within the grace period, the
- * cached user of the stored business id opens the session marked offline, and the check runs
- * again each time the server is back until it has an answer. Nothing is assigned once the root is gone.
+ * The session check at start. With the user the server last confirmed kept on the phone (of the
+ * stored business id), home opens on it at once while the server is asked, and home's figures
+ * are asked for beside the session, so fresh figures are one round trip away. A user confirmed by
+ * the server means authenticated; tokens the server refuses mean the login, with a note. Without
+ * an answer within the grace period, the session opened on the kept user is marked offline, and
+ * the check runs again each time the server is back until it has an answer. Nothing is assigned
+ * once the root is gone.
  */
 export async function checkSession(container: ProviderContainer, isMounted: () => boolean, options: SessionCheckOptions = {}): Promise<void> {
   const auth = container.read(authServiceProvider);
+  const kept = auth.cachedSession();
+  const opensAtOnce = kept.kind === 'unconfirmed' && isMounted();
+  if (opensAtOnce) container.read(currentUserProvider).set(kept.user);
   const check = auth.checkStoredSession().catch((): StoredSession => ({ kind: 'noUser' }));
+  if (opensAtOnce) {
+    // Both requests are on their way before home is drawn; home joins the second.
+    void container.read(homeFiguresServiceProvider).fetch({ joinRunning: true }).catch(() => undefined);
+    container.read(authStateProvider).set(AuthState.authenticated);
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), options.graceMs ?? defaultGraceMs);
@@ -56,7 +67,7 @@ function _apply(container: ProviderContainer, session: StoredSession): void {
       if (offline.get() && authState.get() === AuthState.authenticated) return;
       container.read(currentUserProvider).set(session.user);
       offline.set(true);
-      authState.set(AuthState.authenticated);
+      if (authState.get() !== AuthState.authenticated) authState.set(AuthState.authenticated);
       _recheckWhenReachable(container);
       return;
     case 'refused':

@@ -471,12 +471,16 @@ export class ApiClient {
       ...config,
       ...progressConfig(onProgress),
       params,
+      responseType: 'arraybuffer',
+      transformResponse: [decodeBodyLater],
       headers: etag === null ? undefined : { 'If-None-Match': etag },
       validateStatus: (status) => (status >= 200 && status < 300) || (etag !== null && status === 304),
     });
     if (response.status === 304) return { isUnchanged: true };
     const tag: unknown = response.headers.etag;
-    return { isUnchanged: false, etag: typeof tag === 'string' && tag !== '' ? tag : null, ...expectChanges(method, response.data) };
+    // A cursor the server cannot use brings the whole list under "cambios".
+    const data: unknown = response.data instanceof UndecodedJson ? await response.data.decode('cambios') : response.data;
+    return { isUnchanged: false, etag: typeof tag === 'string' && tag !== '' ? tag : null, ...expectChanges(method, data) };
   }
 
   private async _nothing(config: AxiosRequestConfig): Promise<void> {

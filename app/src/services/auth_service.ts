@@ -1,4 +1,6 @@
 import { CachedUser } from '../core/cached_user';
+import { KeptFigures } from '../core/kept_figures';
+import { accountKey } from '../core/record_owners';
 import type { CurrentUser } from '../core/current_user';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
@@ -52,6 +54,8 @@ export class AuthService {
   async confirmUser(json: unknown): Promise<Usuario> {
     const user = Usuario.fromJson(json);
     await CachedUser.write(this._settings, user.toJson());
+    // Figures kept for someone else are never shown to this user.
+    await KeptFigures.removeUnless(this._settings, accountKey(SettingsKeys.tenantSlug.read(this._settings), user.uuid));
     return user;
   }
 
@@ -90,13 +94,14 @@ export class AuthService {
   }
 
   /**
-   * Cached data stays; the tokens and the cached user go at once, and the server is then told to
+   * Cached data stays; the tokens, the cached user and home's kept figures go at once, and the server is then told to
    * end the session (a few seconds at most; without an answer it ends at its own expiry).
    */
   async logout(): Promise<void> {
     const accessToken = SettingsKeys.accessToken.read(this._settings);
     await this._removeTokens();
     await CachedUser.remove(this._settings);
+    await KeptFigures.removeUnless(this._settings, null);
     if (accessToken !== undefined) await this._api.endSession(accessToken);
   }
 

@@ -3,7 +3,9 @@ import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { AuthState } from '../core/auth_state';
-import { authStateProvider, platformProvider, sharedPrefsProvider } from '../core/startup_providers';
+import { CachedUser } from '../core/cached_user';
+import { authStateProvider, currentUserProvider, platformProvider, sharedPrefsProvider } from '../core/startup_providers';
+import { firstScreenHint, keepFirstScreenHint } from './first_screen_hint';
 import type { _KavroAppState } from './kavro_app_state';
 import { KavroNavigator } from './navigation/kavro_navigator';
 import { NavigatorContext } from './navigation/navigator_context';
@@ -24,13 +26,18 @@ export function startLoadingFirstScreen(settings: SettingsStore): Promise<unknow
 }
 
 /**
- * Starts loading the login's code before the stored settings are known. Its files download beside
- * the entry script (index.html asks for them) and reading the settings waits on storage, so the
- * code is evaluated meanwhile instead of after. With a stored session that costs a millisecond or
- * two of a page that shows the spinner first anyway.
+ * Starts loading the code of the screen the last run ended on before the stored settings are
+ * known: reading the settings waits on storage, so the code is evaluated meanwhile instead of
+ * after. The login's files download beside the entry script (index.html asks for them).
  */
-export function startLoadingLoginScreen(): void {
-  void loginScreen.load().catch(() => undefined);
+export function startLoadingLikelyScreen(): void {
+  if (firstScreenHint() === 'login') {
+    void loginScreen.load().catch(() => undefined);
+    return;
+  }
+  void homeScreen.load().catch(() => undefined);
+  // The root's state asks the server about the session: its code is needed at once too.
+  void import('./kavro_app_state').catch(() => undefined);
 }
 
 /**
@@ -60,12 +67,22 @@ export function KavroApp() {
   const [isShellUpdateWaiting, setShellUpdateWaiting] = useState(false);
   const waitingShellVersion = useCallback(() => container.read(platformProvider).appShellUpdates.waitingVersion(), [container]);
   const [hasSession] = useState(() => {
-    const isStored = SettingsKeys.accessToken.isStored(container.read(sharedPrefsProvider));
+    const settings = container.read(sharedPrefsProvider);
+    const isStored = SettingsKeys.accessToken.isStored(settings);
     // Nothing to check: the login form is the first page, from the first render on.
     if (!isStored) container.read(authStateProvider).set(AuthState.unauthenticated);
+    // The user the server last confirmed opens home from the first render on; the session check follows.
+    const kept = CachedUser.forStoredSession(settings);
+    if (kept !== null) {
+      container.read(currentUserProvider).set(kept);
+      container.read(authStateProvider).set(AuthState.authenticated);
+    }
     return isStored;
   });
   const authState = useProviderValue(authStateProvider);
+  useEffect(() => {
+    if (authState !== AuthState.unknown) keepFirstScreenHint(authState === AuthState.authenticated ? 'home' : 'login');
+  }, [authState]);
   const [isStackWanted, setStackWanted] = useState(hasSession);
   const [isStackShown, setStackShown] = useState(hasSession);
   const isStackDrawn = isStackWanted || authState !== AuthState.unauthenticated;
@@ -143,10 +160,10 @@ export function KavroApp() {
 let markFirstScreenShown: () => void = () => {};
 /** Settles once the gate has drawn its first screen (not the spinner). */
 const firstScreenShown = new Promise<void>((resolve) => (markFirstScreenShown = resolve));
-const loginScreen = new ScreenLoader<{ isSessionGate?: boolean }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
+const loginScreen = new ScreenLoader<{ isSessionGate?: boolean; notice?: string }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
 const homeScreen = new ScreenLoader(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
 const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
-const loadLoginPage = () => loginScreen.load().then((LoginScreen) => () => <LoginScreen />);
+const loadLoginPage = (notice: string) => loginScreen.load().then((LoginScreen) => () => <LoginScreen notice={notice} />);
 // The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
 // the earliest, when the update check has an answer.
 // A newer build of the web app, installed by the service worker and waiting for the user's word.

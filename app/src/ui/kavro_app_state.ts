@@ -26,7 +26,7 @@ export interface KavroAppOptions {
   /** Loads the page a tapped chat notification opens (the screens load on demand). */
   chatPage?: () => Promise<PageBuilder<unknown>>;
   /** Loads the login page, shown over every page when the server refuses a session opened offline. */
-  loginPage?: () => Promise<PageBuilder<never>>;
+  loginPage?: (notice: string) => Promise<PageBuilder<never>>;
   navigator?: KavroNavigator;
 }
 
@@ -43,7 +43,7 @@ export class _KavroAppState {
   private _isInitialised = false;
 
   private readonly _chatPage: (() => Promise<PageBuilder<unknown>>) | null;
-  private readonly _loginPage: (() => Promise<PageBuilder<never>>) | null;
+  private readonly _loginPage: ((notice: string) => Promise<PageBuilder<never>>) | null;
 
   constructor(
     private readonly _container: ProviderContainer,
@@ -71,6 +71,8 @@ export class _KavroAppState {
     this._container.read(reachabilityProvider).subscribe((isReachable) => {
       if (isReachable) this._onServerBack();
     });
+    // The first render may have opened the session kept on the phone already.
+    if (this._container.read(authStateProvider).get() === AuthState.authenticated) this._onAuthenticated();
     void this._checkAuth();
     void this._checkForUpdates();
     void this._probeBuiltInPrinter();
@@ -91,16 +93,16 @@ export class _KavroAppState {
   }
 
   /**
-   * The gate's own page turns into a login at once and takes the note; the login put in place of
-   * every page is given it again, or it would open without saying why.
+   * The gate's own page turns into a login at once and takes the note: alone on the stack, it is
+   * the login. Otherwise the login put in place of every page is handed the note, or it would open
+   * without saying why.
    */
   private async _showLogin(notice: string): Promise<void> {
     try {
       if (this._loginPage === null || !this.navigatorKey.isMounted) return;
-      const page = await this._loginPage();
-      if (!this.navigatorKey.isMounted) return;
-      this._container.read(sessionNoticeProvider).set(notice);
-      await this.navigatorKey.replaceAll(page);
+      if (this.navigatorKey.isFirstPageTheGate && !(await this.navigatorKey.canGoBack())) return;
+      const page = await this._loginPage(notice);
+      if (this.navigatorKey.isMounted) await this.navigatorKey.replaceAll(page);
     } catch (error) {
       console.error('Showing the login failed:', error);
     }

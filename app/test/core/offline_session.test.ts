@@ -94,14 +94,15 @@ describe('the session check without a server that answers', () => {
     expect(container.read(sessionNoticeProvider).get()).toBe(sessionTexts.sinUsuario);
   });
 
-  it('a hanging server: home opens on the cached user after the grace period, before the request gives up', async () => {
+  it('a hanging server: home opens on the cached user at once, and is marked offline after the grace period, before the request gives up', async () => {
     const { container, states } = await root(hangingUrl, async (store) => {
       await withTokens(store);
       await CachedUser.write(store, operador);
     });
     const check = checkSession(container, () => true, { graceMs: 50 });
-    await expect.poll(() => states).toEqual(['AuthState.authenticated']);
-    expect(container.read(sessionOfflineProvider).get()).toBe(true);
+    expect(states).toEqual(['AuthState.authenticated']);
+    expect(container.read(sessionOfflineProvider).get()).toBe(false);
+    await expect.poll(() => container.read(sessionOfflineProvider).get()).toBe(true);
     await check;
     expect(states).toEqual(['AuthState.authenticated']);
     expect(container.read(reachabilityProvider).isReachable).toBe(false);

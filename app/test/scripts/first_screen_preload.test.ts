@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenPreloadTags } from '../../scripts/first_screen_preload';
+import { firstScreenChoiceScript, firstScreenPreloadTags } from '../../scripts/first_screen_preload';
 
 // A bundle as the build hands it over: the entry and its runtime, the login screen with a chunk of
 // its own and chunks it shares with the entry and with other screens, and a screen loaded later.
@@ -42,5 +42,35 @@ describe('firstScreenPreloadTags', () => {
 
   it('fails the build when no chunk comes from the module, instead of dropping the preload unseen', () => {
     expect(() => firstScreenPreloadTags(bundle, 'src/ui/screens/login/renamed_screen.tsx')).toThrow(/no chunk is built from/);
+  });
+});
+
+describe('firstScreenChoiceScript', () => {
+  const screens = { login: 'src/ui/screens/login/login_screen.tsx', home: 'src/ui/screens/home/home_screen.tsx' };
+
+  /** Runs the inline script as the page would, with `stored` as the kept first screen (a throw: storage refused). */
+  function written(stored: string | null | Error): string {
+    const script = firstScreenChoiceScript(bundle, screens, '/');
+    let markup = '';
+    const localStorage = { getItem: () => { if (stored instanceof Error) throw stored; return stored; } };
+    const document = { write: (text: string) => (markup += text) };
+    new Function('localStorage', 'document', String(script.children))(localStorage, document);
+    return markup;
+  }
+
+  it.each([
+    ['home', 'home'],
+    [null, 'login'],
+    ['login', 'login'],
+    ['anything else', 'login'],
+    [new Error('storage refused'), 'login'],
+  ] as const)('with %s kept, writes the tags of the %s screen and no other', (stored, screen) => {
+    const markup = written(stored);
+    const own = screen === 'home' ? 'assets/home_screen.js' : 'assets/login_screen.js';
+    const other = screen === 'home' ? 'assets/login_screen.js' : 'assets/home_screen.js';
+    expect(markup).toContain(`<link rel="modulepreload" crossorigin href="/${own}">`);
+    expect(markup).not.toContain(other);
+    // The chunk both screens import is preloaded either way.
+    expect(markup).toContain('href="/assets/inputs.js"');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, homeTileIds, isAdministrator, seesReports, syncMessage } from '../../src/ui/screens/home/home_rules';
+import { formatAmount, homeTileIds, isAdministrator, keptTimeText, seesReports, syncMessage } from '../../src/ui/screens/home/home_rules';
 import { _parseError, _passkeyLoginError, _registrationError, validateLoginFields } from '../../src/ui/screens/login/login_screen_state';
 import { HttpError } from '../../src/services/http_error';
 import { emptyWaiting } from '../../src/services/waiting_records';
@@ -105,5 +105,25 @@ describe('the expense screen after a save', () => {
     ['a failing store', { kind: 'error' as const, detail: 'SqlError: disk I/O error' }, { text: 'No se pudo guardar el gasto en el teléfono. Intenta de nuevo.', tone: 'error' }],
   ])('%s', (_case, result, message) => {
     expect(gastoSaveMessage(result)).toEqual(message);
+  });
+});
+
+describe('keptTimeText', () => {
+  const fetchedAt = Date.UTC(2026, 11, 16, 10, 0, 0);
+  const minute = 60_000;
+  it.each([
+    [0, 'actualizado hace menos de 1 min'],
+    [59_999, 'actualizado hace menos de 1 min'],
+    [minute, 'actualizado hace 1 min'],
+    [3 * minute + 59_000, 'actualizado hace 3 min'],
+    [59 * minute, 'actualizado hace 59 min'],
+    [60 * minute, 'actualizado hace 1 h'],
+    [23 * 60 * minute + 59 * minute, 'actualizado hace 23 h'],
+    [24 * 60 * minute, 'actualizado hace 1 día'],
+    [3 * 24 * 60 * minute, 'actualizado hace 3 días'],
+    // A phone clock set back since then: just now, never a time to come.
+    [-5 * minute, 'actualizado hace menos de 1 min'],
+  ])('%i ms after the fetch: "%s"', (elapsed, text) => {
+    expect(keptTimeText(fetchedAt, fetchedAt + elapsed)).toBe(text);
   });
 });

@@ -367,6 +367,8 @@ describe('_HomeScreenState live duties', () => {
   it('a manual sync ends with a notification refresh', async () => {
     const state = new _HomeScreenState(container, host(false));
     state.initState();
+    // The services the screen starts once it is drawn refresh on their own first.
+    await new Promise((resolve) => setTimeout(resolve, 10));
     const refresh = vi.spyOn(container.read(notificationServiceProvider), 'refresh');
     await state._sync();
     expect(refresh).toHaveBeenCalledTimes(1);

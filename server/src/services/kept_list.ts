@@ -1,11 +1,13 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+import { constants, crc32, createBrotliCompress, deflateRaw, deflateRawSync } from 'node:zlib';
 
-const brotli = promisify(brotliCompress);
 const deflate = promisify(deflateRaw);
 
 /** Rows per compressed piece: a change to one row compresses its piece again, not the whole list. */
 const CHUNK_ROWS = 256;
+
+/** Pieces of text handed to the brotli compressor between two turns of the event loop. */
+const PIECES_PER_TURN = 8;
 
 /** Pieces still to compress for which the gzip form counts as quick to put together (about a millisecond each). */
 const QUICK_GZIP_PIECES = 8;
@@ -194,11 +196,14 @@ export class KeptList {
     return this._brotli;
   }
 
-  /** The brotli form, made once, from the whole text. */
+  /**
+   * The brotli form, made once, from the whole text. The text is handed to the compressor a few
+   * pieces at a time with turns of the event loop between them: putting all of it together at
+   * once would hold every other request for several milliseconds.
+   */
   brotliMade(): Promise<Buffer> {
     if (this._brotliMaking === null) {
-      const text = this.text();
-      const making = brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } });
+      const making = this._compressBrotli();
       this._brotliMaking = making;
       making.then(
         (bytes) => (this._brotli = bytes),
@@ -206,6 +211,24 @@ export class KeptList {
       );
     }
     return this._brotliMaking;
+  }
+
+  private async _compressBrotli(): Promise<Buffer> {
+    const compressor = createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: this.textLength } });
+    const out: Buffer[] = [];
+    const done = new Promise<Buffer>((resolve, reject) => {
+      compressor.on('data', (chunk: Buffer) => out.push(chunk));
+      compressor.on('end', () => resolve(Buffer.concat(out)));
+      compressor.on('error', reject);
+    });
+    compressor.write('[');
+    const filled = this._pieces.filter((p) => p.length > 0);
+    for (let index = 0; index < filled.length; index++) {
+      if (index > 0 && index % PIECES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+      compressor.write(`${index > 0 ? ',' : ''}${filled[index].rows.map((row) => row.json).join(',')}`);
+    }
+    compressor.end(']');
+    return done;
   }
 
   /**

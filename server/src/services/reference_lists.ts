@@ -203,10 +203,9 @@ export class ReferenceLists {
     if (takes.br) {
       if (list.brotli !== null) return reply.header('content-encoding', 'br').send(list.brotli);
       if (!takes.gzip || !list.isGzipQuick) return reply.header('content-encoding', 'br').send(await this._inBackground(list, list.brotliMade()));
-      const bytes = await list.gzip();
-      // Once this answer is on its way: putting the whole text together holds the event loop a while too.
-      setImmediate(() => void this._inBackground(list, list.brotliMade()).catch(() => undefined));
-      return reply.header('content-encoding', 'gzip').send(bytes);
+      // Once this answer has left: brotli of the whole text takes the event loop's turns too.
+      reply.raw.once('close', () => void this._inBackground(list, list.brotliMade()).catch(() => undefined));
+      return reply.header('content-encoding', 'gzip').send(await list.gzip());
     }
     if (takes.gzip) return reply.header('content-encoding', 'gzip').send(await list.gzip());
     return reply.header('content-encoding', 'identity').send(list.text());

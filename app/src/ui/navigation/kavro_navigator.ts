@@ -12,6 +12,7 @@ export type PageBuilder<T> = (done: (result?: T) => void) => ReactElement;
  */
 export class KavroNavigator {
   private _nav: HTMLIonNavElement | null = null;
+  private _isFirstPageTheGate = true;
   private _drawStack: (() => void) | null = null;
   private _waiting: ((nav: HTMLIonNavElement) => void)[] = [];
   private _backButton: BackButton | null = null;
@@ -98,7 +99,13 @@ export class KavroNavigator {
 
   /** Makes this page the only one on the stack (after a login or a logout there is no way back). */
   async replaceAll(build: PageBuilder<never>): Promise<void> {
+    this._isFirstPageTheGate = false;
     await (await this._stack()).setRoot(() => build(() => {}));
+  }
+
+  /** The first page is still the session gate's own, which follows the session by itself. */
+  get isFirstPageTheGate(): boolean {
+    return this._isFirstPageTheGate;
   }
 
   async pop(): Promise<void> {

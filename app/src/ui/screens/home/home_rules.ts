@@ -12,6 +12,18 @@ export const homeTexts = {
   esteTelefono: 'Este teléfono',
 } as const;
 
+/** How long ago the figures kept on the phone were fetched: "actualizado hace 3 min". */
+export function keptTimeText(fetchedAt: number, now: number): string {
+  // A clock set back since then reads as just now, never as a time to come.
+  const minutes = Math.floor(Math.max(0, now - fetchedAt) / 60_000);
+  if (minutes < 1) return 'actualizado hace menos de 1 min';
+  if (minutes < 60) return `actualizado hace ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `actualizado hace ${hours} h`;
+  const days = Math.floor(hours / 24);
+  return `actualizado hace ${days} ${days === 1 ? 'día' : 'días'}`;
+}
+
 /**
  * Offline, the notice under the header says the figures on screen are the phone's; the card that
  * stands for missing figures says what to do, and offline that the phone holds none.

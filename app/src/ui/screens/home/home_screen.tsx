@@ -34,7 +34,7 @@ import {
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   chatServiceProvider,
   currentUserProvider,
@@ -51,19 +51,18 @@ import { useContainer, useProvider } from '../../registry/provider_scope';
 import { useProviderValue, useNotifierValue } from '../../registry/use_provider_value';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { kavroLogoUrl } from '../login/kavro_logo';
-import { NotificacionesScreen } from '../notificaciones/notificaciones_screen';
-import { UnsentRecordsScreen } from '../unsent/unsent_records_screen';
 import { logoutPendingText, othersNote, refusedText, unsentTexts } from '../../../services/unsent_records_service';
 import { _ActionTile } from './action_tile';
 import { _FinRow } from './fin_row';
 import { bellBadgeText, chatTileTexts, ubicacionConsent } from './home_live_rules';
-import { homeOfflineTexts, homeTexts, homeTileIds, isAdministrator, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
+import { homeOfflineTexts, homeTexts, homeTileIds, isAdministrator, keptTimeText, kpiText, seesAmounts, seesReports, userText, type HomeTileId } from './home_rules';
 import { _HomeScreenState } from './home_screen_state';
-import { DevicePage, reopenPages, tileAddresses, tilePage } from './home_pages';
+import { homePage, loadHomePagesAhead, reopenPages, tileAddresses, tilePage } from './home_pages';
 import { appAddresses } from '../../navigation/app_addresses';
 import { _KpiCard } from './kpi_card';
 import './home_screen.css';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { afterNextFrame } from '../../after_next_frame';
 
 const violet = '#8B5CF6';
 const green = '#22C55E';
@@ -88,11 +87,23 @@ const tiles: Record<HomeTileId, TileSpec> = {
 };
 
 /**
+ * Pushes a page once its code is in, at its address (none: the page has no address of its own);
+ * resolves when the page has closed. A page whose code does not load stays closed (said on the
+ * console); the next tap tries again.
+ */
+function openPage(navigator: KavroNavigator, page: Promise<() => ReactElement>, address: string | null): Promise<void> {
+  return page.then(
+    (build) => navigator.push(build, address).then(() => undefined),
+    (error: unknown) => console.error(`A page did not load: ${String(error)}`),
+  );
+}
+
+/**
  * What each tile opens. The pending count is read again when its screen closes (work saved
  * offline there, or a local wipe), and the chat tile's unread count too.
  */
 function openTile(navigator: KavroNavigator, id: HomeTileId, state: _HomeScreenState): void {
-  const closed = navigator.push(() => tilePage(id), tileAddresses[id]);
+  const closed = openPage(navigator, tilePage(id), tileAddresses[id]);
   void closed.then(() => state._loadPendingCount());
   if (id === 'chat') void closed.then(() => state._onChatClosed());
 }
@@ -108,6 +119,10 @@ export function HomeScreen() {
       new _HomeScreenState(container, {
         showMessage: (text, isSuccess) => showSnack(text, isSuccess ? 'success' : 'error'),
         showLogin: () => void import('../login/login_screen').then(({ LoginScreen }) => navigator.replaceAll(() => <LoginScreen />)),
+        loadPagesAhead: () => {
+          const shownTo = container.read(currentUserProvider).get();
+          loadHomePagesAhead(homeTileIds(isAdministrator(shownTo), '', seesReports(shownTo)), ['notificaciones']);
+        },
         askLocationConsent: () =>
           new Promise<boolean>((resolve) => {
             void presentAlert({
@@ -150,6 +165,10 @@ export function HomeScreen() {
   const offlineTexts = homeOfflineTexts(isOffline, view.summary !== null);
   const isReferenceMissing = useNotifierValue(useProvider(referenceDataStatusProvider));
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  // Pull to refresh comes a frame after the figures: nobody pulls before seeing them.
+  const [isDrawn, setDrawn] = useState(false);
+  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
   // The chosen entry runs once the menu has closed, so the page never leaves under an open menu.
   const chosenEntry = useRef<'logout' | 'unsent' | 'dispositivo' | null>(null);
 
@@ -157,17 +176,17 @@ export function HomeScreen() {
     state._sync().catch((error: unknown) => console.error('Manual sync failed:', error));
   };
   const onMenuClosed = () => {
-    setMenuEvent(null);
+    setMenuOpen(false);
     const entry = chosenEntry.current;
     chosenEntry.current = null;
     if (entry === 'logout') state._logout().catch((error: unknown) => console.error('Logout failed:', error));
     if (entry === 'unsent') openUnsent();
-    if (entry === 'dispositivo') void navigator.push(() => <DevicePage />, appAddresses.dispositivo);
+    if (entry === 'dispositivo') void openPage(navigator, homePage('dispositivo'), appAddresses.dispositivo);
   };
-  const openUnsent = () => void navigator.push(() => <UnsentRecordsScreen />, appAddresses.sinEnviar).then(() => state._loadPendingCount());
+  const openUnsent = () => void openPage(navigator, homePage('sinEnviar'), appAddresses.sinEnviar).then(() => state._loadPendingCount());
   const choose = (entry: 'logout' | 'unsent' | 'dispositivo') => {
     chosenEntry.current = entry;
-    setMenuEvent(null);
+    setMenuOpen(false);
   };
 
   return (
@@ -185,7 +204,7 @@ export function HomeScreen() {
               title="Notificaciones"
               // The name holds the count the badge shows, so that what is seen is also what is heard.
               aria-label={bellBadge !== null ? `Notificaciones, ${bellBadge} sin leer` : 'Notificaciones'}
-              className="kavro-home__bell" onClick={() => void navigator.push(() => <NotificacionesScreen />, appAddresses.notificaciones)}>
+              className="kavro-home__bell" onClick={() => void openPage(navigator, homePage('notificaciones'), appAddresses.notificaciones)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
               {bellBadge !== null && (
                 <IonBadge className="kavro-home__bell-badge" aria-label="Notificaciones sin leer">
@@ -205,46 +224,57 @@ export function HomeScreen() {
                 </IonBadge>
               )}
             </IonButton>
-            <IonButton aria-label="Menú de usuario" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+            <IonButton
+              aria-label="Menú de usuario"
+              onClick={(e) => {
+                setMenuEvent(e.nativeEvent);
+                setMenuOpen(true);
+              }}
+            >
               <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        onDidDismiss={onMenuClosed}
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menú de usuario' }}
-      >
-        <div className="kavro-home__menu">
-          <IonItem>
-            <IonLabel className="kavro-home__menu-name">{userText(user, 'nombre', 'Usuario')}</IonLabel>
-          </IonItem>
-          <IonItem>
-            <IonLabel className="kavro-home__menu-small">{userText(user, 'rol', '')}</IonLabel>
-          </IonItem>
-          {view.versionLabel !== '' && (
+      {/* Drawn from the first opening on: home's first frame has no menu to lay out. */}
+      {menuEvent !== null && (
+        <IonPopover
+          isOpen={isMenuOpen}
+          event={menuEvent}
+          onDidDismiss={onMenuClosed}
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'Menú de usuario' }}
+        >
+          <div className="kavro-home__menu">
             <IonItem>
-              <IonLabel className="kavro-home__menu-small kavro-home__menu-version">{view.versionLabel}</IonLabel>
+              <IonLabel className="kavro-home__menu-name">{userText(user, 'nombre', 'Usuario')}</IonLabel>
             </IonItem>
-          )}
-          <div className="kavro-home__menu-divider" role="separator" />
-          <IonItem button detail={false} onClick={() => choose('unsent')}>
-            <IonLabel>{unsentTexts.title}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => choose('dispositivo')}>
-            <IonLabel>{homeTexts.esteTelefono}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => choose('logout')}>
-            <IonLabel>Cerrar sesión</IonLabel>
-          </IonItem>
-        </div>
-      </IonPopover>
+            <IonItem>
+              <IonLabel className="kavro-home__menu-small">{userText(user, 'rol', '')}</IonLabel>
+            </IonItem>
+            {view.versionLabel !== '' && (
+              <IonItem>
+                <IonLabel className="kavro-home__menu-small kavro-home__menu-version">{view.versionLabel}</IonLabel>
+              </IonItem>
+            )}
+            <div className="kavro-home__menu-divider" role="separator" />
+            <IonItem button detail={false} onClick={() => choose('unsent')}>
+              <IonLabel>{unsentTexts.title}</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => choose('dispositivo')}>
+              <IonLabel>{homeTexts.esteTelefono}</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => choose('logout')}>
+              <IonLabel>Cerrar sesión</IonLabel>
+            </IonItem>
+          </div>
+        </IonPopover>
+      )}
       <IonContent className="ion-padding">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {isDrawn && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadDashboard().finally(() => e.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <ClockWarning />
         {offlineTexts.notice !== null && (
           <div className="kavro-home__notice" role="status">
@@ -266,7 +296,7 @@ export function HomeScreen() {
             <IonCardContent>{refusedText(view.refusedCount)}</IonCardContent>
           </IonCard>
         )}
-        <Figures summary={view.summary} noFiguresText={offlineTexts.noFigures} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
+        <Figures summary={view.summary} keptAt={view.keptAt} noFiguresText={offlineTexts.noFigures} isLoading={view.isLoading} showsMoney={seesAmounts(user)} />
         <h2 className="kavro-home__heading">Acciones rápidas</h2>
         {homeTileIds(isAdministrator(user), view.versionLabel, seesReports(user)).map((id) => (
           <_ActionTile key={id} {...tiles[id]} {...(id === 'chat' ? chatTile : {})} onTap={() => openTile(navigator, id, state)} />
@@ -276,7 +306,19 @@ export function HomeScreen() {
   );
 }
 
-function Figures({ summary, noFiguresText, isLoading, showsMoney }: { summary: JsonMap | null; noFiguresText: string; isLoading: boolean; showsMoney: boolean }) {
+function Figures({
+  summary,
+  keptAt,
+  noFiguresText,
+  isLoading,
+  showsMoney,
+}: {
+  summary: JsonMap | null;
+  keptAt: number | null;
+  noFiguresText: string;
+  isLoading: boolean;
+  showsMoney: boolean;
+}) {
   if (isLoading) {
     return (
       <div className="kavro-home__loading">
@@ -298,8 +340,19 @@ function Figures({ summary, noFiguresText, isLoading, showsMoney }: { summary: J
         <_KpiCard icon={checkmarkCircleOutline} label="Cerrados" value={kpiText(summary.cortes_cerrados)} accent={green} />
       </div>
       {showsMoney && <MoneyCard summary={summary} />}
+      {keptAt !== null && <KeptTime fetchedAt={keptAt} />}
     </div>
   );
+}
+
+/** How old the figures kept on the phone are, kept current while shown. */
+function KeptTime({ fetchedAt }: { fetchedAt: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 20_000);
+    return () => clearInterval(timer);
+  }, []);
+  return <p className="kavro-home__kept-time">{keptTimeText(fetchedAt, now)}</p>;
 }
 
 function MoneyCard({ summary }: { summary: JsonMap }) {

@@ -1,11 +1,11 @@
 import { AuthState } from '../../../core/auth_state';
 import type { ProviderContainer } from '../../../core/provider_container';
 import {
-  apiClientProvider,
   authServiceProvider,
   authStateProvider,
   chatServiceProvider,
   currentUserProvider,
+  homeFiguresServiceProvider,
   kioskServiceProvider,
   locationServiceProvider,
   messagingServiceProvider,
@@ -30,8 +30,10 @@ import { ScreenState } from '../screen_state';
 
 /** Everything the home screen draws besides the current user. */
 export interface HomeView {
-  /** The last successful dashboard answer. */
+  /** The last successful dashboard answer, or the one kept on the phone until this start has its own. */
   readonly summary: JsonMap | null;
+  /** When the kept figures on screen were fetched (ms since 1970); null once the server answered here. */
+  readonly keptAt: number | null;
   readonly isLoading: boolean;
   readonly isSyncing: boolean;
   /** Records of the signed-in account still on the phone: waiting, or refused and in the unsent list. */
@@ -52,6 +54,8 @@ export interface HomeScreenHost {
   showMessage(text: string, isSuccess: boolean): void;
   /** Replaces the home page with the login page; there is no way back. */
   showLogin(): void;
+  /** Fetches the code of the pages home opens, once the figures have been asked for. */
+  loadPagesAhead?(): void;
   /** The one-time location question; true for "Aceptar". */
   askLocationConsent(): Promise<boolean>;
   /** The question before a logout that leaves `count` records on the phone, `waiting` by kind. */
@@ -70,9 +74,12 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     private readonly _container: ProviderContainer,
     private readonly _host: HomeScreenHost,
   ) {
+    const kept = _container.read(homeFiguresServiceProvider).kept();
     super({
-      summary: null,
-      isLoading: true,
+      summary: kept?.summary ?? null,
+      keptAt: kept?.fetchedAt ?? null,
+      // Kept figures are drawn at once; only a phone without any waits on a spinner.
+      isLoading: kept === null,
       isSyncing: false,
       pendingCount: 0,
       refusedCount: 0,
@@ -91,15 +98,20 @@ export class _HomeScreenState extends ScreenState<HomeView> {
     });
     if (this._isInitialised) return;
     this._isInitialised = true;
-    void this._loadDashboard();
-    void this._loadPendingCount();
-    void this._loadVersion();
-    // The polls are armed once per process by the services; a second home screen arms nothing.
-    void this._container.read(notificationServiceProvider).start();
-    void this._container.read(chatServiceProvider).start();
-    this._container.read(realtimeServiceProvider).start();
-    void this._container.read(kioskServiceProvider).autoEnableIfWanted(this._container.read(sharedPrefsProvider));
-    afterNextFrame(() => void this._initUbicacion());
+    // The start asked for the figures already, beside the session: this joins that request.
+    void this._loadDashboard({ isQuiet: this.view.get().summary !== null, joinRunning: true }).finally(() => this._host.loadPagesAhead?.());
+    // The rest starts once home is drawn: none of it is on screen in its first frame, and the
+    // local store's first opening (for the counts) is slow on a phone.
+    afterNextFrame(() => {
+      void this._loadPendingCount();
+      void this._loadVersion();
+      // The polls are armed once per process by the services; a second home screen arms nothing.
+      void this._container.read(notificationServiceProvider).start();
+      void this._container.read(chatServiceProvider).start();
+      this._container.read(realtimeServiceProvider).start();
+      void this._container.read(kioskServiceProvider).autoEnableIfWanted(this._container.read(sharedPrefsProvider));
+      void this._initUbicacion();
+    });
   }
 
   override dispose(): void {
@@ -109,11 +121,11 @@ export class _HomeScreenState extends ScreenState<HomeView> {
   }
 
   /** Failures are silent: the figures already shown stay. A quiet load keeps them on screen meanwhile. */
-  async _loadDashboard(options: { isQuiet?: boolean } = {}): Promise<void> {
+  async _loadDashboard(options: { isQuiet?: boolean; joinRunning?: boolean } = {}): Promise<void> {
     if (options.isQuiet !== true) this._setState({ isLoading: true });
     try {
-      const summary = await this._container.read(apiClientProvider).getDashboardSummary();
-      this._setState({ summary });
+      const summary = await this._container.read(homeFiguresServiceProvider).fetch({ joinRunning: options.joinRunning });
+      this._setState({ summary, keptAt: null });
     } catch {
       // The previous summary (none on the first load) stays.
     } finally {

@@ -23,16 +23,21 @@ const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
  * The login page: tenant, user and password, and passkeys where the device has them. The form is
  * drawn with plain elements so that it is usable at the first frame the app draws.
  * `isSessionGate`: the page is the session gate's own, which puts home in its place by itself.
+ * `notice`: why the session ended, said on the form.
  */
-export function LoginScreen({ isSessionGate = false }: { isSessionGate?: boolean } = {}) {
+export function LoginScreen({ isSessionGate = false, notice }: { isSessionGate?: boolean; notice?: string } = {}) {
   const container = useContainer();
   const navigator = useNavigator();
   const [state, view] = useScreenState(
     () =>
-      new _LoginScreenState(container, () => {
-        // Loaded only now: the home screen's code has no place before the login form.
-        if (!isSessionGate) void import('../home/home_screen').then(({ HomeScreen }) => navigator.replaceAll(() => <HomeScreen />));
-      }),
+      new _LoginScreenState(
+        container,
+        () => {
+          // Loaded only now: the home screen's code has no place before the login form.
+          if (!isSessionGate) void import('../home/home_screen').then(({ HomeScreen }) => navigator.replaceAll(() => <HomeScreen />));
+        },
+        notice,
+      ),
   );
 
   return (

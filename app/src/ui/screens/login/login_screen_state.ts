@@ -117,6 +117,8 @@ export class _LoginScreenState extends ScreenState<LoginView> {
   constructor(
     private readonly _container: ProviderContainer,
     private readonly _showHome: () => void,
+    /** Why the session ended, when the page that opens the login knows it. */
+    private readonly _notice?: string,
   ) {
     super({
       tenant: SettingsKeys.tenantSlug.read(_container.read(sharedPrefsProvider)),
@@ -143,10 +145,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     this._isInitialised = true;
     // Why the stored session did not open, said once.
     const notice = this._container.read(sessionNoticeProvider);
-    if (notice.get() !== null) {
-      this._setState({ error: notice.get() });
-      notice.set(null);
-    }
+    if (this._notice !== undefined) this._setState({ error: this._notice });
+    else if (notice.get() !== null) this._setState({ error: notice.get() });
+    notice.set(null);
     // Asking loads the registry, whose code has no place before the form is drawn: the passkey
     // card comes a frame later.
     afterNextFrame(() => void this._checkPasskeySupport());
