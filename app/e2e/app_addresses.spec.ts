@@ -125,6 +125,9 @@ test('a reload stays on the screen it was on, and Back still walks back from the
   expect(path(page)).toBe('/');
 });
 
+/** Settles once the app's own entries are in the browser's history. */
+const historyTaken = (page: Page) => page.waitForFunction(() => (history.state as { kavro?: string } | null)?.kavro === 'app');
+
 /** The administration tab shown. */
 const shownTab = (page: Page) => top(page).locator('ion-segment-button.segment-button-checked');
 
@@ -194,11 +197,14 @@ test.describe('rights', () => {
         const login = new LoginPage(page);
         await page.goto(`${served.url}${address}`);
         await login.expectShown();
-        // The login shows the address asked for, so that it is what a reload opens.
-        await expect.poll(() => path(page)).toBe(address);
+        // The login shows the address asked for, once the app keeps the browser's history, so
+        // that it is what a reload opens.
+        await historyTaken(page);
+        expect(path(page)).toBe(address);
         await page.reload();
         await login.expectShown();
-        await expect.poll(() => path(page)).toBe(address);
+        await historyTaken(page);
+        expect(path(page)).toBe(address);
         if (role === 'admin') await page.screenshot({ path: `${shots}/address_login_kept_link.png` });
         await login.loginAs(role, password);
         const home = new HomePage(page);
