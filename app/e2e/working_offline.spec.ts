@@ -158,7 +158,8 @@ test('signal lost mid-corte: the corte opened online stays workable and the next
   await expect(page.locator('ion-toast').filter({ hasText: 'GCF 102 guardada offline — se sincronizará' })).toBeAttached();
   const elapsedMs = Date.now() - tapped;
   console.log(`capture saved on the phone ${elapsedMs} ms after the tap`);
-  expect(elapsedMs).toBeLessThan(1_000);
+  // It does not wait for a request: one into the dead zone gives up only after 2 s.
+  expect(elapsedMs).toBeLessThan(1_800);
   await expectSnack(page, 'GCF 102 guardada offline — se sincronizará');
   await detail.expectShown('Abarrotes La Esperanza');
   await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();

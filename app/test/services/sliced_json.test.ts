@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isRealLiteral, parseJson } from '../../src/data/models/json_reader';
-import { parseJsonInSlices, UndecodedJson } from '../../src/services/api/sliced_json';
+import { parseJsonInSlices, parseJsonObjectInSlices, UndecodedJson } from '../../src/services/api/sliced_json';
 
 // Long enough to be decoded in slices.
 const many = (element: string, times = 40_000) => Array.from({ length: times }, () => element).join(',');
@@ -64,6 +64,60 @@ describe('a long list decoded in slices is the list decoded whole', () => {
     let turns = 0;
     const ticking = setInterval(() => turns++, 0);
     await parseJsonInSlices(body(`[${many('{"codigo":"M-0001","fondo":100,"cliente_id":"c0a8"}', 60_000)}]`));
+    clearInterval(ticking);
+    expect(turns).toBeGreaterThan(2);
+  });
+});
+
+describe('an object carrying a long list in one member decoded in slices is the object decoded whole', () => {
+  const rows = many('{"uuid":"m-1","fondo":12.0,"x":{"cambios":[1]},"nota":"a}],\\"b"}');
+  const cases: { name: string; text: string }[] = [
+    { name: 'the list between other members', text: `{"completo":true,"cursor":"t.12","cambios":[${rows}],"bajas":["a","b"]}` },
+    { name: 'the list first, blanks around', text: ` { "cambios" : [ ${rows} ] , "completo" : false , "cursor" : "t.1" , "bajas" : [ ] } ` },
+    { name: 'the list last, a member holding the same name deeper', text: `{"otro":{"cambios":"no"},"n":3.0,"cambios":[${rows}]}` },
+    { name: 'the name written with an escape', text: `{"completo":true,"\\u0063ambios":[${rows}]}` },
+  ];
+  it.each(cases)('$name', async ({ text }) => {
+    expect(text.length).toBeGreaterThan(256 * 1024);
+    const whole = parseJson(text) as Record<string, unknown>;
+    for (const body of [text, new TextEncoder().encode(text)]) {
+      const sliced = (await parseJsonObjectInSlices(body, 'cambios')) as Record<string, unknown>;
+      expect(sliced).toEqual(whole);
+      expect(isRealLiteral((sliced.cambios as object[])[0], 'fondo')).toBe(true);
+    }
+  });
+
+  it('keeps the real-number marks of the other members', async () => {
+    const sliced = (await parseJsonObjectInSlices(`{"n":3.0,"m":4,"cambios":[${rows}]}`, 'cambios')) as object;
+    expect([isRealLiteral(sliced, 'n'), isRealLiteral(sliced, 'm')]).toEqual([true, false]);
+  });
+
+  const whole = [
+    { name: 'the member twice: the last one counts', text: `{"cambios":[1],"cambios":[${rows}]}` },
+    { name: 'a member that is not a list', text: `{"cambios":"${'x'.repeat(300_000)}"}` },
+    { name: 'no such member', text: `{"otros":[${rows}]}` },
+    { name: 'a list, not an object', text: `[${rows}]` },
+  ];
+  it.each(whole)('decodes whole $name', async ({ text }) => {
+    expect(await parseJsonObjectInSlices(text, 'cambios')).toEqual(parseJson(text));
+  });
+
+  const damaged = [
+    { name: 'no closing brace', text: `{"cambios":[${rows}]` },
+    { name: 'text after the object', text: `{"cambios":[${rows}]} x` },
+    { name: 'an element that is not JSON', text: `{"cambios":[${rows},{a:1}]}` },
+    { name: 'a member without a value', text: `{"cambios":[${rows}],"bajas":}` },
+  ];
+  it.each(damaged)('fails like the whole decode for $name, and the client keeps it as text', async ({ text }) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    await expect(parseJsonObjectInSlices(text, 'cambios')).rejects.toThrow(SyntaxError);
+    expect(await new UndecodedJson(new TextEncoder().encode(text)).decode('cambios')).toBe(text);
+  });
+
+  it('gives the event loop turns while it decodes', async () => {
+    let turns = 0;
+    const ticking = setInterval(() => turns++, 0);
+    await parseJsonObjectInSlices(new TextEncoder().encode(`{"completo":true,"cambios":[${many('{"codigo":"M-0001","fondo":100}', 60_000)}]}`), 'cambios');
     clearInterval(ticking);
     expect(turns).toBeGreaterThan(2);
   });

@@ -159,4 +159,45 @@ describe('a later pull asks only for what changed since the last one', () => {
     expect(machinePulls()[0]).toMatchObject({ status: 200 });
     expect(await row(db, 'maquinas', gone)).toMatchObject({ activo: 0 });
   });
+
+  it('a whole list that long under "cambios" is decoded in slices into the same rows', async () => {
+    const c = await nuevoCliente();
+    const store = server.app.kavro.store.db;
+    const tenant = (await store.selectFrom('clientes').select('tenant_id').where('uuid', '=', c).executeTakeFirstOrThrow()).tenant_id;
+    const at = new Date(0).toISOString();
+    const many = Array.from({ length: 1500 }, (_, i) => ({
+      uuid: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`,
+      tenant_id: tenant,
+      codigo: `LARGA-${String(i).padStart(4, '0')}`,
+      barcode: `LB-${i}`,
+      numero_permiso: `Permiso con ñ y "comillas" ${i}`,
+      fondo: i,
+      cliente_id: c,
+      activo: 1,
+      created_at: at,
+      updated_at: at,
+    }));
+    for (let start = 0; start < many.length; start += 500) await store.insertInto('maquinas').values(many.slice(start, start + 500)).execute();
+    const gone = await nuevaMaquina(c);
+    const { sync, db } = await phone();
+    await sync.pullReferenceData();
+    await store.deleteFrom('maquina_ubicaciones').where('maquina_id', '=', gone).execute();
+    await store.deleteFrom('maquinas').where('uuid', '=', gone).execute();
+    await admin.api.updateMaquina(many[1234].uuid, { fondo: 777 });
+    await server.app.kavro.referenceLists.pruneBajas(new Date(Date.now() + 60_000));
+    proxy.reset();
+    await sync.pullReferenceData();
+    const answer = machinePulls()[0];
+    // Asked with the cursor, answered with the whole list: more than a slice's worth.
+    expect(answer.status).toBe(200);
+    expect(answer.query).toContain('desde=');
+    const stored = await db.query('maquinas', "codigo LIKE 'LARGA-%'", [], 'codigo');
+    expect(stored).toHaveLength(1500);
+    expect(stored[1234]).toMatchObject({ uuid: many[1234].uuid, fondo: 777, numero_permiso: 'Permiso con ñ y "comillas" 1234', activo: 1 });
+    expect(await row(db, 'maquinas', gone)).toMatchObject({ activo: 0 });
+    // Every machine of the list, and only those, active on the phone.
+    const listed = await store.selectFrom('maquinas').select('uuid').where('tenant_id', '=', tenant).where('activo', '=', 1).orderBy('uuid').execute();
+    const active = await db.query('maquinas', 'activo = 1', [], 'uuid');
+    expect(active.map((m) => m.uuid)).toEqual(listed.map((m) => m.uuid));
+  });
 });

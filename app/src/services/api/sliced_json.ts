@@ -120,14 +120,107 @@ export async function parseJsonInSlices(body: string | Uint8Array): Promise<unkn
   return scanner.list;
 }
 
+/** The body as one text, read a slice at a time. */
+async function textInSlices(body: string | Uint8Array): Promise<string> {
+  if (typeof body === 'string') return body;
+  const pieces: string[] = [];
+  for (const piece of textPieces(body)) {
+    await nextTurn();
+    pieces.push(piece);
+  }
+  return pieces.join('');
+}
+
+/**
+ * Where the value of the top-level member `key` of the object in `text` lies, scanned a slice at
+ * a time; null when the text is not such an object or holds the member more than once.
+ */
+async function memberBounds(text: string, key: string): Promise<{ start: number; end: number } | null> {
+  const open = text.search(/\S/);
+  if (open < 0 || text.charCodeAt(open) !== 0x7b /* { */) return null;
+  let depth = 0;
+  let inString = false;
+  let keyStart = -1;
+  let expectKey = false;
+  let isOurs = false;
+  let found: { start: number; end: number } | null = null;
+  let valueStart = -1;
+  const close = (at: number): boolean => {
+    if (isOurs) {
+      if (found !== null) return false;
+      found = { start: valueStart, end: at };
+    }
+    isOurs = false;
+    return true;
+  };
+  for (let at = open, sliceEnd = at + perSlice; at < text.length; at++) {
+    if (at >= sliceEnd) {
+      await nextTurn();
+      sliceEnd += perSlice;
+    }
+    const c = text.charCodeAt(at);
+    if (inString) {
+      if (c === 0x5c /* \ */) at++;
+      else if (c === 0x22 /* " */) {
+        inString = false;
+        if (keyStart >= 0) {
+          const raw = text.slice(keyStart + 1, at);
+          isOurs = (raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw) === key;
+          keyStart = -1;
+        }
+      }
+      continue;
+    }
+    if (c === 0x22) {
+      inString = true;
+      if (depth === 1 && expectKey) {
+        keyStart = at;
+        expectKey = false;
+      }
+    } else if (c === 0x3a /* : */ && depth === 1) {
+      valueStart = at + 1;
+    } else if (c === 0x7b || c === 0x5b /* [ */) {
+      depth++;
+      if (depth === 1) expectKey = true;
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      depth--;
+      if (depth === 0) return close(at) && text.slice(at + 1).trim() === '' ? found : null;
+    } else if (c === 0x2c /* , */ && depth === 1) {
+      if (!close(at)) return null;
+      expectKey = true;
+    }
+  }
+  return null;
+}
+
+/**
+ * Decodes a JSON object the way `parseJson` does, with the list under its member `key` decoded
+ * element by element in slices (an answer carrying thousands of rows in one of its fields).
+ * Anything else is decoded whole, and fails as it would there.
+ */
+export async function parseJsonObjectInSlices(body: string | Uint8Array, key: string): Promise<unknown> {
+  if (body.length < slicedFrom) return parseJson(wholeText(body));
+  const text = await textInSlices(body);
+  const bounds = await memberBounds(text, key);
+  const value = bounds === null ? '' : text.slice(bounds.start, bounds.end);
+  if (bounds === null || !value.trimStart().startsWith('[')) return parseJson(text);
+  // The rest of the object, with an empty list in the member's place, is decoded whole.
+  const rest = parseJson(`${text.slice(0, bounds.start)}[]${text.slice(bounds.end)}`) as Record<string, unknown>;
+  rest[key] = await parseJsonInSlices(value);
+  return rest;
+}
+
 /** An answer's JSON body kept undecoded by the client, to be decoded in slices by the caller. */
 export class UndecodedJson {
   constructor(readonly body: string | Uint8Array) {}
 
-  /** The decoded value; text that is not JSON stays text, as the client's own decoding leaves it. */
-  async decode(): Promise<unknown> {
+  /**
+   * The decoded value; text that is not JSON stays text, as the client's own decoding leaves it.
+   * With `listKey` the body is an object whose list under that member is the long part.
+   */
+  async decode(listKey?: string): Promise<unknown> {
     try {
-      return await parseJsonInSlices(this.body);
+      return await (listKey === undefined ? parseJsonInSlices(this.body) : parseJsonObjectInSlices(this.body, listKey));
     } catch {
       return wholeText(this.body);
     }

@@ -4,6 +4,7 @@ import { authStateProvider, currentUserProvider, platformProvider, sessionNotice
 import { SettingsKeys } from '../../../core/settings_keys';
 import { versionLabel } from '../../../platform/package_info/package_info';
 import type { Usuario } from '../../../data/models/usuario';
+import { readsAsPeopleText } from '../../../services/people_text';
 import type { PullProgress } from '../../../services/reference_pull_progress';
 import { afterNextFrame } from '../../after_next_frame';
 import { ScreenState } from '../screen_state';
@@ -83,12 +84,18 @@ export function hasFieldErrors(errors: LoginFieldErrors): boolean {
 
 /** The message of a failed login, from the failure's text form. */
 export function _parseError(error: unknown): string {
-  // A refusal that is not about the password (a deactivated user) carries the server's own words.
-  const refusal = error as { status?: unknown; body?: { detail?: unknown } } | null;
-  if (refusal?.status === 403 && typeof refusal.body?.detail === 'string' && refusal.body.detail !== '') return refusal.body.detail;
+  const failure = error as { status?: unknown; kind?: unknown; body?: { detail?: unknown } } | null;
+  const status = typeof failure?.status === 'number' ? failure.status : null;
+  const detail = typeof failure?.body?.detail === 'string' && readsAsPeopleText(failure.body.detail) ? failure.body.detail : null;
+  // A refusal that is not about the password (a deactivated user, too many attempts) carries the
+  // server's own words.
+  if (status !== null && status !== 401 && detail !== null) return detail;
   const text = String(error);
-  if (text.includes('Credenciales') || text.includes('401')) return 'Usuario o contraseña incorrectos';
+  if (text.includes('Credenciales') || status === 401 || text.includes('401')) return 'Usuario o contraseña incorrectos';
   if (text.includes('SocketException') || text.includes('Connection')) return 'Sin conexión al servidor';
+  if (typeof failure?.kind === 'string' && failure.kind.endsWith('Timeout')) return 'El servidor tardó demasiado en responder. Inténtalo de nuevo.';
+  if (status === 429) return 'Demasiados intentos. Espera un momento e inténtalo de nuevo.';
+  if (status !== null && status >= 500) return 'El servidor tuvo un problema. Inténtalo de nuevo en unos minutos.';
   return 'Error de inicio de sesión';
 }
 
@@ -151,9 +158,12 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     else if (notice.get() !== null) this._setState({ error: notice.get() });
     notice.set(null);
     // Asking loads the registry, whose code has no place before the form is drawn: the passkey
-    // card comes a frame later.
-    afterNextFrame(() => void this._checkPasskeySupport());
-    void this._loadVersion();
+    // card comes a frame later. So does the version under the form: set at once, it drew the page
+    // a second time before its first frame.
+    afterNextFrame(() => {
+      void this._checkPasskeySupport();
+      void this._loadVersion();
+    });
   }
 
   setTenant(tenant: string): void {
