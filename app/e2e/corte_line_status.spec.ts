@@ -114,6 +114,8 @@ test("a corte opened again online shows the phone's copy at once, then the serve
   await expect(detail.heading('Máquinas pendientes (1)')).toBeVisible();
   await expect(detail.heading('Detalles registrados (1)')).toBeVisible();
   await expect(detail.line('GCF 301')).toBeVisible();
+  // The header as the server's answer will draw it, so nothing moves under the thumb when it comes.
+  await expect(detail.top.getByText('Operador: Operador Demo')).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('corte_kept_copy.png') });
 

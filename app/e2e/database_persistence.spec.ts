@@ -42,7 +42,7 @@ test('the gate shows, and a row written to the OPFS database is still there afte
   await gate.expectLogin();
 
   const before = await readDatabase(page);
-  expect(before).toEqual({ version: 8, clientes: [] });
+  expect(before).toEqual({ version: 9, clientes: [] });
   await page.evaluate(async () => {
     const db = window.kavroDev!.read('databaseProvider') as DatabaseHandle;
     await db.insert('clientes', { uuid: 'cl-e2e-1', nombre: 'Abarrotes Lupita', comision_pct: 0.35 });
@@ -51,7 +51,7 @@ test('the gate shows, and a row written to the OPFS database is still there afte
   await page.reload();
   await gate.expectLogin();
   const after = await readDatabase(page);
-  expect(after.version).toBe(8);
+  expect(after.version).toBe(9);
   expect(after.clientes).toMatchObject([{ uuid: 'cl-e2e-1', nombre: 'Abarrotes Lupita', comision_pct: 0.35, telefono: '' }]);
 
   // The file lives in the SAH pool's directory of the origin-private file system.

@@ -7,7 +7,7 @@ import type { SettingsStore } from '../core/settings_store';
 import { isJsonMap, parseJson, type JsonMap } from '../data/models/json_reader';
 import { noDeviceFiles, type DeviceFileReader } from './api/device_file_reader';
 import { slicedFrom, UndecodedJson } from './api/sliced_json';
-import { failureMessage } from './failure_message';
+import { failureMessage, readsAsPeopleText } from './failure_message';
 import { HttpError } from './http_error';
 
 declare module 'axios' {
@@ -202,9 +202,12 @@ export function _dioDetail(error: unknown): string {
   return detail !== null && isSentence(error) ? detail : failureMessage(error);
 }
 
-/** A text "detail" reads as a sentence; a list or an object (field-by-field checks) does not. */
+/**
+ * A text "detail" written for people reads as a sentence; a list or an object (field-by-field
+ * checks) does not, nor a text in a library's or database's words.
+ */
 function isSentence(error: unknown): boolean {
-  return error instanceof HttpError && isJsonMap(error.body) && typeof error.body.detail === 'string' && error.body.detail.trim() !== '';
+  return error instanceof HttpError && isJsonMap(error.body) && typeof error.body.detail === 'string' && readsAsPeopleText(error.body.detail);
 }
 
 /**

@@ -1,5 +1,7 @@
 import { HttpError } from './http_error';
 
+export { readsAsPeopleText } from './people_text';
+
 /**
  * What a person reads when something failed and the server gave no reason of its own: what
  * happened and what to do, in Spanish. A failure's own text (the library's, the socket's, an

@@ -92,9 +92,9 @@ describe('conversions', () => {
       { clienteId: 'cl1', comisionPctUsada: 0.4, netoCliente: 1000, folio: 17, operadorNombre: 'Ana', isBorrador: true, isCerrado: false },
     ],
     [
-      'a corte row has no folio, names or status column',
-      () => Corte.fromDb({ ...corteJson, estado: 'CERRADO', cliente_nombre: 'x', folio: 3, operador_nombre: 'x' }),
-      { clienteNombre: null, folio: null, operadorNombre: null, syncStatus: 'synced', isCerrado: true },
+      "a corte row has no folio, client name or status column, and keeps its collector's name",
+      () => Corte.fromDb({ ...corteJson, estado: 'CERRADO', cliente_nombre: 'x', folio: 3, operador_nombre: 'Ana' }),
+      { clienteNombre: null, folio: null, operadorNombre: 'Ana', syncStatus: 'synced', isCerrado: true },
     ],
     [
       'a corte line from JSON is synced and has no position',

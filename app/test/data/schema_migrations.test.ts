@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CountingDriver, TempStore, probe, type SchemaProbe } from './fixtures/database_files';
 import { writeLegacyFile, type LegacyVersion } from './fixtures/legacy_files';
 
-// The tables of a version 8 file and their columns, in creation order.
+// The tables of a version 9 file and their columns, in creation order.
 const expectedColumns: Record<string, string[]> = {
   usuarios: ['uuid', 'username', 'nombre', 'rol', 'activo', 'sync_status'],
   clientes: ['uuid', 'nombre', 'telefono', 'email', 'direccion_postal', 'colonia', 'poblacion', 'comision_pct', 'activo', 'sync_status'],
@@ -14,7 +14,7 @@ const expectedColumns: Record<string, string[]> = {
   maquina_ruta: ['uuid', 'maquina_id', 'ruta_id', 'activo', 'sync_status'],
   cortes: [
     'uuid', 'cliente_id', 'week_start', 'week_end', 'fecha_corte', 'comision_pct_usada', 'neto_cliente', 'pago_cliente',
-    'ganancia_dueno', 'estado', 'created_by', 'created_at', 'sync_status', 'maquinas_sin_linea',
+    'ganancia_dueno', 'estado', 'created_by', 'created_at', 'sync_status', 'maquinas_sin_linea', 'operador_nombre',
   ],
   corte_detalle: [
     'uuid', 'corte_id', 'maquina_id', 'estado_maquina', 'score_tarjeta', 'efectivo_total', 'fondo', 'recaudable',
@@ -65,13 +65,13 @@ function sortedColumns(schema: SchemaProbe, table: string) {
 }
 
 describe('a new installation', () => {
-  it('has the thirteen tables with their columns, keys and indexes, at version 8', async () => {
+  it('has the thirteen tables with their columns, keys and indexes, at version 9', async () => {
     const db = store.database();
     expect(await db.countPending()).toBe(0);
     await db.close();
 
     probe(store.appFile, (schema) => {
-      expect(schema.userVersion()).toBe(8);
+      expect(schema.userVersion()).toBe(9);
       expect(schema.tables()).toEqual(Object.keys(expectedColumns).sort());
       for (const [table, columns] of Object.entries(expectedColumns)) {
         expect(Object.keys(schema.columns(table)), table).toEqual(columns);
@@ -99,7 +99,7 @@ describe('a new installation', () => {
 });
 
 describe('upgrading an older file', () => {
-  // The structure of a file created new at version 8, to compare upgraded files against.
+  // The structure of a file created new at version 9, to compare upgraded files against.
   let fresh: ReturnType<typeof structureOf>;
   beforeAll(async () => {
     const other = new TempStore();
@@ -121,14 +121,14 @@ describe('upgrading an older file', () => {
     return probe(store.appFile, (schema) => ({ version: schema.userVersion(), structure: structureOf(schema) }));
   }
 
-  it.each([1, 3, 6, 7] as const)('from version %i gains every later table, column and index and reads 8', async (version) => {
+  it.each([1, 3, 6, 7, 8] as const)('from version %i gains every later table, column and index and reads 9', async (version) => {
     const { version: after, structure } = await upgrade(version);
-    expect(after).toBe(8);
+    expect(after).toBe(9);
     // Same tables, same column definitions (order aside), same keys and the same indexes as a new file.
     expect(structure).toEqual(fresh);
   });
 
-  it.each([1, 3, 6, 7] as const)('from version %i keeps its rows', async (version) => {
+  it.each([1, 3, 6, 7, 8] as const)('from version %i keeps its rows', async (version) => {
     writeLegacyFile(store.appFile, version);
     const db = store.database();
 
@@ -150,9 +150,9 @@ describe('upgrading an older file', () => {
       },
       { uuid: 'm-2', codigo: 'MAQ-002', activo: 0, numero_permiso: '', fondo: 0 },
     ]);
-    expect(await db.getCorteById('c-1')).toMatchObject({ week_start: '2024-05-06', estado: 'BORRADOR', cliente_nombre: 'Abarrotes Lupita', maquinas_sin_linea: null });
+    expect(await db.getCorteById('c-1')).toMatchObject({ week_start: '2024-05-06', estado: 'BORRADOR', cliente_nombre: 'Abarrotes Lupita', maquinas_sin_linea: null, operador_nombre: null });
     expect((await db.query('cortes', 'uuid = ?', ['c-2'])).map((row) => [row.estado, row.neto_cliente, row.maquinas_sin_linea])).toEqual(
-      version === 7 ? [['CERRADO', 880, null]] : [],
+      version >= 7 ? [['CERRADO', 880, null]] : [],
     );
     expect(await db.getDetallesForCorte('c-1')).toMatchObject([
       {
@@ -178,9 +178,9 @@ describe('upgrading an older file', () => {
       expect(pings).toMatchObject([{ lat: 19.4, precision_m: 12 }]);
       expect(await db.unreadNotifCount()).toBe(1);
       expect(chat).toMatchObject([
-        { uuid: 'cm-1', texto: 'Hola', editado_at: null, tiene_foto: version === 7 ? 1 : 0, foto_local: version === 7 ? '/chat/cm-1.jpg' : null },
+        { uuid: 'cm-1', texto: 'Hola', editado_at: null, tiene_foto: version >= 7 ? 1 : 0, foto_local: version >= 7 ? '/chat/cm-1.jpg' : null },
       ]);
-      expect(outbox).toMatchObject([{ client_uuid: 'co-1', texto: 'Voy en camino', foto_path: version === 7 ? '/chat/co-1.jpg' : null }]);
+      expect(outbox).toMatchObject([{ client_uuid: 'co-1', texto: 'Voy en camino', foto_path: version >= 7 ? '/chat/co-1.jpg' : null }]);
     } else {
       expect([pings, chat, outbox]).toEqual([[], [], []]);
     }
@@ -201,6 +201,14 @@ describe('upgrading an older file', () => {
     });
   });
 
+  it("from version 8, a server corte kept on the phone takes its collector's name", async () => {
+    writeLegacyFile(store.appFile, 8);
+    const db = store.database();
+    expect(await db.update('cortes', { operador_nombre: 'Ana Ruiz' }, 'uuid = ?', ['c-2'])).toBe(1);
+    expect(await db.getCorteById('c-2')).toMatchObject({ estado: 'CERRADO', operador_nombre: 'Ana Ruiz' });
+    await db.close();
+  });
+
   // Columns an earlier upgrade added before it was cut short: every guarded step tolerates them.
   it.each([
     { version: 1 as const, left: 'telefono and email', extra: ["ALTER TABLE clientes ADD COLUMN telefono TEXT NOT NULL DEFAULT ''", 'ALTER TABLE clientes ADD COLUMN email TEXT'] },
@@ -209,9 +217,10 @@ describe('upgrading an older file', () => {
     { version: 6 as const, left: 'editado_at', extra: ['ALTER TABLE chat_mensajes ADD COLUMN editado_at TEXT'] },
     { version: 6 as const, left: 'tiene_foto and foto_path', extra: ['ALTER TABLE chat_mensajes ADD COLUMN tiene_foto INTEGER NOT NULL DEFAULT 0', 'ALTER TABLE chat_outbox ADD COLUMN foto_path TEXT'] },
     { version: 7 as const, left: 'precision_m', extra: ['ALTER TABLE corte_detalle ADD COLUMN precision_m REAL'] },
+    { version: 8 as const, left: 'operador_nombre', extra: ['ALTER TABLE cortes ADD COLUMN operador_nombre TEXT'] },
   ])('from version $version re-runs an upgrade interrupted after adding $left', async ({ version, extra }) => {
     const { version: after, structure } = await upgrade(version, extra);
-    expect(after).toBe(8);
+    expect(after).toBe(9);
     expect(structure).toEqual(fresh);
   });
 
@@ -230,10 +239,10 @@ describe('upgrading an older file', () => {
 });
 
 describe('the file at the edges', () => {
-  it('leaves a file above version 8 untouched', async () => {
+  it('leaves a file above version 9 untouched', async () => {
     const raw = new Database(store.appFile);
     raw.exec("CREATE TABLE clientes (uuid TEXT PRIMARY KEY, nombre TEXT NOT NULL); INSERT INTO clientes VALUES ('cl-9', 'Futuro')");
-    raw.pragma('user_version = 9');
+    raw.pragma('user_version = 10');
     raw.close();
     const before = readFileSync(store.appFile);
 
@@ -242,7 +251,7 @@ describe('the file at the edges', () => {
     await db.close();
 
     expect(readFileSync(store.appFile).equals(before)).toBe(true);
-    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(9);
+    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(10);
   });
 
   it('fails the first query on a file that is not SQLite, and the next query opens again', async () => {
@@ -269,7 +278,7 @@ describe('the file at the edges', () => {
     holder.close();
 
     expect(await db.countPending()).toBe(0);
-    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(8);
+    expect(probe(store.appFile, (schema) => schema.userVersion())).toBe(9);
   });
 
   it('hands two calls that race the first opening the same connection', async () => {

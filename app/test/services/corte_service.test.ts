@@ -641,7 +641,8 @@ describe('a server corte kept on the phone', () => {
       await expect.poll(() => opening.shown.length).toBe(1);
       const copy = opening.shown[0];
       expect(opening.isAnswered()).toBe(false);
-      expect(copy).toMatchObject({ corte: { uuid: corteId, estado: 'BORRADOR', clienteNombre: 'Cantina Las Copias' }, isFromPhone: true });
+      // The header the server's answer will show: the screen does not move when it comes.
+      expect(copy).toMatchObject({ corte: { uuid: corteId, estado: 'BORRADOR', clienteNombre: 'Cantina Las Copias', operadorNombre: 'Operador Demo' }, isFromPhone: true });
       expect(linesOf(copy)).toEqual([
         ['LAS 1', 500, 'synced'],
         ['LAS 2', 777, 'pending'],

@@ -3,7 +3,7 @@
 // edited once released; a schema change is a new block and a new version.
 
 export const databaseFileName = 'kavro_app.db';
-export const schemaVersion = 8;
+export const schemaVersion = 9;
 
 /** One upgrade statement. A guarded one may fail (a column already there) and the upgrade goes on. */
 export interface SchemaStep {
@@ -117,6 +117,7 @@ export const creationStatements: readonly string[] = [
   created_at TEXT,
   sync_status TEXT NOT NULL DEFAULT 'synced',
   maquinas_sin_linea TEXT,
+  operador_nombre TEXT,
   FOREIGN KEY (cliente_id) REFERENCES clientes(uuid),
   UNIQUE(cliente_id, week_start)
 )`,
@@ -272,5 +273,11 @@ export const upgradeBlocks: readonly UpgradeBlock[] = [
       guarded('ALTER TABLE corte_detalle ADD COLUMN precision_m REAL'),
       guarded('ALTER TABLE cortes ADD COLUMN maquinas_sin_linea TEXT'),
     ],
+  },
+  {
+    // The collector's name of a server corte kept on the phone, so that its copy shows the header
+    // the server's answer will.
+    below: 9,
+    steps: [guarded('ALTER TABLE cortes ADD COLUMN operador_nombre TEXT')],
   },
 ];

@@ -153,13 +153,14 @@ export class Corte implements Readonly<CorteFields> {
     r.textOrNone('created_at');
     const syncStatus = r.syncStatus();
     const maquinasSinLinea = readKeptSinLinea(r.textOrNone('maquinas_sin_linea'));
+    const operadorNombre = r.textOrNone('operador_nombre');
     return new Corte({
       uuid, clienteId, clienteNombre: null, weekStart, weekEnd, fechaCorte, comisionPctUsada,
-      netoCliente, pagoCliente, gananciaDueno, estado, folio: null, operadorNombre: null, syncStatus, maquinasSinLinea,
+      netoCliente, pagoCliente, gananciaDueno, estado, folio: null, operadorNombre, syncStatus, maquinasSinLinea,
     });
   }
 
-  /** The "cortes" row; the client name, folio and collector name are not stored locally. */
+  /** The "cortes" row; the client name and folio are not stored locally. */
   toDb(): DbRow {
     return {
       uuid: this.uuid,
@@ -174,6 +175,7 @@ export class Corte implements Readonly<CorteFields> {
       estado: this.estado,
       sync_status: this.syncStatus,
       maquinas_sin_linea: this.maquinasSinLinea === null ? null : JSON.stringify(this._sinLineaJson(this.maquinasSinLinea)),
+      operador_nombre: this.operadorNombre,
     };
   }
 

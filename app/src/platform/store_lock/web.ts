@@ -7,6 +7,28 @@ const releaseWaitMs = 5_000;
 
 type StoreMessage = { readonly type: 'takeover' };
 
+/** The lock request index.html sent while the scripts downloaded. */
+export interface EarlyStoreLock {
+  /** The function that lets the lock go once granted; null when another tab holds it. */
+  readonly granted: Promise<(() => void) | null>;
+  /** The request itself: it fails if the lock is taken by force. */
+  readonly held: Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    kavroEarlyStoreLock?: EarlyStoreLock;
+  }
+}
+
+/** The request index.html sent on the page's own lock manager, taken once. */
+function takeEarlyStoreLock(locks: LockManager | undefined): EarlyStoreLock | undefined {
+  if (typeof window === 'undefined' || locks === undefined || locks !== window.navigator.locks) return undefined;
+  const early = window.kavroEarlyStoreLock;
+  window.kavroEarlyStoreLock = undefined;
+  return early;
+}
+
 /**
  * One tab at a time holds the store, through a Web Lock held for as long as the tab runs. A tab
  * that wants it asks the holder over a broadcast channel; the holder lets go (its listeners close
@@ -21,11 +43,26 @@ export class WebStoreLock implements StoreLock {
   constructor(
     private readonly _locks: LockManager | undefined = typeof navigator === 'undefined' ? undefined : navigator.locks,
     private readonly _openChannel: () => BroadcastChannel | null = () => (typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(channelName)),
+    private readonly _takeEarly: (locks: LockManager | undefined) => EarlyStoreLock | undefined = takeEarlyStoreLock,
   ) {}
 
   async tryAcquire(): Promise<boolean> {
     const locks = this._locks;
     if (locks === undefined) return true;
+    const early = this._takeEarly(locks);
+    if (early !== undefined) {
+      return new Promise<boolean>((resolve, reject) => {
+        early.held.catch((error: unknown) => this._lost(error, reject));
+        void early.granted.then((release) => {
+          if (release === null) {
+            resolve(false);
+            return;
+          }
+          void this._hold().then(release);
+          resolve(true);
+        });
+      });
+    }
     return new Promise<boolean>((resolve, reject) => {
       locks
         .request(lockName, { ifAvailable: true }, (lock) => {

@@ -85,6 +85,11 @@ export function InformesScreen() {
           {view.error !== null && (
             <div className="kavro-informes__error" role="alert">
               {view.error}
+              {view.canRetry && (
+                <IonButton className="kavro-informes__retry" fill="outline" color="light" onClick={() => void state.retry()}>
+                  Reintentar
+                </IonButton>
+              )}
             </div>
           )}
 

@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from '../../../data/models/json_reader';
 import type { ApiClient } from '../../../services/api_client';
-import { failureMessage } from '../../../services/failure_message';
+import { failureMessage, isWorthRetrying, readsAsPeopleText } from '../../../services/failure_message';
 import { HttpError } from '../../../services/http_error';
 import type { InformeFiltros, InformeProgreso, InformeRanking, InformeSemanas, HistorialMaquina, InformesService } from '../../../services/informes_service';
 import type { RealtimeService } from '../../../services/realtime_service';
@@ -28,6 +28,8 @@ export interface InformesView {
   readonly operadores: readonly Opcion[];
   readonly isLoading: boolean;
   readonly error: string | null;
+  /** Trying the failed load again may help (no answer, a failing server); not after a refusal. */
+  readonly canRetry: boolean;
   readonly informe: InformeSemanas | null;
   readonly ranking: InformeRanking | null;
   readonly isLoadingMore: boolean;
@@ -47,6 +49,8 @@ type Documents = typeof import('../../../services/informe_documents');
 /** The office's reports for a run of weeks; the week's progress follows the crew's captures while shown. */
 export class _InformesScreenState extends ScreenState<InformesView> {
   private _generation = 0;
+  /** The load that failed last, for "Reintentar". */
+  private _again: (() => Promise<void>) | null = null;
   private _stopLive: (() => void) | null = null;
   private _liveTimer: ReturnType<typeof setTimeout> | null = null;
   private _documents: Promise<Documents> | null = null;
@@ -68,6 +72,7 @@ export class _InformesScreenState extends ScreenState<InformesView> {
       operadores: [],
       isLoading: true,
       error: null,
+      canRetry: false,
       informe: null,
       ranking: null,
       isLoadingMore: false,
@@ -120,14 +125,14 @@ export class _InformesScreenState extends ScreenState<InformesView> {
 
   async load(): Promise<void> {
     const generation = ++this._generation;
-    this._setState({ isLoading: true, error: null });
+    this._setState({ isLoading: true, error: null, canRetry: false });
     const f = this._query();
     try {
       const [informe, ranking] = await Promise.all([this._informes.semanas(f), this._informes.ranking(f, PAGE)]);
       if (generation === this._generation) this._setState({ informe, ranking, cortes: [], cortesTotal: 0 });
       if (generation === this._generation) await this.loadCortes();
     } catch (error) {
-      if (generation === this._generation) this._setState({ error: `No se pudieron cargar los informes: ${errorDetail(error)}` });
+      if (generation === this._generation) this._failed(`No se pudieron cargar los informes: ${errorDetail(error)}`, error, () => this.load());
     } finally {
       if (generation === this._generation) this._setState({ isLoading: false });
     }
@@ -145,7 +150,7 @@ export class _InformesScreenState extends ScreenState<InformesView> {
         this._setState({ ranking: { ...next, maquinas: [...current.maquinas, ...next.maquinas], clientes: [...current.clientes, ...next.clientes] } });
       }
     } catch (error) {
-      this._setState({ error: `No se pudieron cargar más máquinas: ${errorDetail(error)}` });
+      this._failed(`No se pudieron cargar más máquinas: ${errorDetail(error)}`, error, () => this.loadMore());
     } finally {
       this._setState({ isLoadingMore: false });
     }
@@ -169,7 +174,7 @@ export class _InformesScreenState extends ScreenState<InformesView> {
       const page = await this._api.getCortesPage(query, PAGE, v.cortes.length);
       if (generation === this._generation) this._setState({ cortes: [...this.view.get().cortes, ...page.cortes], cortesTotal: page.total ?? page.cortes.length });
     } catch (error) {
-      this._setState({ error: `No se pudieron cargar los cortes: ${errorDetail(error)}` });
+      this._failed(`No se pudieron cargar los cortes: ${errorDetail(error)}`, error, () => this.loadCortes());
     }
   }
 
@@ -211,8 +216,21 @@ export class _InformesScreenState extends ScreenState<InformesView> {
     try {
       this._setState({ maquina: await this._informes.maquina(id, this._query()) });
     } catch (error) {
-      this._setState({ error: `No se pudo cargar la máquina: ${errorDetail(error)}` });
+      this._failed(`No se pudo cargar la máquina: ${errorDetail(error)}`, error, () => this.openMaquina(id));
     }
+  }
+
+  /** "Reintentar" under the message of a failed load. */
+  retry(): Promise<void> {
+    const again = this._again;
+    this._again = null;
+    this._setState({ error: null, canRetry: false });
+    return again?.() ?? Promise.resolve();
+  }
+
+  private _failed(text: string, error: unknown, again: () => Promise<void>): void {
+    this._again = again;
+    this._setState({ error: text, canRetry: isWorthRetrying(error) });
   }
 
   closeMaquina(): void {
@@ -283,7 +301,7 @@ export class _InformesScreenState extends ScreenState<InformesView> {
 function errorDetail(error: unknown): string {
   const http = HttpError.from(error);
   const body: JsonMap | null = http instanceof HttpError && isJsonMap(http.body) ? http.body : null;
-  if (body !== null && typeof body.detail === 'string' && body.detail.trim() !== '') return body.detail;
+  if (body !== null && typeof body.detail === 'string' && readsAsPeopleText(body.detail)) return body.detail;
   return failureMessage(error);
 }
 

@@ -1,3 +1,4 @@
+import { _dioDetail } from '../../../services/api_client';
 import type { UnsentRecord, UnsentRecordsService } from '../../../services/unsent_records_service';
 import { ScreenState } from '../screen_state';
 
@@ -63,11 +64,12 @@ export class _UnsentRecordsScreenState extends ScreenState<UnsentRecordsView> {
       const result = await this._service.retry(record);
       await this.load();
       const isStillThere = this.view.get().records.some((r) => r.kind === record.kind && r.id === record.id);
-      if (result?.error) this._host.showMessage(`Se enviará en la próxima sincronización. Error: ${result.error}`, false);
+      if (result?.error) this._host.showMessage(`Se enviará en la próxima sincronización. ${result.error}`, false);
       else if (isStillThere) this._host.showMessage('El servidor lo rechazó otra vez', false);
       else this._host.showMessage('Registro enviado', true);
     } catch (error) {
-      this._host.showMessage(`Error: ${String(error)}`, false);
+      console.warn(`Unsent record not sent again: ${String(error)}`);
+      this._host.showMessage(`No se pudo enviar el registro. ${_dioDetail(error)}`, false);
     } finally {
       this._setState({ busyId: null });
     }
@@ -79,7 +81,9 @@ export class _UnsentRecordsScreenState extends ScreenState<UnsentRecordsView> {
       await this._service.discard(record);
       this._host.showMessage('Registro descartado', true);
     } catch (error) {
-      this._host.showMessage(`Error: ${String(error)}`, false);
+      // Only the phone's own store is touched here.
+      console.warn(`Unsent record not discarded: ${String(error)}`);
+      this._host.showMessage('No se pudo descartar el registro en el teléfono. Inténtalo de nuevo.', false);
     }
     await this.load();
   }
