@@ -12,6 +12,9 @@ import { _CorteListScreenState } from '../../src/ui/screens/corte/corte_list_scr
 import { _HistorialScreenState } from '../../src/ui/screens/historial/historial_screen_state';
 import { _InformesScreenState } from '../../src/ui/screens/informes/informes_screen_state';
 import { _parseError, _passkeyLoginError, _registrationError } from '../../src/ui/screens/login/login_screen_state';
+import { _OmitScreenState } from '../../src/ui/screens/corte/omit_screen_state';
+import { _KioskScreenState } from '../../src/ui/screens/admin/kiosk_screen_state';
+import { SettingsStore } from '../../src/core/settings_store';
 import { _UnsentRecordsScreenState } from '../../src/ui/screens/unsent/unsent_records_screen_state';
 import { showDownloadAndInstall } from '../../src/ui/update/update_flow';
 
@@ -124,6 +127,17 @@ const rutaApi = {
   getRutaOperadores: async () => [],
   getUsuarios: async () => [],
 };
+
+async function kioskState(kiosk: object, show: (text: string) => void) {
+  const state = new _KioskScreenState(
+    { isDeviceOwner: async () => true, isKioskActive: async () => false, deviceInfo: async () => 'POS', ...kiosk } as never,
+    await SettingsStore.open(),
+    { confirm: async () => true, showSuccess: show, showRefusal: show, showError: show },
+  );
+  state.initState();
+  await state._load();
+  return state;
+}
 
 const screens: ScreenCase[] = [
   {
@@ -263,6 +277,48 @@ const screens: ScreenCase[] = [
       const state = new _DeviceSectionState({ estadoLocal: undefined, refreshEstado: async () => undefined, enroll: failing(failure) } as never, show);
       state.initState();
       await state._enrollDevice();
+      return { texts };
+    },
+  },
+  {
+    name: 'omission: "Guardar"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      const state = new _OmitScreenState({ omitir: failing(failure), motivosOmision: async () => [] } as never, 'c-1', { uuid: 'm-1', codigo: 'GCF 101' } as never, {
+        showMessage: show,
+        close: () => undefined,
+      });
+      state.initState();
+      (state as unknown as { _update(change: object): void })._update({ motivoId: 'mo-1' });
+      await state.submit();
+      return { texts };
+    },
+  },
+  {
+    name: 'kiosk: "Activar"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      await (await kioskState({ enableKiosk: failing(failure) }, show))._enable();
+      return { texts };
+    },
+  },
+  {
+    name: 'kiosk: "Salir del kiosko"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      await (await kioskState({ disableKiosk: failing(failure) }, show))._disable();
+      return { texts };
+    },
+  },
+  {
+    name: 'kiosk: "Dar de baja este equipo"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      await (await kioskState({ clearDeviceOwner: failing(failure) }, show))._decommission();
       return { texts };
     },
   },

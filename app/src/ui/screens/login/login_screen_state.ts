@@ -126,6 +126,8 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     private readonly _showHome: () => void,
     /** Why the session ended, when the page that opens the login knows it. */
     private readonly _notice?: string,
+    /** Starts loading home's code, so home is drawn as soon as the login ends. */
+    private readonly _loadHome: () => void = () => {},
   ) {
     super({
       tenant: SettingsKeys.tenantSlug.read(_container.read(sharedPrefsProvider)),
@@ -199,10 +201,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       if (slug !== '') await SettingsKeys.tenantSlug.write(this._settings, slug);
       const usuario = await this._container.read((await registry()).authServiceProvider).login(username.trim(), password);
       await this._afterLogin(usuario);
+      // Signed in: the page is on its way out, and says what it did last until home takes its place.
     } catch (error) {
-      this._setState({ error: _parseError(error) });
-    } finally {
-      this._setState({ isLoading: false, progress: null, progressShare: null });
+      this._setState({ error: _parseError(error), isLoading: false, progress: null, progressShare: null });
     }
   }
 
@@ -219,10 +220,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       await SettingsKeys.refreshToken.write(this._settings, refresh);
       const auth = this._container.read((await registry()).authServiceProvider);
       await this._afterLogin(await auth.confirmUser(await this._container.read((await registry()).apiClientProvider).getMe()));
+      // Signed in: as for a password login, the page keeps its last word until home takes its place.
     } catch (error) {
-      this._setState({ error: _passkeyLoginError(error) });
-    } finally {
-      this._setState({ isLoading: false, progress: null, progressShare: null });
+      this._setState({ error: _passkeyLoginError(error), isLoading: false, progress: null, progressShare: null });
     }
   }
 
@@ -282,6 +282,8 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     await this._switchAccount(usuario);
     this._container.read(currentUserProvider).set(usuario.toJson());
     this._setState({ progress: downloadProgressText(null), progressShare: null });
+    // Home's code comes while the data downloads, instead of after it, on the same slow line.
+    this._loadHome();
     // The enrolment never fails; waiting for it lets home show the phone's state as the server has it.
     await Promise.all([this._pullReferenceData(), this._container.read((await registry()).attestationServiceProvider).enrollIfNeeded()]);
     this._signIn();
