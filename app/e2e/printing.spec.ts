@@ -111,7 +111,7 @@ test.describe('corte ticket flow', () => {
     await printers.back();
     await printers.openCorte(data.corte.uuid, 'Billar El Tiro');
     await printers.printTicketButton.click();
-    await printers.expectSnack('La impresora interna no respondió y no hay impresora Bluetooth de respaldo. (PlatformException(PRINTER_ERROR');
+    await printers.expectSnack('La impresora interna no respondió y no hay impresora Bluetooth de respaldo. (Impresora sin papel)');
     await expect(printers.dialog('Copia firmada')).toHaveCount(0);
     expect(await printers.ticketCount()).toBe(0);
   });

@@ -15,6 +15,7 @@ import { _parseError, _passkeyLoginError, _registrationError } from '../../src/u
 import { _OmitScreenState } from '../../src/ui/screens/corte/omit_screen_state';
 import { _KioskScreenState } from '../../src/ui/screens/admin/kiosk_screen_state';
 import { SettingsStore } from '../../src/core/settings_store';
+import { _ImpresoraScreenState } from '../../src/ui/screens/impresora/impresora_screen_state';
 import { _UnsentRecordsScreenState } from '../../src/ui/screens/unsent/unsent_records_screen_state';
 import { showDownloadAndInstall } from '../../src/ui/update/update_flow';
 
@@ -319,6 +320,38 @@ const screens: ScreenCase[] = [
     async run(failure) {
       const { texts, show } = collector();
       await (await kioskState({ clearDeviceOwner: failing(failure) }, show))._decommission();
+      return { texts };
+    },
+  },
+  {
+    name: 'printer: listing the paired printers',
+    saysServerReason: false,
+    async run(failure) {
+      const state = new _ImpresoraScreenState({ detectNative: async () => false } as never, { searchMode: failing(failure) } as never, () => undefined);
+      state.initState();
+      await state.loadPaired();
+      return { texts: [state.message ?? ''] };
+    },
+  },
+  {
+    name: 'printer: "Buscar"',
+    saysServerReason: false,
+    async run(failure) {
+      const state = new _ImpresoraScreenState({ detectNative: async () => false } as never, { choosePrinter: failing(failure), searchMode: async () => 'missing' } as never, () => undefined);
+      state.initState();
+      await state.search();
+      return { texts: [state.message ?? ''] };
+    },
+  },
+  {
+    name: 'printer: "Imprimir prueba"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      const state = new _ImpresoraScreenState({ detectNative: async () => false, printTest: failing(failure) } as never, { searchMode: async () => 'missing' } as never, () => undefined);
+      state.snack = show;
+      state.initState();
+      await state.printTest();
       return { texts };
     },
   },
