@@ -158,6 +158,16 @@ const screens: ScreenCase[] = [
     run: async (failure) => ({ texts: [_registrationError(failure(), _dioDetail)] }),
   },
   {
+    // Not "No hay registros rechazados": the records may be there.
+    name: 'unsent records: reading the list',
+    saysServerReason: false,
+    async run(failure) {
+      const state = unsentState({ list: failing(failure) }, () => undefined);
+      await state.load();
+      return { texts: [state.view.get().loadError ?? ''] };
+    },
+  },
+  {
     name: 'unsent records: "Reintentar" on a record',
     saysServerReason: true,
     async run(failure) {
