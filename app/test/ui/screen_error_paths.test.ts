@@ -5,6 +5,7 @@ import { _dioDetail } from '../../src/services/api_client';
 import { isWorthRetrying } from '../../src/services/failure_message';
 import { HttpError, type HttpErrorKind } from '../../src/services/http_error';
 import type { UnsentRecord } from '../../src/services/unsent_records_service';
+import { _ConfigTabState } from '../../src/ui/screens/admin/config_tab_state';
 import { _DispositivosScreenState } from '../../src/ui/screens/admin/dispositivos_screen_state';
 import { _DeviceSectionState } from '../../src/ui/screens/admin/device_section_state';
 import { _RutaMaquinasScreenState } from '../../src/ui/screens/admin/ruta_maquinas_screen_state';
@@ -137,6 +138,24 @@ async function kioskState(kiosk: object, show: (text: string) => void) {
   );
   state.initState();
   await state._load();
+  return state;
+}
+
+async function configState(services: object, show: (text: string) => void) {
+  const state = new _ConfigTabState(
+    {
+      settings: await SettingsStore.open(),
+      api: { getConfigValue: async () => 'true', setConfigValue: async () => undefined },
+      sync: { fullSync: async () => ({ error: null, refused: 0 }) },
+      wipe: { unsentCount: async () => 0, wipe: async () => undefined },
+      location: { consentGiven: false, requestPermission: async () => false, setConsent: async () => undefined },
+      messaging: { start: async () => undefined, stop: async () => undefined },
+      ...services,
+    } as never,
+    { showMessage: show, confirmWipe: async () => true, confirmWipeUnsent: async () => true },
+  );
+  state.initState();
+  await state._loadProtocolo();
   return state;
 }
 
@@ -362,6 +381,34 @@ const screens: ScreenCase[] = [
       state.snack = show;
       state.initState();
       await state.printTest();
+      return { texts };
+    },
+  },
+  {
+    name: 'settings: "Protocolo estricto"',
+    saysServerReason: true,
+    async run(failure) {
+      const { texts, show } = collector();
+      const state = await configState({ api: { getConfigValue: async () => 'true', setConfigValue: failing(failure) } }, show);
+      await state._setProtocolo(false);
+      return { texts };
+    },
+  },
+  {
+    name: 'settings: "Sincronizar todo"',
+    saysServerReason: true,
+    async run(failure) {
+      const { texts, show } = collector();
+      await (await configState({ sync: { fullSync: failing(failure) } }, show)).runFullSync();
+      return { texts };
+    },
+  },
+  {
+    name: 'settings: "Borrar datos del teléfono"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      await (await configState({ wipe: { unsentCount: async () => 0, wipe: failing(failure) } }, show)).wipeLocalData();
       return { texts };
     },
   },
