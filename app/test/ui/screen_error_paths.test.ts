@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CurrentUserNotifier } from '../../src/core/current_user';
 import { SqlError } from '../../src/platform/sqlite/sql_driver';
 import { _dioDetail } from '../../src/services/api_client';
+import { refusalReason } from '../../src/services/chat_service';
+import { lineRefusalText } from '../../src/services/corte_lines_service';
+import { refusalText } from '../../src/services/corte_service';
 import { isWorthRetrying } from '../../src/services/failure_message';
 import { HttpError, type HttpErrorKind } from '../../src/services/http_error';
 import type { UnsentRecord } from '../../src/services/unsent_records_service';
@@ -71,6 +74,8 @@ interface ScreenCase {
   readonly saysServerReason: boolean;
   /** The screen puts "Reintentar" beside the message where trying again may help. */
   readonly offersRetry?: boolean;
+  /** The path says nothing for some failures (they are tried again later without a word). */
+  readonly mayShowNothing?: boolean;
   run(failure: () => unknown): Promise<Shown>;
 }
 
@@ -160,6 +165,24 @@ async function configState(services: object, show: (text: string) => void) {
 }
 
 const screens: ScreenCase[] = [
+  {
+    // The capture and omission screens show a refused line with these words.
+    name: 'capture: a line the server did not take',
+    saysServerReason: true,
+    run: async (failure) => ({ texts: [lineRefusalText(failure())] }),
+  },
+  {
+    name: 'corte detail: a close the server did not take',
+    saysServerReason: true,
+    run: async (failure) => ({ texts: [refusalText(failure())] }),
+  },
+  {
+    // Null for a failure that may pass: the message waits in the queue without a reason.
+    name: 'chat: the reason under "No enviado"',
+    saysServerReason: true,
+    run: async (failure) => ({ texts: [refusalReason(failure())].filter((text) => text !== null) }),
+    mayShowNothing: true,
+  },
   {
     // A wrong password reads as one whatever the server says; other refusals carry its words.
     name: 'login: "Iniciar sesión"',
@@ -440,7 +463,7 @@ const screens: ScreenCase[] = [
 describe.each(screens)('$name', (screen) => {
   it.each(failures)('after %s', async (_kind, failure, reason) => {
     const shown = await screen.run(failure);
-    expect(shown.texts.length, 'nothing was shown').toBeGreaterThan(0);
+    if (screen.mayShowNothing !== true) expect(shown.texts.length, 'nothing was shown').toBeGreaterThan(0);
     for (const text of shown.texts) {
       expect(text.trim()).not.toBe('');
       expect(text).not.toMatch(technical);
