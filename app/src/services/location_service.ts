@@ -6,7 +6,7 @@ import type { AppDatabase } from '../data/database/app_database';
 import type { JsonMap } from '../data/models/json_reader';
 import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import { isLocationAllowed, type DeviceLocation } from '../platform/location/location';
-import { _dioDetail, type ApiClient } from './api_client';
+import { _dioDetail, serverDetail, type ApiClient } from './api_client';
 import { isRefusedForGood } from './refusal';
 import { unsentReasons } from '../core/unsent_reasons';
 import { SyncFailures } from '../core/sync_failures';
@@ -89,7 +89,8 @@ export async function sendUbicacionPings(api: ApiClient, database: AppDatabase, 
     } catch (error) {
       if (!isRefusedForGood(error)) return 0;
       const reason = _dioDetail(error);
-      const index = refusedIndex(reason, batch.length);
+      // The ping is named in the server's own words, which the person may not be shown.
+      const index = refusedIndex(serverDetail(error) ?? '', batch.length);
       const setApart = index === null ? batch : [batch[index]];
       for (const row of setApart) await bookkeeping.failures.set('ping', String(row.id), reason, bookkeeping.now());
       batch = index === null ? [] : batch.filter((_, i) => i !== index);

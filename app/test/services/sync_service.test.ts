@@ -18,6 +18,7 @@ import { SyncService, syncErrors, unsentReasons } from '../../src/services/sync_
 import { UnsentRecordsService } from '../../src/services/unsent_records_service';
 import { testClock, testToday } from '../support/test_clock';
 import { apiBase, closedPortUrl, demoPassword, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
+import { failureTexts } from '../../src/services/failure_message';
 
 // The reference server of this file, behind a proxy that records requests and can refuse a path.
 let server: RunningServer;
@@ -536,7 +537,8 @@ describe('SyncService: every record arrives once under its account, or waits in 
     expect(await sync.fullSync()).toMatchObject({ pushed: 4, error: null, refused: 1 });
     const [record] = await unsent.list();
     expect(record).toMatchObject({ kind: 'ping', what: 'Ubicación · 19.33, -99.6' });
-    expect(record.reason).toMatch(/timestamp/);
+    // The server's words name the ping; the list says in Spanish what to do.
+    expect(record.reason).toBe(failureTexts.datos);
     proxy.reset();
     expect(await sync.fullSync()).toMatchObject({ pushed: 0, refused: 1 });
     expect(proxy.requests(`${apiBase}/ubicacion`)).toEqual([]);
