@@ -7,11 +7,11 @@ import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lif
 import type { ConnectionType } from '../../src/platform/connectivity/connectivity';
 import type { GeoPosition } from '../../src/platform/location/location';
 import { RecordOwners } from '../../src/core/record_owners';
-import { failureTexts } from '../../src/services/failure_message';
 import { consentKeyOf, flushUbicacionPings, LocationService } from '../../src/services/location_service';
 import { SyncFailures } from '../../src/core/sync_failures';
 import { FakeLocation } from '../support/fake_location';
 import { apiBase, closedPortUrl, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
+import { failureTexts } from '../../src/services/failure_message';
 
 let server: RunningServer;
 let proxy: InterceptingProxy;
