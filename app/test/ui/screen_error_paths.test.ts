@@ -16,6 +16,7 @@ import { _CorteListScreenState } from '../../src/ui/screens/corte/corte_list_scr
 import { _HistorialScreenState } from '../../src/ui/screens/historial/historial_screen_state';
 import { _InformesScreenState } from '../../src/ui/screens/informes/informes_screen_state';
 import { _parseError, _passkeyLoginError, _registrationError } from '../../src/ui/screens/login/login_screen_state';
+import { _NotificacionesScreenState } from '../../src/ui/screens/notificaciones/notificaciones_screen_state';
 import { _OmitScreenState } from '../../src/ui/screens/corte/omit_screen_state';
 import { _KioskScreenState } from '../../src/ui/screens/admin/kiosk_screen_state';
 import { SettingsStore } from '../../src/core/settings_store';
@@ -433,6 +434,17 @@ const screens: ScreenCase[] = [
       const { texts, show } = collector();
       await (await configState({ wipe: { unsentCount: async () => 0, wipe: failing(failure) } }, show)).wipeLocalData();
       return { texts };
+    },
+  },
+  {
+    // Not "Sin notificaciones": they may be there.
+    name: 'notifications: reading the list',
+    saysServerReason: false,
+    async run(failure) {
+      const state = new _NotificacionesScreenState({ refresh: async () => undefined, list: failing(failure) } as never);
+      state.initState();
+      await state._load();
+      return { texts: [state.view.get().loadError ?? ''] };
     },
   },
   {
