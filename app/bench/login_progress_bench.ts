@@ -2,7 +2,7 @@
 // down, 0.75 up; Chromium through CDP) against a server with 20,000 machines and 1,000 clients:
 // how soon the login says what it does after the tap, the longest main-thread task until home
 // replaces it, and the first sync's time set beside downloading the same compressed answers on the
-// same link (the limit). Needs the built app (npm run build -w app). Run with
+// same link (the limit), and the wait between the login's end and home drawn. Needs the built app (npm run build -w app). Run with
 // `npx tsx app/bench/login_progress_bench.ts`; with KAVRO_BASE_WEB_DIR set to another build (an
 // earlier commit's app/dist) its logins run interleaved with these and its figures print beside.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -34,6 +34,8 @@ interface FirstLogin {
   syncMs: number;
   /** The same six answers fetched side by side on the same link, compressed, not decoded. */
   downloadMs: number;
+  /** From the login's end (its progress line gone) until home's header is drawn. */
+  homeGapMs: number;
 }
 
 function chromiumPath(): string {
@@ -52,7 +54,7 @@ async function firstLogin(url: string): Promise<FirstLogin> {
     await page.getByRole('textbox', { name: 'Usuario' }).fill(benchUser.username);
     await page.getByLabel('Contraseña', { exact: true }).fill(benchUser.password);
     await page.evaluate(() => {
-      const marks = { tap: 0, progress: 0, descargando: 0, gone: 0, tasks: [] as { start: number; duration: number }[] };
+      const marks = { tap: 0, progress: 0, descargando: 0, gone: 0, home: 0, tasks: [] as { start: number; duration: number }[] };
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
@@ -64,6 +66,16 @@ async function firstLogin(url: string): Promise<FirstLogin> {
         if (line?.startsWith('Descargando') && marks.descargando === 0) marks.descargando = now;
         if (line === null && marks.descargando > 0 && marks.gone === 0) marks.gone = now;
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      // Home is drawn once its header has a box on a page shown; the frame after it is painted.
+      // (Looked for from a timer: tsx names the functions it finds, a name the page does not know.)
+      const homeTimer = setInterval(() => {
+        const brand = document.querySelector('.kavro-home__brand');
+        const page = brand?.closest('.ion-page');
+        if (marks.gone > 0 && brand && page && brand.getBoundingClientRect().height > 0 && !page.classList.contains('ion-page-invisible')) {
+          clearInterval(homeTimer);
+          requestAnimationFrame(() => (marks.home = performance.now()));
+        }
+      }, 10);
       (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
     });
     const cdp = await context.newCDPSession(page);
@@ -73,8 +85,10 @@ async function firstLogin(url: string): Promise<FirstLogin> {
     await cdp.send('Network.emulateNetworkConditions', phoneNetwork);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-    await page.waitForFunction(() => (window as unknown as { benchMarks: { gone: number } }).benchMarks.gone > 0, undefined, { timeout: 120_000 });
-    const marks = await page.evaluate(() => (window as unknown as { benchMarks: { tap: number; progress: number; descargando: number; gone: number; tasks: { start: number; duration: number }[] } }).benchMarks);
+    await page.waitForFunction(() => (window as unknown as { benchMarks: { home: number } }).benchMarks.home > 0, undefined, { timeout: 120_000 });
+    const marks = await page.evaluate(
+      () => (window as unknown as { benchMarks: { tap: number; progress: number; descargando: number; gone: number; home: number; tasks: { start: number; duration: number }[] } }).benchMarks,
+    );
     const downloadMs = await page.evaluate(async (paths) => {
       const settings = window.kavroDev!.read('sharedPrefsProvider') as { getString(key: string): string | undefined };
       const token = settings.getString('access_token') ?? '';
@@ -90,6 +104,7 @@ async function firstLogin(url: string): Promise<FirstLogin> {
       longestTaskAtMs: longest.start - marks.tap,
       syncMs: marks.gone - marks.descargando,
       downloadMs,
+      homeGapMs: marks.home - marks.gone,
     };
   } finally {
     await context.close();
@@ -103,6 +118,7 @@ function report(name: string, logins: readonly FirstLogin[]): void {
   const syncMs = median(logins.map((l) => l.syncMs));
   const downloadMs = median(logins.map((l) => l.downloadMs));
   const ratio = syncMs / downloadMs;
+  const homeGapMs = median(logins.map((l) => l.homeGapMs));
   const on = `phone conditions (CPU 4× slower, 150 ms, 1.6/0.75 Mbit/s), ${machines} machines, ${clients} clients, median of ${runs}`;
   console.log(`first login${name}, ${on}:`);
   console.log(`  progress shown after the tap: ${progressMs.toFixed(0)} ms ${verdict('<= 300 ms', progressMs <= 300)}`);
@@ -112,6 +128,7 @@ function report(name: string, logins: readonly FirstLogin[]): void {
   console.log(
     `  first sync ${syncMs.toFixed(0)} ms against downloading the same compressed answers on the same link ${downloadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ${verdict('<= 1.3', ratio <= 1.3)}`,
   );
+  console.log(`  home drawn after the login ended: ${homeGapMs.toFixed(0)} ms ${verdict('<= 100 ms', homeGapMs <= 100)}`);
 }
 
 async function main(): Promise<void> {

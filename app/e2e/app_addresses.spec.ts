@@ -125,6 +125,46 @@ test('a reload stays on the screen it was on, and Back still walks back from the
   expect(path(page)).toBe('/');
 });
 
+/** Settles once the app's own entries are in the browser's history. */
+const historyTaken = (page: Page) => page.waitForFunction(() => (history.state as { kavro?: string } | null)?.kavro === 'app');
+
+/** The administration tab shown. */
+const shownTab = (page: Page) => top(page).locator('ion-segment-button.segment-button-checked');
+
+test("each administration tab has its address: a reload stays on it, and a tab change adds no step to Back", async ({ page }) => {
+  const home = await signIn(page, 'admin');
+  await home.expectShown();
+  await home.tile('Administración').click();
+  await expect(topTitle(page)).toHaveText('Administración');
+  expect(path(page)).toBe('/administracion');
+  await expect(shownTab(page)).toHaveText('Usuarios');
+
+  await top(page).locator('ion-segment-button').filter({ hasText: 'Máquinas' }).click();
+  await expect(shownTab(page)).toHaveText('Máquinas');
+  await expect(page).toHaveURL(/\/administracion\/maquinas$/);
+  await page.reload();
+  await expect(topTitle(page)).toHaveText('Administración');
+  await expect(shownTab(page)).toHaveText('Máquinas');
+  expect(path(page)).toBe('/administracion/maquinas');
+  await expect(top(page).getByRole('button', { name: 'Ver / imprimir etiqueta' }).first()).toBeVisible();
+  await page.screenshot({ path: `${shots}/address_admin_maquinas_reloaded.png` });
+
+  for (const [label, address] of [
+    ['Rutas', '/administracion/rutas'],
+    ['Config', '/administracion/config'],
+    ['Usuarios', '/administracion/usuarios'],
+    ['Revisión', '/administracion/revision'],
+  ]) {
+    await top(page).locator('ion-segment-button').filter({ hasText: label }).click();
+    await expect(shownTab(page)).toHaveText(label);
+    await expect.poll(() => path(page)).toBe(address);
+  }
+  // One Back leaves Administración, whatever tabs were shown.
+  await page.goBack();
+  await home.expectShown();
+  expect(path(page)).toBe('/');
+});
+
 test.describe('rights', () => {
   test("a collector's link to Administración opens home", async ({ page }) => {
     const home = await signIn(page, 'operador');
@@ -144,6 +184,46 @@ test.describe('rights', () => {
     expect(path(page)).toBe('/historial');
     await page.goBack();
     await home.expectShown();
+  });
+
+  test.describe('a link opened signed out is kept through a reload of the login', () => {
+    for (const [role, address, title, tab] of [
+      ['supervisor', '/historial', 'Historial de Cortes', null],
+      ['admin', '/administracion/maquinas', 'Administración', 'Máquinas'],
+      ['operador', '/administracion/maquinas', null, null],
+    ] as const) {
+      test(`${address} for ${role}`, async ({ page }) => {
+        await enableDevHooks(page);
+        const login = new LoginPage(page);
+        await page.goto(`${served.url}${address}`);
+        await login.expectShown();
+        // The login shows the address asked for, once the app keeps the browser's history, so
+        // that it is what a reload opens.
+        await historyTaken(page);
+        expect(path(page)).toBe(address);
+        await page.reload();
+        await login.expectShown();
+        await historyTaken(page);
+        expect(path(page)).toBe(address);
+        if (role === 'admin') await page.screenshot({ path: `${shots}/address_login_kept_link.png` });
+        await login.loginAs(role, password);
+        const home = new HomePage(page);
+        if (title === null) {
+          // The role may not see it: home, and the address says so.
+          await home.expectShown();
+          await page.waitForTimeout(1_000);
+          await expect(page.locator('ion-title').getByText('Administración', { exact: true })).toHaveCount(0);
+          expect(path(page)).toBe('/');
+          return;
+        }
+        await expect(topTitle(page)).toHaveText(title);
+        if (tab !== null) await expect(shownTab(page)).toHaveText(tab);
+        expect(path(page)).toBe(address);
+        await page.goBack();
+        await home.expectShown();
+        expect(path(page)).toBe('/');
+      });
+    }
   });
 
   test('a link to Administración opened signed out by a collector ends on home', async ({ page }) => {

@@ -187,6 +187,71 @@ test('with the app in the background and the chat on top, a new message alerts a
   await page.screenshot({ path: `${shots}/chat_back_from_background.png` });
 });
 
+test.describe('at phone size', () => {
+  test.use({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+
+  test('a chat notification tapped while the chat is on top keeps that one chat page, which goes on reading what arrives', async ({ page, context }) => {
+    await context.grantPermissions(['notifications']);
+    // Keeps the notifications the page makes, to tap them as the system would.
+    await page.addInitScript(() => {
+      const Real = window.Notification;
+      const made: Notification[] = [];
+      (window as unknown as { madeNotifications: Notification[] }).madeNotifications = made;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          made.push(this);
+        }
+      } as typeof Notification;
+    });
+    await enableDevHooks(page);
+    await page.goto('/');
+    await signedIn(page, 'operador');
+    await expectLive(page);
+    const chat = await ChatPage.open(page);
+    const operador = await tokenOf(page.request, 'operador');
+    const supervisor = await tokenOf(page.request, 'supervisor');
+    const unread = async () => {
+      const answer = await page.request.get('/kavro/api/v1/chat/estado', { headers: { Authorization: `Bearer ${operador}` } });
+      return ((await answer.json()) as { no_leidos: number }).no_leidos;
+    };
+    const send = (texto: string) =>
+      page.request.post('/kavro/api/v1/chat', { data: { texto, client_uuid: crypto.randomUUID() }, headers: { Authorization: `Bearer ${supervisor}` } });
+    await expect.poll(unread).toBe(0);
+
+    await setPageShown(page, false);
+    const first = `¿Cuántas máquinas faltan? ${tag()}`;
+    await send(first);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { madeNotifications: Notification[] }).madeNotifications.length)).toBe(1);
+    // The tap, then the app comes forward.
+    await page.evaluate(() => {
+      const [made] = (window as unknown as { madeNotifications: Notification[] }).madeNotifications;
+      made.onclick?.(new Event('click'));
+    });
+    await setPageShown(page, true);
+    await expect(chat.bubble(first)).toBeVisible();
+    await page.waitForTimeout(1_500);
+    // The app took the tapped route ...
+    const left = await page.evaluate(() => (window.kavroDev!.read('systemNotifierProvider') as { consumeLaunchRoute(): Promise<string | null> }).consumeLaunchRoute());
+    expect(left).toBeNull();
+    // ... and kept the chat that was shown: one chat page in the stack, read as it is shown.
+    const chatPages = page.locator('ion-nav > .ion-page').filter({ has: page.locator('ion-title', { hasText: 'Chat de equipo' }) });
+    await expect(chatPages).toHaveCount(1);
+    await expect.poll(unread).toBe(0);
+    const second = `Ya voy para el billar ${tag()}`;
+    await send(second);
+    await expect(chat.bubble(second)).toBeVisible();
+    await expect.poll(unread).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/chat_notification_on_top.png` });
+
+    // Its back arrow leads home at once.
+    await chat.top.getByRole('button', { name: 'Volver' }).click();
+    await new HomePage(page).expectShown();
+    await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: 'Chat de equipo' })).toHaveCount(0);
+  });
+});
+
 // The phone without network: a second reference server, started and stopped inside the test,
 // serves both the app and its API, so "server stopped" is real for the app.
 test.describe('offline', () => {

@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import { resolve } from 'node:path';
 import type { RunningServer } from '../../server/src/index';
 import { benchUser, startSeededServer } from '../bench/sync_bench_seed';
-import { enableDevHooks } from './pages/dev_hooks';
 import { HomePage } from './pages/home_pages';
 import { LoginPage } from './pages/login_pages';
 
@@ -21,7 +20,6 @@ test.use({ viewport: { width: 412, height: 915 } });
 
 test('on a slow line the login says what it does at the tap, and its bar moves with the data received', async ({ page }) => {
   test.setTimeout(120_000);
-  await enableDevHooks(page);
   await page.goto(server.url);
   const login = new LoginPage(page);
   await login.expectShown();
@@ -42,6 +40,12 @@ test('on a slow line the login says what it does at the tap, and its bar moves w
     document.addEventListener('click', () => (tapAt = performance.now()), { capture: true });
     new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['value'] });
     (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
+    // The page between the login and home: the start-up's spinner, drawn while a screen's code is missing.
+    const between = { spinner: false };
+    new MutationObserver(() => {
+      if (tapAt > 0 && document.querySelector('ion-spinner[aria-label="Cargando"]') !== null) between.spinner = true;
+    }).observe(document.body, { subtree: true, childList: true });
+    (window as unknown as { between: typeof between }).between = between;
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -55,6 +59,11 @@ test('on a slow line the login says what it does at the tap, and its bar moves w
   await expect(page.locator('ion-progress-bar')).toBeVisible();
   await page.screenshot({ path: '/tmp/kavro_shots/login_progress_share.png' });
   await new HomePage(page).expectShown();
+  await page.screenshot({ path: test.info().outputPath('home_after_first_login.png') });
+
+  // Home's code came while the login downloaded, so home took the login's place at once: no
+  // spinner page was drawn between them.
+  expect(await page.evaluate(() => (window as unknown as { between: { spinner: boolean } }).between.spinner)).toBe(false);
 
   const seen = await page.evaluate(() => (window as unknown as { progressSeen: { ms: number; text: string | null; value: string | null }[] }).progressSeen);
   const first = seen.find((s) => s.text !== null);

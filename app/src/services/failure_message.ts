@@ -1,5 +1,7 @@
 import { HttpError } from './http_error';
 
+export { readsAsPeopleText } from './people_text';
+
 /**
  * What a person reads when something failed and the server gave no reason of its own: what
  * happened and what to do, in Spanish. A failure's own text (the library's, the socket's, an
@@ -45,18 +47,6 @@ export interface PeopleFacingError extends Error {
 
 function isForPeople(error: unknown): error is PeopleFacingError {
   return error instanceof Error && (error as Partial<PeopleFacingError>).isForPeople === true && error.message.trim() !== '';
-}
-
-// An answer's detail written for people is Spanish prose; one that carries a library's or a
-// database's words (a proxy's page, a framework's validation text, an exception's message) is not.
-const technicalMarks = /[{}<>[\]]|\w+(Error|Exception)\b|Error:|SQLITE|\bundefined\b|\bnull\b|\bNaN\b|\w\.\w+\(|\bat \S+:\d+|\b[A-Z]+_[A-Z_]+\b/;
-const englishWords =
-  /\b(the|is|are|was|were|not|must|should|cannot|failed|does|expected|invalid|internal|server|request|required|property|of|to|with|from|have|has|than|characters|constraint|unique|relation|column|table|exist|exists|found|unexpected)\b/i;
-
-/** Whether an answer's `detail` can be shown as it is. */
-export function readsAsPeopleText(text: string): boolean {
-  const trimmed = text.trim();
-  return trimmed !== '' && !technicalMarks.test(trimmed) && !englishWords.test(trimmed);
 }
 
 export function failureMessage(failure: unknown): string {

@@ -131,7 +131,8 @@ export function KavroApp() {
             <IonNav ref={navigator.attach} root={_gatePage} animated onIonNavDidChange={() => setStackShown(true)} />
           </AppErrorBoundary>
         )}
-        {!isStackShown && <GatePage loader={authState === AuthState.unauthenticated ? loginScreen : null} />}
+        {/* The form stays, signed in, until the stack shows home: no page in between. */}
+        {!isStackShown && <GatePage loader={loginScreen} />}
       </NavigatorContext.Provider>
       {state !== null && (
         <Suspense fallback={null}>
@@ -160,8 +161,10 @@ export function KavroApp() {
 let markFirstScreenShown: () => void = () => {};
 /** Settles once the gate has drawn its first screen (not the spinner). */
 const firstScreenShown = new Promise<void>((resolve) => (markFirstScreenShown = resolve));
-const loginScreen = new ScreenLoader<{ isSessionGate?: boolean; notice?: string }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
+const loginScreen = new ScreenLoader<{ isSessionGate?: boolean; notice?: string; loadHome?: () => void }>(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
 const homeScreen = new ScreenLoader(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
+/** The gate's login has home's code loaded while it downloads the reference data: home replaces it at once. */
+const loadHomeScreen = () => void homeScreen.load().catch(() => undefined);
 const loadChatPage = () => import('./screens/chat/chat_screen').then((m) => () => <m.ChatScreen />);
 const loadLoginPage = (notice: string) => loginScreen.load().then((LoginScreen) => () => <LoginScreen notice={notice} />);
 // The update dialogs (a modal, a progress bar, the snack bar) are needed two seconds after start at
@@ -201,7 +204,7 @@ function GatePage({ loader }: { loader: typeof homeScreen | typeof loginScreen |
     };
   }, [loader]);
   if (loader === homeScreen && homeScreen.component !== null) return <homeScreen.component />;
-  if (loader === loginScreen && loginScreen.component !== null) return <loginScreen.component isSessionGate />;
+  if (loader === loginScreen && loginScreen.component !== null) return <loginScreen.component isSessionGate loadHome={loadHomeScreen} />;
   return <SpinnerPage />;
 }
 

@@ -58,6 +58,7 @@ describe('kiosk panel', () => {
   let asked: KioskConfirmation[];
   let messages: string[];
   let refusals: string[];
+  let errors: string[];
   let answer: boolean;
 
   beforeEach(async () => {
@@ -67,6 +68,7 @@ describe('kiosk panel', () => {
     asked = [];
     messages = [];
     refusals = [];
+    errors = [];
     answer = true;
   });
 
@@ -78,6 +80,7 @@ describe('kiosk panel', () => {
       },
       showSuccess: (text) => messages.push(text),
       showRefusal: (text) => refusals.push(text),
+      showError: (text) => errors.push(text),
     });
     state.initState();
     await state._load();
@@ -144,17 +147,17 @@ describe('kiosk panel', () => {
   });
 
   it.each([
-    ['_enable', 'enableKiosk'],
-    ['_disable', 'disableKiosk'],
-    ['_decommission', 'clearDeviceOwner'],
-  ] as const)('%s: a failing native call stops there, silently', async (action, method) => {
+    ['_enable', 'enableKiosk', kioskTexts.enableFailed],
+    ['_disable', 'disableKiosk', kioskTexts.disableFailed],
+    ['_decommission', 'clearDeviceOwner', kioskTexts.decommissionFailed],
+  ] as const)('%s: a failing native call stops there and says so', async (action, method, text) => {
     await settings.setBool('kiosk_auto', action === '_disable');
     const state = await openPanel();
     native.failing.add(method);
     await state[action]();
     expect(native.calls).toEqual([method]);
     expect(settings.getBool('kiosk_auto')).toBe(action === '_disable');
-    expect([messages, refusals]).toEqual([[], []]);
+    expect([messages, refusals, errors]).toEqual([[], [], [text]]);
   });
 
   it('leaving kiosk mode turns kiosk_auto off; decommissioning leaves it alone', async () => {

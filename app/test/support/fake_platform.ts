@@ -59,7 +59,7 @@ export class FakePlatform implements Platform {
     },
   };
   readonly appLifecycle = { state: 'resumed' as const, onChange: () => () => {} };
-  readonly backButton = { takeOpened: () => [], pushed: () => {}, popped: () => {}, onBack: () => () => {} };
+  readonly backButton = { takeOpened: () => [], pushed: () => {}, readdressed: () => {}, popped: () => {}, onBack: () => () => {} };
   readonly appShellUpdates = { start: () => {}, activateWaiting: async () => {}, waitingVersion: async () => null };
   readonly devHooks = { isEnabled: false, expose: () => {} };
   readonly storeLock = new SoleStoreLock();

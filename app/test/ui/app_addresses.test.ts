@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressOf, appAddresses, corteAddress, mayOpen, placeAt, placesToReopen, type AppPlace } from '../../src/ui/navigation/app_addresses';
+import { addressOf, adminTabs, appAddresses, corteAddress, mayOpen, placeAt, placesToReopen, type AppPlace } from '../../src/ui/navigation/app_addresses';
 
 const admin = { uuid: 'a', rol: 'ADMIN' };
 const supervisor = { uuid: 's', rol: 'SUPERVISOR' };
@@ -12,6 +12,12 @@ describe('app addresses', () => {
     ['/historial', { screen: 'historial' }],
     ['/historial/', { screen: 'historial' }],
     ['/administracion', { screen: 'administracion' }],
+    ['/administracion/maquinas', { screen: 'administracion', tab: 'maquinas' }],
+    ['/administracion/config/', { screen: 'administracion', tab: 'config' }],
+    ['/administracion/usuarios', { screen: 'administracion', tab: 'usuarios' }],
+    ['/administracion/Maquinas', null],
+    ['/administracion/gastos', null],
+    ['/administracion/maquinas/7', null],
     ['/notificaciones/preferencias', { screen: 'preferencias' }],
     ['/cortes', { screen: 'cortes' }],
     ['/cortes/59de1fb2-0a06-49bf-99c7-7659821e4a9d', { screen: 'corte', corteId: '59de1fb2-0a06-49bf-99c7-7659821e4a9d' }],
@@ -30,6 +36,7 @@ describe('app addresses', () => {
     const places: AppPlace[] = [
       ...Object.keys(appAddresses).map((screen) => ({ screen }) as AppPlace),
       { screen: 'corte', corteId: 'phone/7 #?' },
+      ...adminTabs.map((tab) => ({ screen: 'administracion', tab }) as const),
     ];
     for (const place of places) expect(placeAt(addressOf(place))).toEqual(place);
     expect(corteAddress('phone/7 #?')).toBe('/cortes/phone%2F7%20%23%3F');
@@ -38,6 +45,7 @@ describe('app addresses', () => {
   it.each<[string, AppPlace, boolean, boolean, boolean]>([
     // screen, admin, supervisor, collector
     ['administration', { screen: 'administracion' }, true, false, false],
+    ['an administration tab', { screen: 'administracion', tab: 'maquinas' }, true, false, false],
     ['expenses', { screen: 'gastos' }, true, false, false],
     ['kiosk', { screen: 'kiosko' }, true, false, false],
     ['reports', { screen: 'informes' }, true, true, false],

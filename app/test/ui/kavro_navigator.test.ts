@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { KavroNavigator } from '../../src/ui/navigation/kavro_navigator';
 
@@ -16,9 +17,16 @@ class FakeNav extends EventTarget {
   getLength(): Promise<number> {
     return Promise.resolve(this._length);
   }
-  push(): Promise<boolean> {
+  /** The pages pushed and still on the stack, as the navigator handed them over. */
+  readonly pages: (() => ReactElement<{ onGone: () => void }>)[] = [];
+  push(page: () => ReactElement<{ onGone: () => void }>): Promise<boolean> {
     this.calls.push('push');
+    this.pages.push(page);
     return Promise.resolve(true);
+  }
+  /** The top page leaves the stack: the element unmounts it, which tells the navigator. */
+  leaveTop(): void {
+    this.pages.pop()?.().props.onGone();
   }
   setRoot(): Promise<boolean> {
     this.calls.push('setRoot');
@@ -70,5 +78,78 @@ describe('KavroNavigator before its page stack is drawn', () => {
     await navigator.pop();
     expect(nav.calls.at(-1)).toBe('pop');
     expect(draws).toBe(drawsBefore);
+  });
+});
+
+/** A system Back that records what the navigator tells it. */
+class RecordingBack {
+  readonly told: string[] = [];
+  takeOpened = () => [];
+  pushed = (address: string | null) => void this.told.push(`pushed ${address}`);
+  readdressed = (depth: number, address: string) => void this.told.push(`readdressed ${depth} ${address}`);
+  popped = (count: number) => void this.told.push(`popped ${count}`);
+  onBack = () => () => {};
+}
+
+describe('KavroNavigator with pages on its stack', () => {
+  const page = () => null as never;
+  const started = async () => {
+    const nav = new FakeNav();
+    const back = new RecordingBack();
+    const navigator = new KavroNavigator(back);
+    navigator.attach(asNav(nav));
+    nav.setFirstPage();
+    await settle();
+    return { nav, back, navigator };
+  };
+
+  it.each<[string, (string | null)[], number]>([
+    ['the chat opened again while it is on top', ['/chat', '/chat'], 1],
+    ['the notifications opened again while they are on top', ['/notificaciones', '/notificaciones'], 1],
+    ['the same corte opened again', ['/cortes/c1', '/cortes/c1'], 1],
+    ['another corte over a corte', ['/cortes/c1', '/cortes/c2'], 2],
+    ['the chat over a page over the chat', ['/chat', '/notificaciones', '/chat'], 3],
+    ['pages without an address of their own', [null, null], 2],
+  ])('%s: %j pushes %i pages', async (_case, addresses, pages) => {
+    const { nav, navigator } = await started();
+    // Pushed together, as two routes handled in the same moment would be.
+    const results = addresses.map((address) => navigator.push(page, address));
+    await settle();
+    expect(nav.pages).toHaveLength(pages);
+    expect(navigator.topAddress).toBe(addresses.at(-1));
+    // A push that was kept out settles at once, without a result.
+    if (pages < addresses.length) await expect(results.at(-1)).resolves.toBeUndefined();
+  });
+
+  it('once the page on top has left, its screen is pushed again; the page under it is on top', async () => {
+    const { nav, navigator } = await started();
+    void navigator.push(page, '/historial');
+    void navigator.push(page, '/chat');
+    await settle();
+    nav.leaveTop();
+    expect(navigator.topAddress).toBe('/historial');
+    void navigator.push(page, '/chat');
+    await settle();
+    expect(nav.pages).toHaveLength(2);
+    nav.leaveTop();
+    nav.leaveTop();
+    expect(navigator.topAddress).toBeNull();
+  });
+
+  it('gives the page on top another address of its own in place of the old one, and only that page', async () => {
+    const { nav, back, navigator } = await started();
+    void navigator.push(page, '/administracion');
+    await settle();
+    navigator.readdressTop('/administracion', '/administracion/maquinas');
+    navigator.readdressTop('/historial', '/administracion/rutas');
+    expect(navigator.topAddress).toBe('/administracion/maquinas');
+    // Reopening the tab shown is no new page.
+    void navigator.push(page, '/administracion/maquinas');
+    await settle();
+    expect(nav.pages).toHaveLength(1);
+    void navigator.push(page, '/impresora');
+    await settle();
+    navigator.readdressTop('/administracion/maquinas', '/administracion/rutas');
+    expect(back.told).toEqual(['pushed /administracion', 'readdressed 1 /administracion/maquinas', 'pushed /impresora']);
   });
 });

@@ -8,6 +8,7 @@ import { PasskeyException } from '../../src/services/passkey_service';
 import { failureTexts } from '../../src/services/failure_message';
 import { _dioDetail } from '../../src/services/api_client';
 
+const answer = (status: number, body?: unknown) => new HttpError({ kind: 'badResponse', detail: `the server answered with status ${status}`, status, body });
 const user = (rol: string) => ({ uuid: 'u', username: 'ana', nombre: 'Ana', rol, activo: true });
 
 describe('login messages', () => {
@@ -25,6 +26,16 @@ describe('login messages', () => {
     const detail = 'Tu usuario está desactivado. Pide a tu administrador que lo active.';
     const refused = new HttpError({ kind: 'badResponse', detail: 'the server answered with status 403', status: 403, body: { detail } });
     expect(_parseError(refused)).toBe(detail);
+  });
+
+  it.each([
+    ['too many attempts', answer(429, { detail: 'Demasiados intentos. Espera 5 minutos.' }), 'Demasiados intentos. Espera 5 minutos.'],
+    ['too many attempts without a reason', answer(429), 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'],
+    ['a failing server', answer(503, { error: 'Service Unavailable' }), 'El servidor tuvo un problema. Inténtalo de nuevo en unos minutos.'],
+    ['a 403 whose detail is a framework\'s English', answer(403, { detail: 'Forbidden: missing scope tenant.read' }), 'Error de inicio de sesión'],
+    ['a time-out', new HttpError({ kind: 'receiveTimeout', detail: 'receive timeout: the server did not answer in time' }), 'El servidor tardó demasiado en responder. Inténtalo de nuevo.'],
+  ])('the API client\'s %s', (_case, error, message) => {
+    expect(_parseError(error)).toBe(message);
   });
 
   it('reads the failures of the API client by their text form', () => {

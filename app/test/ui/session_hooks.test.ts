@@ -40,6 +40,17 @@ class RecordingNavigator extends KavroNavigator {
   }
 }
 
+/** The page stack's element, as far as pushing on it goes: it counts the pages. */
+class PageStack extends EventTarget {
+  readonly isConnected = true;
+  pushed = 0;
+  getLength = () => Promise.resolve(1);
+  push = () => {
+    this.pushed++;
+    return Promise.resolve(true);
+  };
+}
+
 /** A platform whose lifecycle the test drives and whose native channels record their calls. */
 class HookedPlatform extends FakePlatform {
   readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
@@ -162,6 +173,26 @@ describe('_KavroAppState session and lifecycle hooks', () => {
     await settle();
     expect(platform.launchRoute).toBeNull();
     expect(navigator.pushed).toBe(pushes);
+  });
+
+  it('a chat notification tapped while the chat is on top keeps that chat page and pushes no second one', async () => {
+    const nav = new PageStack();
+    const stack = new KavroNavigator();
+    stack.attach(nav as unknown as HTMLIonNavElement);
+    root.dispose();
+    root = new _KavroAppState(container, { navigator: stack, chatPage: async () => () => null as never });
+    root.initState();
+    await vi.waitFor(() => expect(container.read(authStateProvider).get()).toBe(AuthState.authenticated), { timeout: 10_000 });
+    const consumed = () => platform.calls.filter((c) => c === 'notifier.consumeLaunchRoute').length;
+    for (let tap = 1; tap <= 2; tap++) {
+      const before = consumed();
+      platform.launchRoute = 'chat';
+      platform.move('resumed');
+      await vi.waitFor(() => expect(consumed()).toBeGreaterThan(before));
+      await settle();
+      expect(nav.pushed).toBe(1);
+    }
+    expect(stack.topAddress).toBe('/chat');
   });
 
   it('resuming reloads the settings and reconnects at once; pausing and leaving clear the foreground flag', async () => {

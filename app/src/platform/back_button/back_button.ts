@@ -15,6 +15,11 @@ export interface BackButton {
   takeOpened(): (string | null)[];
   /** A page was pushed on the stack; `address` is its own, null when it shows the one under it. */
   pushed(address: string | null): void;
+  /**
+   * The page `depth` (1 for the first pushed one), on top, shows another address of its own
+   * screen: its entry is rewritten, none is added.
+   */
+  readdressed(depth: number, address: string): void;
   /** `count` pages were left by the app's own buttons or code. */
   popped(count: number): void;
   /** The handler runs for each press of the system's Back; returns the function that stops it. */

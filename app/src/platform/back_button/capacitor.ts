@@ -12,6 +12,8 @@ export class CapacitorBackButton implements BackButton {
 
   pushed(): void {}
 
+  readdressed(): void {}
+
   popped(): void {}
 
   onBack(handler: () => Promise<BackOutcome>): () => void {

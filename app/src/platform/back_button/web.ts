@@ -5,7 +5,11 @@ import type { WebHistory } from './web_history';
 export interface AppEntry {
   readonly kavro: 'app';
   readonly depth: number;
-  /** The addresses of the pushed pages up to this one, lowest first. */
+  /**
+   * The addresses of the pushed pages up to this one, lowest first. On the first page's entry,
+   * before the app opened them: the addresses asked for (a link opened while signed out), which
+   * the entry shows, so that a reload of the login still knows them.
+   */
   readonly addresses: readonly (string | null)[];
 }
 
@@ -21,6 +25,7 @@ export function isAppEntry(state: unknown): state is AppEntry {
  */
 export class WebBackButton implements BackButton {
   private _opened: (string | null)[] | null = null;
+  private _isTaken = false;
   private _history: WebHistory | null = null;
   private _waiting: ((history: WebHistory) => void)[] = [];
   private _isLoading = false;
@@ -28,11 +33,18 @@ export class WebBackButton implements BackButton {
   takeOpened(): (string | null)[] {
     const opened = this._readOpened();
     this._opened = [];
+    this._isTaken = true;
+    // The pages asked for are being opened: from now on they have entries of their own.
+    if (this._history !== null) this._history.openedTaken();
     return opened;
   }
 
   pushed(address: string | null): void {
     this._use((history) => history.pushed(address));
+  }
+
+  readdressed(depth: number, address: string): void {
+    this._use((history) => history.readdressed(depth, address));
   }
 
   popped(count: number): void {
@@ -65,7 +77,7 @@ export class WebBackButton implements BackButton {
     this._readOpened();
     import('./web_history').then(
       ({ WebHistory }) => {
-        const history = (this._history = new WebHistory());
+        const history = (this._history = new WebHistory(this._isTaken ? [] : this._readOpened()));
         this._waiting.splice(0).forEach((waiting) => waiting(history));
       },
       (error: unknown) => {

@@ -34,8 +34,14 @@ export class WebHistory {
   private _arrived: (() => void) | null = null;
   /** Presses of Back are answered one after the other: a page still leaving is still on the stack. */
   private _presses: Promise<void> = Promise.resolve();
+  /**
+   * The addresses asked for that the app has not opened yet (the login is shown over a link):
+   * the first page's entry keeps and shows them until they are taken.
+   */
+  private _asked: readonly (string | null)[];
 
-  constructor() {
+  constructor(asked: readonly (string | null)[] = []) {
+    this._asked = [...asked];
     const state: unknown = window.history.state;
     if (isAppEntry(state)) {
       // A reload: back to the first page's entry; the pages are pushed again as they are opened.
@@ -44,7 +50,8 @@ export class WebHistory {
       // The entry the app was opened on shows the first page's address too: a link's address
       // belongs to the page it names, which is pushed over it.
       window.history.replaceState(state, '', '/');
-      window.history.pushState(this._entry(), '', '/');
+      const entry = this._entry();
+      window.history.pushState(entry, '', shownAddress(entry.addresses));
     }
     window.addEventListener('popstate', (event) => {
       if (this._arrived !== null) {
@@ -60,6 +67,22 @@ export class WebHistory {
     this._addresses.push(address);
     const entry = this._entry();
     this._change(() => window.history.pushState(entry, '', shownAddress(entry.addresses)));
+  }
+
+  /** The asked addresses are being opened as pages: the first page's entry shows home again. */
+  openedTaken(): void {
+    if (this._asked.length === 0) return;
+    this._asked = [];
+    if (this._addresses.length > 0) return;
+    const entry = this._entry();
+    this._change(() => window.history.replaceState(entry, '', '/'));
+  }
+
+  readdressed(depth: number, address: string): void {
+    if (depth < 1 || depth !== this._addresses.length) return;
+    this._addresses[depth - 1] = address;
+    const entry = this._entry();
+    this._change(() => window.history.replaceState(entry, '', shownAddress(entry.addresses)));
   }
 
   popped(count: number): void {
@@ -85,7 +108,8 @@ export class WebHistory {
   }
 
   private _entry(): AppEntry {
-    return { kavro: 'app', depth: this._addresses.length, addresses: [...this._addresses] };
+    const depth = this._addresses.length;
+    return { kavro: 'app', depth, addresses: depth === 0 ? [...this._asked] : [...this._addresses] };
   }
 
   private _change(make: () => void | Promise<void>): void {

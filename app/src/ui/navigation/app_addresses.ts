@@ -19,8 +19,25 @@ export const appAddresses = {
 
 export type AppScreenName = keyof typeof appAddresses;
 
-/** A screen and what it needs to be drawn: the address says it all. */
-export type AppPlace = { readonly screen: AppScreenName } | { readonly screen: 'corte'; readonly corteId: string };
+/** The administration's tabs, in the order they are shown; the first is the one its plain address opens. */
+export const adminTabs = ['usuarios', 'clientes', 'maquinas', 'rutas', 'revision', 'config'] as const;
+export type AdminTabId = (typeof adminTabs)[number];
+
+/**
+ * A screen and what it needs to be drawn: the address says it all. Administración may name its
+ * tab; without one it opens on the first.
+ */
+export type AppPlace =
+  | { readonly screen: Exclude<AppScreenName, 'administracion'> }
+  | { readonly screen: 'administracion'; readonly tab?: AdminTabId }
+  | { readonly screen: 'corte'; readonly corteId: string };
+
+const adminTabPrefix = `${appAddresses.administracion}/`;
+
+/** The address of one administration tab. */
+export function adminTabAddress(tab: AdminTabId): string {
+  return `${adminTabPrefix}${tab}`;
+}
 
 const cortePrefix = '/cortes/';
 
@@ -30,7 +47,9 @@ export function corteAddress(corteId: string): string {
 }
 
 export function addressOf(place: AppPlace): string {
-  return place.screen === 'corte' ? corteAddress(place.corteId) : appAddresses[place.screen];
+  if (place.screen === 'corte') return corteAddress(place.corteId);
+  if (place.screen === 'administracion' && place.tab !== undefined) return adminTabAddress(place.tab);
+  return appAddresses[place.screen];
 }
 
 const screensByAddress = new Map<string, AppScreenName>(Object.entries(appAddresses).map(([name, address]) => [address, name as AppScreenName]));
@@ -40,7 +59,11 @@ export function placeAt(address: string): AppPlace | null {
   // A trailing slash names the same screen.
   const path = address.length > 1 && address.endsWith('/') ? address.slice(0, -1) : address;
   const screen = screensByAddress.get(path);
-  if (screen !== undefined) return { screen };
+  if (screen !== undefined) return { screen } as AppPlace;
+  if (path.startsWith(adminTabPrefix)) {
+    const tab = adminTabs.find((id) => adminTabAddress(id) === path);
+    return tab === undefined ? null : { screen: 'administracion', tab };
+  }
   if (!path.startsWith(cortePrefix)) return null;
   const rest = path.slice(cortePrefix.length);
   if (rest === '' || rest.includes('/')) return null;

@@ -20,6 +20,8 @@ export class KavroNavigator {
   private _systemPops = 0;
   /** Pages left in this turn by the app itself; the history follows once, for all of them. */
   private _appPops = 0;
+  /** The pushed pages still on the stack (or on their way to it), lowest first, with their addresses. */
+  private readonly _open: { address: string | null }[] = [];
 
   /** `backButton`: the system's Back, told of every page pushed and left from the first one on. */
   constructor(backButton: BackButton | null = null) {
@@ -53,9 +55,28 @@ export class KavroNavigator {
   /**
    * `address`: the page's own address, shown while it is on top and opened again by a reload or a
    * link; null for a page that only makes sense from the page under it (a capture, a scan).
+   * A screen whose address is on top already is kept as it is, not pushed a second time (a
+   * notification tapped while its screen is shown): that push resolves with undefined at once.
    */
   push<T>(build: PageBuilder<T>, address: string | null = null): Promise<T | undefined> {
+    if (address !== null && this.topAddress === address) return Promise.resolve(undefined);
     return this._push(build, address, true);
+  }
+
+  /** The address of the pushed page on top; null on the first page and for a page without one. */
+  get topAddress(): string | null {
+    return this._open.at(-1)?.address ?? null;
+  }
+
+  /**
+   * The page on top now shows another address of its own screen (an administration tab): the
+   * address is replaced, no page is added. Nothing changes unless `from` is the top page's address.
+   */
+  readdressTop(from: string, to: string): void {
+    const top = this._open.at(-1);
+    if (top === undefined || top.address !== from || from === to) return;
+    top.address = to;
+    this._backButton?.readdressed(this._open.length, to);
   }
 
   /**
@@ -72,7 +93,20 @@ export class KavroNavigator {
   }
 
   private async _push<T>(build: PageBuilder<T>, address: string | null, animated: boolean): Promise<T | undefined> {
-    const nav = await this._stack();
+    // Counted from the call on: a second push of the same screen right after the first is refused too.
+    const record = { address };
+    this._open.push(record);
+    const forget = () => {
+      const index = this._open.indexOf(record);
+      if (index >= 0) this._open.splice(index, 1);
+    };
+    let nav: HTMLIonNavElement;
+    try {
+      nav = await this._stack();
+    } catch (error) {
+      forget();
+      throw error;
+    }
     return new Promise<T | undefined>((resolve) => {
       let isSettled = false;
       const settle = (result: T | undefined) => {
@@ -88,8 +122,9 @@ export class KavroNavigator {
       // A page that fails while drawing is replaced by the failure page, in place: the pages
       // under it, and the stack itself, stay as they are.
       const page = createElement(AppErrorBoundary, { onBackHome: () => void nav.popToRoot() }, build(done));
-      this._backButton?.pushed(address);
+      this._backButton?.pushed(record.address);
       const onGone = () => {
+        forget();
         this._pageLeft();
         settle(undefined);
       };

@@ -1,6 +1,8 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { businessOutline, gameControllerOutline, mapOutline, peopleOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useState, type ComponentType } from 'react';
+import { useContext, useRef, useState, type ComponentType } from 'react';
+import { adminTabAddress, appAddresses, type AdminTabId } from '../../navigation/app_addresses';
+import { NavigatorContext } from '../../navigation/navigator_context';
 import { ClientesTab } from './clientes_tab';
 import { ConfigTab } from './config_tab';
 import { MaquinasTab } from './maquinas_tab';
@@ -8,8 +10,6 @@ import { RevisionTab } from './revision_tab';
 import { RutasTab } from './rutas_tab';
 import { UsersTab } from './usuarios_tab';
 import './admin_screen.css';
-
-type AdminTabId = 'usuarios' | 'clientes' | 'maquinas' | 'rutas' | 'revision' | 'config';
 
 const tabs: readonly { id: AdminTabId; label: string; icon: string; content: ComponentType }[] = [
   { id: 'usuarios', label: 'Usuarios', icon: peopleOutline, content: UsersTab },
@@ -24,8 +24,17 @@ const tabs: readonly { id: AdminTabId; label: string; icon: string; content: Com
  * The tenant's catalogues, for administrators. The tab in view is built anew each time it is
  * selected, so it always shows what the server holds now.
  */
-export function AdminScreen() {
-  const [selected, setSelected] = useState<AdminTabId>('usuarios');
+export function AdminScreen({ tab }: { tab?: AdminTabId }) {
+  const [selected, setSelected] = useState<AdminTabId>(tab ?? 'usuarios');
+  const navigator = useContext(NavigatorContext);
+  // The address the page was opened with; each tab shows its own, in place of the last one.
+  const address = useRef(tab === undefined ? appAddresses.administracion : adminTabAddress(tab));
+  const select = (next: AdminTabId) => {
+    setSelected(next);
+    const to = adminTabAddress(next);
+    navigator?.readdressTop(address.current, to);
+    if (navigator?.topAddress === to) address.current = to;
+  };
   const Content = tabs.find((t) => t.id === selected)!.content;
   return (
     <IonPage>
@@ -38,7 +47,7 @@ export function AdminScreen() {
         </IonToolbar>
         <IonToolbar>
           {/* All five fit a phone's width with the icon above the label: none hides past the edge. */}
-          <IonSegment className="kavro-admin__tabs" value={selected} onIonChange={(e) => setSelected(e.detail.value as AdminTabId)}>
+          <IonSegment className="kavro-admin__tabs" value={selected} onIonChange={(e) => select(e.detail.value as AdminTabId)}>
             {tabs.map((tab) => (
               <IonSegmentButton key={tab.id} value={tab.id} layout="icon-top">
                 <IonIcon icon={tab.icon} aria-hidden="true" />

@@ -26,6 +26,7 @@ export function KioskScreen() {
         confirm: (confirmation) => confirm(presentAlert, confirmation),
         showSuccess: (text) => showSnack(text, 'success'),
         showRefusal: (text) => showSnack(text, 'refusal'),
+        showError: (text) => showSnack(text, 'error'),
       }),
   );
 

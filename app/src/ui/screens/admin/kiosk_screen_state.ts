@@ -29,6 +29,7 @@ export interface KioskScreenHost {
   showSuccess(text: string): void;
   /** A refusal the user can act on (amber). */
   showRefusal(text: string): void;
+  showError(text: string): void;
 }
 
 export const kioskTexts = {
@@ -44,6 +45,9 @@ export const kioskTexts = {
   notHereTitle: 'Kiosko no disponible en el navegador',
   notHereSubtitle: 'Fijar la pantalla necesita la app Kavro instalada en el equipo Android. Instálala en la terminal y activa el kiosko desde ahí.',
   notHere: 'En el navegador no hay modo kiosko: instala la app Kavro en el equipo Android y actívalo desde ahí.',
+  enableFailed: 'No se pudo activar el kiosko. Inténtalo de nuevo; si se repite, reinicia el equipo.',
+  disableFailed: 'No se pudo salir del kiosko. Inténtalo de nuevo; si se repite, reinicia el equipo.',
+  decommissionFailed: 'No se pudo dar de baja el equipo. Inténtalo de nuevo.',
 } as const;
 
 /**
@@ -100,10 +104,7 @@ export class _KioskScreenState extends ScreenState<KioskView> {
     try {
       isLocked = await this._kiosk.enableKiosk();
     } catch (error) {
-      if (error instanceof MissingPluginException) {
-        this._setState({ isAvailable: false });
-        if (this.isMounted) this._host.showRefusal(kioskTexts.notHere);
-      }
+      this._failed(error, kioskTexts.enableFailed);
       return;
     }
     await SettingsKeys.kioskAuto.write(this._settings, true);
@@ -116,7 +117,8 @@ export class _KioskScreenState extends ScreenState<KioskView> {
     if (!isConfirmed) return;
     try {
       await this._kiosk.disableKiosk();
-    } catch {
+    } catch (error) {
+      this._failed(error, kioskTexts.disableFailed);
       return;
     }
     await SettingsKeys.kioskAuto.write(this._settings, false);
@@ -134,9 +136,21 @@ export class _KioskScreenState extends ScreenState<KioskView> {
     if (!isConfirmed) return;
     try {
       await this._kiosk.clearDeviceOwner();
-    } catch {
+    } catch (error) {
+      this._failed(error, kioskTexts.decommissionFailed);
       return;
     }
     await this._load();
+  }
+
+  /** A native side that is missing is told as such; any other failure in words, never silence. */
+  private _failed(error: unknown, text: string): void {
+    if (error instanceof MissingPluginException) {
+      this._setState({ isAvailable: false });
+      if (this.isMounted) this._host.showRefusal(kioskTexts.notHere);
+      return;
+    }
+    console.warn(`Kiosk step failed: ${String(error)}`);
+    if (this.isMounted) this._host.showError(text);
   }
 }

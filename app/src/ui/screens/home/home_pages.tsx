@@ -1,6 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
 import type { CurrentUser } from '../../../core/current_user';
-import { addressOf, appAddresses, placesToReopen, type AppPlace, type AppScreenName } from '../../navigation/app_addresses';
+import { addressOf, appAddresses, placesToReopen, type AdminTabId, type AppPlace, type AppScreenName } from '../../navigation/app_addresses';
 import type { KavroNavigator } from '../../navigation/kavro_navigator';
 import { ScreenLoader } from '../../navigation/screen_loader';
 import type { HomeTileId } from './home_rules';
@@ -38,6 +38,7 @@ const pages: Record<HomePageId, ScreenLoader<object>> = {
   dispositivos: new ScreenLoader(() => import('../admin/dispositivos_screen').then((m) => m.DispositivosScreen)),
   impresora: new ScreenLoader(() => import('../impresora/impresora_screen').then((m) => m.ImpresoraScreen)),
 };
+const adminScreen = new ScreenLoader<{ tab?: AdminTabId }>(() => import('../admin/admin_screen').then((m) => m.AdminScreen));
 const corteDetail = new ScreenLoader<{ corteId: string }>(() => import('../corte/corte_detail_screen').then((m) => m.CorteDetailScreen));
 
 const tilePages: Record<HomeTileId, HomePageId> = {
@@ -64,6 +65,11 @@ export function tilePage(id: HomeTileId): Promise<() => ReactElement> {
 
 /** The screen at an address, once its code is in. */
 async function placePage(place: AppPlace): Promise<() => ReactElement> {
+  if (place.screen === 'administracion' && place.tab !== undefined) {
+    const { tab } = place;
+    const Admin = await adminScreen.load();
+    return () => <Admin tab={tab} />;
+  }
   if (place.screen !== 'corte') return homePage(place.screen);
   const Detail = await corteDetail.load();
   return () => <Detail corteId={place.corteId} />;

@@ -17,6 +17,8 @@ const PasskeyCard = lazy(() => import('./passkey_card').then((m) => ({ default: 
 // The bar's toolkit code is asked for at the tap, when the line it draws appears.
 const LoginProgressBar = lazy(() => import('./login_progress_bar').then((m) => ({ default: m.LoginProgressBar })));
 
+const loadHomeCode = () => void import('../home/home_screen').catch(() => undefined);
+
 const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
 
 /**
@@ -24,8 +26,9 @@ const makerNotice = `© ${new Date().getFullYear()} Morlen Studio`;
  * drawn with plain elements so that it is usable at the first frame the app draws.
  * `isSessionGate`: the page is the session gate's own, which puts home in its place by itself.
  * `notice`: why the session ended, said on the form.
+ * `loadHome`: starts loading home's code (the gate's own loader, for the gate's page).
  */
-export function LoginScreen({ isSessionGate = false, notice }: { isSessionGate?: boolean; notice?: string } = {}) {
+export function LoginScreen({ isSessionGate = false, notice, loadHome = loadHomeCode }: { isSessionGate?: boolean; notice?: string; loadHome?: () => void } = {}) {
   const container = useContainer();
   const navigator = useNavigator();
   const [state, view] = useScreenState(
@@ -37,6 +40,7 @@ export function LoginScreen({ isSessionGate = false, notice }: { isSessionGate?:
           if (!isSessionGate) void import('../home/home_screen').then(({ HomeScreen }) => navigator.replaceAll(() => <HomeScreen />));
         },
         notice,
+        loadHome,
       ),
   );
 

@@ -4,6 +4,7 @@ import { authStateProvider, currentUserProvider, platformProvider, sessionNotice
 import { SettingsKeys } from '../../../core/settings_keys';
 import { versionLabel } from '../../../platform/package_info/package_info';
 import type { Usuario } from '../../../data/models/usuario';
+import { readsAsPeopleText } from '../../../services/people_text';
 import type { PullProgress } from '../../../services/reference_pull_progress';
 import { afterNextFrame } from '../../after_next_frame';
 import { ScreenState } from '../screen_state';
@@ -83,12 +84,18 @@ export function hasFieldErrors(errors: LoginFieldErrors): boolean {
 
 /** The message of a failed login, from the failure's text form. */
 export function _parseError(error: unknown): string {
-  // A refusal that is not about the password (a deactivated user) carries the server's own words.
-  const refusal = error as { status?: unknown; body?: { detail?: unknown } } | null;
-  if (refusal?.status === 403 && typeof refusal.body?.detail === 'string' && refusal.body.detail !== '') return refusal.body.detail;
+  const failure = error as { status?: unknown; kind?: unknown; body?: { detail?: unknown } } | null;
+  const status = typeof failure?.status === 'number' ? failure.status : null;
+  const detail = typeof failure?.body?.detail === 'string' && readsAsPeopleText(failure.body.detail) ? failure.body.detail : null;
+  // A refusal that is not about the password (a deactivated user, too many attempts) carries the
+  // server's own words.
+  if (status !== null && status !== 401 && detail !== null) return detail;
   const text = String(error);
-  if (text.includes('Credenciales') || text.includes('401')) return 'Usuario o contraseña incorrectos';
+  if (text.includes('Credenciales') || status === 401 || text.includes('401')) return 'Usuario o contraseña incorrectos';
   if (text.includes('SocketException') || text.includes('Connection')) return 'Sin conexión al servidor';
+  if (typeof failure?.kind === 'string' && failure.kind.endsWith('Timeout')) return 'El servidor tardó demasiado en responder. Inténtalo de nuevo.';
+  if (status === 429) return 'Demasiados intentos. Espera un momento e inténtalo de nuevo.';
+  if (status !== null && status >= 500) return 'El servidor tuvo un problema. Inténtalo de nuevo en unos minutos.';
   return 'Error de inicio de sesión';
 }
 
@@ -119,6 +126,8 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     private readonly _showHome: () => void,
     /** Why the session ended, when the page that opens the login knows it. */
     private readonly _notice?: string,
+    /** Starts loading home's code, so home is drawn as soon as the login ends. */
+    private readonly _loadHome: () => void = () => {},
   ) {
     super({
       tenant: SettingsKeys.tenantSlug.read(_container.read(sharedPrefsProvider)),
@@ -149,9 +158,15 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     else if (notice.get() !== null) this._setState({ error: notice.get() });
     notice.set(null);
     // Asking loads the registry, whose code has no place before the form is drawn: the passkey
-    // card comes a frame later.
-    afterNextFrame(() => void this._checkPasskeySupport());
-    void this._loadVersion();
+    // card comes two frames later, so that the first task after the form's first frame is free for
+    // the user's first touch (loading the registry takes a few milliseconds). So does the version
+    // under the form: set at once, it drew the page a second time before its first frame.
+    afterNextFrame(() =>
+      afterNextFrame(() => {
+        void this._checkPasskeySupport();
+        void this._loadVersion();
+      }),
+    );
   }
 
   setTenant(tenant: string): void {
@@ -186,10 +201,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       if (slug !== '') await SettingsKeys.tenantSlug.write(this._settings, slug);
       const usuario = await this._container.read((await registry()).authServiceProvider).login(username.trim(), password);
       await this._afterLogin(usuario);
+      // Signed in: the page is on its way out, and says what it did last until home takes its place.
     } catch (error) {
-      this._setState({ error: _parseError(error) });
-    } finally {
-      this._setState({ isLoading: false, progress: null, progressShare: null });
+      this._setState({ error: _parseError(error), isLoading: false, progress: null, progressShare: null });
     }
   }
 
@@ -206,10 +220,9 @@ export class _LoginScreenState extends ScreenState<LoginView> {
       await SettingsKeys.refreshToken.write(this._settings, refresh);
       const auth = this._container.read((await registry()).authServiceProvider);
       await this._afterLogin(await auth.confirmUser(await this._container.read((await registry()).apiClientProvider).getMe()));
+      // Signed in: as for a password login, the page keeps its last word until home takes its place.
     } catch (error) {
-      this._setState({ error: _passkeyLoginError(error) });
-    } finally {
-      this._setState({ isLoading: false, progress: null, progressShare: null });
+      this._setState({ error: _passkeyLoginError(error), isLoading: false, progress: null, progressShare: null });
     }
   }
 
@@ -269,6 +282,8 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     await this._switchAccount(usuario);
     this._container.read(currentUserProvider).set(usuario.toJson());
     this._setState({ progress: downloadProgressText(null), progressShare: null });
+    // Home's code comes while the data downloads, instead of after it, on the same slow line.
+    this._loadHome();
     // The enrolment never fails; waiting for it lets home show the phone's state as the server has it.
     await Promise.all([this._pullReferenceData(), this._container.read((await registry()).attestationServiceProvider).enrollIfNeeded()]);
     this._signIn();
