@@ -21,6 +21,7 @@ const benchClient = 'Cliente de prueba 0';
 const clientMachines = 200;
 const lines = 150;
 const goal = 1.2;
+const settleMs = 2_000;
 
 interface Link {
   readonly latency: number;
@@ -59,6 +60,9 @@ async function opening(page: Page, corteId: string): Promise<number> {
     },
     { id: corteId, heading: `Máquinas pendientes (${clientMachines - lines})` },
   );
+  // The screen stays while the opening finishes its work (the server's answer, the copy kept), so
+  // the next opening starts on a quiet phone instead of sharing it with what this one left.
+  await page.waitForTimeout(settleMs);
   await page.evaluate(async () => {
     const w = window as unknown as BenchWindow;
     await w.__benchUntil(() => {

@@ -111,7 +111,7 @@ test.describe('corte ticket flow', () => {
     await printers.back();
     await printers.openCorte(data.corte.uuid, 'Billar El Tiro');
     await printers.printTicketButton.click();
-    await printers.expectSnack('La impresora interna no respondió y no hay impresora Bluetooth de respaldo. (PlatformException(PRINTER_ERROR');
+    await printers.expectSnack('La impresora interna no respondió y no hay impresora Bluetooth de respaldo. (Impresora sin papel)');
     await expect(printers.dialog('Copia firmada')).toHaveCount(0);
     expect(await printers.ticketCount()).toBe(0);
   });
@@ -135,7 +135,9 @@ test.describe('printer screen', () => {
     await printers.simulate('reset');
     await printers.setPaired(['Simulada 58mm#66:22:7A:10:00:01', 'sin separador']);
     await page.getByRole('button', { name: 'Refrescar' }).click();
-    await expect(page.getByText('Error buscando impresoras: RangeError: pairedbluetooths: entry without "#": sin separador')).toBeVisible();
+    await expect(
+      page.getByText('No se pudieron buscar las impresoras. Revisa que el Bluetooth y la impresora estén encendidos y toca refrescar.'),
+    ).toBeVisible();
 
     await printers.setPaired([]);
     await page.getByRole('button', { name: 'Refrescar' }).click();

@@ -97,3 +97,26 @@ test('offline, every administration tab and the devices screen say so in Spanish
   await page.screenshot({ path: `${shots}/errors_offline_dispositivos.png` });
   expect(await shownTexts(page), 'dispositivos').not.toMatch(technical);
 });
+
+test('offline, the reports say so in Spanish with "Reintentar", which loads them once the server answers', async ({ page }) => {
+  await signInAsAdmin(page);
+  await page.route('**/kavro/api/v1/informes/**', (route) => route.abort('connectionrefused'));
+  await new HomePage(page).tile('Informes').click();
+  const top = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const alert = top.getByRole('alert');
+  await expect(alert).toContainText('No se pudieron cargar los informes: Sin conexión con el servidor');
+  const retry = alert.getByRole('button', { name: 'Reintentar' });
+  await expect(retry).toBeVisible();
+  const box = (await retry.boundingBox())!;
+  expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+  // The page has finished sliding in before the picture.
+  await expect(page.locator('.ion-page.ion-page-hidden').first()).toBeAttached();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/errors_offline_informes.png` });
+  expect(await shownTexts(page), 'informes').not.toMatch(technical);
+
+  await page.unroute('**/kavro/api/v1/informes/**');
+  await retry.click();
+  await expect(page.getByRole('heading', { name: 'Recaudación por semana' })).toBeVisible();
+  await expect(alert).toHaveCount(0);
+});

@@ -185,12 +185,12 @@ function activoQuery(activo: boolean | undefined): Record<string, boolean> {
   return activo === undefined ? {} : { activo };
 }
 
-/** The server's "detail" when the failed call's answer carries one: a text as it stands, anything else in its JSON form. */
+/** The server's "detail" when the failed call's answer carries one written for people, else null. */
 export function serverDetail(error: unknown): string | null {
   if (!(error instanceof HttpError) || !isJsonMap(error.body) || !Object.hasOwn(error.body, 'detail')) return null;
   const detail = error.body.detail;
-  if (typeof detail === 'string') return detail;
-  return JSON.stringify(detail) ?? String(detail);
+  // Field-by-field checks and texts in a library's words are for logs, not for a screen.
+  return typeof detail === 'string' && readsAsPeopleText(detail) ? detail.trim() : null;
 }
 
 /**

@@ -442,6 +442,8 @@ export class CorteService {
           });
         }
         const [corteJson, detallesJson, maquinasJson] = await Promise.all([corteAnswer, detallesAnswer, serverMaquinas]);
+        // A copy still being read is drawn first: the answer's work waits for it instead of delaying it.
+        if (keptCopy !== null && (await keptCopy) !== null) await new Promise((resolve) => setTimeout(resolve, 0));
         const corte = Corte.fromJson(corteJson);
         const detalles = await this._serverLines(id, detallesJson);
         await this._keepCorte(corte, detallesJson);
@@ -481,8 +483,8 @@ export class CorteService {
     const corte = localCorte(row);
     // A closed corte kept here with its roster shows it as at the close, as online.
     const roster = corte.isCerrado && corte.maquinasSinLinea !== null ? rosterAtClose(corte, corte.maquinasSinLinea) : null;
-    const maquinas = withClienteNombre(roster ?? (await this._maquinasOf(corte.clienteId, false)), corte);
-    return { corte, detalles: await this._localLines(corte.uuid), maquinas, reviews: new Map(), isFromPhone: true };
+    const [known, detalles] = await Promise.all([roster ?? this._maquinasOf(corte.clienteId, false), this._localLines(corte.uuid)]);
+    return { corte, detalles, maquinas: withClienteNombre(known, corte), reviews: new Map(), isFromPhone: true };
   }
 
   /**

@@ -2,7 +2,7 @@ import type { Corte } from '../data/models/corte';
 import type { CorteDetalle } from '../data/models/corte_detalle';
 import type { PrinterGateway } from './printer_gateway';
 import { TicketMaquina, TicketPrinter } from './ticket_printer';
-import { failureText } from './time_limit';
+import { reasonForPeople } from './people_text';
 
 /** The server settings of the printed ticket, with the defaults that apply when one is absent. */
 export interface TicketConfig {
@@ -204,7 +204,8 @@ export class CorteTicketService {
     try {
       return await this._gateway.printBytes(bytes);
     } catch (error) {
-      return failureText(error);
+      console.warn(`Ticket not printed: ${String(error)}`);
+      return reasonForPeople(error) ?? 'No se pudo imprimir el ticket. Revisa la impresora e inténtalo de nuevo.';
     }
   }
 }

@@ -3,10 +3,11 @@ import { SettingsKeys } from '../core/settings_keys';
 import { RecordOwners } from '../core/record_owners';
 import type { SettingsStore } from '../core/settings_store';
 import type { AppDatabase } from '../data/database/app_database';
-import type { JsonMap } from '../data/models/json_reader';
+import { isJsonMap, type JsonMap } from '../data/models/json_reader';
 import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import { isLocationAllowed, type DeviceLocation } from '../platform/location/location';
 import { _dioDetail, type ApiClient } from './api_client';
+import { HttpError } from './http_error';
 import { isRefusedForGood } from './refusal';
 import { unsentReasons } from '../core/unsent_reasons';
 import { SyncFailures } from '../core/sync_failures';
@@ -89,7 +90,9 @@ export async function sendUbicacionPings(api: ApiClient, database: AppDatabase, 
     } catch (error) {
       if (!isRefusedForGood(error)) return 0;
       const reason = _dioDetail(error);
-      const index = refusedIndex(reason, batch.length);
+      // The detail as the server wrote it names the ping, whatever words the screen is given.
+      const detail = error instanceof HttpError && isJsonMap(error.body) && typeof error.body.detail === 'string' ? error.body.detail : '';
+      const index = refusedIndex(detail, batch.length);
       const setApart = index === null ? batch : [batch[index]];
       for (const row of setApart) await bookkeeping.failures.set('ping', String(row.id), reason, bookkeeping.now());
       batch = index === null ? [] : batch.filter((_, i) => i !== index);

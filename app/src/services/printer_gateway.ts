@@ -2,7 +2,8 @@ import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import type { BluetoothPrinterService } from './bluetooth_printer';
 import type { SenraisePrinter } from './senraise_printer';
-import { failureText, timeLimit } from './time_limit';
+import { reasonForPeople } from './people_text';
+import { timeLimit } from './time_limit';
 
 const probeTimeLimitMs = 3_000;
 const printTimeLimitMs = 5_000;
@@ -54,7 +55,9 @@ export class PrinterGateway {
       return null;
     } catch (error) {
       if (this._bluetooth.hasPrinter) return this._bluetooth.printBytes(bytes);
-      return `La impresora interna no respondió y no hay impresora Bluetooth de respaldo. (${failureText(error)})`;
+      console.warn(`Built-in printer failed: ${String(error)}`);
+      const reason = reasonForPeople(error);
+      return `La impresora interna no respondió y no hay impresora Bluetooth de respaldo.${reason === null ? '' : ` (${reason})`}`;
     }
   }
 

@@ -4,7 +4,6 @@ import type { ShareSheet } from '../platform/share/share_sheet';
 import { CorteTicketService, type CorteTicketData } from './corte_ticket_service';
 import { readTicketLines } from './ticket_escpos_reader';
 import { renderTicketPng } from './ticket_image_renderer';
-import { failureText } from './time_limit';
 
 export type TicketShareTone = 'success' | 'refusal' | 'error';
 
@@ -31,7 +30,8 @@ export class TicketShareService {
     try {
       png = TicketShareService.image(corte, await this._tickets.gather(corte, detalles));
     } catch (error) {
-      return { text: `No se pudo generar el ticket: ${failureText(error)}`, tone: 'error' };
+      console.warn(`Ticket image not made: ${String(error)}`);
+      return { text: 'No se pudo generar el ticket. Inténtalo de nuevo.', tone: 'error' };
     }
     try {
       const sheet = await this._sheet();
@@ -45,7 +45,8 @@ export class TicketShareService {
       if (outcome === 'cancelled') return { text: 'No se compartió el ticket', tone: 'refusal' };
       return { text: 'Este equipo no puede compartir archivos: el ticket se descargó como imagen', tone: 'refusal' };
     } catch (error) {
-      return { text: `No se pudo compartir el ticket: ${failureText(error)}`, tone: 'error' };
+      console.warn(`Ticket not shared: ${String(error)}`);
+      return { text: 'No se pudo compartir el ticket. Inténtalo de nuevo.', tone: 'error' };
     }
   }
 

@@ -231,7 +231,7 @@ describe('CorteTicketService.imprimir', () => {
     expect(screen.dialogs).toEqual([]);
     expect(screen.messages[1]).toEqual([
       'error',
-      'La impresora interna no respondió y no hay impresora Bluetooth de respaldo. (PlatformException(PRINTER_ERROR, Impresora sin papel, null, null))',
+      'La impresora interna no respondió y no hay impresora Bluetooth de respaldo. (Impresora sin papel)',
     ]);
     expect(screen.messages).toHaveLength(2);
   });
@@ -288,7 +288,7 @@ describe('CorteTicketService.imprimir', () => {
     await service.imprimir(corte, detalles, screen);
     expect(screen.messages.at(-1)).toEqual([
       'error',
-      'MissingPluginException(No implementation found for method bluetoothenabled on channel com.zuvivadorazo.kavro/bluetooth_print)',
+      'No se pudo imprimir el ticket. Revisa la impresora e inténtalo de nuevo.',
     ]);
   });
 });

@@ -11,6 +11,7 @@ import { consentKeyOf, flushUbicacionPings, LocationService } from '../../src/se
 import { SyncFailures } from '../../src/core/sync_failures';
 import { FakeLocation } from '../support/fake_location';
 import { apiBase, closedPortUrl, InterceptingProxy, startReferenceServer, TestDevice } from '../support/sync_reference_server';
+import { failureTexts } from '../../src/services/failure_message';
 
 let server: RunningServer;
 let proxy: InterceptingProxy;
@@ -174,7 +175,8 @@ describe('LocationService', () => {
 
     expect(await service.flushPending()).toBe(4);
     expect((await db.pendingUbicacionPings()).map((row) => row.id)).toEqual([queued[2].id]);
-    expect(new SyncFailures(settings).get('ping', String(queued[2].id))?.reason).toMatch(/lat/);
+    // The detail names the ping in a framework's words: it finds the ping, the unsent list reads Spanish.
+    expect(new SyncFailures(settings).get('ping', String(queued[2].id))?.reason).toBe(failureTexts.datos);
 
     await queuePings(db, 1, 60_020);
     expect(await service.flushPending()).toBe(1);

@@ -119,20 +119,20 @@ describe('PrinterGateway.printBytes', () => {
     expect(simulator.calls.find((c) => c.method === 'connect')?.args).toBe('66:22:7A:10:00:02');
   });
 
-  it('a hanging built-in printer with no backup answers the "no respondió" text with the timeout', async () => {
+  it('a hanging built-in printer with no backup answers the "no respondió" text, without the words of the time limit', async () => {
     vi.useFakeTimers();
     simulator.setBuiltIn('present');
     simulator.hang('builtIn');
     const printing = gateway.printBytes(ticket);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(await printing).toBe(`${noBackupText} (TimeoutException: timeout after 5 s)`);
+    expect(await printing).toBe(noBackupText);
     expect(methodsCalled(bt)).toEqual([]);
   });
 
-  it('a failing built-in printer with no backup shows the native error', async () => {
+  it('a failing built-in printer with no backup shows the printer\'s own reason', async () => {
     simulator.setBuiltIn('present');
     simulator.fail('builtIn');
-    expect(await gateway.printBytes(ticket)).toBe(`${noBackupText} (PlatformException(PRINTER_ERROR, Impresora sin papel, null, null))`);
+    expect(await gateway.printBytes(ticket)).toBe(`${noBackupText} (Impresora sin papel)`);
   });
 
   it('a terminal without scanner module still prints on the built-in printer', async () => {

@@ -536,7 +536,8 @@ describe('SyncService: every record arrives once under its account, or waits in 
     expect(await sync.fullSync()).toMatchObject({ pushed: 4, error: null, refused: 1 });
     const [record] = await unsent.list();
     expect(record).toMatchObject({ kind: 'ping', what: 'Ubicación · 19.33, -99.6' });
-    expect(record.reason).toMatch(/timestamp/);
+    // The server's own Spanish sentence, naming the field, is the reason shown.
+    expect(record.reason).toBe('pings[2].timestamp no es una fecha ISO 8601');
     proxy.reset();
     expect(await sync.fullSync()).toMatchObject({ pushed: 0, refused: 1 });
     expect(proxy.requests(`${apiBase}/ubicacion`)).toEqual([]);

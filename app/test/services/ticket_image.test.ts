@@ -171,7 +171,7 @@ describe('Compartir ticket', () => {
   it.each([
     ['cancelled', async () => 'cancelled' as const, { text: 'No se compartió el ticket', tone: 'refusal' }],
     ['no sheet that takes files', async () => 'downloaded' as const, { text: 'Este equipo no puede compartir archivos: el ticket se descargó como imagen', tone: 'refusal' }],
-    ['the share plug-in fails', () => Promise.reject(new Error('Share plugin not implemented')), { text: 'No se pudo compartir el ticket: Error: Share plugin not implemented', tone: 'error' }],
+    ['the share plug-in fails', () => Promise.reject(new Error('Share plugin not implemented')), { text: 'No se pudo compartir el ticket. Inténtalo de nuevo.', tone: 'error' }],
   ])('a sheet that ends %s gives a clear message', async (_name, answer, expected) => {
     const service = new TicketShareService(new CorteTicketService(offline, noClientes, null as never), async () => new FakeSheet(answer));
     expect(await service.compartir(corte, detalles)).toEqual(expected);
@@ -179,7 +179,7 @@ describe('Compartir ticket', () => {
 
   it('a platform without any share sheet says so', async () => {
     const service = new TicketShareService(new CorteTicketService(offline, noClientes, null as never), () => Promise.reject(new Error('sin hoja')));
-    expect(await service.compartir(corte, detalles)).toEqual({ text: 'No se pudo compartir el ticket: Error: sin hoja', tone: 'error' });
+    expect(await service.compartir(corte, detalles)).toEqual({ text: 'No se pudo compartir el ticket. Inténtalo de nuevo.', tone: 'error' });
   });
 
   it('a draft without folio gets a safe file name', () => {

@@ -285,7 +285,7 @@ describe('local data', () => {
 
     tab.connection.types = ['none'];
     await tab.state.runFullSync();
-    expect(tab.messages[1]).toEqual(['Error: Sin conexión a internet', 'error']);
+    expect(tab.messages[1]).toEqual(['Sin conexión a internet', 'error']);
   });
 
   it('the wipe names the unsent records, asks twice for them, and takes the photo files and counters with the tables', async () => {

@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { CurrentUserNotifier } from '../../src/core/current_user';
 import { SqlError } from '../../src/platform/sqlite/sql_driver';
 import { _dioDetail } from '../../src/services/api_client';
+import { refusalReason } from '../../src/services/chat_service';
+import { lineRefusalText } from '../../src/services/corte_lines_service';
+import { refusalText } from '../../src/services/corte_service';
 import { isWorthRetrying } from '../../src/services/failure_message';
 import { HttpError, type HttpErrorKind } from '../../src/services/http_error';
 import type { UnsentRecord } from '../../src/services/unsent_records_service';
+import { _ConfigTabState } from '../../src/ui/screens/admin/config_tab_state';
 import { _DispositivosScreenState } from '../../src/ui/screens/admin/dispositivos_screen_state';
 import { _DeviceSectionState } from '../../src/ui/screens/admin/device_section_state';
 import { _RutaMaquinasScreenState } from '../../src/ui/screens/admin/ruta_maquinas_screen_state';
@@ -12,9 +16,11 @@ import { _CorteListScreenState } from '../../src/ui/screens/corte/corte_list_scr
 import { _HistorialScreenState } from '../../src/ui/screens/historial/historial_screen_state';
 import { _InformesScreenState } from '../../src/ui/screens/informes/informes_screen_state';
 import { _parseError, _passkeyLoginError, _registrationError } from '../../src/ui/screens/login/login_screen_state';
+import { _NotificacionesScreenState } from '../../src/ui/screens/notificaciones/notificaciones_screen_state';
 import { _OmitScreenState } from '../../src/ui/screens/corte/omit_screen_state';
 import { _KioskScreenState } from '../../src/ui/screens/admin/kiosk_screen_state';
 import { SettingsStore } from '../../src/core/settings_store';
+import { _ImpresoraScreenState } from '../../src/ui/screens/impresora/impresora_screen_state';
 import { _UnsentRecordsScreenState } from '../../src/ui/screens/unsent/unsent_records_screen_state';
 import { showDownloadAndInstall } from '../../src/ui/update/update_flow';
 
@@ -69,6 +75,8 @@ interface ScreenCase {
   readonly saysServerReason: boolean;
   /** The screen puts "Reintentar" beside the message where trying again may help. */
   readonly offersRetry?: boolean;
+  /** The path says nothing for some failures (they are tried again later without a word). */
+  readonly mayShowNothing?: boolean;
   run(failure: () => unknown): Promise<Shown>;
 }
 
@@ -139,7 +147,43 @@ async function kioskState(kiosk: object, show: (text: string) => void) {
   return state;
 }
 
+async function configState(services: object, show: (text: string) => void) {
+  const state = new _ConfigTabState(
+    {
+      settings: await SettingsStore.open(),
+      api: { getConfigValue: async () => 'true', setConfigValue: async () => undefined },
+      sync: { fullSync: async () => ({ error: null, refused: 0 }) },
+      wipe: { unsentCount: async () => 0, wipe: async () => undefined },
+      location: { consentGiven: false, requestPermission: async () => false, setConsent: async () => undefined },
+      messaging: { start: async () => undefined, stop: async () => undefined },
+      ...services,
+    } as never,
+    { showMessage: show, confirmWipe: async () => true, confirmWipeUnsent: async () => true },
+  );
+  state.initState();
+  await state._loadProtocolo();
+  return state;
+}
+
 const screens: ScreenCase[] = [
+  {
+    // The capture and omission screens show a refused line with these words.
+    name: 'capture: a line the server did not take',
+    saysServerReason: true,
+    run: async (failure) => ({ texts: [lineRefusalText(failure())] }),
+  },
+  {
+    name: 'corte detail: a close the server did not take',
+    saysServerReason: true,
+    run: async (failure) => ({ texts: [refusalText(failure())] }),
+  },
+  {
+    // Null for a failure that may pass: the message waits in the queue without a reason.
+    name: 'chat: the reason under "No enviado"',
+    saysServerReason: true,
+    run: async (failure) => ({ texts: [refusalReason(failure())].filter((text) => text !== null) }),
+    mayShowNothing: true,
+  },
   {
     // A wrong password reads as one whatever the server says; other refusals carry its words.
     name: 'login: "Iniciar sesión"',
@@ -155,6 +199,16 @@ const screens: ScreenCase[] = [
     name: 'login: "Registrar Passkey nueva"',
     saysServerReason: true,
     run: async (failure) => ({ texts: [_registrationError(failure(), _dioDetail)] }),
+  },
+  {
+    // Not "No hay registros rechazados": the records may be there.
+    name: 'unsent records: reading the list',
+    saysServerReason: false,
+    async run(failure) {
+      const state = unsentState({ list: failing(failure) }, () => undefined);
+      await state.load();
+      return { texts: [state.view.get().loadError ?? ''] };
+    },
   },
   {
     name: 'unsent records: "Reintentar" on a record',
@@ -323,6 +377,77 @@ const screens: ScreenCase[] = [
     },
   },
   {
+    name: 'printer: listing the paired printers',
+    saysServerReason: false,
+    async run(failure) {
+      const state = new _ImpresoraScreenState({ detectNative: async () => false } as never, { searchMode: failing(failure) } as never, () => undefined);
+      state.initState();
+      await state.loadPaired();
+      return { texts: [state.message ?? ''] };
+    },
+  },
+  {
+    name: 'printer: "Buscar"',
+    saysServerReason: false,
+    async run(failure) {
+      const state = new _ImpresoraScreenState({ detectNative: async () => false } as never, { choosePrinter: failing(failure), searchMode: async () => 'missing' } as never, () => undefined);
+      state.initState();
+      await state.search();
+      return { texts: [state.message ?? ''] };
+    },
+  },
+  {
+    name: 'printer: "Imprimir prueba"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      const state = new _ImpresoraScreenState({ detectNative: async () => false, printTest: failing(failure) } as never, { searchMode: async () => 'missing' } as never, () => undefined);
+      state.snack = show;
+      state.initState();
+      await state.printTest();
+      return { texts };
+    },
+  },
+  {
+    name: 'settings: "Protocolo estricto"',
+    saysServerReason: true,
+    async run(failure) {
+      const { texts, show } = collector();
+      const state = await configState({ api: { getConfigValue: async () => 'true', setConfigValue: failing(failure) } }, show);
+      await state._setProtocolo(false);
+      return { texts };
+    },
+  },
+  {
+    name: 'settings: "Sincronizar todo"',
+    saysServerReason: true,
+    async run(failure) {
+      const { texts, show } = collector();
+      await (await configState({ sync: { fullSync: failing(failure) } }, show)).runFullSync();
+      return { texts };
+    },
+  },
+  {
+    name: 'settings: "Borrar datos del teléfono"',
+    saysServerReason: false,
+    async run(failure) {
+      const { texts, show } = collector();
+      await (await configState({ wipe: { unsentCount: async () => 0, wipe: failing(failure) } }, show)).wipeLocalData();
+      return { texts };
+    },
+  },
+  {
+    // Not "Sin notificaciones": they may be there.
+    name: 'notifications: reading the list',
+    saysServerReason: false,
+    async run(failure) {
+      const state = new _NotificacionesScreenState({ refresh: async () => undefined, list: failing(failure) } as never);
+      state.initState();
+      await state._load();
+      return { texts: [state.view.get().loadError ?? ''] };
+    },
+  },
+  {
     name: 'history: loading the closed cortes',
     saysServerReason: false,
     async run(failure) {
@@ -350,7 +475,7 @@ const screens: ScreenCase[] = [
 describe.each(screens)('$name', (screen) => {
   it.each(failures)('after %s', async (_kind, failure, reason) => {
     const shown = await screen.run(failure);
-    expect(shown.texts.length, 'nothing was shown').toBeGreaterThan(0);
+    if (screen.mayShowNothing !== true) expect(shown.texts.length, 'nothing was shown').toBeGreaterThan(0);
     for (const text of shown.texts) {
       expect(text.trim()).not.toBe('');
       expect(text).not.toMatch(technical);

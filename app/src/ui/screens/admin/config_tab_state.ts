@@ -200,7 +200,7 @@ export class _ConfigTabState extends ScreenState<ConfigTabView> {
     try {
       const result = await this._services.sync.fullSync();
       if (!this.isMounted) return;
-      if (result.error !== null) this._host.showMessage(`Error: ${result.error}`, 'error');
+      if (result.error !== null) this._host.showMessage(result.error, 'error');
       else if (result.refused > 0) this._host.showMessage(`${configTexts.syncDone}. ${refusedText(result.refused)}`, 'error');
       else this._host.showMessage(configTexts.syncDone, 'success');
     } catch (error) {

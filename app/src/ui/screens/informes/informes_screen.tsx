@@ -86,7 +86,7 @@ export function InformesScreen() {
             <div className="kavro-informes__error" role="alert">
               {view.error}
               {view.canRetry && (
-                <IonButton className="kavro-informes__retry" fill="outline" color="light" onClick={() => void state.retry()}>
+                <IonButton className="kavro-informes__retry" fill="solid" color="light" onClick={() => void state.retry()}>
                   Reintentar
                 </IonButton>
               )}

@@ -92,6 +92,13 @@ export function NotificacionesScreen() {
           <div className="kavro-notifs__centre">
             <IonSpinner name="circular" color="primary" aria-label="Cargando" />
           </div>
+        ) : view.loadError !== null && view.rows.length === 0 ? (
+          <div className="kavro-notifs__centre kavro-notifs__load-failed" role="alert">
+            <p>{view.loadError}</p>
+            <IonButton fill="outline" style={{ minHeight: 48 }} onClick={() => void state._load()}>
+              Reintentar
+            </IonButton>
+          </div>
         ) : view.rows.length === 0 ? (
           <div className="kavro-notifs__centre kavro-notifs__empty">Sin notificaciones</div>
         ) : (

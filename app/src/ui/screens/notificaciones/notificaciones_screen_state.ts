@@ -8,6 +8,8 @@ export interface NotificacionesView {
   /** Until the first load ends. */
   readonly isLoading: boolean;
   readonly isSoloNoLeidas: boolean;
+  /** Why the list could not be read; the screen says so instead of "Sin notificaciones". */
+  readonly loadError: string | null;
 }
 
 export type NotificacionesServices = Pick<NotificationService, 'refresh' | 'list' | 'marcarLeida' | 'marcarTodas'>;
@@ -15,7 +17,7 @@ export type NotificacionesServices = Pick<NotificationService, 'refresh' | 'list
 /** The state of the notifications screen: the cached list, refreshed from the server when it can be. */
 export class _NotificacionesScreenState extends ScreenState<NotificacionesView> {
   constructor(private readonly _service: NotificacionesServices) {
-    super({ rows: [], isLoading: true, isSoloNoLeidas: false });
+    super({ rows: [], isLoading: true, isSoloNoLeidas: false, loadError: null });
   }
 
   override initState(): void {
@@ -33,10 +35,10 @@ export class _NotificacionesScreenState extends ScreenState<NotificacionesView> 
   async _load(): Promise<void> {
     try {
       const rows = await this._service.list(this.view.get().isSoloNoLeidas);
-      this._setState({ rows, isLoading: false });
+      this._setState({ rows, isLoading: false, loadError: null });
     } catch (error) {
       console.error('Notification list failed:', error);
-      this._setState({ isLoading: false });
+      this._setState({ isLoading: false, loadError: 'No se pudieron leer las notificaciones guardadas en el teléfono. Inténtalo de nuevo.' });
     }
   }
 

@@ -43,6 +43,13 @@ export function UnsentRecordsScreen() {
           <div className="ion-display-flex ion-justify-content-center" style={{ marginTop: 48 }}>
             <IonSpinner name="circular" color="primary" aria-label="Cargando" />
           </div>
+        ) : view.loadError !== null && view.records.length === 0 ? (
+          <div className="ion-text-center ion-padding" role="alert" style={{ marginTop: 48 }}>
+            <p>{view.loadError}</p>
+            <IonButton fill="outline" style={{ minHeight: 48 }} onClick={() => void state.load()}>
+              Reintentar
+            </IonButton>
+          </div>
         ) : view.records.length === 0 ? (
           <div className="ion-text-center" style={{ marginTop: 64, color: grey }}>
             No hay registros rechazados

@@ -7,6 +7,8 @@ export interface UnsentRecordsView {
   readonly records: readonly UnsentRecord[];
   /** The record whose retry or discard is under way. */
   readonly busyId: string | null;
+  /** Why the list could not be read; the screen says so instead of "no records". */
+  readonly loadError: string | null;
 }
 
 /** What the screen around the state does for it. */
@@ -38,7 +40,7 @@ export class _UnsentRecordsScreenState extends ScreenState<UnsentRecordsView> {
     private readonly _service: UnsentRecordsService,
     private readonly _host: UnsentRecordsHost,
   ) {
-    super({ isLoading: true, records: [], busyId: null });
+    super({ isLoading: true, records: [], busyId: null, loadError: null });
   }
 
   override initState(): void {
@@ -49,9 +51,10 @@ export class _UnsentRecordsScreenState extends ScreenState<UnsentRecordsView> {
   async load(): Promise<void> {
     try {
       const records = await this._service.list();
-      this._setState({ records });
+      this._setState({ records, loadError: null });
     } catch (error) {
       console.warn(`Unsent records not read: ${String(error)}`);
+      this._setState({ loadError: 'No se pudieron leer los registros guardados en el teléfono. Inténtalo de nuevo.' });
     } finally {
       this._setState({ isLoading: false });
     }
