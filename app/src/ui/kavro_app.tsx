@@ -193,7 +193,9 @@ function GatePage({ loader }: { loader: typeof homeScreen | typeof loginScreen |
     if (shown !== null) afterNextFrame(() => afterNextFrame(markFirstScreenShown));
   }, [shown]);
   useEffect(() => {
-    if (loader === null || loader.component !== null) return;
+    // Code that arrived between this render and its effect must still be drawn: asking the loader
+    // again settles at once then.
+    if (loader === null || shown !== null) return;
     let isGone = false;
     loader.load().then(
       () => !isGone && setLoaded((n) => n + 1),
@@ -202,7 +204,7 @@ function GatePage({ loader }: { loader: typeof homeScreen | typeof loginScreen |
     return () => {
       isGone = true;
     };
-  }, [loader]);
+  }, [loader, shown]);
   if (loader === homeScreen && homeScreen.component !== null) return <homeScreen.component />;
   if (loader === loginScreen && loginScreen.component !== null) return <loginScreen.component isSessionGate loadHome={loadHomeScreen} />;
   return <SpinnerPage />;
