@@ -46,6 +46,8 @@ export class WebHistory {
     if (isAppEntry(state)) {
       // A reload: back to the first page's entry; the pages are pushed again as they are opened.
       if (state.depth > 0) this._change(() => this._traverse(-state.depth));
+      // The links the first page's entry kept were opened before this code loaded: it shows home again.
+      else if (this._asked.length === 0 && state.addresses.length > 0) window.history.replaceState(this._entry(), '', '/');
     } else {
       // The entry the app was opened on shows the first page's address too: a link's address
       // belongs to the page it names, which is pushed over it.

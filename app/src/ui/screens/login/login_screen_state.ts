@@ -158,9 +158,15 @@ export class _LoginScreenState extends ScreenState<LoginView> {
     else if (notice.get() !== null) this._setState({ error: notice.get() });
     notice.set(null);
     // Asking loads the registry, whose code has no place before the form is drawn: the passkey
-    // card comes a frame later.
-    afterNextFrame(() => void this._checkPasskeySupport());
-    void this._loadVersion();
+    // card comes two frames later, so that the first task after the form's first frame is free for
+    // the user's first touch (loading the registry takes a few milliseconds). So does the version
+    // under the form: set at once, it drew the page a second time before its first frame.
+    afterNextFrame(() =>
+      afterNextFrame(() => {
+        void this._checkPasskeySupport();
+        void this._loadVersion();
+      }),
+    );
   }
 
   setTenant(tenant: string): void {
