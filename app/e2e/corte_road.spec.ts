@@ -126,6 +126,9 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   const burbujas = ((await admin.get('/clientes')) as Record<string, unknown>[]).find((c) => c.nombre === 'Lavandería Burbujas')!;
   await admin.post('/maquinas', { codigo: 'GCF 403', cliente_id: burbujas.uuid, fondo: 250, barcode: null, numero_permiso: null });
   const [burbujasCorte] = await admin.cortesOf('Lavandería Burbujas');
+  // Opened anew: the screen already on top would be kept as it is.
+  await detail.back();
+  await list.expectShown();
   await page.evaluate((id) => window.kavroDev!.openPage!('corteDetail', id), String(burbujasCorte.uuid));
   await detail.expectShown('Lavandería Burbujas');
   await expect(detail.heading('Máquinas sin capturar (1)')).toBeVisible();
@@ -136,6 +139,8 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   // shows the roster of its close.
   await page.evaluate(() => (window.kavroDev!.read('syncServiceProvider') as { pullReferenceData(): Promise<void> }).pullReferenceData());
   await page.context().setOffline(true);
+  await detail.back();
+  await list.expectShown();
   await page.evaluate((id) => window.kavroDev!.openPage!('corteDetail', id), String(burbujasCorte.uuid));
   await detail.expectShown('Lavandería Burbujas');
   await expect(detail.badge()).toHaveText('CERRADO');
@@ -145,10 +150,6 @@ test('start by scan, capture with photo and cause, omit, close unauthorised and 
   await page.waitForTimeout(400); // the page transition
   await page.screenshot({ path: `${shots}/corte_closed_sin_capturar_offline.png`, fullPage: true });
   await page.context().setOffline(false);
-  await detail.back();
-  await detail.expectShown('Lavandería Burbujas');
-  await detail.back();
-  await detail.expectShown('Lavandería Burbujas');
 
   // The administrator authorises the phone, which enrolled at its login (every earlier test's
   // browser is a phone of the same user too, so it is found by its id).

@@ -73,7 +73,9 @@ test.describe('Informes', () => {
     // Offline the figures on screen stay and the reason is said in words.
     await page.context().setOffline(true);
     await page.getByRole('combobox', { name: 'Periodo' }).selectOption('8');
-    await expect(page.getByRole('alert')).toHaveText('No se pudieron cargar los informes: Sin conexión con el servidor. Revisa la señal e inténtalo de nuevo.');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('No se pudieron cargar los informes: Sin conexión con el servidor. Revisa la señal e inténtalo de nuevo.');
+    await expect(alert.getByRole('button', { name: 'Reintentar' })).toBeVisible();
     await expect(page.locator('.kavro-informes__chart')).toBeVisible();
     await page.screenshot({ path: `${shots}/informes_phone_offline.png` });
     await page.context().setOffline(false);

@@ -22,10 +22,23 @@ class FakeNav extends EventTarget {
   push(page: () => ReactElement<{ onGone: () => void }>): Promise<boolean> {
     this.calls.push('push');
     this.pages.push(page);
+    this._length++;
     return Promise.resolve(true);
+  }
+  /**
+   * The page on top starts leaving by its own Back arrow: the element changes, drops it from its
+   * pages at the end of the transition, and unmounts it only after that.
+   */
+  startLeavingTop(): () => void {
+    this.dispatchEvent(new Event('ionNavWillChange'));
+    return () => {
+      this._length--;
+      this.dispatchEvent(new Event('ionNavDidChange'));
+    };
   }
   /** The top page leaves the stack: the element unmounts it, which tells the navigator. */
   leaveTop(): void {
+    if (this.pages.length > 0) this._length--;
     this.pages.pop()?.().props.onGone();
   }
   setRoot(): Promise<boolean> {
@@ -134,6 +147,21 @@ describe('KavroNavigator with pages on its stack', () => {
     nav.leaveTop();
     nav.leaveTop();
     expect(navigator.topAddress).toBeNull();
+  });
+
+  it('a screen asked for again while its page leaves by the Back arrow is pushed anew, not kept out', async () => {
+    const { nav, navigator } = await started();
+    void navigator.push(page, '/dispositivos');
+    await settle();
+    const endTransition = nav.startLeavingTop();
+    void navigator.push(page, '/dispositivos');
+    await settle();
+    endTransition();
+    await settle();
+    expect(nav.pages).toHaveLength(2);
+    // The page that left unmounts afterwards; the new one is on top.
+    nav.pages.shift()?.().props.onGone();
+    expect(navigator.topAddress).toBe('/dispositivos');
   });
 
   it('gives the page on top another address of its own in place of the old one, and only that page', async () => {

@@ -44,7 +44,8 @@ class RecordingNavigator extends KavroNavigator {
 class PageStack extends EventTarget {
   readonly isConnected = true;
   pushed = 0;
-  getLength = () => Promise.resolve(1);
+  /** The first page and the pushed ones. */
+  getLength = () => Promise.resolve(1 + this.pushed);
   push = () => {
     this.pushed++;
     return Promise.resolve(true);

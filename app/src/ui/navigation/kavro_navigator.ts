@@ -21,7 +21,11 @@ export class KavroNavigator {
   /** Pages left in this turn by the app itself; the history follows once, for all of them. */
   private _appPops = 0;
   /** The pushed pages still on the stack (or on their way to it), lowest first, with their addresses. */
-  private readonly _open: { address: string | null }[] = [];
+  private readonly _open: { address: string | null; isStacked: boolean }[] = [];
+  /** A transition of the stack is under way; who waits for it to end. */
+  private _isChanging = false;
+  private readonly _changeEnded: (() => void)[] = [];
+  private readonly _watched = new WeakSet<HTMLIonNavElement>();
 
   /** `backButton`: the system's Back, told of every page pushed and left from the first one on. */
   constructor(backButton: BackButton | null = null) {
@@ -33,6 +37,14 @@ export class KavroNavigator {
     this._nav = nav;
     if (nav === null) return;
     this._drawStack = null;
+    if (!this._watched.has(nav)) {
+      this._watched.add(nav);
+      nav.addEventListener('ionNavWillChange', () => (this._isChanging = true));
+      nav.addEventListener('ionNavDidChange', () => {
+        this._isChanging = false;
+        this._changeEnded.splice(0).forEach((resume) => resume());
+      });
+    }
     if (this._waiting.length === 0) return;
     // Only once the stack has its root: a page pushed before would be swept away when it is set.
     const waiting = this._waiting.splice(0);
@@ -59,8 +71,31 @@ export class KavroNavigator {
    * notification tapped while its screen is shown): that push resolves with undefined at once.
    */
   push<T>(build: PageBuilder<T>, address: string | null = null): Promise<T | undefined> {
-    if (address !== null && this.topAddress === address) return Promise.resolve(undefined);
-    return this._push(build, address, true);
+    if (address === null || this.topAddress !== address) return this._push(build, address, true);
+    return this._isTopStillOpen().then((isOpen) => (isOpen ? undefined : this._push(build, address, true)));
+  }
+
+  /**
+   * Whether the page on top stays: one whose Back arrow was tapped counts as open until it has
+   * left the stack, so a screen asked for again right after is pushed anew, not refused.
+   */
+  private async _isTopStillOpen(): Promise<boolean> {
+    if (this._isChanging) await this._changeEnd();
+    const top = this._open.at(-1);
+    const nav = this._nav;
+    // A page still on its way to the stack is open.
+    if (top === undefined || !top.isStacked || nav === null) return true;
+    const stacked = this._open.filter((page) => page.isStacked).length;
+    // The stack's first page is not one of the pushed ones.
+    return (await nav.getLength()) - 1 >= stacked;
+  }
+
+  private _changeEnd(): Promise<void> {
+    return new Promise<void>((resume) => {
+      this._changeEnded.push(resume);
+      // A transition that failed ends without its event.
+      setTimeout(resume, 1_000);
+    });
   }
 
   /** The address of the pushed page on top; null on the first page and for a page without one. */
@@ -94,7 +129,7 @@ export class KavroNavigator {
 
   private async _push<T>(build: PageBuilder<T>, address: string | null, animated: boolean): Promise<T | undefined> {
     // Counted from the call on: a second push of the same screen right after the first is refused too.
-    const record = { address };
+    const record = { address, isStacked: false };
     this._open.push(record);
     const forget = () => {
       const index = this._open.indexOf(record);
@@ -128,7 +163,7 @@ export class KavroNavigator {
         this._pageLeft();
         settle(undefined);
       };
-      void nav.push(() => createElement(_NavPage, { onGone }, page), undefined, { animated });
+      void nav.push(() => createElement(_NavPage, { onGone }, page), undefined, { animated }).then(() => (record.isStacked = true));
     });
   }
 
